@@ -1,0 +1,21 @@
+import { fileURLToPath } from "node:url";
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+const webRoot = fileURLToPath(new URL("./web", import.meta.url));
+const outDir = fileURLToPath(new URL("./dist/web", import.meta.url));
+
+export default defineConfig({
+  root: webRoot,
+  publicDir: "public",
+  base: "/",
+  plugins: [preact()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: "es2022",
+    sourcemap: true,
+    reportCompressedSize: false,
+  },
+  server: { host: "127.0.0.1" },
+});
