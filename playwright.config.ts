@@ -7,6 +7,7 @@ const baseURL = `http://127.0.0.1:${E2E_PORT}`;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
+  outputDir: process.env.PW_OUTPUT_DIR ?? "test-results/playwright",
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -3,7 +3,8 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 
 const webRoot = fileURLToPath(new URL("./web", import.meta.url));
-const outDir = fileURLToPath(new URL("./dist/web", import.meta.url));
+// ILVAREN_OUT_DIR lets parallel runs build into their own folders.
+const outDir = process.env.ILVAREN_OUT_DIR ?? fileURLToPath(new URL("./dist/web", import.meta.url));
 
 export default defineConfig({
   root: webRoot,
