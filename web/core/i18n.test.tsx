@@ -1,0 +1,126 @@
+import { act, render } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  detectLanguage,
+  getLanguage,
+  mediaErrorText,
+  setLanguage,
+  startupLanguage,
+  translateText,
+  useLanguage,
+} from "./i18n";
+import { en } from "./texts/en";
+
+afterEach(() => {
+  setLanguage("en");
+  localStorage.clear();
+  document.documentElement.lang = "ru";
+});
+
+describe("detected language", () => {
+  it.each([
+    ["American English, then Ukrainian", "", ["en-US", "uk-UA"], "ru"],
+    ["?lang=en in a Russian browser", "?lang=en", ["ru-RU"], "en"],
+    ["?lang=ru in an English browser", "?lang=ru", ["en-US"], "ru"],
+    ["?lang=RU does not count as a choice", "?lang=RU", ["en-GB"], "en"],
+    ["?lang=RU falls through to the system languages", "?lang=RU", ["be"], "ru"],
+    ["kk in capitals", "", ["KK"], "ru"],
+    ["a three-letter code beginning with ru", "", ["run"], "en"],
+    ["no system languages", "", [], "en"],
+    ["German only", "", ["de-DE"], "en"],
+  ])("%s", (_label, search, languages, expected) => {
+    expect(detectLanguage(search, languages)).toBe(expected);
+  });
+
+  it("a stored choice wins over detection, and anything but en or ru is English", () => {
+    window.history.replaceState(null, "", "/?lang=ru");
+    expect(startupLanguage()).toBe("ru");
+    localStorage.setItem("ilvaren:settings:language", '"en"');
+    expect(startupLanguage()).toBe("en");
+    localStorage.setItem("ilvaren:settings:language", '"de"');
+    expect(startupLanguage()).toBe("en");
+    localStorage.setItem("ilvaren:settings:language", "null");
+    expect(startupLanguage()).toBe("en");
+    window.history.replaceState(null, "", "/");
+  });
+
+  it("the language chosen at load is not stored and leaves the page attribute alone", async () => {
+    vi.resetModules();
+    window.history.replaceState(null, "", "/?lang=ru");
+    const fresh = await import("./i18n");
+    window.history.replaceState(null, "", "/");
+    expect(fresh.getLanguage()).toBe("ru");
+    expect(localStorage.getItem("ilvaren:settings:language")).toBeNull();
+    expect(document.documentElement.lang).toBe("ru");
+  });
+});
+
+describe("switching", () => {
+  it("normalises, stores, sets the page attribute and re-renders subscribed screens", async () => {
+    const renders: string[] = [];
+    function Probe() {
+      const t = useLanguage();
+      renders.push(t("common.cancel"));
+      return <span>{t("common.cancel")}</span>;
+    }
+    const view = render(<Probe />);
+    await act(() => setLanguage("ru"));
+    expect(view.container.textContent).toBe("Отмена");
+    expect(document.documentElement.lang).toBe("ru");
+    await act(() => setLanguage("fr"));
+    expect(getLanguage()).toBe("en");
+    expect(localStorage.getItem("ilvaren:settings:language")).toBe('"en"');
+    expect(view.container.textContent).toBe("Cancel");
+    view.unmount();
+    setLanguage("ru");
+    expect(renders).toEqual(["Cancel", "Отмена", "Cancel"]);
+  });
+
+  it("still switches the page when storage refuses the choice", () => {
+    vi.stubGlobal("localStorage", {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException("blocked", "SecurityError");
+      },
+      clear() {},
+    });
+    try {
+      setLanguage("ru");
+      expect(getLanguage()).toBe("ru");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe("lookup", () => {
+  it("falls back to English, then to the key", () => {
+    en["test.onlyEnglish"] = "Only {what}";
+    setLanguage("ru");
+    expect(translateText("test.onlyEnglish", { what: "here" })).toBe("Only here");
+    expect(translateText("test.nowhere")).toBe("test.nowhere");
+    delete en["test.onlyEnglish"];
+  });
+
+  it("fills every occurrence of given placeholders, leaves others, inserts values verbatim", () => {
+    en["test.two"] = "{a} and {b}, again {a}";
+    expect(translateText("test.two", { a: "$& 1.5" })).toBe("$& 1.5 and {b}, again $& 1.5");
+    expect(translateText("test.two", { a: 1000.5, b: 0 })).toBe("1000.5 and 0, again 1000.5");
+    delete en["test.two"];
+  });
+});
+
+describe("camera and microphone failures", () => {
+  it.each([
+    [new DOMException("x", "NotAllowedError"), "camera", "media.cameraBlocked"],
+    [new DOMException("x", "SecurityError"), "microphone", "media.micBlocked"],
+    [new DOMException("x", "OverconstrainedError"), "camera", "media.cameraMissing"],
+    [new DOMException("x", "AbortError"), "mic", "media.micBusy"],
+    [new DOMException("x", "TypeError"), "camera", "media.cameraFailed"],
+    [Object.assign(new Error("x"), { name: "NotAllowedError" }), "camera", "media.cameraFailed"],
+    ["NotAllowedError", "microphone", "media.micFailed"],
+    [null, "camera", "media.cameraFailed"],
+  ])("%o on %s", (error, kind, key) => {
+    expect(mediaErrorText(error, kind)).toBe(en[key]);
+  });
+});

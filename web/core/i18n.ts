@@ -1,0 +1,116 @@
+/** The page's one UI language, chosen at load, switchable at run time, and the text lookup. */
+import { useEffect, useReducer } from "preact/hooks";
+import { getSetting, setSetting } from "./preferences";
+import { en } from "./texts/en";
+import { ru } from "./texts/ru";
+
+export const SUPPORTED_LANGUAGES = ["en", "ru"] as const;
+export type Language = (typeof SUPPORTED_LANGUAGES)[number];
+
+export const LANGUAGE_CHOICES: ReadonlyArray<{ value: Language; label: string }> = [
+  { value: "en", label: "English" },
+  { value: "ru", label: "Русский" },
+];
+
+export type TextValues = Record<string, string | number>;
+export type Translate = (key: string, values?: TextValues) => string;
+
+const LANGUAGE_PREF = "language";
+// Russian is the default for anyone whose system speaks one of these.
+const RUSSIAN_SYSTEM_LANGUAGE = /^(ru|uk|be|kk)\b/i;
+
+const DICTIONARIES: Record<Language, Record<string, string>> = { en, ru };
+
+export function normalizeLanguage(code: unknown): Language {
+  return code === "ru" ? "ru" : "en";
+}
+
+/** `?lang=` first (exactly "en" or "ru"), then the system's languages; English on any doubt. */
+export function detectLanguage(
+  search: string = globalThis.location?.search ?? "",
+  systemLanguages: readonly string[] = systemLanguageList(),
+): Language {
+  try {
+    const param = new URLSearchParams(search).get("lang");
+    if (param === "ru" || param === "en") return param;
+    return systemLanguages.some((tag) => RUSSIAN_SYSTEM_LANGUAGE.test(tag)) ? "ru" : "en";
+  } catch {
+    return "en";
+  }
+}
+
+function systemLanguageList(): readonly string[] {
+  try {
+    const nav = globalThis.navigator;
+    if (!nav) return [];
+    if (nav.languages && nav.languages.length > 0) return nav.languages;
+    return [nav.language ?? ""];
+  } catch {
+    return [];
+  }
+}
+
+/** The stored choice wins over detection; the detected language itself is never stored. */
+export function startupLanguage(): Language {
+  return normalizeLanguage(getSetting<unknown>(LANGUAGE_PREF, detectLanguage()));
+}
+
+let current: Language = startupLanguage();
+const subscribers = new Set<() => void>();
+
+export function getLanguage(): Language {
+  return current;
+}
+
+export function setLanguage(code: string): void {
+  current = normalizeLanguage(code);
+  setSetting(LANGUAGE_PREF, current);
+  document.documentElement.lang = current;
+  for (const notify of [...subscribers]) notify();
+}
+
+export const translateText: Translate = (key, values) => {
+  let text = DICTIONARIES[current][key] ?? en[key] ?? key;
+  if (values) {
+    for (const [name, value] of Object.entries(values)) {
+      text = text.split(`{${name}}`).join(String(value));
+    }
+  }
+  return text;
+};
+
+/** Re-renders the calling component on every language switch; returns the lookup. */
+export function useLanguage(): Translate {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const notify = () => rerender(0);
+    subscribers.add(notify);
+    return () => {
+      subscribers.delete(notify);
+    };
+  }, []);
+  return translateText;
+}
+
+export type MediaDeviceKind = "camera" | "microphone";
+
+const MEDIA_ERROR_KEYS: Record<string, { camera: string; microphone: string }> = {
+  NotAllowedError: { camera: "media.cameraBlocked", microphone: "media.micBlocked" },
+  SecurityError: { camera: "media.cameraBlocked", microphone: "media.micBlocked" },
+  NotFoundError: { camera: "media.cameraMissing", microphone: "media.micMissing" },
+  OverconstrainedError: { camera: "media.cameraMissing", microphone: "media.micMissing" },
+  NotReadableError: { camera: "media.cameraBusy", microphone: "media.micBusy" },
+  AbortError: { camera: "media.cameraBusy", microphone: "media.micBusy" },
+};
+
+/** Explains a failed camera or microphone request in the current language. */
+export function mediaErrorText(error: unknown, kind: string): string {
+  const isMediaException =
+    (typeof DOMException !== "undefined" && error instanceof DOMException) ||
+    (typeof OverconstrainedError !== "undefined" && error instanceof OverconstrainedError);
+  const name = isMediaException ? (error as { name: string }).name : "";
+  const keys = Object.hasOwn(MEDIA_ERROR_KEYS, name)
+    ? MEDIA_ERROR_KEYS[name]
+    : { camera: "media.cameraFailed", microphone: "media.micFailed" };
+  return translateText(kind === "camera" ? keys.camera : keys.microphone);
+}
