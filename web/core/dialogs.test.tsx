@@ -90,7 +90,7 @@ describe("confirm", () => {
 describe("highlightText", () => {
   const marks = (message: string, highlight?: string) => {
     const box = document.createElement("div");
-    render(<>{highlightText(message, highlight)}</>, box);
+    render(<span>{highlightText(message, highlight)}</span>, box);
     return { text: box.textContent, marked: [...box.querySelectorAll(".confirm-highlight")].length };
   };
 
@@ -106,7 +106,7 @@ describe("highlightText", () => {
 
   it("shows server text as text, never as markup", () => {
     const box = document.createElement("div");
-    render(<>{highlightText("<img src=x onerror=alert(1)> bob", "bob")}</>, box);
+    render(<span>{highlightText("<img src=x onerror=alert(1)> bob", "bob")}</span>, box);
     expect(box.querySelector("img")).toBeNull();
   });
 });

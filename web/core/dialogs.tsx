@@ -85,6 +85,7 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
 
   const maxLength = input?.maxLength ?? DEFAULT_PROMPT_MAX_LENGTH;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the box is a pointer shortcut; Escape is the keyboard way
     <div
       class="modal-overlay visible"
       onMouseDown={(event) => {
