@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { audioWorkletsPlugin } from "./web/voice/worklets/vitePlugin.js";
 
 const webRoot = fileURLToPath(new URL("./web", import.meta.url));
 // ILVAREN_OUT_DIR lets parallel runs build into their own folders.
@@ -10,7 +11,7 @@ export default defineConfig({
   root: webRoot,
   publicDir: "public",
   base: "/",
-  plugins: [preact()],
+  plugins: [preact(), audioWorkletsPlugin()],
   build: {
     outDir,
     emptyOutDir: true,
