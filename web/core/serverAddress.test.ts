@@ -14,8 +14,9 @@ import {
   smallThumbnailUrl,
 } from "./serverAddress";
 
+// happy-dom lets a test move the page to another address.
 function setPage(url: string): void {
-  window.happyDOM.setURL(url);
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
 }
 
 afterEach(() => {
