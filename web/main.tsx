@@ -1,8 +1,15 @@
-import { render } from "preact";
+// The client's entry. Shared objects are created as their modules load, in this order; the session
+// module installs its lost-session handler before anything can answer 401.
+import "./core/memberStore";
+import "./core/serverStore";
+import "./voice/voiceStore";
+import "./core/channelStore";
+import "./core/uiStore";
+import "./core/authStore";
+import "./core/i18n";
+import "./core/gatewaySocket";
+import "./voice/voiceSession";
+import "./core/session";
+import { startWebClient } from "./core/startWebClient";
 
-function Placeholder() {
-  return <main>Ilvaren</main>;
-}
-
-const root = document.getElementById("root");
-if (root) render(<Placeholder />, root);
+startWebClient();

@@ -1,0 +1,52 @@
+/** Pages of administration and spaces that the root chooses by path. */
+import { useLanguage } from "../core/i18n";
+
+export function AdminConsolePage() {
+  const t = useLanguage();
+  return (
+    <main class="admin-page" data-page="admin">
+      <h1>{t("admin.adminConsole")}</h1>
+    </main>
+  );
+}
+
+export function AdminAccessDenied() {
+  const t = useLanguage();
+  return (
+    <main class="admin-page" data-page="admin-denied">
+      <h1>{t("admin.accessDeniedTitle")}</h1>
+      <p>{t("admin.accessDeniedBody")}</p>
+      <a class="btn-primary" href="/">
+        {t("admin.backToApp")}
+      </a>
+    </main>
+  );
+}
+
+export function UnknownSpacePage() {
+  const t = useLanguage();
+  return (
+    <main class="space-missing-page" data-page="unknown-space">
+      <h1>{t("space.missingTitle")}</h1>
+      <p>{t("space.missingBody")}</p>
+    </main>
+  );
+}
+
+export function PrivacyPolicyPage() {
+  // The policy is static English text whatever the interface language.
+  return (
+    <main class="privacy-page" data-page="privacy">
+      <h1>Privacy Policy</h1>
+    </main>
+  );
+}
+
+export function CreateSpacePage() {
+  const t = useLanguage();
+  return (
+    <main class="create-space-page" data-page="create">
+      <h1>{t("createSpace.title")}</h1>
+    </main>
+  );
+}

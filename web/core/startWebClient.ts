@@ -1,0 +1,20 @@
+/** The client's closing start-up statements. */
+import { h, render } from "preact";
+import { applyAppearance } from "../settings/appearance";
+import { warmDeepFilterAssets } from "../voice/deepFilterAssets";
+import { AppRoot } from "./AppRoot";
+import { getSetting, migrateLegacySettings } from "./preferences";
+
+/** Where the web view has no idle callbacks, the neural filter's files are fetched after this. */
+export const DEEP_FILTER_WARM_DELAY_MS = 4000;
+
+export function startWebClient(container: Element | null = document.getElementById("root")): void {
+  migrateLegacySettings();
+  applyAppearance();
+  if (container) render(h(AppRoot, null), container);
+  if (getSetting<unknown>("nsEngine", "rnnoise") === "deepfilter") {
+    const warm = () => void warmDeepFilterAssets();
+    if (typeof globalThis.requestIdleCallback === "function") requestIdleCallback(warm);
+    else setTimeout(warm, DEEP_FILTER_WARM_DELAY_MS);
+  }
+}
