@@ -40,7 +40,7 @@ describe("ICONS", () => {
   });
 
   it("draws signal as four filled bars standing on y = 16", () => {
-    const bars = ICONS.signal.map(([tag, a]) => ({ tag, ...a }));
+    const bars = ICONS.signal.map(([tag, a]): Record<string, string | number> => ({ tag, ...a }));
     expect(bars.map((b) => [b.tag, b.x, b.width, b.height, Number(b.y) + Number(b.height), b.rx])).toEqual([
       ["rect", 2, 3, 4, 16, 0.5],
       ["rect", 7, 3, 8, 16, 0.5],

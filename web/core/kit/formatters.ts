@@ -1,0 +1,52 @@
+/** Formatters of times, dates, sizes and durations; bad input gives an empty or zero text, never a throw. */
+import { getLanguage } from "../i18n";
+
+export type TimeInput = string | number | Date | null | undefined;
+
+/** The locale that screens formatting by UI language use: "ru-RU" for Russian, "en-GB" for English. */
+export function uiLocale(): string {
+  return getLanguage() === "ru" ? "ru-RU" : "en-GB";
+}
+
+function toDate(time: TimeInput): Date | null {
+  if (time === null || time === undefined || time === "") return null;
+  if (typeof time !== "string" && typeof time !== "number" && !(time instanceof Date)) return null;
+  const date = new Date(time instanceof Date ? time.getTime() : time);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function format(time: TimeInput, locale: string | undefined, options: Intl.DateTimeFormatOptions): string {
+  const date = toDate(time);
+  if (!date) return "";
+  try {
+    return date.toLocaleString(locale, options);
+  } catch {
+    // An unusable locale tag falls back to the platform's own.
+    return date.toLocaleString(undefined, options);
+  }
+}
+
+/** Hours and minutes, two digits each, 24-hour clock; the platform locale unless one is given. */
+export function formatTime(time: TimeInput, locale?: string): string {
+  return format(time, locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
+}
+
+/** Day, full month name and year; the platform locale unless one is given. */
+export function formatLongDate(time: TimeInput, locale?: string): string {
+  return format(time, locale, { day: "numeric", month: "long", year: "numeric" });
+}
+
+/** Bytes as "n B", "x.y KB" or "x.y MB"; MB is the largest unit. */
+export function formatFileSize(bytes: number | null | undefined): string {
+  const size = typeof bytes === "number" && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (size < 1024) return `${Math.floor(size)} B`;
+  if (size < 1048576) return `${(size / 1024).toFixed(1)} KB`;
+  return `${(size / 1048576).toFixed(1)} MB`;
+}
+
+/** Seconds as whole minutes, ":" and two-digit seconds (both rounded down); bad input gives "0:00". */
+export function formatDuration(seconds: number | null | undefined): string {
+  const total =
+    typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
+}

@@ -1,0 +1,55 @@
+/** The interface kit shared by every screen. Importing it also loads the design tokens and base styles. */
+import "./kit.css";
+
+export type { AvatarProps } from "./Avatar";
+export { Avatar, DEFAULT_AVATAR_COLOR } from "./Avatar";
+export type {
+  AdminBadgeTone,
+  AdminButtonKind,
+  AdminButtonProps,
+  AdminCardProps,
+  AdminIconButtonProps,
+  AdminSearchProps,
+  EmptyStateProps,
+} from "./adminKit";
+export {
+  AdminBadge,
+  AdminButton,
+  AdminCard,
+  AdminIconButton,
+  AdminSearch,
+  AdminSpacer,
+  AdminToolbar,
+  EmptyState,
+  LetterAvatar,
+  Spinner,
+} from "./adminKit";
+export { AVATAR_PALETTE, avatarColor, initials } from "./avatarIdentity";
+export type { ContextMenuAction, ContextMenuItem, ContextMenuProps } from "./ContextMenu";
+export { ContextMenu } from "./ContextMenu";
+export { copyText } from "./copyText";
+export type { DrawerName, DrawerState } from "./drawerStore";
+export { closeDrawer, drawerStore, openDrawer } from "./drawerStore";
+export type { TimeInput } from "./formatters";
+export { formatDuration, formatFileSize, formatLongDate, formatTime, uiLocale } from "./formatters";
+export type { IconProps } from "./Icon";
+export { Icon } from "./Icon";
+export type { IconName } from "./icons";
+export { ICONS, isIconName } from "./icons";
+export type { MoreMenuItem, MoreMenuProps } from "./MoreMenu";
+export { MoreMenu } from "./MoreMenu";
+export type { PagerProps } from "./Pager";
+export { Pager } from "./Pager";
+export { Portal } from "./Portal";
+export { placeAtPoint, placeBelowAnchor, WINDOW_MARGIN } from "./placement";
+export { ROLE_COLORS, roleColor } from "./roleColors";
+export type { NoticeKind, PrefSelectOption } from "./settingsRows";
+export {
+  Notice,
+  PrefSelect,
+  PrefSlider,
+  PrefToggle,
+  PrefToggleRow,
+  SettingRow,
+  SettingsHeading,
+} from "./settingsRows";
