@@ -1,0 +1,15 @@
+/** Build-time settings of the desktop shell. */
+
+/** The server remembered before the first sign-in when ILVAREN_DEFAULT_HOST is unset. */
+export const BUILT_IN_DEFAULT_HOST = "ilvaren.app";
+
+/** Must equal electron-builder's appId: Windows takes the notifications' name and icon from it. */
+export const APP_USER_MODEL_ID = "app.ilvaren.desktop";
+
+/** The privileged origin the client is served from. */
+export const APP_SCHEME = "app";
+export const APP_HOST = "ilvaren";
+export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+
+/** The shell's own link scheme. */
+export const LINK_SCHEME = "ilvaren";
