@@ -1,16 +1,84 @@
 import { Hono } from "hono";
+import { cors } from "hono/cors";
+import type { ServerConfig } from "./config.js";
+import { ApiError, errorBody, sendError } from "./errors.js";
+import type { AppEnv } from "./http.js";
+import { authRoutes } from "./routes/auth.js";
+import { metaRoutes } from "./routes/meta.js";
+import { setupRoutes } from "./routes/setup.js";
+import { seedState } from "./seed.js";
+import { DevState, type SeedVariant } from "./state.js";
 import { serveClient } from "./static.js";
+import { testControlRoutes } from "./testControl.js";
+
+/** Origins besides the page's own that may call the API: the desktop shell's. */
+const ALLOWED_ORIGINS = ["app://ilvaren"];
 
 export interface DevServerOptions {
   /** Folder of the built client. */
   clientDir: string;
   /** Turns on the test control surface. */
   testControl: boolean;
+  /** An existing state to serve; a freshly seeded one otherwise. */
+  state?: DevState;
+  config?: Partial<ServerConfig>;
+  variant?: SeedVariant;
 }
 
-export function createApp(options: DevServerOptions): Hono {
-  const app = new Hono();
-  app.all("/api/*", (c) => c.json({ error: "not found", code: "NOT_FOUND" }, 404));
+export function createState(
+  options: { config?: Partial<ServerConfig>; variant?: SeedVariant } = {},
+): DevState {
+  return new DevState(seedState, options);
+}
+
+function apiRoutes(state: DevState): Hono<AppEnv> {
+  const api = new Hono<AppEnv>();
+  // Requests wait for the seed (its password material takes a moment to derive).
+  api.use("*", async (_c, next) => {
+    await state.ready();
+    await next();
+  });
+  for (const routes of [metaRoutes, setupRoutes, authRoutes]) api.route("/", routes(state));
+  api.all("*", () => {
+    throw new ApiError(404, "NOT_FOUND", "no such endpoint");
+  });
+  return api;
+}
+
+/** The app and the state it serves; the state is the seam for the realtime gateway. */
+export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>; state: DevState } {
+  const state = options.state ?? createState({ config: options.config, variant: options.variant });
+  const app = new Hono<AppEnv>();
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return sendError(c, err);
+    console.error("[devserver]", err);
+    return c.json(errorBody("INTERNAL", "internal server error"), 500);
+  });
+  app.use(
+    "/api/*",
+    cors({
+      origin: (origin) => (ALLOWED_ORIGINS.includes(origin) ? origin : null),
+      allowHeaders: ["Authorization", "Content-Type", "X-Server-Id"],
+      allowMethods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
+      exposeHeaders: ["X-Total-Count"],
+      maxAge: 600,
+    }),
+  );
+  app.route("/api/v1", apiRoutes(state));
+  app.all("/api/*", (c) => c.json(errorBody("NOT_FOUND", "no such endpoint"), 404));
+  if (options.testControl) {
+    app.use("/__test/*", async (_c, next) => {
+      await state.ready();
+      await next();
+    });
+    app.route("/__test", testControlRoutes(state));
+  } else {
+    app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));
+  }
   app.get("*", serveClient(options.clientDir));
-  return app;
+  return { app, state };
+}
+
+export function createApp(options: DevServerOptions): Hono<AppEnv> {
+  return createDevServer(options).app;
 }

@@ -1,0 +1,47 @@
+/** What the stand-in server offers; tests and the test control may change it at run time. */
+export interface ServerConfig {
+  /** Sign-in version 2 (prelogin parameters, keys instead of passwords). Off: behaves as an older server. */
+  loginV2: boolean;
+  /** Reported by the health check; "red" offers end-to-end encryption. */
+  edition: string;
+  /** Reported by the health check: whether server channels can be sealed. */
+  channelKeys: boolean;
+  /** Registration needs an invite code. */
+  inviteRequired: boolean;
+  /** Registration is confirmed by an e-mailed code before the account exists. */
+  registrationEmailVerify: boolean;
+  /** Largest file an upload may carry, in bytes. */
+  maxUploadBytes: number;
+  /** Single sign-on providers named to the sign-in page. */
+  ssoProviders: string[];
+  /** Name of the server that `auth_ok` and `/auth/me` report. */
+  serverName: string;
+  /** Message of the day. */
+  motd: string;
+}
+
+export const MAX_UPLOAD_BYTES = 104_857_600;
+
+export function defaultConfig(): ServerConfig {
+  return {
+    loginV2: true,
+    edition: "community",
+    channelKeys: false,
+    inviteRequired: false,
+    registrationEmailVerify: true,
+    maxUploadBytes: MAX_UPLOAD_BYTES,
+    ssoProviders: [],
+    serverName: "Ilvaren Local",
+    motd: "Welcome to the Ilvaren stand-in server.",
+  };
+}
+
+/** Reads overrides from the environment of `main.ts`. */
+export function configFromEnv(env: NodeJS.ProcessEnv): Partial<ServerConfig> {
+  const out: Partial<ServerConfig> = {};
+  if (env.ILVAREN_LOGIN_V2 === "0") out.loginV2 = false;
+  if (env.ILVAREN_EDITION) out.edition = env.ILVAREN_EDITION;
+  if (env.ILVAREN_CHANNEL_KEYS === "1") out.channelKeys = true;
+  if (env.ILVAREN_INVITE_REQUIRED === "1") out.inviteRequired = true;
+  return out;
+}

@@ -1,0 +1,404 @@
+import type { Context } from "hono";
+import { Hono } from "hono";
+import { CONSENT_VERSION, HOSTED_DOMAIN } from "../../web/core/signInSettings.js";
+import {
+  checkCode,
+  checkTotp,
+  codeError,
+  createPartial,
+  createSession,
+  newCode,
+  PARTIAL_TTL_MS,
+  type RequestMeta,
+  revokeSessions,
+  sendMail,
+  takePartial,
+} from "../accounts.js";
+import { ApiError, badInput, notFound } from "../errors.js";
+import {
+  type AppEnv,
+  bearerToken,
+  type JsonObject,
+  optString,
+  readJson,
+  reqString,
+  requireAuth,
+} from "../http.js";
+import {
+  checkAuthKey,
+  checkLegacyProof,
+  checkPlainPassword,
+  decoyParams,
+  loginParamsOf,
+  type PasswordRecord,
+  parseCredential,
+  passwordPolicyError,
+  v2FromPassword,
+} from "../passwords.js";
+import type { UserRecord } from "../records.js";
+import type { DevState } from "../state.js";
+import { currentUser } from "../views.js";
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const USERNAME_MIN = 2;
+const USERNAME_MAX = 32;
+
+const invalidCredentials = () => new ApiError(401, "INVALID_CREDENTIALS", "invalid email or password");
+const v2Required = () =>
+  new ApiError(
+    400,
+    "LOGIN_V2_REQUIRED",
+    "this server signs in with a derived key; the password must not be sent",
+  );
+
+export function requestMeta(c: Context): RequestMeta {
+  const forwarded = c.req.header("x-forwarded-for")?.split(",")[0]?.trim();
+  return { device: c.req.header("user-agent") ?? "unknown", ipAddress: forwarded || "127.0.0.1" };
+}
+
+export function requestHost(c: Context): string {
+  const host = c.req.header("host") ?? new URL(c.req.url).host;
+  return host.replace(/:\d+$/, "").toLowerCase();
+}
+
+export function isHostedDomain(host: string): boolean {
+  return host === HOSTED_DOMAIN || host.endsWith(`.${HOSTED_DOMAIN}`);
+}
+
+export function validEmail(body: JsonObject): string {
+  const email = reqString(body, "email").trim().toLowerCase();
+  if (!EMAIL_PATTERN.test(email) || email.length > 254) throw badInput("invalid email address");
+  return email;
+}
+
+export function validUsername(state: DevState, body: JsonObject, exceptUserId = 0): string {
+  const name = reqString(body, "username").trim();
+  const chars = [...name].length;
+  if (chars < USERNAME_MIN || chars > USERNAME_MAX || name.toLowerCase().startsWith("deleted_")) {
+    throw new ApiError(400, "USERNAME_INVALID", "a name has 2 to 32 characters");
+  }
+  const taken = state.userByName(name);
+  if (taken && taken.id !== exceptUserId)
+    throw new ApiError(409, "USERNAME_TAKEN", "this name is already taken");
+  return name;
+}
+
+/**
+ * The new password of a registration, set-up or reset: a credential on a server
+ * with version 2, the plain password (judged here) on one without.
+ */
+export async function newPasswordFrom(
+  state: DevState,
+  body: JsonObject,
+  plainField: "password" | "new_password",
+): Promise<PasswordRecord> {
+  if (state.config.loginV2) {
+    if (body[plainField] !== undefined) throw v2Required();
+    if (body.credential === undefined) throw badInput("credential is required");
+    return parseCredential(body.credential);
+  }
+  if (body.credential !== undefined) throw badInput(`${plainField} is required`);
+  const password = reqString(body, plainField);
+  const policy = passwordPolicyError(password);
+  if (policy) throw badInput(policy);
+  return v2FromPassword(password);
+}
+
+/** After the password: either a second factor is asked for, or the session starts. */
+function afterFirstFactor(state: DevState, user: UserRecord, c: Context) {
+  const factor = user.secondFactor;
+  if (!factor) {
+    return { token: createSession(state, user, requestMeta(c)), username: user.username };
+  }
+  let code = null;
+  if (factor.kind === "email") {
+    const made = newCode(state);
+    code = made.record;
+    sendMail(state, user.email, "Your sign-in code", `Your Ilvaren sign-in code is ${made.code}.`, made.code);
+  }
+  const partial = createPartial(state, {
+    purpose: "second_factor",
+    userId: user.id,
+    method: factor.kind,
+    expiresAt: state.now() + PARTIAL_TTL_MS,
+    attempts: 0,
+    code,
+  });
+  return { requires_2fa: true, partial_token: partial, two_factor_method: factor.kind };
+}
+
+async function passwordSignIn(state: DevState, body: JsonObject): Promise<UserRecord> {
+  const email = reqString(body, "email").trim().toLowerCase();
+  const user = state.userByEmail(email);
+  if (!state.config.loginV2) {
+    if (body.auth_key !== undefined || body.legacy_proof !== undefined)
+      throw badInput("password is required");
+    const password = reqString(body, "password");
+    if (!user?.password || !(await checkPlainPassword(user.password, password))) throw invalidCredentials();
+    return user;
+  }
+  if (body.password !== undefined) throw v2Required();
+  if (body.auth_key !== undefined) {
+    if (user?.password?.kind !== "v2" || !checkAuthKey(user.password, body.auth_key))
+      throw invalidCredentials();
+    return user;
+  }
+  if (body.legacy_proof !== undefined) {
+    const credential = parseCredential(body.credential);
+    const record = user?.password;
+    if (!user || !record || record.kind === "v2" || !checkLegacyProof(record, body.legacy_proof)) {
+      throw invalidCredentials();
+    }
+    user.password = credential;
+    return user;
+  }
+  throw badInput("auth_key or legacy_proof is required");
+}
+
+function finishRegistration(
+  state: DevState,
+  c: Context,
+  pending: {
+    email: string;
+    username: string;
+    password: PasswordRecord;
+    inviteCode: string | null;
+    consentVersion: string | null;
+  },
+) {
+  if (state.userByEmail(pending.email))
+    throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
+  if (state.userByName(pending.username))
+    throw new ApiError(409, "USERNAME_TAKEN", "this name is already taken");
+  const invite = pending.inviteCode ? state.invites.get(pending.inviteCode) : undefined;
+  const user: UserRecord = {
+    id: state.nextId("user"),
+    email: pending.email,
+    username: pending.username,
+    avatar: null,
+    createdAt: state.nowIso(),
+    password: pending.password,
+    secondFactor: null,
+    lastTotpStep: 0,
+    spaceAdmin: false,
+    status: "offline",
+    publicKey: null,
+    e2eeBackup: null,
+    e2eeRecovery: null,
+    pushPreview: true,
+    consentVersion: pending.consentVersion,
+  };
+  state.users.set(user.id, user);
+  if (invite && inviteUsable(state, invite)) {
+    invite.uses++;
+    joinServer(state, invite.serverId, user);
+  }
+  return { token: createSession(state, user, requestMeta(c)), username: user.username };
+}
+
+export function inviteUsable(
+  state: DevState,
+  invite: { uses: number; maxUses: number | null; expiresAt: string | null; serverId: number },
+) {
+  if (!state.servers.has(invite.serverId)) return false;
+  if (invite.maxUses !== null && invite.uses >= invite.maxUses) return false;
+  return invite.expiresAt === null || Date.parse(invite.expiresAt) > state.now();
+}
+
+export function joinServer(state: DevState, serverId: number, user: UserRecord): boolean {
+  let members = state.members.get(serverId);
+  if (!members) {
+    members = new Map();
+    state.members.set(serverId, members);
+  }
+  if (members.has(user.id)) return false;
+  members.set(user.id, { serverId, userId: user.id, role: "member", joinedAt: state.nowIso() });
+  state.bus.publish({
+    type: "member_join",
+    payload: { user: { id: user.id, username: user.username, avatar: user.avatar, role: "member" } },
+    audience: { server: serverId },
+  });
+  return true;
+}
+
+export function authRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const auth = requireAuth(state);
+
+  app.post("/auth/prelogin", async (c) => {
+    if (!state.config.loginV2) throw notFound();
+    const body = await readJson(c);
+    const email = reqString(body, "email").trim().toLowerCase();
+    const user = state.userByEmail(email);
+    return c.json(user?.password ? loginParamsOf(user.password) : decoyParams(state.secret, email));
+  });
+
+  app.post("/auth/login", async (c) => {
+    const body = await readJson(c);
+    const user = await passwordSignIn(state, body);
+    return c.json(afterFirstFactor(state, user, c));
+  });
+
+  app.post("/auth/verify-totp", async (c) => {
+    const body = await readJson(c);
+    const { key, partial } = takePartial(state, bearerToken(c), "second_factor");
+    const user = state.users.get(partial.userId);
+    if (!user) throw notFound("account not found");
+    if (partial.method !== "totp" || user.secondFactor?.kind !== "totp") {
+      throw badInput("this sign-in expects the e-mailed code");
+    }
+    const code = reqString(body, "code");
+    if (!checkTotp(state, user, user.secondFactor.secret, code)) {
+      partial.attempts++;
+      if (partial.attempts >= 5) {
+        state.partials.delete(key);
+        throw codeError("spent");
+      }
+      throw codeError("wrong");
+    }
+    state.partials.delete(key);
+    return c.json({ token: createSession(state, user, requestMeta(c)), username: user.username });
+  });
+
+  app.post("/auth/verify-email-otp", async (c) => {
+    const body = await readJson(c);
+    const { key, partial } = takePartial(state, bearerToken(c), "second_factor");
+    const user = state.users.get(partial.userId);
+    if (!user) throw notFound("account not found");
+    if (partial.method !== "email" || !partial.code)
+      throw badInput("this sign-in expects the authenticator code");
+    const result = checkCode(state, partial.code, reqString(body, "code"));
+    if (result !== "ok") {
+      if (result !== "wrong") state.partials.delete(key);
+      throw codeError(result);
+    }
+    state.partials.delete(key);
+    return c.json({ token: createSession(state, user, requestMeta(c)), username: user.username });
+  });
+
+  app.post("/auth/register", async (c) => {
+    const body = await readJson(c);
+    const email = validEmail(body);
+    const username = validUsername(state, body);
+    if (state.userByEmail(email))
+      throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
+    const inviteCode = optString(body, "invite_code")?.trim() || null;
+    if (state.config.inviteRequired && !inviteCode) {
+      throw new ApiError(400, "INVITE_REQUIRED", "an invite code is required to register");
+    }
+    if (inviteCode) {
+      const invite = state.invites.get(inviteCode);
+      if (!invite || !inviteUsable(state, invite))
+        throw new ApiError(400, "INVITE_INVALID", "the invite code is not valid");
+    }
+    const consentVersion = optString(body, "consent_version") || null;
+    if (isHostedDomain(requestHost(c)) && consentVersion !== CONSENT_VERSION) {
+      throw new ApiError(400, "CONSENT_REQUIRED", "consent to the processing of personal data is required");
+    }
+    const password = await newPasswordFrom(state, body, "password");
+    const pending = { email, username, password, inviteCode, consentVersion };
+    if (!state.config.registrationEmailVerify) return c.json(finishRegistration(state, c, pending));
+    const made = newCode(state);
+    sendMail(
+      state,
+      email,
+      "Confirm your e-mail",
+      `Your Ilvaren confirmation code is ${made.code}.`,
+      made.code,
+    );
+    const partial = createPartial(state, {
+      purpose: "registration",
+      pending,
+      expiresAt: state.now() + PARTIAL_TTL_MS,
+      code: made.record,
+    });
+    return c.json({ requires_email_verify: true, partial_token: partial });
+  });
+
+  app.post("/auth/register/verify", async (c) => {
+    const body = await readJson(c);
+    const { key, partial } = takePartial(state, bearerToken(c), "registration");
+    const result = checkCode(state, partial.code, reqString(body, "code"));
+    if (result !== "ok") {
+      if (result !== "wrong") state.partials.delete(key);
+      throw codeError(result);
+    }
+    state.partials.delete(key);
+    return c.json(finishRegistration(state, c, partial.pending));
+  });
+
+  app.post("/auth/password/forgot", async (c) => {
+    const body = await readJson(c);
+    const email = reqString(body, "email").trim().toLowerCase();
+    const user = state.userByEmail(email);
+    if (user) {
+      const made = newCode(state);
+      state.resetCodes.set(user.id, made.record);
+      sendMail(
+        state,
+        user.email,
+        "Reset your password",
+        `Your Ilvaren password reset code is ${made.code}.`,
+        made.code,
+      );
+    }
+    // The same answer whether or not the account exists.
+    return c.body(null, 204);
+  });
+
+  app.post("/auth/password/reset", async (c) => {
+    const body = await readJson(c);
+    const email = reqString(body, "email").trim().toLowerCase();
+    const typed = reqString(body, "code");
+    const user = state.userByEmail(email);
+    const record = user ? state.resetCodes.get(user.id) : undefined;
+    if (!user || !record) throw codeError("wrong");
+    const result = checkCode(state, record, typed);
+    if (result !== "ok") {
+      if (result !== "wrong") state.resetCodes.delete(user.id);
+      throw codeError(result === "spent" ? "expired" : result);
+    }
+    user.password = await newPasswordFrom(state, body, "new_password");
+    state.resetCodes.delete(user.id);
+    revokeSessions(state, (s) => s.userId === user.id);
+    return c.json(afterFirstFactor(state, user, c));
+  });
+
+  app.post("/auth/logout", auth, (c) => {
+    const { tokenHash, session } = c.get("auth");
+    state.sessions.delete(tokenHash);
+    state.bus.control({ kind: "revoke", sessionId: session.id });
+    return c.body(null, 204);
+  });
+
+  app.get("/auth/me", auth, (c) => {
+    const { user } = c.get("auth");
+    return c.json({ ...currentUser(state, user, 0), email: user.email });
+  });
+
+  app.get("/auth/login-params", auth, (c) => {
+    if (!state.config.loginV2) throw notFound();
+    const { user } = c.get("auth");
+    if (!user.password) throw new ApiError(400, "PASSWORD_NOT_SET", "this account has no password");
+    return c.json(loginParamsOf(user.password));
+  });
+
+  app.post("/auth/upgrade", auth, async (c) => {
+    if (!state.config.loginV2) throw notFound();
+    const body = await readJson(c);
+    const { user } = c.get("auth");
+    const credential = parseCredential(body.credential);
+    const record = user.password;
+    if (!record || record.kind === "v2")
+      throw new ApiError(409, "ALREADY_UPGRADED", "the password is already current");
+    // 403, not 401: a wrong password must not end the session.
+    if (!checkLegacyProof(record, body.legacy_proof))
+      throw new ApiError(403, "WRONG_PASSWORD", "wrong password");
+    user.password = credential;
+    return c.body(null, 204);
+  });
+
+  app.get("/auth/oauth/providers", (c) => c.json({ providers: state.config.ssoProviders }));
+
+  return app;
+}

@@ -1,0 +1,211 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { EventBus } from "./bus.js";
+import { defaultConfig, type ServerConfig } from "./config.js";
+import type {
+  ChannelRecord,
+  CodeRecord,
+  FileRecord,
+  InviteRecord,
+  MailRecord,
+  MemberRecord,
+  MessageRecord,
+  PartialSession,
+  ServerRecord,
+  SessionRecord,
+  SpaceRecord,
+  UserRecord,
+} from "./records.js";
+
+export type SeedVariant = "demo" | "empty";
+export type Seeder = (state: DevState, variant: SeedVariant) => Promise<void>;
+
+type IdKind = "user" | "server" | "channel" | "message" | "file" | "session";
+
+/** First ids handed out after the seed; the seed's own ids stay below these. */
+const FIRST_IDS: Record<IdKind, number> = {
+  user: 100,
+  server: 100,
+  channel: 1000,
+  message: 100_000,
+  file: 1000,
+  session: 1,
+};
+
+export interface FriendRequest {
+  from: number;
+  to: number;
+  createdAt: string;
+}
+
+/** The one in-memory state of the stand-in server. */
+export class DevState {
+  config: ServerConfig;
+  readonly bus = new EventBus();
+  /** Keys the decoy sign-in parameters; fresh per process. */
+  readonly secret = randomBytes(32);
+  /** Milliseconds since the epoch; tests may replace it to move time on. */
+  clock: () => number = Date.now;
+  readonly filesDir: string;
+
+  spaces: SpaceRecord[] = [];
+  users = new Map<number, UserRecord>();
+  servers = new Map<number, ServerRecord>();
+  /** Server id to its members by user id. */
+  members = new Map<number, Map<number, MemberRecord>>();
+  channels = new Map<number, ChannelRecord>();
+  /** Channel id to its messages, oldest first (ids grow with time). */
+  messages = new Map<number, MessageRecord[]>();
+  messageById = new Map<number, MessageRecord>();
+  files = new Map<number, FileRecord>();
+  filesByKey = new Map<string, FileRecord>();
+  /** Hash of the bearer token to its session. */
+  sessions = new Map<string, SessionRecord>();
+  /** Hash of a partial token to the unfinished sign-in or registration. */
+  partials = new Map<string, PartialSession>();
+  resetCodes = new Map<number, CodeRecord>();
+  invites = new Map<string, InviteRecord>();
+  /** Pairs of friends as "low:high". */
+  friendships = new Set<string>();
+  friendRequests: FriendRequest[] = [];
+  /** User id to the channels they muted. */
+  mutes = new Map<number, Set<number>>();
+  /** User id to channel id to the highest message id they read. */
+  readMarks = new Map<number, Map<number, number>>();
+  /** User id to the users they block. */
+  blocks = new Map<number, Set<number>>();
+  outbox: MailRecord[] = [];
+
+  private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
+  private seeding: Promise<void> = Promise.resolve();
+  private variant: SeedVariant;
+
+  constructor(
+    private readonly seeder: Seeder,
+    options: { config?: Partial<ServerConfig>; variant?: SeedVariant } = {},
+  ) {
+    this.config = { ...defaultConfig(), ...options.config };
+    this.variant = options.variant ?? "demo";
+    this.filesDir = mkdtempSync(join(tmpdir(), "ilvaren-files-"));
+    this.seeding = this.reseed();
+  }
+
+  /** Resolves once the seed is in place; requests wait for it. */
+  ready(): Promise<void> {
+    return this.seeding;
+  }
+
+  /** Puts everything back to the seed (optionally another variant) and the configuration to its defaults. */
+  reset(options: { variant?: SeedVariant; config?: Partial<ServerConfig> } = {}): Promise<void> {
+    this.variant = options.variant ?? this.variant;
+    this.config = { ...defaultConfig(), ...options.config };
+    this.seeding = this.seeding.then(() => this.reseed());
+    return this.seeding;
+  }
+
+  private async reseed(): Promise<void> {
+    this.clear();
+    await this.seeder(this, this.variant);
+  }
+
+  private clear(): void {
+    this.spaces = [];
+    this.users.clear();
+    this.servers.clear();
+    this.members.clear();
+    this.channels.clear();
+    this.messages.clear();
+    this.messageById.clear();
+    this.files.clear();
+    this.filesByKey.clear();
+    this.sessions.clear();
+    this.partials.clear();
+    this.resetCodes.clear();
+    this.invites.clear();
+    this.friendships.clear();
+    this.friendRequests = [];
+    this.mutes.clear();
+    this.readMarks.clear();
+    this.blocks.clear();
+    this.outbox = [];
+    this.bus.clearRecent();
+    this.nextIds = { ...FIRST_IDS };
+    rmSync(this.filesDir, { recursive: true, force: true });
+    mkdirSync(this.filesDir, { recursive: true });
+  }
+
+  /** Lets a seed start numbering elsewhere (a fresh server starts at 1). */
+  startIdsAt(ids: Partial<Record<IdKind, number>>): void {
+    Object.assign(this.nextIds, ids);
+  }
+
+  nextId(kind: IdKind): number {
+    const id = this.nextIds[kind];
+    this.nextIds[kind] = id + 1;
+    return id;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  /** Removes the files folder; the state is unusable afterwards. */
+  dispose(): void {
+    rmSync(this.filesDir, { recursive: true, force: true });
+  }
+
+  // Lookups shared by the routes.
+
+  userByEmail(email: string): UserRecord | undefined {
+    const wanted = email.trim().toLowerCase();
+    for (const u of this.users.values()) if (u.email === wanted) return u;
+    return undefined;
+  }
+
+  userByName(name: string): UserRecord | undefined {
+    const wanted = name.trim().toLowerCase();
+    for (const u of this.users.values()) if (u.username.toLowerCase() === wanted) return u;
+    return undefined;
+  }
+
+  membership(serverId: number, userId: number): MemberRecord | undefined {
+    return this.members.get(serverId)?.get(userId);
+  }
+
+  serversOf(userId: number): ServerRecord[] {
+    const out: ServerRecord[] = [];
+    for (const server of this.servers.values()) {
+      if (this.members.get(server.id)?.has(userId)) out.push(server);
+    }
+    return out;
+  }
+
+  channelMessages(channelId: number): MessageRecord[] {
+    let list = this.messages.get(channelId);
+    if (!list) {
+      list = [];
+      this.messages.set(channelId, list);
+    }
+    return list;
+  }
+
+  /** Appends a message; ids only grow, so the list stays ordered. */
+  addMessage(message: MessageRecord): void {
+    this.channelMessages(message.channelId).push(message);
+    this.messageById.set(message.id, message);
+  }
+
+  areFriends(a: number, b: number): boolean {
+    return this.friendships.has(pairKey(a, b));
+  }
+}
+
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
