@@ -1,11 +1,13 @@
-import { render } from "@testing-library/preact";
-import { describe, expect, it } from "vitest";
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
 import { Icon } from "./Icon";
 import { ICONS, type IconDrawing } from "./icons";
 
 function attrsOf(drawing: IconDrawing): Array<Record<string, string | number>> {
   return drawing.flatMap(([, attrs, children]) => [attrs, ...(children ? attrsOf(children) : [])]);
 }
+
+afterEach(cleanup);
 
 describe("ICONS", () => {
   it("holds the 89 named drawings, none empty and none carrying its own stroke", () => {

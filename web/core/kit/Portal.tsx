@@ -1,4 +1,5 @@
 import { Component, type ComponentChildren, createElement, render } from "preact";
+import { useLayoutEffect, useState } from "preact/hooks";
 
 interface ContextBridgeProps {
   context: Record<string, unknown>;
@@ -19,34 +20,26 @@ export interface PortalProps {
   children?: ComponentChildren;
 }
 
-/** Renders its children in a container at the end of the page body, outside the screen's layout. */
-export class Portal extends Component<PortalProps> {
-  private host: HTMLDivElement | null = null;
-
-  override componentDidMount() {
-    this.host = document.createElement("div");
-    this.host.className = "zy-portal";
-    document.body.appendChild(this.host);
-    this.draw();
-  }
-
-  override componentDidUpdate() {
-    this.draw();
-  }
-
-  override componentWillUnmount() {
-    if (!this.host) return;
-    render(null, this.host);
-    this.host.remove();
-    this.host = null;
-  }
-
-  private draw() {
-    if (!this.host) return;
-    render(createElement(ContextBridge, { context: this.context ?? {} }, this.props.children), this.host);
-  }
-
-  render() {
-    return null;
-  }
+/**
+ * Renders its children in a container at the end of the page body, outside the screen's layout.
+ * They are drawn in a layout effect, before the layout effects of the components that hold the portal,
+ * so those can measure what it shows.
+ */
+export function Portal({ children }: PortalProps, context?: Record<string, unknown>) {
+  const [host] = useState(() => {
+    const element = document.createElement("div");
+    element.className = "zy-portal";
+    return element;
+  });
+  useLayoutEffect(() => {
+    document.body.appendChild(host);
+    return () => {
+      render(null, host);
+      host.remove();
+    };
+  }, [host]);
+  useLayoutEffect(() => {
+    render(createElement(ContextBridge, { context: context ?? {} }, children), host);
+  });
+  return null;
 }

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { setLanguage } from "../i18n";
+import { formatDuration, formatFileSize, formatLongDate, formatTime, uiLocale } from "./formatters";
+
+// Built from local parts, so the expectations hold in any time zone.
+const MORNING = new Date(2024, 2, 5, 9, 5).getTime();
+const MIDNIGHT = new Date(2024, 0, 31, 0, 30).getTime();
+const EVENING = new Date(2023, 11, 1, 23, 59);
+
+describe("formatTime and formatLongDate", () => {
+  it.each([
+    ["ru-RU", MORNING, "09:05", "5 марта 2024 г."],
+    ["en-GB", MORNING, "09:05", "5 March 2024"],
+    ["ru-RU", MIDNIGHT, "00:30", "31 января 2024 г."],
+    ["en-GB", MIDNIGHT, "00:30", "31 January 2024"],
+    ["en-US", EVENING, "23:59", "December 1, 2023"],
+  ])("in %s", (locale, time, clock, day) => {
+    expect(formatTime(time, locale)).toBe(clock);
+    expect(formatLongDate(time, locale)).toBe(day);
+  });
+
+  it("accepts the server's ISO text, milliseconds and dates alike", () => {
+    const iso = new Date(MORNING).toISOString();
+    expect(formatTime(iso, "en-GB")).toBe("09:05");
+    expect(formatTime(new Date(MORNING), "en-GB")).toBe("09:05");
+    expect(formatLongDate(iso, "en-GB")).toBe("5 March 2024");
+  });
+
+  it("uses the platform's locale when none is given, always on the 24-hour clock", () => {
+    expect(formatTime(EVENING)).toMatch(/^23\D?59$/);
+    expect(formatLongDate(EVENING)).toBe(
+      EVENING.toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" }),
+    );
+  });
+
+  it.each([
+    ["an unparsable text", "yesterday-ish"],
+    ["an empty text", ""],
+    ["null", null],
+    ["undefined", undefined],
+    ["NaN", Number.NaN],
+    ["an out-of-range number", 8.64e15 + 1],
+    ["an invalid date", new Date("nope")],
+    ["a wrong kind", { time: 1 } as unknown as string],
+  ])("gives an empty text for %s", (_, input) => {
+    expect(formatTime(input)).toBe("");
+    expect(formatLongDate(input)).toBe("");
+  });
+
+  it("falls back to the platform's locale for an unusable locale tag", () => {
+    expect(formatTime(MORNING, "not a locale!")).toMatch(/^09\D?05$/);
+  });
+});
+
+describe("uiLocale", () => {
+  afterEach(() => setLanguage("en"));
+
+  it("follows the UI language", () => {
+    setLanguage("ru");
+    expect(uiLocale()).toBe("ru-RU");
+    expect(formatLongDate(MORNING, uiLocale())).toBe("5 марта 2024 г.");
+    setLanguage("en");
+    expect(uiLocale()).toBe("en-GB");
+  });
+});
+
+describe("formatFileSize", () => {
+  it.each([
+    [0, "0 B"],
+    [1, "1 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1536, "1.5 KB"],
+    [1048575, "1024.0 KB"],
+    [1048576, "1.0 MB"],
+    [5 * 1024 ** 3, "5120.0 MB"],
+    [-5, "0 B"],
+    [Number.NaN, "0 B"],
+    [Number.POSITIVE_INFINITY, "0 B"],
+    [null, "0 B"],
+    [undefined, "0 B"],
+  ])("%s bytes is %s", (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+});
+
+describe("formatDuration", () => {
+  it.each([
+    [0, "0:00"],
+    [5, "0:05"],
+    [59.9, "0:59"],
+    [60, "1:00"],
+    [75, "1:15"],
+    [3600, "60:00"],
+    [-3, "0:00"],
+    [Number.NaN, "0:00"],
+    [null, "0:00"],
+  ])("%s s is %s", (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+});
