@@ -10,9 +10,20 @@ import { RNNOISE_WASM_FILE, RNNOISE_WORKLET_FILE, VAD_WORKLET_FILE } from "./nam
 
 const WORKLET_TARGET = "es2022";
 
-const WORKLET_ENTRIES: Record<string, string> = {
-  [RNNOISE_WORKLET_FILE]: fileURLToPath(new URL("./rnnoise-worklet.ts", import.meta.url)),
-  [VAD_WORKLET_FILE]: fileURLToPath(new URL("./vad-worklet.ts", import.meta.url)),
+/** Stands in for the atob the worklet scope lacks (see the shim). */
+const ATOB_SHIM = fileURLToPath(new URL("./atobShim.ts", import.meta.url));
+
+interface WorkletEntry {
+  source: string;
+  inject: string[];
+}
+
+const WORKLET_ENTRIES: Record<string, WorkletEntry> = {
+  [RNNOISE_WORKLET_FILE]: {
+    source: fileURLToPath(new URL("./rnnoise-worklet.ts", import.meta.url)),
+    inject: [ATOB_SHIM],
+  },
+  [VAD_WORKLET_FILE]: { source: fileURLToPath(new URL("./vad-worklet.ts", import.meta.url)), inject: [] },
 };
 
 function rnnoiseWasmPath(): string {
@@ -20,14 +31,15 @@ function rnnoiseWasmPath(): string {
 }
 
 /** One worklet as a single ES module text. */
-export async function bundleWorklet(entry: string, minify = true): Promise<string> {
+export async function bundleWorklet(entry: WorkletEntry, minify = true): Promise<string> {
   const result = await build({
-    entryPoints: [entry],
+    entryPoints: [entry.source],
     bundle: true,
     format: "esm",
     platform: "browser",
     target: WORKLET_TARGET,
     minify,
+    inject: entry.inject,
     write: false,
     logLevel: "silent",
   });
