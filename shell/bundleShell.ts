@@ -1,6 +1,6 @@
 import { cp, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { build as bundle } from "esbuild";
+import { type BuildOptions, build as bundle } from "esbuild";
 
 /** Electron 45 runs Node 22 and Chromium 140. */
 const MAIN_TARGET = "node22";
@@ -16,14 +16,14 @@ const PRELOAD_TARGET = "chrome140";
  */
 export async function bundleShell(root: string, outDir: string): Promise<void> {
   await mkdir(join(outDir, "shell"), { recursive: true });
-  const common = {
+  const common: BuildOptions = {
     bundle: true,
     format: "cjs",
     external: ["electron"],
     sourcemap: true,
     legalComments: "none",
     logLevel: "warning",
-  } as const;
+  };
   await Promise.all([
     bundle({
       ...common,
