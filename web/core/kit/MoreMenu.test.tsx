@@ -56,6 +56,8 @@ describe("MoreMenu", () => {
     expect(menu()?.closest(".zy-portal")?.parentElement).toBe(document.body);
     expect(button.getAttribute("aria-expanded")).toBe("true");
     expect(button.className).toContain("active");
+    expect(button.getAttribute("aria-haspopup")).toBe("menu");
+    expect(button.hasAttribute("aria-pressed")).toBe(false);
     expect(document.activeElement?.textContent).toBe("Edit");
     expect(screen.getByRole("menuitem", { name: "Delete" }).className).toContain("danger");
     fireEvent.click(button);

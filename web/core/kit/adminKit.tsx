@@ -4,7 +4,10 @@ import { useLanguage } from "../i18n";
 import { firstLetter, letterHue } from "./avatarIdentity";
 import { Icon } from "./Icon";
 
-type ButtonAttributes = Omit<JSX.HTMLAttributes<HTMLButtonElement>, "icon" | "size" | "type" | "className">;
+type ButtonAttributes = Omit<
+  JSX.ButtonHTMLAttributes<HTMLButtonElement>,
+  "icon" | "size" | "type" | "className"
+>;
 
 export type AdminButtonKind = "primary" | "secondary" | "ghost" | "danger";
 
@@ -61,9 +64,11 @@ export function AdminIconButton({
   buttonRef,
   ...rest
 }: AdminIconButtonProps) {
+  // A button that opens a pop-up tells its state by aria-expanded instead.
+  const pressed = active === undefined || rest["aria-haspopup"] ? undefined : active;
   return (
     <button
-      aria-pressed={active === undefined ? undefined : active}
+      aria-pressed={pressed}
       {...rest}
       ref={buttonRef}
       type={type}
