@@ -197,9 +197,9 @@ export function appendLiveMessage(payload: DecryptedMessagePayload): void {
     const record = liveMessageFromWire(payload);
     let next: ChatMessage[];
     if (list.length === 0 || list[list.length - 1].id < record.id) {
-      next =
-        list.length >= MESSAGE_CACHE_CAP ? list.slice(list.length - MESSAGE_CACHE_CAP + 1) : list.slice();
-      next.push(record);
+      // One exact-size copy: a push after a slice would grow (and copy) the array again.
+      const kept = list.length >= MESSAGE_CACHE_CAP ? list.slice(list.length - MESSAGE_CACHE_CAP + 1) : list;
+      next = kept.concat([record]);
     } else {
       // A late or repeated delivery: keep the held record (it may carry reactions or a pin).
       const at = lowerBound(list, record.id);
