@@ -1,55 +1,82 @@
-/** Which space this host serves, asked once per page. */
+/** Which space this host serves, asked once per page, and the deployment's directory of spaces. */
+import type { SpaceDirectoryEntry } from "./api/spaces";
+import { ApiClientError, apiClient } from "./apiClient";
 import { createLogger } from "./logger";
 
+export type { SpaceDirectoryEntry } from "./api/spaces";
+
+/** The answer of the space lookup. */
 export interface SpaceInfo {
   is_root: boolean;
   name: string;
+  /** Address of the space's icon, or null. */
   icon: string | null;
 }
 
-const SPACE_LOOKUP_PATH = "/api/v1/space-by-host";
+const ROBOTS_CONTENT = "noindex, nofollow";
 const log = createLogger("space");
 
 let cache: SpaceInfo | null = null;
 let inFlight: Promise<SpaceInfo | null> | null = null;
 let notFound = false;
 
-function isSpaceInfo(value: unknown): value is SpaceInfo {
-  if (value === null || typeof value !== "object") return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.is_root === "boolean" && typeof v.name === "string";
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+const iconOf = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+/** The fields the client reads, or null for an answer of another shape. */
+function spaceFrom(value: unknown): SpaceInfo | null {
+  if (!isRecord(value) || typeof value.is_root !== "boolean" || typeof value.name !== "string") return null;
+  return { is_root: value.is_root, name: value.name, icon: iconOf(value.icon) };
+}
+
+function entryFrom(value: unknown): SpaceDirectoryEntry | null {
+  if (!isRecord(value) || typeof value.host !== "string" || value.host.trim() === "") return null;
+  return {
+    host: value.host,
+    name: typeof value.name === "string" ? value.name : "",
+    icon: iconOf(value.icon),
+    is_root: value.is_root === true,
+  };
+}
+
+/** Keeps a branded space out of search engines; a mark the page already has stays as it is. */
+function applyRobotsMark(space: SpaceInfo): void {
+  if (space.is_root || typeof document === "undefined") return;
+  if (document.head.querySelector('meta[name="robots"]')) return;
+  const meta = document.createElement("meta");
+  meta.name = "robots";
+  meta.content = ROBOTS_CONTENT;
+  document.head.appendChild(meta);
 }
 
 async function lookup(): Promise<SpaceInfo | null> {
-  // The REST client takes this over once it exists; the page's own server answers until then.
-  const response = await fetch(SPACE_LOOKUP_PATH, { headers: { Accept: "application/json" } });
-  const body: unknown = await response.json().catch(() => null);
-  if (!response.ok) {
-    const code = body && typeof body === "object" ? (body as Record<string, unknown>).code : undefined;
-    if (code === "SPACE_NOT_FOUND") notFound = true;
+  try {
+    const space = spaceFrom(await apiClient.getSpaceByHost());
+    if (!space) {
+      log.warn("space lookup gave an answer of another shape");
+      return null;
+    }
+    cache = space;
+    applyRobotsMark(space);
+    return space;
+  } catch (error) {
+    if (error instanceof ApiClientError && error.code === "SPACE_NOT_FOUND") notFound = true;
+    else log.warn("space lookup failed", error instanceof Error ? error.message : String(error));
     return null;
   }
-  if (!isSpaceInfo(body)) return null;
-  return { is_root: body.is_root, name: body.name, icon: typeof body.icon === "string" ? body.icon : null };
 }
 
 /** The space of this host, or null when the lookup failed; one request at a time, success cached. */
 export function loadSpaceInfo(): Promise<SpaceInfo | null> {
   if (cache) return Promise.resolve(cache);
   if (inFlight) return inFlight;
-  inFlight = lookup()
-    .then((info) => {
-      if (info) cache = info;
-      return info;
-    })
-    .catch((error: unknown) => {
-      log.warn("space lookup failed", error);
-      return null;
-    })
-    .finally(() => {
-      inFlight = null;
-    });
-  return inFlight;
+  const running = lookup().finally(() => {
+    if (inFlight === running) inFlight = null;
+  });
+  inFlight = running;
+  return running;
 }
 
 export function cachedSpaceInfo(): SpaceInfo | null {
@@ -62,4 +89,17 @@ export function isRootSpace(): boolean {
 
 export function isSpaceNotFound(): boolean {
   return notFound;
+}
+
+/** The deployment's spaces in the server's order; never fails, an empty list on any problem. */
+export async function loadSpaceDirectory(): Promise<SpaceDirectoryEntry[]> {
+  try {
+    const answer: unknown = await apiClient.getSpaceDirectory();
+    const list = isRecord(answer) ? answer.spaces : null;
+    if (!Array.isArray(list)) return [];
+    return list.map(entryFrom).filter((entry): entry is SpaceDirectoryEntry => entry !== null);
+  } catch (error) {
+    log.warn("space directory could not be loaded", error instanceof Error ? error.message : String(error));
+    return [];
+  }
 }

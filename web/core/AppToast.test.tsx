@@ -1,0 +1,29 @@
+import { act, cleanup, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppToast } from "./AppToast";
+import { showToast, type ToastKind } from "./toasts";
+
+afterEach(async () => {
+  await act(async () => showToast(null));
+  cleanup();
+});
+
+describe("AppToast", () => {
+  it("draws nothing without a toast", () => {
+    const { container } = render(<AppToast />);
+    expect(container.innerHTML).toBe("");
+  });
+
+  it.each<[ToastKind, string]>([
+    ["error", "toast-error"],
+    ["success", "toast-accent"],
+    ["info", "toast-accent"],
+  ])("a toast of kind %s is a status with the class %s, its text as text", async (kind, kindClass) => {
+    render(<AppToast />);
+    await act(async () => showToast("<b>not markup</b>", kind));
+    const toast = screen.getByRole("status");
+    expect(toast.className).toBe(`app-toast ${kindClass}`);
+    expect(toast.textContent).toBe("<b>not markup</b>");
+    expect(toast.querySelector("b")).toBeNull();
+  });
+});
