@@ -214,6 +214,17 @@ describe("keep-alive and silence", () => {
     vi.advanceTimersByTime(60_000);
     expect(h.sockets).toHaveLength(2);
   });
+
+  it("notices a server that opens the socket but never answers auth, without pinging it", () => {
+    const h = setup();
+    h.gw.connect(OPTIONS);
+    const socket = h.last();
+    socket.open();
+    vi.advanceTimersByTime(120_000);
+    expect(socket.sent.filter((t) => t.includes('"ping"'))).toEqual([]);
+    expect(socket.closed).toBe(true);
+    expect(h.gw.getState()).toBe("reconnecting");
+  });
 });
 
 describe("back-off", () => {

@@ -330,11 +330,15 @@ export function createGatewaySocket(deps: GatewayDeps): GatewaySocket {
     return true;
   }
 
+  /**
+   * The keep-alive tick. It starts at the socket's opening so that a server that never answers
+   * `auth` is also noticed by the silence check; pings are written only once authenticated.
+   */
   function startPing(): void {
     stopPing();
     pingTimer = clock.setInterval(() => {
       if (silenceCheck()) return;
-      if (open) writePing();
+      if (open && state === "connected") writePing();
     }, GATEWAY_PING_INTERVAL_MS);
   }
 
@@ -461,6 +465,7 @@ export function createGatewaySocket(deps: GatewayDeps): GatewaySocket {
       endReplay();
       if (attempt > 0 && lastSeq > 0) replayKeys = new Set();
       setState("authenticating");
+      startPing();
       const payload: Record<string, unknown> = {
         token: options.token,
         last_seq: lastSeq,
