@@ -1,5 +1,6 @@
 /** The user's direct conversations, most recent first, and the one-line stand-ins for file-only messages. */
 
+import { apiClient } from "./apiClient";
 import { authStore } from "./authStore";
 import { translateText } from "./i18n";
 import { createLogger } from "./logger";
@@ -96,7 +97,7 @@ const deps: DmListDeps = {
   decryptDmPreview: (_key, text) => text,
   dmFileFromSealed: (_key, sealed) => ({ mime: SEALED_FILE_MIME, sealed }),
   callRecordPreview: defaultCallRecordPreview,
-  getDmChannels: () => Promise.reject(new Error("DM list source not configured")),
+  getDmChannels: () => apiClient.getDmChannels(),
   ownUserId: () => authStore.getState().user?.id ?? null,
   sessionKey: () => authStore.getState().token,
 };
