@@ -1,0 +1,16 @@
+/** Direct conversations. */
+import type { ApiContext } from "../apiClient";
+import type { DmChannelPayload } from "../dmListStore";
+import { route } from "./path";
+
+export function dmEndpoints({ core }: ApiContext) {
+  return {
+    getDmChannels: (signal?: AbortSignal) =>
+      core.request<{ dm_channels: DmChannelPayload[] }>("GET", "/dms", { signal }),
+    /** The conversation with that user, created when needed. */
+    createDm: (userId: number, signal?: AbortSignal) =>
+      core.request<DmChannelPayload>("POST", "/dms", { body: { recipient_id: userId }, signal }),
+    closeDm: (channelId: number, signal?: AbortSignal) =>
+      core.request<void>("DELETE", route`/dms/${channelId}`, { signal }),
+  };
+}
