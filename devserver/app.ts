@@ -3,8 +3,15 @@ import { cors } from "hono/cors";
 import type { ServerConfig } from "./config.js";
 import { ApiError, errorBody, sendError } from "./errors.js";
 import type { AppEnv } from "./http.js";
+import { accountRoutes } from "./routes/account.js";
 import { authRoutes } from "./routes/auth.js";
+import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
+import { fileRoutes } from "./routes/files.js";
+import { inviteRoutes } from "./routes/invites.js";
 import { metaRoutes } from "./routes/meta.js";
+import { oauthRoutes } from "./routes/oauth.js";
+import { peopleRoutes } from "./routes/people.js";
+import { serverRoutes } from "./routes/servers.js";
 import { setupRoutes } from "./routes/setup.js";
 import { seedState } from "./seed.js";
 import { DevState, type SeedVariant } from "./state.js";
@@ -38,7 +45,20 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     await state.ready();
     await next();
   });
-  for (const routes of [metaRoutes, setupRoutes, authRoutes]) api.route("/", routes(state));
+  const userSide = [
+    metaRoutes,
+    setupRoutes,
+    authRoutes,
+    oauthRoutes,
+    accountRoutes,
+    serverRoutes,
+    channelRoutes,
+    peopleRoutes,
+    inviteRoutes,
+    fileRoutes,
+  ];
+  for (const routes of userSide) api.route("/", routes(state));
+  api.route("/admin", channelAdminRoutes(state));
   api.all("*", () => {
     throw new ApiError(404, "NOT_FOUND", "no such endpoint");
   });

@@ -74,8 +74,10 @@ export class DevState {
   mutes = new Map<number, Set<number>>();
   /** User id to channel id to the highest message id they read. */
   readMarks = new Map<number, Map<number, number>>();
-  /** User id to the users they block. */
-  blocks = new Map<number, Set<number>>();
+  /** User id to the users they block, with when. */
+  blocks = new Map<number, Map<number, string>>();
+  /** User id to the direct conversations they closed (reopened by a new message). */
+  hiddenDms = new Map<number, Set<number>>();
   outbox: MailRecord[] = [];
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
@@ -129,6 +131,7 @@ export class DevState {
     this.mutes.clear();
     this.readMarks.clear();
     this.blocks.clear();
+    this.hiddenDms.clear();
     this.outbox = [];
     this.bus.clearRecent();
     this.nextIds = { ...FIRST_IDS };

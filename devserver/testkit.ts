@@ -56,7 +56,9 @@ export async function makeServer(
       path.startsWith("/") && !path.startsWith("/__test") && !path.startsWith("/api")
         ? `/api/v1${path}`
         : path;
-    return Promise.resolve(app.request(`http://127.0.0.1:5180${url}`, { method, headers, body }));
+    // A streamed body needs half duplex in Node's fetch.
+    const init = { method, headers, body, ...(body instanceof ReadableStream ? { duplex: "half" } : {}) };
+    return Promise.resolve(app.request(`http://127.0.0.1:5180${url}`, init as RequestInit));
   };
   return {
     app,
@@ -171,6 +173,36 @@ export async function clientLogin(h: Harness, email: string, password: string): 
   }
   const auth_key = await clientAuthKey(password, params.salt ?? "", params.iterations ?? 0);
   return h.call("POST", "/auth/login", { json: { email, auth_key } });
+}
+
+/** Builds a multipart form by hand, so tests control every byte and boundary. */
+export function multipartBody(
+  parts: { name: string; filename?: string; type?: string; data: Buffer | string }[],
+  boundary = "----ilvarenTestBoundary7MA4YWxkTrZu0gW",
+): { body: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ""}`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ""}\r\n`;
+    chunks.push(Buffer.from(head), Buffer.from(p.data), Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A body that arrives in pieces of the given size, with no declared length. */
+export function chunkedStream(bytes: Buffer, chunkSize: number): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(new Uint8Array(bytes.subarray(offset, offset + chunkSize)));
+      offset += chunkSize;
+    },
+  });
 }
 
 export async function jsonOf<T = Record<string, unknown>>(res: Response): Promise<T> {

@@ -1,0 +1,152 @@
+import { Hono } from "hono";
+import { revokeSessions } from "../accounts.js";
+import { ApiError, badInput, notFound } from "../errors.js";
+import { type AppEnv, type JsonObject, optBool, optString, pathId, readJson, requireAuth } from "../http.js";
+import { checkAuthKey, checkPlainPassword } from "../passwords.js";
+import type { UserRecord } from "../records.js";
+import type { DevState } from "../state.js";
+import { newPasswordFrom, validUsername } from "./auth.js";
+
+const KEY_TEXT_MAX = 65_536;
+const wrongPassword = () => new ApiError(403, "WRONG_PASSWORD", "wrong password");
+
+function accountDetails(user: UserRecord) {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    avatar: user.avatar,
+    created_at: user.createdAt,
+    space_admin: user.spaceAdmin,
+    totp_enabled: user.secondFactor?.kind === "totp",
+    public_key: user.publicKey,
+    e2ee_backup: user.e2eeBackup,
+    e2ee_recovery: user.e2eeRecovery,
+    password_set: user.password !== null,
+    push_preview: user.pushPreview,
+  };
+}
+
+function keyText(body: JsonObject, name: string): string | null {
+  const v = optString(body, name);
+  if (v !== null && v.length > KEY_TEXT_MAX) throw badInput(`${name} is too long`);
+  return v;
+}
+
+/**
+ * Confirms the current password of a signed-in account: `auth_key` on a server with
+ * version 2, `password` on one without. A miss is 403 so that the session stays.
+ */
+export async function confirmPassword(
+  state: DevState,
+  user: UserRecord,
+  body: JsonObject,
+  keyField: string,
+  plainField: string,
+) {
+  const record = user.password;
+  if (!record) throw new ApiError(400, "PASSWORD_NOT_SET", "this account has no password");
+  if (state.config.loginV2) {
+    if (body[plainField] !== undefined) {
+      throw new ApiError(
+        400,
+        "LOGIN_V2_REQUIRED",
+        "this server takes a derived key; the password must not be sent",
+      );
+    }
+    if (record.kind !== "v2") {
+      throw new ApiError(400, "PASSWORD_UPGRADE_REQUIRED", "convert the password with /auth/upgrade first");
+    }
+    if (!checkAuthKey(record, body[keyField])) throw wrongPassword();
+    return;
+  }
+  const plain = body[plainField];
+  if (typeof plain !== "string") throw badInput(`${plainField} is required`);
+  if (!(await checkPlainPassword(record, plain))) throw wrongPassword();
+}
+
+/** The signed-in account: profile, key material, password and sessions. */
+export function accountRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.use("/users/me", requireAuth(state));
+  app.use("/users/me/*", requireAuth(state));
+
+  app.get("/users/me", (c) => c.json(accountDetails(c.get("auth").user)));
+
+  app.patch("/users/me", async (c) => {
+    const { user } = c.get("auth");
+    const body = await readJson(c);
+    const username = body.username !== undefined ? validUsername(state, body, user.id) : null;
+    const avatar = optString(body, "avatar");
+    if (avatar !== null && avatar !== "" && !avatar.startsWith("/api/v1/files/")) {
+      throw badInput("avatar must be a file of this server");
+    }
+    const pushPreview = optBool(body, "push_preview");
+    const publicKey = keyText(body, "public_key");
+    const backup = keyText(body, "e2ee_backup");
+    const recovery = keyText(body, "e2ee_recovery");
+    const profileChanged = username !== null || avatar !== null;
+    if (username !== null) user.username = username;
+    if (avatar !== null) user.avatar = avatar === "" ? null : avatar;
+    if (pushPreview !== null) user.pushPreview = pushPreview;
+    if (publicKey !== null) user.publicKey = publicKey;
+    if (backup !== null) user.e2eeBackup = backup;
+    if (recovery !== null) user.e2eeRecovery = recovery;
+    if (profileChanged) {
+      state.bus.publish({
+        type: "user_update",
+        payload: { user_id: user.id, username: user.username, avatar: user.avatar },
+        audience: { everyone: true },
+      });
+    }
+    return c.body(null, 204);
+  });
+
+  app.post("/users/me/consent", async (c) => {
+    const body = await readJson(c);
+    const version = optString(body, "consent_version");
+    if (!version) throw badInput("consent_version is required");
+    c.get("auth").user.consentVersion = version;
+    return c.body(null, 204);
+  });
+
+  app.put("/users/me/password", async (c) => {
+    const { user, session } = c.get("auth");
+    const body = await readJson(c);
+    if (user.password) await confirmPassword(state, user, body, "current_auth_key", "current_password");
+    user.password = await newPasswordFrom(state, body, "new_password");
+    revokeSessions(state, (s) => s.userId === user.id && s.id !== session.id);
+    return c.body(null, 204);
+  });
+
+  app.get("/users/me/sessions", (c) => {
+    const { user, session: current } = c.get("auth");
+    const list = [...state.sessions.values()]
+      .filter((s) => s.userId === user.id)
+      .map((s) => ({
+        id: s.id,
+        device: s.device,
+        ip_address: s.ipAddress,
+        created_at: s.createdAt,
+        last_used: s.lastUsed,
+        current: s.id === current.id,
+      }));
+    return c.json(list);
+  });
+
+  app.delete("/users/me/sessions/:id", (c) => {
+    const { user } = c.get("auth");
+    const id = pathId(c, "id");
+    if (revokeSessions(state, (s) => s.userId === user.id && s.id === id) === 0)
+      throw notFound("session not found");
+    return c.body(null, 204);
+  });
+
+  app.delete("/users/me/sessions", (c) => {
+    const { user, session } = c.get("auth");
+    revokeSessions(state, (s) => s.userId === user.id && s.id !== session.id);
+    return c.body(null, 204);
+  });
+
+  return app;
+}

@@ -1,0 +1,268 @@
+import { Hono } from "hono";
+import { requireChannel, requireManager, requireMember } from "../access.js";
+import { badInput, notFound } from "../errors.js";
+import {
+  type AppEnv,
+  optString,
+  pathId,
+  queryId,
+  queryInt,
+  readJson,
+  reqString,
+  requireAuth,
+  serverIdHeader,
+} from "../http.js";
+import { anchorFrom, PAGE_DEFAULT, PAGE_MAX, pageOf } from "../messages.js";
+import type { ChannelRecord, ChannelType } from "../records.js";
+import type { DevState } from "../state.js";
+import { channelPayload, messagePayload, userSummary } from "../views.js";
+
+const CHANNEL_NAME_MAX = 100;
+const CREATABLE: readonly ChannelType[] = ["text", "announcement", "voice"];
+const SEARCH_DEFAULT = 25;
+const SEARCH_MAX = 100;
+
+function byPlace(a: ChannelRecord, b: ChannelRecord): number {
+  return a.position - b.position || a.id - b.id;
+}
+
+function serverChannels(state: DevState, serverId: number): ChannelRecord[] {
+  return [...state.channels.values()].filter((ch) => ch.serverId === serverId).sort(byPlace);
+}
+
+function findMessage(state: DevState, channelId: number, messageId: number) {
+  const message = state.messageById.get(messageId);
+  if (!message || message.channelId !== channelId) throw notFound("message not found");
+  return message;
+}
+
+/** Channels of the active server, their history, pins and mutes. */
+export function channelRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  for (const path of ["/channels", "/channels/*", "/messages/*", "/search"])
+    app.use(path, requireAuth(state));
+
+  app.get("/channels", (c) => {
+    const serverId = serverIdHeader(c);
+    const { user } = c.get("auth");
+    requireMember(state, serverId, user);
+    return c.json(serverChannels(state, serverId).map((ch) => channelPayload(state, ch, user.id)));
+  });
+
+  app.get("/channels/:id/messages", (c) => {
+    const { user } = c.get("auth");
+    const channel = requireChannel(state, pathId(c, "id"), user);
+    const limit = queryInt(c, "limit", PAGE_DEFAULT, 1, PAGE_MAX);
+    const page = pageOf(
+      state.messages.get(channel.id) ?? [],
+      anchorFrom((n) => c.req.query(n)),
+      limit,
+    );
+    return c.json({
+      messages: page.messages.map((m) => messagePayload(state, m, user.id)),
+      has_more: page.hasMore,
+    });
+  });
+
+  app.get("/channels/:id/pins", (c) => {
+    const { user } = c.get("auth");
+    const channel = requireChannel(state, pathId(c, "id"), user);
+    const pinned = (state.messages.get(channel.id) ?? []).filter((m) => m.pinned && !m.deleted).reverse();
+    return c.json({ messages: pinned.map((m) => messagePayload(state, m, user.id)) });
+  });
+
+  for (const pinned of [true, false]) {
+    const route = pinned ? app.post.bind(app) : app.delete.bind(app);
+    route("/channels/:id/pins/:message", (c) => {
+      const channel = requireChannel(state, pathId(c, "id"), c.get("auth").user);
+      const message = findMessage(state, channel.id, pathId(c, "message"));
+      if (message.deleted) throw notFound("message not found");
+      message.pinned = pinned;
+      state.bus.publish({
+        type: pinned ? "message_pinned" : "message_unpinned",
+        payload: { channel_id: channel.id, message_id: message.id },
+        audience:
+          channel.serverId !== null
+            ? { server: channel.serverId }
+            : { users: [...(channel.dmUserIds ?? [])] },
+      });
+      return c.body(null, 204);
+    });
+  }
+
+  app.put("/channels/:id/mute", (c) => {
+    const { user } = c.get("auth");
+    const channel = requireChannel(state, pathId(c, "id"), user);
+    let set = state.mutes.get(user.id);
+    if (!set) {
+      set = new Set();
+      state.mutes.set(user.id, set);
+    }
+    set.add(channel.id);
+    return c.body(null, 204);
+  });
+
+  app.delete("/channels/:id/mute", (c) => {
+    const { user } = c.get("auth");
+    const channel = requireChannel(state, pathId(c, "id"), user);
+    state.mutes.get(user.id)?.delete(channel.id);
+    return c.body(null, 204);
+  });
+
+  app.get("/messages/:id/reactions", (c) => {
+    const { user } = c.get("auth");
+    const message = state.messageById.get(pathId(c, "id"));
+    if (!message) throw notFound("message not found");
+    requireChannel(state, message.channelId, user);
+    return c.json({
+      reactions: [...message.reactions].map(([emoji, who]) => ({
+        emoji,
+        users: [...who].flatMap((id) => {
+          const u = state.users.get(id);
+          return u ? [userSummary(u)] : [];
+        }),
+      })),
+    });
+  });
+
+  app.get("/messages/:id/readers", (c) => {
+    const { user } = c.get("auth");
+    const message = state.messageById.get(pathId(c, "id"));
+    if (!message) throw notFound("message not found");
+    requireChannel(state, message.channelId, user);
+    const readers = [];
+    for (const [userId, marks] of state.readMarks) {
+      if (userId === message.userId) continue;
+      const reader = state.users.get(userId);
+      if (reader && (marks.get(message.channelId) ?? 0) >= message.id) readers.push(userSummary(reader));
+    }
+    return c.json({ count: readers.length, users: readers });
+  });
+
+  app.get("/search", (c) => {
+    const { user } = c.get("auth");
+    const q = (c.req.query("q") ?? "").trim().toLowerCase();
+    const limit = queryInt(c, "limit", SEARCH_DEFAULT, 1, SEARCH_MAX);
+    const only = queryId(c, "channel_id");
+    let channels: ChannelRecord[];
+    if (only !== null) channels = [requireChannel(state, only, user)];
+    else {
+      const serverId = serverIdHeader(c);
+      requireMember(state, serverId, user);
+      channels = serverChannels(state, serverId);
+    }
+    const results = [];
+    if (q) {
+      const hits = channels
+        .flatMap((ch) =>
+          (state.messages.get(ch.id) ?? []).filter((m) => !m.deleted && m.content.toLowerCase().includes(q)),
+        )
+        .sort((a, b) => b.id - a.id)
+        .slice(0, limit);
+      for (const m of hits) {
+        const author = state.users.get(m.userId);
+        results.push({
+          message_id: m.id,
+          channel_id: m.channelId,
+          channel_name: state.channels.get(m.channelId)?.name ?? "",
+          user: author ? userSummary(author) : null,
+          content: m.content,
+          timestamp: m.timestamp,
+          message: messagePayload(state, m, user.id),
+        });
+      }
+    }
+    return c.json({ results });
+  });
+
+  return app;
+}
+
+/** Channel management, under the administration base. */
+export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.use("/channels", requireAuth(state));
+  app.use("/channels/*", requireAuth(state));
+
+  app.post("/channels", async (c) => {
+    const serverId = serverIdHeader(c);
+    const { user } = c.get("auth");
+    requireManager(state, serverId, user);
+    const body = await readJson(c);
+    const name = reqString(body, "name").trim();
+    if (name.length < 1 || name.length > CHANNEL_NAME_MAX)
+      throw badInput("a channel name has 1 to 100 characters");
+    const type = reqString(body, "type") as ChannelType;
+    if (!CREATABLE.includes(type)) throw badInput("type is text, announcement or voice");
+    const category = optString(body, "category")?.trim() || null;
+    const existing = serverChannels(state, serverId);
+    const id = state.nextId("channel");
+    const channel: ChannelRecord = {
+      id,
+      serverId,
+      name,
+      type,
+      category,
+      position: existing.length ? existing[existing.length - 1].position + 1 : 0,
+      chatChannelId: null,
+      dmUserIds: null,
+      createdAt: state.nowIso(),
+    };
+    state.channels.set(id, channel);
+    state.bus.publish({
+      type: "channel_create",
+      payload: channelPayload(state, channel, 0),
+      audience: { server: serverId },
+    });
+    return c.json(channelPayload(state, channel, user.id), 201);
+  });
+
+  app.put("/channels/order", async (c) => {
+    const serverId = serverIdHeader(c);
+    requireManager(state, serverId, c.get("auth").user);
+    const body = await readJson(c);
+    if (!Array.isArray(body.order)) throw badInput("order must be a list");
+    const entries = body.order.map((raw, position) => {
+      const entry = raw as { id?: unknown; category?: unknown };
+      const channel = typeof entry.id === "number" ? state.channels.get(entry.id) : undefined;
+      if (!channel || channel.serverId !== serverId)
+        throw badInput("order names a channel of another server");
+      if (entry.category !== null && typeof entry.category !== "string")
+        throw badInput("category must be text or null");
+      return { channel, position, category: (entry.category as string | null) || null };
+    });
+    for (const { channel, position, category } of entries) {
+      for (const ch of [
+        channel,
+        channel.chatChannelId ? state.channels.get(channel.chatChannelId) : undefined,
+      ]) {
+        if (!ch) continue;
+        ch.position = position;
+        ch.category = category;
+        state.bus.publish({
+          type: "channel_update",
+          payload: { id: ch.id, position, category },
+          audience: { server: serverId },
+        });
+      }
+    }
+    return c.body(null, 204);
+  });
+
+  app.delete("/channels/:id", (c) => {
+    const channel = state.channels.get(pathId(c, "id"));
+    if (!channel || channel.serverId === null) throw notFound("channel not found");
+    requireManager(state, channel.serverId, c.get("auth").user);
+    for (const m of state.messages.get(channel.id) ?? []) state.messageById.delete(m.id);
+    state.messages.delete(channel.id);
+    state.channels.delete(channel.id);
+    state.bus.publish({
+      type: "channel_delete",
+      payload: { id: channel.id },
+      audience: { server: channel.serverId },
+    });
+    return c.body(null, 204);
+  });
+
+  return app;
+}
