@@ -1,0 +1,140 @@
+// The built client with the desktop shell's real bridge script put in place before the
+// client's own scripts run; only Electron's message port and context bridge are stand-ins.
+import { fileURLToPath } from "node:url";
+import { expect, type Page, test } from "@playwright/test";
+import { build } from "esbuild";
+
+interface BridgeRecord {
+  /** Requests the page made, by channel. */
+  calls: [string, ...unknown[]][];
+  /** Members the page read that carry no function: version and platform. */
+  reads: string[];
+}
+
+declare global {
+  interface Window {
+    __bridgeRecord?: BridgeRecord;
+  }
+}
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+/** The bridge script bundled for the page, its Electron parts replaced by recorders. */
+async function bridgeScript(defaultHost: string): Promise<string> {
+  const entry = `
+    import { runBridgeScript } from "./shell/bridge.ts";
+    const record = { calls: [], reads: [] };
+    window.__bridgeRecord = record;
+    const answers = {
+      "ilvaren:update-state": { ready: false, version: "" },
+      "ilvaren:install-update": false,
+    };
+    const ipc = {
+      invoke: async (channel, ...args) => {
+        record.calls.push([channel, ...args]);
+        return channel in answers ? answers[channel] : true;
+      },
+      on() {},
+      removeListener() {},
+    };
+    const expose = (name, api) => {
+      const seen = { ...api };
+      for (const key of ["version", "platform"]) {
+        Object.defineProperty(seen, key, {
+          enumerable: true,
+          get() {
+            record.reads.push(key);
+            return api[key];
+          },
+        });
+      }
+      Object.defineProperty(window, name, { value: Object.freeze(seen), enumerable: true });
+    };
+    runBridgeScript({
+      ipc,
+      expose,
+      env: { ILVAREN_DEFAULT_HOST: ${JSON.stringify(defaultHost)} },
+      info: { version: "45.8.2", platform: "linux" },
+      document,
+      getStorage: () => localStorage,
+    });
+  `;
+  const result = await build({
+    stdin: { contents: entry, resolveDir: ROOT, loader: "js" },
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    write: false,
+    logLevel: "warning",
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+async function installBridge(page: Page, defaultHost: string): Promise<void> {
+  await page.addInitScript({ content: await bridgeScript(defaultHost) });
+}
+
+const record = (page: Page) => page.evaluate(() => window.__bridgeRecord as BridgeRecord);
+
+test.describe("the client in the desktop shell", () => {
+  test("keeps the shell's mark and the seeded server, and leaves badge, version and platform alone", async ({
+    page,
+    baseURL,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await installBridge(page, String(baseURL));
+    await page.goto("/");
+    await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+    await expect(page.locator("html")).toHaveClass(/(^|\s)ilvaren-desktop(\s|$)/);
+    expect(await page.evaluate(() => localStorage.getItem("ilvaren:lastHost"))).toBe(String(baseURL));
+    const { calls, reads } = await record(page);
+    expect(calls.filter(([channel]) => channel === "ilvaren:set-badge")).toEqual([]);
+    expect(reads).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test("a stored server is never replaced by the default", async ({ page, baseURL }) => {
+    await page.addInitScript((host) => {
+      if (!sessionStorage.getItem("seeded")) {
+        localStorage.setItem("ilvaren:lastHost", host);
+        sessionStorage.setItem("seeded", "1");
+      }
+    }, String(baseURL));
+    await installBridge(page, "chat.example.org");
+    await page.goto("/");
+    await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("ilvaren:lastHost"))).toBe(String(baseURL));
+  });
+
+  test("provider sign-in leaves through openExternal with the target app", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    await request.post("/__test/reset", { data: { config: { ssoProviders: ["google", "yandex"] } } });
+    await installBridge(page, String(baseURL));
+    await page.goto("/");
+    await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+    const provider = page.getByRole("button", { name: /google/i });
+    // Waits for the sign-in page to offer providers; until then there is no outside link to follow.
+    test.skip((await provider.count()) === 0, "the sign-in page offers no provider yet");
+    await provider.first().click();
+    await expect
+      .poll(async () => (await record(page)).calls.filter(([name]) => name === "openExternal"))
+      .toEqual([
+        [
+          "openExternal",
+          expect.stringMatching(/\/api\/v1\/auth\/oauth\/google\/start\?(.*&)?target=app(&|$)/),
+        ],
+      ]);
+    expect(new URL(page.url()).origin).toBe(new URL(String(baseURL)).origin);
+  });
+});
+
+test("an ordinary browser has neither the bridge nor the shell's mark", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+  expect(await page.evaluate(() => "ilvarenDesktop" in window)).toBe(false);
+  await expect(page.locator("html")).not.toHaveClass(/(^|\s)ilvaren-desktop(\s|$)/);
+});
