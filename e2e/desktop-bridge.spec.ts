@@ -121,10 +121,10 @@ test.describe("the client in the desktop shell", () => {
     test.skip((await provider.count()) === 0, "the sign-in page offers no provider yet");
     await provider.first().click();
     await expect
-      .poll(async () => (await record(page)).calls.filter(([name]) => name === "openExternal"))
+      .poll(async () => (await record(page)).calls.filter(([channel]) => channel === "ilvaren:open-external"))
       .toEqual([
         [
-          "openExternal",
+          "ilvaren:open-external",
           expect.stringMatching(/\/api\/v1\/auth\/oauth\/google\/start\?(.*&)?target=app(&|$)/),
         ],
       ]);
