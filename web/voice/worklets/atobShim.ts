@@ -56,7 +56,8 @@ export function atob(input: string): string {
 
   let text = "";
   for (let at = 0; at < bytes.length; at += CHUNK) {
-    text += String.fromCharCode(...bytes.subarray(at, Math.min(bytes.length, at + CHUNK)));
+    // apply takes the typed array as it is; spreading it would walk an iterator per byte.
+    text += String.fromCharCode.apply(null, bytes.subarray(at, at + CHUNK) as unknown as number[]);
   }
   return text;
 }
