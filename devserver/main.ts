@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
-import { serve } from "@hono/node-server";
-import { createApp } from "./app.js";
+import { configFromEnv } from "./config.js";
+import { DEMO_INVITES, DEMO_USERS, type DemoAccount } from "./seed.js";
+import { startDevServer } from "./server.js";
 
 const DEFAULT_PORT = 5180;
 const HOST = "127.0.0.1";
@@ -8,16 +9,46 @@ const HOST = "127.0.0.1";
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 const testControl = process.argv.includes("--test") || process.env.ILVAREN_TEST_CONTROL === "1";
 const clientDir = process.env.ILVAREN_CLIENT_DIR ?? fileURLToPath(new URL("../dist/web", import.meta.url));
+const variant = process.argv.includes("--empty") || process.env.ILVAREN_SEED === "empty" ? "empty" : "demo";
 
-const app = createApp({ clientDir, testControl });
-const server = serve({ fetch: app.fetch, hostname: HOST, port }, (info) => {
-  console.log(`Ilvaren stand-in server at http://${HOST}:${info.port}/`);
-  if (testControl) console.log("test control is on");
+const running = await startDevServer({
+  clientDir,
+  testControl,
+  hostname: HOST,
+  port,
+  config: configFromEnv(process.env),
+  variant,
 });
+await running.state.ready();
+
+const lines = [`Ilvaren stand-in server at ${running.url}`];
+if (variant === "empty") {
+  lines.push("No accounts yet: the first visitor sets the server up.");
+} else {
+  lines.push("Demo accounts (e-mail / password):");
+  for (const a of Object.values(DEMO_USERS) as DemoAccount[]) {
+    lines.push(`  ${a.email.padEnd(22)} ${a.password.padEnd(17)} ${a.username}: ${a.note}`);
+  }
+  lines.push(`Invite codes: ${DEMO_INVITES.hq} (Ilvaren HQ), ${DEMO_INVITES.side} (Side Project)`);
+  lines.push("E-mailed codes are printed below as they are sent.");
+}
+if (!running.state.config.loginV2) lines.push("Sign-in version 2 is OFF: passwords are sent in the clear.");
+if (testControl) lines.push(`Test control is on under ${running.url}__test/`);
+console.log(lines.join("\n"));
+
+// Nothing is really mailed; the letters show here.
+let printed = 0;
+setInterval(() => {
+  const outbox = running.state.outbox;
+  if (outbox.length < printed) printed = 0;
+  for (; printed < outbox.length; printed++) {
+    const m = outbox[printed];
+    console.log(`[mail] to ${m.to}: ${m.subject}${m.code ? ` (code ${m.code})` : ""}`);
+  }
+}, 500).unref();
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    server.close();
-    process.exit(0);
+    void running.close().finally(() => process.exit(0));
   });
 }

@@ -16,7 +16,7 @@ import type { DevState, SeedVariant } from "./state.js";
 
 export interface CallOptions {
   json?: unknown;
-  body?: BodyInit;
+  body?: BodyInit | Buffer;
   token?: string | null;
   serverId?: number | null;
   headers?: Record<string, string>;
@@ -45,7 +45,9 @@ export async function makeServer(
   await state.ready();
   const call = (method: string, path: string, o: CallOptions = {}) => {
     const headers: Record<string, string> = { ...o.headers };
-    let body = o.body;
+    // Node's Buffer is not a BodyInit in the DOM types; a plain copy is.
+    const given = o.body;
+    let body: BodyInit | undefined = Buffer.isBuffer(given) ? new Uint8Array(given) : given;
     if (o.json !== undefined) {
       headers["Content-Type"] ??= "application/json";
       body = JSON.stringify(o.json);

@@ -223,6 +223,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
     const body = await readJson(c);
     if (!Array.isArray(body.order)) throw badInput("order must be a list");
     const entries = body.order.map((raw, position) => {
+      if (typeof raw !== "object" || raw === null) throw badInput("each order entry is {id, category}");
       const entry = raw as { id?: unknown; category?: unknown };
       const channel = typeof entry.id === "number" ? state.channels.get(entry.id) : undefined;
       if (!channel || channel.serverId !== serverId)

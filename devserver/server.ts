@@ -1,0 +1,40 @@
+import type { Server } from "node:http";
+import { serve } from "@hono/node-server";
+import type { Hono } from "hono";
+import { createDevServer, type DevServerOptions } from "./app.js";
+import type { AppEnv } from "./http.js";
+import type { DevState } from "./state.js";
+
+export interface RunningDevServer {
+  /** The HTTP server: the realtime gateway attaches its upgrade handler here. */
+  server: Server;
+  app: Hono<AppEnv>;
+  state: DevState;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Starts listening and resolves once the port is bound. */
+export function startDevServer(
+  options: DevServerOptions & { hostname: string; port: number },
+): Promise<RunningDevServer> {
+  const { app, state } = createDevServer(options);
+  return new Promise((resolve, reject) => {
+    const server = serve({ fetch: app.fetch, hostname: options.hostname, port: options.port }, (info) => {
+      resolve({
+        server,
+        app,
+        state,
+        url: `http://${options.hostname}:${info.port}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => {
+              state.dispose();
+              done();
+            });
+          }),
+      });
+    }) as Server;
+    server.once("error", reject);
+  });
+}
