@@ -32,6 +32,8 @@ export const HEALTH_TIME_LIMIT_MS = 3_000;
 export { MAX_UPLOAD_BYTES } from "./api/uploads";
 
 const SERVER_SCHEMES = new Set(["http", "https"]);
+// URL parsing folds "." and ".." segments (also percent-encoded ones) away, which would change the route.
+const DOT_SEGMENT = /(?:^|\/)(?:\.|%2e){1,2}(?:[/?#]|$)/i;
 
 export interface ApiClientConfig {
   /** As the user typed it; empty means the page's own server. */
@@ -187,6 +189,8 @@ export function createApiClient(
 
   async function send(method: Method, path: string, options: RequestOptions): Promise<Response> {
     const label = options.admin ? "Admin API" : "API";
+    if (DOT_SEGMENT.test(path.split("?")[0]))
+      throw new ApiClientError(0, "INVALID_PATH", "This value cannot be part of a request address");
     const base = options.admin ? `${restBase()}/admin` : restBase();
     const headers = { "Content-Type": "application/json", ...bareHeaders(true), ...options.headers };
     const init: RequestInit = { method, headers, signal: options.signal };

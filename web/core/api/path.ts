@@ -3,11 +3,12 @@
 type Segment = string | number;
 type QueryValue = string | number | boolean | null | undefined;
 
-/** One path segment; "." and ".." are encoded too, since URL parsing would fold them away. */
+/**
+ * One path segment. "." and ".." stay dot segments even when encoded (URL
+ * parsing folds them away), so the request core refuses paths holding them.
+ */
 export function segment(value: Segment): string {
-  const text = String(value);
-  if (text === "." || text === "..") return text.replaceAll(".", "%2E");
-  return encodeURIComponent(text);
+  return encodeURIComponent(String(value));
 }
 
 /** A path template whose every value is an encoded segment: route`/channels/${id}/pins/${messageId}`. */
