@@ -3,6 +3,7 @@
 // cannot resolve bare imports), emitted into the build and served in dev.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Plugin } from "vite";
@@ -10,20 +11,22 @@ import { RNNOISE_WASM_FILE, RNNOISE_WORKLET_FILE, VAD_WORKLET_FILE } from "./nam
 
 const WORKLET_TARGET = "es2022";
 
-/** Stands in for the atob the worklet scope lacks (see the shim). */
-const ATOB_SHIM = fileURLToPath(new URL("./atobShim.ts", import.meta.url));
+const HERE = dirname(fileURLToPath(import.meta.url));
 
-interface WorkletEntry {
+/** Stands in for the atob the worklet scope lacks (see the shim). */
+const ATOB_SHIM = join(HERE, "atobShim.ts");
+
+export interface WorkletEntry {
   source: string;
   inject: string[];
 }
 
-const WORKLET_ENTRIES: Record<string, WorkletEntry> = {
+export const workletEntries: Record<string, WorkletEntry> = {
   [RNNOISE_WORKLET_FILE]: {
-    source: fileURLToPath(new URL("./rnnoise-worklet.ts", import.meta.url)),
+    source: join(HERE, "rnnoise-worklet.ts"),
     inject: [ATOB_SHIM],
   },
-  [VAD_WORKLET_FILE]: { source: fileURLToPath(new URL("./vad-worklet.ts", import.meta.url)), inject: [] },
+  [VAD_WORKLET_FILE]: { source: join(HERE, "vad-worklet.ts"), inject: [] },
 };
 
 function rnnoiseWasmPath(): string {
@@ -51,7 +54,7 @@ export function audioWorkletsPlugin(): Plugin {
     name: "ilvaren-audio-worklets",
 
     async generateBundle() {
-      for (const [fileName, entry] of Object.entries(WORKLET_ENTRIES)) {
+      for (const [fileName, entry] of Object.entries(workletEntries)) {
         this.emitFile({ type: "asset", fileName, source: await bundleWorklet(entry) });
       }
       this.emitFile({
@@ -64,7 +67,7 @@ export function audioWorkletsPlugin(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const name = (req.url ?? "").split(/[?#]/)[0].replace(/^\//, "");
-        const entry = WORKLET_ENTRIES[name];
+        const entry = workletEntries[name];
         if (!entry && name !== RNNOISE_WASM_FILE) {
           next();
           return;
