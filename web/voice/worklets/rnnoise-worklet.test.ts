@@ -361,6 +361,7 @@ describe("rnnoise-processor lifecycle", () => {
     const proc = readyProcessor();
     portOf(proc).deliver({ type: "destroy" });
     expect(warn).toHaveBeenCalledWith("RNNoise cleanup failed:", expect.any(Error));
+    expect(fake.calls.filter((c) => c.startsWith("free"))).toHaveLength(2);
     expect([proc._ready, proc._destroyed, proc._state]).toEqual([false, true, 0]);
     expect(proc.process([[ramp(128)]], [[new Float32Array(128)]])).toBe(false);
   });

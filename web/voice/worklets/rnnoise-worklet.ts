@@ -71,13 +71,16 @@ export class RNNoiseProcessor extends workletScope.AudioWorkletProcessor {
   _releaseModuleBuffers(): void {
     const mod = this._mod;
     if (mod) {
-      try {
-        if (this._state !== 0) mod._rnnoise_destroy(this._state);
-        if (this._inputPtr !== 0) mod._free(this._inputPtr);
-        if (this._outputPtr !== 0) mod._free(this._outputPtr);
-      } catch (err) {
-        console.warn("RNNoise cleanup failed:", err);
-      }
+      const attempt = (release: () => void) => {
+        try {
+          release();
+        } catch (err) {
+          console.warn("RNNoise cleanup failed:", err);
+        }
+      };
+      if (this._state !== 0) attempt(() => mod._rnnoise_destroy(this._state));
+      if (this._inputPtr !== 0) attempt(() => mod._free(this._inputPtr));
+      if (this._outputPtr !== 0) attempt(() => mod._free(this._outputPtr));
     }
     this._state = 0;
     this._inputPtr = 0;
