@@ -3,11 +3,12 @@ import { cors } from "hono/cors";
 import type { ServerConfig } from "./config.js";
 import { ApiError, errorBody, sendError } from "./errors.js";
 import type { AppEnv } from "./http.js";
-import { accountRoutes } from "./routes/account.js";
+import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
 import { inviteRoutes } from "./routes/invites.js";
+import { libraryRoutes } from "./routes/library.js";
 import { metaRoutes } from "./routes/meta.js";
 import { oauthRoutes } from "./routes/oauth.js";
 import { peopleRoutes } from "./routes/people.js";
@@ -51,11 +52,13 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     authRoutes,
     oauthRoutes,
     accountRoutes,
+    accountDeletionRoutes,
     serverRoutes,
     channelRoutes,
     peopleRoutes,
     inviteRoutes,
     fileRoutes,
+    libraryRoutes,
   ];
   for (const routes of userSide) api.route("/", routes(state));
   api.route("/admin", channelAdminRoutes(state));

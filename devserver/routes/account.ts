@@ -1,5 +1,7 @@
+import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
-import { revokeSessions } from "../accounts.js";
+import * as OTPAuth from "otpauth";
+import { checkTotp, revokeSessions, totpFor } from "../accounts.js";
 import { ApiError, badInput, notFound } from "../errors.js";
 import { type AppEnv, type JsonObject, optBool, optString, pathId, readJson, requireAuth } from "../http.js";
 import { checkAuthKey, checkPlainPassword } from "../passwords.js";
@@ -8,6 +10,7 @@ import type { DevState } from "../state.js";
 import { newPasswordFrom, validUsername } from "./auth.js";
 
 const KEY_TEXT_MAX = 65_536;
+const BACKUP_CODES = 8;
 const wrongPassword = () => new ApiError(403, "WRONG_PASSWORD", "wrong password");
 
 function accountDetails(user: UserRecord) {
@@ -119,6 +122,46 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
     return c.body(null, 204);
   });
 
+  // Authenticator set-up: a secret waits here until a first code confirms it.
+  const pendingTotp = new WeakMap<UserRecord, string>();
+
+  app.post("/users/me/totp/enable", async (c) => {
+    const { user } = c.get("auth");
+    const body = await readJson(c);
+    await confirmPassword(state, user, body, "auth_key", "password");
+    if (user.secondFactor?.kind === "totp")
+      throw new ApiError(409, "TOTP_ALREADY_ENABLED", "the authenticator is already on");
+    const secret = new OTPAuth.Secret({ size: 20 }).base32;
+    pendingTotp.set(user, secret);
+    const totp = totpFor(secret);
+    totp.label = user.email;
+    const backupCodes = Array.from({ length: BACKUP_CODES }, () => randomBytes(5).toString("hex"));
+    return c.json({ qr_uri: totp.toString(), backup_codes: backupCodes });
+  });
+
+  app.post("/users/me/totp/confirm", async (c) => {
+    const { user } = c.get("auth");
+    const body = await readJson(c);
+    await confirmPassword(state, user, body, "auth_key", "password");
+    const secret = pendingTotp.get(user);
+    if (!secret) throw new ApiError(409, "TOTP_NOT_STARTED", "start the authenticator set-up first");
+    const code = body.code;
+    if (typeof code !== "string" || !checkTotp(state, user, secret, code)) {
+      throw new ApiError(400, "CODE_WRONG", "the code is not right");
+    }
+    pendingTotp.delete(user);
+    user.secondFactor = { kind: "totp", secret };
+    return c.body(null, 204);
+  });
+
+  app.delete("/users/me/totp", async (c) => {
+    const { user } = c.get("auth");
+    const body = await readJson(c);
+    await confirmPassword(state, user, body, "auth_key", "password");
+    if (user.secondFactor?.kind === "totp") user.secondFactor = null;
+    return c.body(null, 204);
+  });
+
   app.get("/users/me/sessions", (c) => {
     const { user, session: current } = c.get("auth");
     const list = [...state.sessions.values()]
@@ -148,5 +191,38 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
     return c.body(null, 204);
   });
 
+  return app;
+}
+
+/** Removes an account and everything that only it held. */
+export function deleteAccount(state: DevState, user: UserRecord): void {
+  const servers = state.serversOf(user.id).map((s) => s.id);
+  for (const id of servers) state.members.get(id)?.delete(user.id);
+  revokeSessions(state, (s) => s.userId === user.id);
+  for (const key of [...state.friendships])
+    if (key.split(":").map(Number).includes(user.id)) state.friendships.delete(key);
+  state.friendRequests = state.friendRequests.filter((r) => r.from !== user.id && r.to !== user.id);
+  state.users.delete(user.id);
+  for (const m of state.messageById.values()) if (m.userId === user.id) m.deleted = true;
+  for (const serverId of servers) {
+    state.bus.publish({
+      type: "member_delete",
+      payload: { user_id: user.id },
+      audience: { server: serverId },
+    });
+  }
+}
+
+export function accountDeletionRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.delete("/auth/account", requireAuth(state), async (c) => {
+    const { user } = c.get("auth");
+    const body = await readJson(c);
+    await confirmPassword(state, user, body, "auth_key", "password");
+    const owned = [...state.servers.values()].filter((s) => s.ownerId === user.id);
+    if (owned.length) throw new ApiError(409, "OWNS_SERVERS", "hand over or delete your servers first");
+    deleteAccount(state, user);
+    return c.body(null, 204);
+  });
   return app;
 }

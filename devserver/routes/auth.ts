@@ -35,7 +35,7 @@ import {
   passwordPolicyError,
   v2FromPassword,
 } from "../passwords.js";
-import type { UserRecord } from "../records.js";
+import type { PendingRegistration, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { currentUser } from "../views.js";
 
@@ -155,17 +155,7 @@ async function passwordSignIn(state: DevState, body: JsonObject): Promise<UserRe
   throw badInput("auth_key or legacy_proof is required");
 }
 
-function finishRegistration(
-  state: DevState,
-  c: Context,
-  pending: {
-    email: string;
-    username: string;
-    password: PasswordRecord;
-    inviteCode: string | null;
-    consentVersion: string | null;
-  },
-) {
+function finishRegistration(state: DevState, c: Context, pending: PendingRegistration) {
   if (state.userByEmail(pending.email))
     throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
   if (state.userByName(pending.username))

@@ -1,0 +1,26 @@
+import { Hono } from "hono";
+import { notFound } from "../errors.js";
+import { type AppEnv, pathId, requireAuth } from "../http.js";
+import type { DevState } from "../state.js";
+
+/**
+ * The server's libraries of custom emoji, sounds and GIFs, and avatar histories:
+ * empty on the stand-in, answered the way a server without any would.
+ */
+export function libraryRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  for (const kind of ["emoji", "sounds", "gifs"]) {
+    app.use(`/${kind}`, requireAuth(state));
+    app.use(`/${kind}/*`, requireAuth(state));
+    app.get(`/${kind}`, (c) => c.json([]));
+    app.delete(`/${kind}/:id`, (c) => {
+      pathId(c, "id");
+      throw notFound(`no such ${kind} entry`);
+    });
+  }
+  app.get("/users/:id/avatars", requireAuth(state), (c) => {
+    if (!state.users.has(pathId(c, "id"))) throw notFound("user not found");
+    return c.json([]);
+  });
+  return app;
+}
