@@ -1,0 +1,261 @@
+/** The sign-in page's state, its loads and its handlers. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { apiClient } from "../apiClient";
+import { authStore } from "../authStore";
+import { isDesktopShell } from "../desktopBridge";
+import { translateText } from "../i18n";
+import { createLogger } from "../logger";
+import { useSpaceBrand } from "../SpaceBrand";
+import { getLastHost, serverAddressProblem } from "../serverAddress";
+import { loadSpaceDirectory, type SpaceDirectoryEntry, type SpaceInfo } from "../spaceInfo";
+import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
+import { useStore } from "../useStore";
+import { consentNeededFor } from "./consentDomain";
+import { modeAfterStatus, type SignInMode, type TwoFactorMethod } from "./signInModes";
+import { runSignInStep } from "./signInSteps";
+import { spaceHostKey } from "./spaceHost";
+
+export interface SignInState {
+  mode: SignInMode;
+  email: string;
+  username: string;
+  password: string;
+  inviteCode: string;
+  consentGiven: boolean;
+  code: string;
+  partialToken: string;
+  twoFactorMethod: TwoFactorMethod;
+  error: string | null;
+  busy: boolean;
+  providers: SsoProvider[];
+  inviteRequired: boolean;
+  passwordVisible: boolean;
+  serverField: string;
+  serverFieldShown: boolean;
+  appliedHost: string;
+  spaces: SpaceDirectoryEntry[];
+}
+
+export type TextField = "email" | "username" | "password" | "inviteCode" | "code" | "serverField";
+
+const log = createLogger("sign-in");
+
+function initialState(): SignInState {
+  const host = getLastHost();
+  return {
+    mode: "loading",
+    email: "",
+    username: "",
+    password: "",
+    inviteCode: "",
+    consentGiven: false,
+    code: "",
+    partialToken: "",
+    twoFactorMethod: "totp",
+    error: null,
+    busy: false,
+    providers: [],
+    inviteRequired: false,
+    passwordVisible: false,
+    serverField: host,
+    serverFieldShown: host !== "",
+    appliedHost: host,
+    spaces: [],
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : translateText("auth.requestFailed");
+}
+
+export function useSignInPage() {
+  const [state, setState] = useState(initialState);
+  const latest = useRef(state);
+  latest.current = state;
+  const patch = (change: Partial<SignInState> | ((s: SignInState) => Partial<SignInState>)) =>
+    setState((s) => {
+      const next = { ...s, ...(typeof change === "function" ? change(s) : change) };
+      latest.current = next;
+      return next;
+    });
+
+  const brand: SpaceInfo | null = useSpaceBrand();
+  const { token } = useStore(authStore);
+  // Set once a step has handed a token to the session; the page then waits for the root.
+  const completed = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    void loadSpaceDirectory().then((spaces) => {
+      if (alive) patch({ spaces });
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Answers for a host that is no longer applied are dropped.
+    let current = true;
+    apiClient.setConfig({ host: state.appliedHost });
+    apiClient.getSetupStatus().then(
+      (status: unknown) => {
+        if (!current) return;
+        const fields =
+          status !== null && typeof status === "object" ? (status as Record<string, unknown>) : {};
+        patch((s) => ({
+          mode: modeAfterStatus(s.mode, fields.needs_setup === true),
+          inviteRequired: fields.invite_required === true,
+        }));
+      },
+      (error: unknown) => {
+        if (!current) return;
+        log.warn("setup status could not be read", errorText(error));
+        patch((s) => (s.mode === "loading" ? { mode: "login" } : {}));
+      },
+    );
+    void loadSsoProviders().then((providers) => {
+      if (current) patch({ providers });
+    });
+    return () => {
+      current = false;
+    };
+  }, [state.appliedHost]);
+
+  useEffect(() => {
+    // A session that ends before the root took over (the gateway refused it) frees the form again.
+    if (completed.current && !token) {
+      completed.current = false;
+      patch({ busy: false });
+    }
+  }, [token]);
+
+  const consentNeeded = consentNeededFor(state.appliedHost);
+  const spacePanelShown = state.spaces.length > 1 && (isDesktopShell() || brand === null);
+  const activeSpaceHost = spaceHostKey(state.appliedHost);
+
+  async function submit(): Promise<void> {
+    const s = latest.current;
+    if (s.busy) return;
+    patch({ error: null });
+    const host = s.serverField.trim();
+    const consent = consentNeededFor(host);
+    if (s.mode === "register" && consent && !s.consentGiven) {
+      // The typed host may only now ask for consent: show the tick before anything is sent.
+      if (host !== s.appliedHost) patch({ appliedHost: host });
+      return;
+    }
+    if (s.mode === "register" && s.inviteRequired && s.inviteCode.trim() === "") {
+      patch({ error: translateText("auth.inviteRequired") });
+      return;
+    }
+    patch({ busy: true });
+    apiClient.setConfig({ host });
+    if (host !== s.appliedHost) patch({ appliedHost: host });
+    if (host !== "") {
+      try {
+        await apiClient.getHealth(host);
+      } catch {
+        patch({ busy: false, error: translateText("auth.serverUnreachable") });
+        return;
+      }
+    }
+    try {
+      const outcome = await runSignInStep(
+        s.mode,
+        {
+          email: s.email,
+          username: s.username,
+          password: s.password,
+          inviteCode: s.inviteCode,
+          code: s.code,
+          partialToken: s.partialToken,
+          twoFactorMethod: s.twoFactorMethod,
+          consentNeeded: consent,
+        },
+        host,
+      );
+      if (outcome.kind === "signed-in") {
+        completed.current = true;
+        return;
+      }
+      if (outcome.kind === "unexpected") {
+        log.warn("sign-in answer carried neither a token nor a further step", { mode: s.mode });
+        patch({ busy: false, error: translateText("auth.requestFailed") });
+        return;
+      }
+      patch((now) => ({
+        busy: false,
+        mode: outcome.mode,
+        code: outcome.clearCode ? "" : now.code,
+        partialToken: outcome.partialToken ?? now.partialToken,
+        twoFactorMethod: outcome.twoFactorMethod ?? now.twoFactorMethod,
+      }));
+    } catch (error) {
+      patch({ busy: false, error: errorText(error) });
+    }
+  }
+
+  const actions = {
+    submit,
+    setField(field: TextField, value: string) {
+      patch({ [field]: value } as Partial<SignInState>);
+    },
+    setConsent(given: boolean) {
+      patch({ consentGiven: given });
+    },
+    togglePasswordVisible() {
+      patch((s) => ({ passwordVisible: !s.passwordVisible }));
+    },
+    toggleRegister() {
+      patch((s) => ({ mode: s.mode === "register" ? "login" : "register", error: null }));
+    },
+    openForgot() {
+      patch({ mode: "forgot", password: "", error: null });
+    },
+    backToLogin() {
+      patch({ mode: "login", code: "", error: null });
+    },
+    toggleServerField() {
+      patch((s) =>
+        s.serverFieldShown
+          ? { serverFieldShown: false, serverField: "", appliedHost: "" }
+          : { serverFieldShown: true },
+      );
+    },
+    applyServerField() {
+      patch((s) => ({ appliedHost: s.serverField.trim() }));
+    },
+    startProvider(provider: SsoProvider) {
+      const s = latest.current;
+      if (s.busy) return;
+      const host = s.serverField.trim();
+      if (!startSso(provider, host)) {
+        patch({ error: serverAddressProblem(host) ?? translateText("auth.serverUnreachable") });
+      }
+    },
+    pickSpace(entry: SpaceDirectoryEntry) {
+      patch({ error: null });
+      if (isDesktopShell()) {
+        patch({ serverField: entry.host, appliedHost: entry.host });
+        return;
+      }
+      if (spaceHostKey(entry.host) === spaceHostKey("")) {
+        patch({ serverField: "", appliedHost: "", serverFieldShown: false });
+        return;
+      }
+      let target: URL;
+      try {
+        target = new URL(`${location.protocol}//${entry.host}/`);
+      } catch {
+        log.warn("space host is not an address", entry.host);
+        return;
+      }
+      location.assign(`${target.origin}/`);
+    },
+  };
+
+  return { state, brand, consentNeeded, spacePanelShown, activeSpaceHost, actions };
+}
+
+export type SignInPageModel = ReturnType<typeof useSignInPage>;
