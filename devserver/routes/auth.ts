@@ -363,7 +363,10 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
 
   app.get("/auth/me", auth, (c) => {
     const { user } = c.get("auth");
-    return c.json({ ...currentUser(state, user, 0), email: user.email });
+    // The role is the one on the server the header names, when it names one.
+    const header = c.req.header("x-server-id") ?? "";
+    const serverId = /^[1-9][0-9]{0,15}$/.test(header) ? Number(header) : 0;
+    return c.json({ ...currentUser(state, user, serverId), email: user.email });
   });
 
   app.get("/auth/login-params", auth, (c) => {
