@@ -1,0 +1,190 @@
+/** Messages, reactions, typing, read marks and listened marks. */
+import { decryptEditedContent, decryptIncomingMessage } from "../../crypto/messageCrypto";
+import { isChannelMuted } from "../../messaging/channelMuteStore";
+import { markListened, markListenedByOthers } from "../../messaging/listenedStore";
+import { callRecordPreview, callRecordText, notifyMessage } from "../../messaging/notifications";
+import { authStore } from "../authStore";
+import { channelStore, clearChannelUnread, incrementChannelUnread, setOthersReadUpTo } from "../channelStore";
+import {
+  addDmMessage,
+  clearDmUnread,
+  dmFileOfMessage,
+  dmListStore,
+  reloadDmList,
+  reloadDmListIfLast,
+  setDmLastMessage,
+  setPeerReadUpTo,
+} from "../dmListStore";
+import { startTyping, stopTyping } from "../memberStore";
+import {
+  appendLiveMessage,
+  applyMessageDelete,
+  applyMessageEdit,
+  applyReactionUpdate,
+  getChannelMessages,
+} from "../messageStore";
+import type { Attachment, MessageCallInfo, MessagePayload } from "../messageTypes";
+import { dispatcherLog, type Handler } from "./context";
+import { ids, isRecord, num, str, textOrNull } from "./guards";
+
+/** After "@" and the name, a mention may not go on with one of these. */
+const NAME_CONTINUES = "A-Za-z0-9_.\\-";
+
+let mentionName: string | null = null;
+let mentionPattern: RegExp | null = null;
+
+/** "@name", any case, not followed by a Latin letter, digit, "_", "." or "-". */
+export function mentionsUser(content: string, username: string): boolean {
+  if (username === "") return false;
+  if (mentionName !== username || mentionPattern === null) {
+    const escaped = username.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+    mentionPattern = new RegExp(`@${escaped}(?![${NAME_CONTINUES}])`, "i");
+    mentionName = username;
+  }
+  return mentionPattern.test(content);
+}
+
+export function windowHasFocus(): boolean {
+  try {
+    return typeof document !== "undefined" && document.hasFocus();
+  } catch {
+    return false;
+  }
+}
+
+function callInfo(value: unknown): MessageCallInfo | null {
+  if (!isRecord(value)) return null;
+  const status = value.status;
+  return status === "missed" || status === "declined" ? { status } : null;
+}
+
+/** The payload with the fields the dispatcher reads made sound; undefined without its ids. */
+function messagePayload(value: unknown): MessagePayload | undefined {
+  const key = ids(value, "id", "channel_id");
+  if (!key || !isRecord(value)) return undefined;
+  const u = isRecord(value.user) ? value.user : {};
+  const out: MessagePayload = {
+    ...(value as unknown as MessagePayload),
+    user: { id: num(u.id) ?? 0, username: str(u.username) ?? "", avatar: textOrNull(u.avatar) },
+    content: str(value.content) ?? "",
+    attachments: (Array.isArray(value.attachments)
+      ? value.attachments.filter(isRecord)
+      : []) as unknown as Attachment[],
+  };
+  const call = callInfo(value.call);
+  if (call) out.call = call;
+  else delete out.call;
+  return out;
+}
+
+const chatMessage: Handler = (payload, _id, ctx) => {
+  const raw = messagePayload(payload);
+  if (!raw) return;
+  const channelId = raw.channel_id;
+  dispatcherLog.debug("chat_message received", { id: raw.id, channelId, username: raw.user.username });
+  const message = decryptIncomingMessage(channelId, raw);
+  appendLiveMessage(message);
+  stopTyping(channelId, message.user.id);
+
+  const selected = channelStore.getState().activeChannelId;
+  const listedDm = dmListStore.getState().channels.some((c) => c.channelId === channelId);
+  const me = authStore.getState().user;
+  const own = me !== null && message.user.id === me.id;
+  const replaying = ctx.replaying();
+  const call = message.call ?? null;
+  const declinedCall = call?.status === "declined";
+
+  if (!listedDm && !channelStore.getState().channels.has(channelId)) {
+    void reloadDmList();
+  }
+  if (channelId !== selected && !own && !replaying) incrementChannelUnread(channelId);
+
+  if (listedDm) {
+    const preview = call ? callRecordPreview(call, own) : message.content;
+    const file = dmFileOfMessage(message);
+    if (own || channelId === selected || replaying || declinedCall)
+      setDmLastMessage(channelId, message.id, preview, message.timestamp, file);
+    else addDmMessage(channelId, message.id, preview, message.timestamp, file);
+  }
+
+  const mentioned = !own && me !== null && mentionsUser(message.content, me.username);
+  if (!own && !replaying && !declinedCall && (mentioned || !isChannelMuted(channelId))) {
+    notifyMessage(call ? { ...message, content: callRecordText(call, false) } : message, mentioned);
+  }
+
+  if (channelId === selected && !replaying && windowHasFocus()) ctx.send("read", { channel_id: channelId });
+};
+
+const chatEdited: Handler = (payload) => {
+  const key = ids(payload, "channel_id", "message_id");
+  if (!key || !isRecord(payload)) return;
+  const content = str(payload.content);
+  if (content === undefined) return;
+  const author = getChannelMessages(key.channel_id).find((m) => m.id === key.message_id)?.user.id ?? null;
+  const opened = decryptEditedContent(key.channel_id, author, content);
+  applyMessageEdit({
+    ...key,
+    content: opened.content,
+    edited_at: textOrNull(payload.edited_at),
+    wire: opened.wire,
+  });
+  void reloadDmListIfLast(key.channel_id, key.message_id);
+};
+
+const chatDeleted: Handler = (payload) => {
+  const key = ids(payload, "channel_id", "message_id");
+  if (!key || !isRecord(payload)) return;
+  applyMessageDelete({ ...key, purged: payload.purged === true });
+  void reloadDmListIfLast(key.channel_id, key.message_id);
+};
+
+const reactionUpdate: Handler = (payload) => {
+  const key = ids(payload, "channel_id", "message_id", "user_id");
+  if (!key || !isRecord(payload)) return;
+  const emoji = str(payload.emoji);
+  const action = payload.action;
+  if (!emoji || (action !== "add" && action !== "remove")) return;
+  applyReactionUpdate({ ...key, emoji, action }, authStore.getState().user?.id ?? 0);
+};
+
+const typing: Handler = (payload) => {
+  const key = ids(payload, "channel_id", "user_id");
+  if (!key || key.user_id === authStore.getState().user?.id) return;
+  startTyping(key.channel_id, key.user_id);
+};
+
+const readState: Handler = (payload) => {
+  const key = ids(payload, "channel_id", "last_message_id");
+  if (!key || !isRecord(payload)) return;
+  const rawUser = payload.user_id;
+  const userId = num(rawUser);
+  if (rawUser !== undefined && rawUser !== null && userId === undefined) return;
+  if (userId === undefined || userId === authStore.getState().user?.id) {
+    clearChannelUnread(key.channel_id);
+    clearDmUnread(key.channel_id);
+  } else {
+    setOthersReadUpTo(key.channel_id, key.last_message_id);
+    setPeerReadUpTo(key.channel_id, key.last_message_id);
+  }
+};
+
+const voiceListened: Handler = (payload) => {
+  const key = ids(payload, "attachment_id");
+  if (key) markListened(key.attachment_id);
+};
+
+const voiceListenedPeer: Handler = (payload) => {
+  const key = ids(payload, "attachment_id");
+  if (key) markListenedByOthers(key.attachment_id);
+};
+
+export const chatHandlers = {
+  chat_message: chatMessage,
+  chat_edited: chatEdited,
+  chat_deleted: chatDeleted,
+  reaction_update: reactionUpdate,
+  typing,
+  read_state: readState,
+  voice_listened: voiceListened,
+  voice_listened_peer: voiceListenedPeer,
+} satisfies Record<string, Handler>;
