@@ -30,6 +30,7 @@ const steps = [
     },
   },
   { name: "build", cmd: ["npx", "vite", "build", "--logLevel", "warn"] },
+  { name: "budget", cmd: ["node", "scripts/check-budget.mjs"] },
   {
     name: "browser",
     cmd: ["npx", "playwright", "test", "--reporter=list,json"],
