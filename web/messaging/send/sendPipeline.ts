@@ -1,0 +1,236 @@
+/**
+ * Every new message and edit leaves through here: encrypted for a direct conversation's peer,
+ * sealed where the server offers sealed channels, plain otherwise. Channel sends are remembered
+ * for a minute so that a `KEY_*` refusal can be answered by a bounded retry.
+ */
+import { authStore } from "../../core/authStore";
+import { sendGatewayRequest } from "../../core/gatewaySocket";
+import { translateText } from "../../core/i18n";
+import { createLogger } from "../../core/logger";
+import { showErrorToast } from "../../core/toasts";
+import { reloadChannelKeys } from "../../crypto/channelKeys";
+import { type ChannelKey, getCurrentChannelKey, sealChannelText } from "../../crypto/channelSeal";
+import { dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSeal";
+import { channelKeysEnabled, dropCapabilityCache } from "../../crypto/serverCapability";
+import { isBlockedContent } from "./blocklist";
+import { mentionedUserIds } from "./mentions";
+
+export const SEND_MEMORY_MS = 60_000;
+export const MAX_SEND_RETRIES = 2;
+export const SEALED_ENVELOPE_MIN_LENGTH = 3_072;
+export const ENVELOPE_PREVIEW_CODE_POINTS = 200;
+
+/** The target of a send: "dm" for a direct conversation, else the channel's type. */
+export interface ConversationRef {
+  id: number;
+  type: string;
+}
+
+/** Extra `chat_send` fields. */
+export interface SendExtras {
+  attachments?: number[];
+  reply_to?: number;
+  forwarded_from?: string;
+  sealed?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+export interface SendRequest {
+  channelId: number;
+  content: string;
+  rest: SendExtras;
+  tries: number;
+  edit?: number;
+  plain?: boolean;
+}
+
+export interface SendDeps {
+  request: (type: string, payload: Record<string, unknown>) => string;
+  channelKeysEnabled: () => Promise<boolean>;
+  dropCapabilityCache: () => void;
+  getCurrentChannelKey: (channelId: number) => Promise<ChannelKey | null>;
+  sealChannelText: (
+    channelId: number,
+    epoch: number,
+    key: Uint8Array,
+    senderId: number,
+    text: string,
+  ) => string;
+  reloadChannelKeys: (channelId: number) => Promise<void>;
+  dmNeedsOwnKey: (channelId: number) => boolean;
+  encryptDmText: (channelId: number, text: string) => string;
+  dmPushEnvelope: (channelId: number, text: string, content: string) => string | undefined;
+  isBlocked: (text: string) => boolean;
+  mentions: (text: string) => number[];
+  ownUserId: () => number | null;
+  errorToast: (text: string) => void;
+  now: () => number;
+}
+
+export interface SendPipeline {
+  sendMessage(to: ConversationRef, text: string, extras?: SendExtras): Promise<boolean>;
+  editMessage(to: ConversationRef, messageId: number, text: string): Promise<boolean>;
+  sendChannelMessage(request: SendRequest): Promise<boolean>;
+  handleSendKeyError(envelopeId: string | undefined, code: string): boolean;
+  /** Remembered sends still within their minute. */
+  rememberedCount(): number;
+}
+
+const log = createLogger("send");
+
+/** The first code points of a long text, trimmed, marked as cut. */
+export function envelopePreview(text: string): string {
+  return `${Array.from(text).slice(0, ENVELOPE_PREVIEW_CODE_POINTS).join("").trimEnd()}…`;
+}
+
+export function createSendPipeline(deps: SendDeps): SendPipeline {
+  const recent = new Map<string, { request: SendRequest; at: number }>();
+
+  const remember = (envelopeId: string, request: SendRequest) => {
+    const now = deps.now();
+    for (const [id, entry] of recent) if (now - entry.at >= SEND_MEMORY_MS) recent.delete(id);
+    recent.set(envelopeId, { request, at: now });
+  };
+
+  const refuse = (key: string): false => {
+    deps.errorToast(translateText(key));
+    return false;
+  };
+
+  async function sendDirect(to: ConversationRef, text: string, extras: SendExtras, edit?: number) {
+    if ((edit !== undefined || text !== "") && deps.dmNeedsOwnKey(to.id))
+      return refuse("settings.e2eeSendNotReady");
+    if (text !== "" && deps.isBlocked(text)) return refuse("chat.contentBlocked");
+    let content: string;
+    let envelope: string | undefined;
+    try {
+      content = deps.encryptDmText(to.id, text);
+      if (edit === undefined) envelope = deps.dmPushEnvelope(to.id, text, content);
+    } catch (error) {
+      // Never fall back to plain text where the peer expects a box.
+      log.warn("direct message could not be encrypted", { error: String(error) });
+      return refuse("settings.e2eeSendNotReady");
+    }
+    if (edit !== undefined) {
+      deps.request("chat_edit", { message_id: edit, content });
+      return true;
+    }
+    const payload: Record<string, unknown> = { channel_id: to.id, content, ...extras };
+    if (envelope !== undefined) payload.push_envelope = envelope;
+    else delete payload.push_envelope;
+    deps.request("chat_send", payload);
+    return true;
+  }
+
+  async function sendChannelMessage(request: SendRequest): Promise<boolean> {
+    const { channelId, content: text, rest, edit } = request;
+    if (!(await deps.channelKeysEnabled())) {
+      const id =
+        edit !== undefined
+          ? deps.request("chat_edit", { message_id: edit, content: text })
+          : deps.request("chat_send", { ...rest, channel_id: channelId, content: text });
+      remember(id, { ...request, plain: true });
+      return true;
+    }
+    if (text !== "" && deps.isBlocked(text)) return refuse("chat.contentBlocked");
+    const ownId = deps.ownUserId();
+    let key: ChannelKey | null = null;
+    try {
+      key = ownId === null ? null : await deps.getCurrentChannelKey(channelId);
+    } catch (error) {
+      log.warn("channel key lookup failed", { channelId, error: String(error) });
+    }
+    if (ownId === null || key === null) return refuse("channelKeys.cannotWrite");
+    let content = "";
+    let envelope: string | undefined;
+    try {
+      if (text !== "") content = deps.sealChannelText(channelId, key.epoch, key.key, ownId, text);
+      if (edit === undefined && content.length > SEALED_ENVELOPE_MIN_LENGTH)
+        envelope = deps.sealChannelText(channelId, key.epoch, key.key, ownId, envelopePreview(text));
+    } catch (error) {
+      log.warn("channel text could not be sealed", { channelId, error: String(error) });
+      return refuse("channelKeys.cannotWrite");
+    }
+    let id: string;
+    if (edit !== undefined) {
+      id = deps.request("chat_edit", { message_id: edit, content });
+    } else {
+      const payload: Record<string, unknown> = {
+        ...rest,
+        channel_id: channelId,
+        content,
+        mentions: deps.mentions(text),
+      };
+      if (envelope !== undefined) payload.push_envelope = envelope;
+      else delete payload.push_envelope;
+      id = deps.request("chat_send", payload);
+    }
+    remember(id, request);
+    return true;
+  }
+
+  function handleSendKeyError(envelopeId: string | undefined, code: string): boolean {
+    if (envelopeId === undefined || !code.startsWith("KEY_")) return false;
+    const entry = recent.get(envelopeId);
+    if (!entry) return false;
+    recent.delete(envelopeId);
+    if (deps.now() - entry.at >= SEND_MEMORY_MS) return false;
+    const request = entry.request;
+    if (code === "KEY_REQUIRED" && request.plain === true && request.tries < MAX_SEND_RETRIES) {
+      deps.dropCapabilityCache();
+      void sendChannelMessage({ ...request, plain: false, tries: request.tries + 1 });
+      return true;
+    }
+    if (request.tries >= MAX_SEND_RETRIES || code === "KEY_REQUIRED") {
+      deps.errorToast(translateText("channelKeys.cannotWrite"));
+      return true;
+    }
+    const retry = () => void sendChannelMessage({ ...request, tries: request.tries + 1 });
+    deps.reloadChannelKeys(request.channelId).then(retry, (error: unknown) => {
+      log.warn("channel key reload failed", { channelId: request.channelId, error: String(error) });
+      retry();
+    });
+    return true;
+  }
+
+  return {
+    sendMessage(to, text, extras = {}) {
+      if (to.type === "dm") return sendDirect(to, text, extras);
+      return sendChannelMessage({ channelId: to.id, content: text, rest: extras, tries: 0 });
+    },
+    editMessage(to, messageId, text) {
+      if (to.type === "dm") return sendDirect(to, text, {}, messageId);
+      return sendChannelMessage({ channelId: to.id, content: text, rest: {}, tries: 0, edit: messageId });
+    },
+    sendChannelMessage,
+    handleSendKeyError,
+    rememberedCount() {
+      const now = deps.now();
+      let n = 0;
+      for (const entry of recent.values()) if (now - entry.at < SEND_MEMORY_MS) n++;
+      return n;
+    },
+  };
+}
+
+export const sendPipeline: SendPipeline = createSendPipeline({
+  request: sendGatewayRequest,
+  channelKeysEnabled,
+  dropCapabilityCache,
+  getCurrentChannelKey,
+  sealChannelText,
+  reloadChannelKeys,
+  dmNeedsOwnKey,
+  encryptDmText,
+  dmPushEnvelope,
+  isBlocked: isBlockedContent,
+  mentions: mentionedUserIds,
+  ownUserId: () => authStore.getState().user?.id ?? null,
+  errorToast: showErrorToast,
+  now: () => Date.now(),
+});
+
+export const sendMessage = sendPipeline.sendMessage;
+export const editMessage = sendPipeline.editMessage;
+export const sendChannelMessage = sendPipeline.sendChannelMessage;
+export const handleSendKeyError = sendPipeline.handleSendKeyError;
