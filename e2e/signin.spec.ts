@@ -1,0 +1,345 @@
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import * as OTPAuth from "otpauth";
+import { DEMO_TOTP_SECRET, DEMO_USERS } from "../devserver/seed";
+
+const alice = DEMO_USERS.alice;
+
+async function reset(request: APIRequestContext, body: { variant?: "demo" | "empty"; config?: object } = {}) {
+  const res = await request.post("/__test/reset", { data: body });
+  expect(res.status()).toBe(204);
+}
+
+async function mailedCode(request: APIRequestContext, to: string): Promise<string> {
+  const res = await request.get(`/__test/mail?to=${encodeURIComponent(to)}`);
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { code: string }).code;
+}
+
+const signInPage = (page: Page) => page.locator('[data-page="sign-in"]');
+const modeTitle = (page: Page) => signInPage(page).locator(".signin-mode-title");
+const submit = (page: Page) => signInPage(page).locator("form button[type=submit]");
+
+async function openSignIn(page: Page, path = "/?lang=en") {
+  await page.goto(path);
+  await expect(modeTitle(page)).not.toHaveText("");
+}
+
+async function storedSession(page: Page): Promise<{ host: string; token: string; username: string }> {
+  const raw = await page.evaluate(() => localStorage.getItem("ilvaren:session"));
+  expect(raw).not.toBeNull();
+  return JSON.parse(raw ?? "{}");
+}
+
+/** The page left the sign-in form, and the session it stored belongs to the expected account. */
+async function expectSignedIn(page: Page, request: APIRequestContext, email: string) {
+  await expect(signInPage(page)).toHaveCount(0);
+  await expect(page.locator('[data-page="main"], [data-page="splash"]')).toHaveCount(1);
+  const session = await storedSession(page);
+  const me = await request.get("/api/v1/auth/me", { headers: { Authorization: `Bearer ${session.token}` } });
+  expect(me.status()).toBe(200);
+  expect(((await me.json()) as { email: string }).email).toBe(email);
+  // The token never rides in the address.
+  expect(page.url()).not.toContain(session.token);
+}
+
+async function passwordStep(page: Page, email: string, password: string) {
+  await signInPage(page).getByLabel("Email", { exact: true }).fill(email);
+  await signInPage(page).getByLabel("Password", { exact: true }).fill(password);
+  await submit(page).click();
+}
+
+test.beforeEach(async ({ request }) => {
+  await reset(request);
+});
+
+test.describe("password sign-in", () => {
+  test("e-mail and password reach the signed-in application", async ({ page, request }) => {
+    await openSignIn(page);
+    await expect(modeTitle(page)).toHaveText("Welcome back");
+    await passwordStep(page, alice.email, alice.password);
+    await expectSignedIn(page, request, alice.email);
+    const stored = JSON.stringify(await page.evaluate(() => ({ ...localStorage, ...sessionStorage })));
+    expect(stored).not.toContain(alice.password);
+  });
+
+  test("the authenticator code, computed from the account's secret, finishes the sign-in", async ({
+    page,
+    request,
+  }) => {
+    const dmitri = DEMO_USERS.dmitri;
+    await openSignIn(page);
+    await passwordStep(page, dmitri.email, dmitri.password);
+    await expect(modeTitle(page)).toHaveText("Two-factor code");
+    const totp = new OTPAuth.TOTP({
+      secret: OTPAuth.Secret.fromBase32(DEMO_TOTP_SECRET),
+      digits: 6,
+      period: 30,
+    });
+    await signInPage(page).getByLabel("Authentication code").fill(totp.generate());
+    await submit(page).click();
+    await expectSignedIn(page, request, dmitri.email);
+  });
+
+  test("a wrong e-mailed code shows the server's message and keeps the form; the right one signs in", async ({
+    page,
+    request,
+  }) => {
+    const elena = DEMO_USERS.elena;
+    await openSignIn(page);
+    await passwordStep(page, elena.email, elena.password);
+    await expect(modeTitle(page)).toHaveText("Enter the code from your email");
+    await expect(signInPage(page).getByText("We sent a 6-digit code to your email address.")).toBeVisible();
+    const code = await mailedCode(request, elena.email);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    const field = signInPage(page).getByLabel("Email verification code");
+    await field.fill(wrong);
+    await submit(page).click();
+    await expect(signInPage(page).getByRole("alert")).toHaveText("the code is not right");
+    await expect(modeTitle(page)).toHaveText("Enter the code from your email");
+    await expect(field).toHaveValue(wrong);
+    await field.fill(code);
+    await submit(page).click();
+    await expectSignedIn(page, request, elena.email);
+  });
+
+  test("a wrong password is refused with the server's message", async ({ page }) => {
+    await openSignIn(page);
+    await passwordStep(page, alice.email, "Not-The-Passw0rd");
+    await expect(signInPage(page).getByRole("alert")).toHaveText("invalid email or password");
+    await expect(submit(page)).toBeEnabled();
+  });
+
+  test("a typed server that does not answer is reported before anything is sent", async ({ page }) => {
+    const sent: string[] = [];
+    page.on("request", (r) => sent.push(r.url()));
+    await openSignIn(page);
+    await signInPage(page).getByRole("button", { name: "Change server" }).click();
+    await signInPage(page).getByLabel("Server").fill("127.0.0.1:9");
+    await passwordStep(page, alice.email, alice.password);
+    await expect(signInPage(page).getByRole("alert")).toHaveText("Server unreachable. Check the address.");
+    expect(sent.filter((url) => /\/auth\/(prelogin|login)/.test(url))).toEqual([]);
+  });
+});
+
+test.describe("new accounts", () => {
+  test("registration confirmed by the e-mailed code", async ({ page, request }) => {
+    await openSignIn(page);
+    await signInPage(page).getByRole("button", { name: "Register" }).click();
+    await expect(modeTitle(page)).toHaveText("Create your account");
+    await signInPage(page).getByLabel("Email", { exact: true }).fill("newcomer@ilvaren.test");
+    await signInPage(page).getByLabel("Username (display name)").fill("Newcomer");
+    await signInPage(page).getByLabel("Password", { exact: true }).fill("Newcomer-Passw0rd");
+    await submit(page).click();
+    await expect(modeTitle(page)).toHaveText("Confirm your email");
+    await signInPage(page)
+      .getByLabel("Email verification code")
+      .fill(await mailedCode(request, "newcomer@ilvaren.test"));
+    await submit(page).click();
+    await expectSignedIn(page, request, "newcomer@ilvaren.test");
+  });
+
+  test("an empty server opens the owner set-up, which signs the owner in", async ({ page, request }) => {
+    await reset(request, { variant: "empty" });
+    await openSignIn(page);
+    await expect(modeTitle(page)).toHaveText("Create the owner account");
+    await expect(signInPage(page).getByRole("button", { name: "Register" })).toHaveCount(0);
+    await signInPage(page).getByLabel("Email", { exact: true }).fill("owner@ilvaren.test");
+    await signInPage(page).getByLabel("Username (display name)").fill("Owner");
+    await signInPage(page).getByLabel("Password", { exact: true }).fill("Owner-Passw0rd");
+    await submit(page).click();
+    await expectSignedIn(page, request, "owner@ilvaren.test");
+    expect((await storedSession(page)).username).toBe("Owner");
+  });
+});
+
+test("a forgotten password is reset with the e-mailed code", async ({ page, request }) => {
+  await openSignIn(page);
+  await signInPage(page).getByRole("button", { name: "Forgot password?" }).click();
+  await expect(modeTitle(page)).toHaveText("Reset password");
+  await signInPage(page).getByLabel("Email", { exact: true }).fill(alice.email);
+  await submit(page).click();
+  await expect(modeTitle(page)).toHaveText("New password");
+  await expect(
+    signInPage(page).getByText(`Code sent to ${alice.email}. It expires in 10 minutes.`),
+  ).toBeVisible();
+  await signInPage(page)
+    .getByLabel("Email verification code")
+    .fill(await mailedCode(request, alice.email));
+  await signInPage(page).getByLabel("New password").fill("Brand-New-Passw0rd");
+  await submit(page).click();
+  await expectSignedIn(page, request, alice.email);
+
+  // The old password no longer works; the new one does.
+  await page.evaluate(() => localStorage.removeItem("ilvaren:session"));
+  await openSignIn(page);
+  await passwordStep(page, alice.email, alice.password);
+  await expect(signInPage(page).getByRole("alert")).toHaveText("invalid email or password");
+  await passwordStep(page, alice.email, "Brand-New-Passw0rd");
+  await expectSignedIn(page, request, alice.email);
+});
+
+test.describe("single sign-on", () => {
+  test.beforeEach(async ({ request }) => {
+    await reset(request, { config: { ssoProviders: ["yandex", "google"] } });
+  });
+
+  test("a provider round trip started here signs in at once and leaves no token in the address", async ({
+    page,
+    request,
+  }) => {
+    await openSignIn(page);
+    const buttons = signInPage(page).getByRole("button", { name: /^Continue with/ });
+    await expect(buttons).toHaveText(["Continue with Google", "Continue with Yandex"]);
+    await buttons.first().click();
+    await expect(page.getByRole("heading", { name: /Sign in with Google/ })).toBeVisible();
+    await page.getByLabel("Account e-mail").fill(alice.email);
+    await page.getByRole("button", { name: "Allow" }).click();
+    await expectSignedIn(page, request, alice.email);
+    expect(new URL(page.url()).hash).toBe("");
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+  });
+
+  test("a refused round trip comes back with the failure toast", async ({ page }) => {
+    await openSignIn(page);
+    await signInPage(page).getByRole("button", { name: "Continue with Yandex" }).click();
+    await page.getByRole("button", { name: "Deny" }).click();
+    await expect(page.getByRole("status")).toHaveText("Could not sign in with the external provider");
+    expect(new URL(page.url()).hash).toBe("");
+    await expect(modeTitle(page)).toHaveText("Welcome back");
+  });
+
+  test("a token this window did not ask for needs the user's word for the named account", async ({
+    page,
+    request,
+  }) => {
+    // A round trip finished elsewhere, its return link opened here.
+    const start = await request.get("/api/v1/auth/oauth/google/start?target=web", { maxRedirects: 0 });
+    const nonce = new URL(start.headers().location ?? "", "http://x").searchParams.get("state") ?? "";
+    const done = await request.post("/api/v1/auth/oauth/google/callback", {
+      form: { state: nonce, email: alice.email, decision: "allow" },
+      maxRedirects: 0,
+    });
+    const back = done.headers().location ?? "";
+    expect(back).toMatch(/^\/#sso=/);
+
+    await page.goto(`${back.replace("/#", "/?lang=en#")}`);
+    const dialog = page.getByRole("alertdialog");
+    await expect(dialog).toContainText("Sign in to this account?");
+    await expect(dialog.locator("mark")).toHaveText(alice.username);
+    expect(new URL(page.url()).hash).toBe("");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await expect(modeTitle(page)).toHaveText("Welcome back");
+    expect(await page.evaluate(() => localStorage.getItem("ilvaren:session"))).toBeNull();
+
+    // A new load: a change of fragment alone would not start the page again.
+    await page.goto("about:blank");
+    await page.goto(`${back.replace("/#", "/?lang=en#")}`);
+    await page.getByRole("alertdialog").getByRole("button", { name: "Sign in" }).click();
+    await expectSignedIn(page, request, alice.email);
+  });
+
+  test("in the desktop shell the system browser's ilvaren://sso link signs in", async ({
+    page,
+    context,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const opened: string[] = [];
+      let deliver: ((result: { token: string; error: string }) => void) | null = null;
+      w.__opened = opened;
+      w.__deliver = (result: { token: string; error: string }) => deliver?.(result);
+      w.ilvarenDesktop = {
+        version: "test",
+        platform: "linux",
+        openExternal: (url: string) => {
+          opened.push(url);
+          return Promise.resolve(true);
+        },
+        onSso: (handler: typeof deliver) => {
+          deliver = handler;
+          return () => {
+            deliver = null;
+          };
+        },
+      };
+    });
+    await openSignIn(page);
+    await signInPage(page).getByRole("button", { name: "Continue with Google" }).click();
+    const opened = await page.waitForFunction(
+      () => (window as unknown as { __opened: string[] }).__opened[0],
+    );
+    const startUrl = (await opened.jsonValue()) as string;
+    expect(startUrl).toMatch(/\/api\/v1\/auth\/oauth\/google\/start\?target=app$/);
+
+    // The user's browser: the provider's page, then the link back into the shell.
+    const browser = await context.newPage();
+    await browser.goto(startUrl);
+    await browser.getByLabel("Account e-mail").fill(alice.email);
+    await browser.getByRole("button", { name: "Allow" }).click();
+    const link = await browser.locator("#sso-link").getAttribute("href");
+    const token = new URL(link ?? "").searchParams.get("token") ?? "";
+    expect(token).not.toBe("");
+    await browser.close();
+
+    await page.evaluate(
+      (t) => (window as unknown as { __deliver: (r: object) => void }).__deliver({ token: t, error: "" }),
+      token,
+    );
+    await expectSignedIn(page, request, alice.email);
+  });
+});
+
+test("a session revoked elsewhere ends with the session-lost message on the sign-in page", async ({
+  page,
+  request,
+}) => {
+  await openSignIn(page);
+  await passwordStep(page, alice.email, alice.password);
+  await expectSignedIn(page, request, alice.email);
+  const { token } = await storedSession(page);
+  const revoked = await request.post("/__test/sessions/revoke", { data: { token } });
+  expect(((await revoked.json()) as { revoked: number }).revoked).toBe(1);
+  await page.reload();
+  await expect(page.getByRole("status")).toHaveText(
+    "You were signed out: the session ended or was closed on another device. Sign in again.",
+  );
+  await expect(modeTitle(page)).toHaveText("Welcome back");
+  expect(await page.evaluate(() => localStorage.getItem("ilvaren:session"))).toBeNull();
+});
+
+test("switching the language re-renders the page in Russian and remembers it", async ({ page }) => {
+  await openSignIn(page);
+  await signInPage(page).getByRole("button", { name: "Русский" }).click();
+  await expect(modeTitle(page)).toHaveText("С возвращением");
+  await expect(submit(page)).toHaveText("Войти");
+  await expect(signInPage(page).getByLabel("Пароль", { exact: true })).toBeVisible();
+  await expect(page.locator("html")).toHaveAttribute("lang", "ru");
+  await page.goto("/");
+  await expect(modeTitle(page)).toHaveText("С возвращением");
+  await signInPage(page).getByRole("button", { name: "English" }).click();
+  await expect(modeTitle(page)).toHaveText("Welcome back");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
+});
+
+test.describe("spaces", () => {
+  test("the root lists the spaces; a branded space's own host wears its name and stays out of search engines", async ({
+    page,
+  }) => {
+    await openSignIn(page);
+    const spaces = signInPage(page).getByRole("navigation", { name: "Spaces" });
+    await expect(spaces.getByRole("button")).toHaveCount(2);
+    await expect(spaces.getByRole("button", { name: /Ilvaren Local/ })).toHaveAttribute(
+      "aria-current",
+      "true",
+    );
+    await expect(page.locator('meta[name="robots"]')).toHaveCount(0);
+
+    await spaces.getByRole("button", { name: /Northwind/ }).click();
+    await page.waitForURL(/brand\.localhost/);
+    await expect(signInPage(page).getByRole("heading", { level: 1 })).toHaveText("Northwind");
+    await expect(signInPage(page).getByRole("img", { name: "Northwind" }).first()).toBeVisible();
+    await expect(page.locator('meta[name="robots"]')).toHaveAttribute("content", "noindex, nofollow");
+    await expect(signInPage(page).getByRole("navigation", { name: "Spaces" })).toHaveCount(0);
+  });
+});
