@@ -1,0 +1,136 @@
+/** Plain views of a message's files: photos, players and file rows. */
+
+import { translateText } from "../../core/i18n";
+import { formatFileSize } from "../../core/kit";
+import type { Attachment, SealedFileRef } from "../../core/messageTypes";
+import { resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
+
+/** Only addresses a browser fetches as a file; anything else gets no link at all. */
+export function fileHref(url: string | null | undefined): string | undefined {
+  const resolved = resolveMediaUrl(url);
+  return resolved && /^(?:https?:|blob:)/i.test(resolved) ? resolved : undefined;
+}
+
+function DownloadLink({ att }: { att: Attachment }) {
+  const href = fileHref(att.url);
+  if (!href) return null;
+  return (
+    <a
+      class="msg-file-download"
+      href={href}
+      download={att.filename || true}
+      title={translateText("chat.download")}
+      aria-label={translateText("chat.download")}
+      rel="noopener noreferrer"
+    >
+      ⤓
+    </a>
+  );
+}
+
+export function FileRow({ att }: { att: Attachment }) {
+  return (
+    <div class="msg-file">
+      <span class="msg-file-glyph" aria-hidden="true">
+        📄
+      </span>
+      <span class="msg-file-meta">
+        <span class="msg-file-name">{att.filename}</span>
+        <span class="msg-file-size">{formatFileSize(att.size)}</span>
+      </span>
+      <DownloadLink att={att} />
+    </div>
+  );
+}
+
+export function MediaRow({ att, kind }: { att: Attachment; kind: "video" | "audio" }) {
+  const src = fileHref(att.url);
+  return (
+    <div class="msg-media">
+      {src &&
+        (kind === "video" ? (
+          // biome-ignore lint/a11y/useMediaCaption: files people send carry no caption track
+          <video class="msg-video" src={src} controls preload="metadata" playsInline />
+        ) : (
+          // biome-ignore lint/a11y/useMediaCaption: files people send carry no caption track
+          <audio class="msg-audio" src={src} controls preload="metadata" />
+        ))}
+      <div class="msg-media-meta">
+        <span class="msg-file-name">{att.filename}</span>
+        <span class="msg-file-size">{formatFileSize(att.size)}</span>
+        <DownloadLink att={att} />
+      </div>
+    </div>
+  );
+}
+
+/** Album columns: 2 up to four photos, else 3 when the count leaves 0 or 1 over three, else 2. */
+export function albumColumns(count: number): number {
+  if (count <= 4) return 2;
+  return count % 3 <= 1 ? 3 : 2;
+}
+
+/** One photo, or an album grid; the full-window viewer hooks onto the pictures later. */
+export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
+  if (photos.length === 0) return null;
+  if (photos.length === 1) {
+    const att = photos[0];
+    const src = smallThumbnailUrl(att.url);
+    const ratio = att.width && att.height ? `${att.width} / ${att.height}` : undefined;
+    return (
+      <img
+        class="msg-photo"
+        src={src}
+        alt={att.filename}
+        loading="lazy"
+        decoding="async"
+        style={ratio ? { aspectRatio: ratio } : undefined}
+      />
+    );
+  }
+  const columns = albumColumns(photos.length);
+  const lastSpans = photos.length % columns === 1;
+  return (
+    <div class="msg-album" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      {photos.map((att, i) => {
+        const wide = lastSpans && i === photos.length - 1;
+        return (
+          <img
+            key={att.id}
+            class="msg-album-photo"
+            src={smallThumbnailUrl(att.url)}
+            alt={att.filename}
+            loading="lazy"
+            decoding="async"
+            style={wide ? { gridColumn: "1 / -1", aspectRatio: `${columns * 1.15} / 1` } : undefined}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+/** Sealed files until they are opened on this device. */
+export function SealedFileList({ files }: { files: readonly SealedFileRef[] }) {
+  return (
+    <>
+      {files.map((ref) => (
+        <div class="msg-file" key={ref.att.id}>
+          <span class="msg-file-glyph" aria-hidden="true">
+            🔒
+          </span>
+          <span class="msg-file-meta">
+            {ref.meta ? (
+              <>
+                <span class="msg-file-name">{ref.meta.name ?? ""}</span>
+                <span class="msg-file-size">{formatFileSize(ref.meta.size)}</span>
+              </>
+            ) : (
+              <span class="msg-file-name">{translateText("chat.sealedLocked")}</span>
+            )}
+          </span>
+        </div>
+      ))}
+    </>
+  );
+}

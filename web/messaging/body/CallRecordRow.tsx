@@ -1,0 +1,47 @@
+/** The line that stands in a direct conversation for a call that did not happen. */
+import { translateText } from "../../core/i18n";
+import { formatTime, Icon } from "../../core/kit";
+import type { MessageCallInfo } from "../../core/messageTypes";
+import { callRecordText } from "../notifications";
+import "./body.css";
+
+export interface CallPeer {
+  id: number;
+  username: string;
+}
+
+export interface CallRecordRowProps {
+  id: number;
+  call: MessageCallInfo;
+  timestamp: string;
+  outgoing: boolean;
+  /** The conversation's other party; none outside a direct conversation. */
+  peer: CallPeer | null;
+  /** Starts a call back; without it no button shows. */
+  onCallBack?: (peer: CallPeer) => void;
+}
+
+function fullDateTime(timestamp: string): string {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
+}
+
+export function CallRecordRow({ id, call, timestamp, outgoing, peer, onCallBack }: CallRecordRowProps) {
+  const declined = call.status === "declined";
+  const missed = call.status === "missed" && !outgoing;
+  return (
+    <div id={`msg-${id}`} class={missed ? "call-record call-record-missed" : "call-record"}>
+      <Icon name={declined ? "phone-off" : "phone"} size={15} />
+      <span class="call-record-text">{callRecordText(call, outgoing)}</span>
+      <time class="call-record-time" dateTime={timestamp} title={fullDateTime(timestamp)}>
+        {formatTime(timestamp)}
+      </time>
+      {peer && onCallBack && (
+        <button type="button" class="call-record-back" onClick={() => onCallBack(peer)}>
+          <Icon name="phone" size={13} />
+          <span>{translateText("call.callBack")}</span>
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+/** What stands inside a message's bubble. */
+import { translateText } from "../../core/i18n";
+import { Icon } from "../../core/kit";
+import type { ChatMessage } from "../../core/messageTypes";
+import { getTypedSetting } from "../../core/preferences";
+import { FileRow, MediaRow, PhotoView, SealedFileList } from "./AttachmentViews";
+import { fileViewOf, isPhotoAttachment } from "./attachmentKinds";
+import { MessageText } from "./MessageText";
+import type { MentionOptions } from "./messageText";
+import { imageLinksOf } from "./messageText";
+import { ReactionChips } from "./ReactionChips";
+import "./body.css";
+
+export interface MessageBodyProps {
+  message: ChatMessage;
+  mentions: MentionOptions;
+  own: boolean;
+}
+
+/** Pictures linked in text show only when both preferences allow; read at every render. */
+export function inlinePicturesOn(): boolean {
+  return getTypedSetting("inlineMedia", true) && getTypedSetting("showLinkPreviews", true);
+}
+
+export function MessageBody({ message, mentions }: MessageBodyProps) {
+  const { content } = message;
+  const photos = message.attachments.filter(isPhotoAttachment);
+  const others = message.attachments.filter((att) => !isPhotoAttachment(att));
+  const pictureLinks = content !== "" && inlinePicturesOn() ? imageLinksOf(content) : [];
+  return (
+    <>
+      {message.forwardedFrom !== null && (
+        <div class="msg-forwarded">
+          <Icon name="arrow-right" size={12} />
+          <span>{translateText("chat.forwardedFrom", { name: message.forwardedFrom })}</span>
+        </div>
+      )}
+      {content !== "" && (
+        <div class="msg-text">
+          <MessageText text={content} mentions={mentions} />
+          {message.editedAt !== null && (
+            <>
+              {" "}
+              <span class="msg-edited">{translateText("chat.edited")}</span>
+            </>
+          )}
+        </div>
+      )}
+      {pictureLinks.map((url) => (
+        <img key={url} class="msg-linked-picture" src={url} alt="" loading="lazy" decoding="async" />
+      ))}
+      <PhotoView photos={photos} />
+      {others.map((att) => {
+        const view = fileViewOf(att);
+        // Voice, HEIC and text-file views come with their own players; until then they read as media or files.
+        if (view === "video") return <MediaRow key={att.id} att={att} kind="video" />;
+        if (view === "audio" || view === "voice") return <MediaRow key={att.id} att={att} kind="audio" />;
+        return <FileRow key={att.id} att={att} />;
+      })}
+      {message.sealedFiles && message.sealedFiles.length > 0 && (
+        <SealedFileList files={message.sealedFiles} />
+      )}
+      {message.reactions.length > 0 && <ReactionChips messageId={message.id} reactions={message.reactions} />}
+    </>
+  );
+}

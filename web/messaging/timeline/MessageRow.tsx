@@ -1,0 +1,119 @@
+/** One message of the timeline: avatar, author, time, read ticks and the bubble. Memoised on its props. */
+
+import { translateText } from "../../core/i18n";
+import { Avatar, formatTime } from "../../core/kit";
+import type { ChatMessage } from "../../core/messageTypes";
+import { isInlineImageType } from "../body/attachmentKinds";
+import { MessageBody } from "../body/MessageBody";
+import type { MentionOptions } from "../body/messageText";
+import { memoized } from "./memoized";
+import { type QuoteState, ReplyQuote } from "./ReplyQuote";
+
+export const GUEST_COLOR = "#6b7280";
+
+export type ReadTick = "read" | "sent" | null;
+
+export interface MessageRowProps {
+  message: ChatMessage;
+  grouped: boolean;
+  own: boolean;
+  /** Server channels show author lines; direct conversations do not. */
+  inDm: boolean;
+  authorColor: string;
+  tick: ReadTick;
+  flashing: boolean;
+  mentionsMe: boolean;
+  mentions: MentionOptions;
+  quoteState: QuoteState | null;
+  quoteTarget: ChatMessage | null;
+  quoteColor: string;
+  quoteLoading: boolean;
+  onJump: (id: number) => void;
+}
+
+export function fullDateTime(timestamp: string): string {
+  const date = new Date(timestamp);
+  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
+}
+
+function isBarePhoto(message: ChatMessage): boolean {
+  const { attachments } = message;
+  return (
+    message.content.trim() === "" &&
+    attachments.length > 0 &&
+    attachments.every((att) => isInlineImageType(att.mime)) &&
+    !message.sealedFiles?.length
+  );
+}
+
+function Time({ timestamp }: { timestamp: string }) {
+  return (
+    <time class="msg-time" dateTime={timestamp} title={fullDateTime(timestamp)}>
+      {formatTime(timestamp)}
+    </time>
+  );
+}
+
+function MessageRowView(props: MessageRowProps) {
+  const { message, grouped, own, inDm, authorColor, tick } = props;
+  const guest = message.guestName;
+  const name = guest ?? message.user.username;
+  const classes = ["msg-row", own ? "msg-own" : "msg-theirs"];
+  if (grouped) classes.push("msg-grouped");
+  if (props.flashing) classes.push("msg-flash");
+  if (props.mentionsMe) classes.push("msg-mentions-me");
+  const bubble = isBarePhoto(message) ? "msg-bubble msg-bubble-photo" : "msg-bubble";
+  return (
+    <div id={`msg-${message.id}`} class={classes.join(" ")}>
+      {!own &&
+        (grouped ? (
+          <span class="msg-avatar-space" aria-hidden="true" />
+        ) : guest !== null ? (
+          <Avatar username={guest} avatar={null} size={30} color={GUEST_COLOR} className="msg-avatar" />
+        ) : (
+          <Avatar
+            username={message.user.username}
+            avatar={message.user.avatar}
+            size={30}
+            color={authorColor}
+            className="msg-avatar"
+          />
+        ))}
+      {own && tick !== null && (
+        <span class={tick === "read" ? "msg-tick msg-tick-read" : "msg-tick"}>
+          {tick === "read" ? "✓✓" : "✓"}
+        </span>
+      )}
+      {own && <Time timestamp={message.timestamp} />}
+      <div class={bubble}>
+        {!inDm && !own && !grouped && (
+          <div class="msg-author">
+            {guest !== null ? (
+              <>
+                <span class="msg-author-name">{guest}</span>
+                <span class="msg-guest-tag">{translateText("chat.guestTag")}</span>
+              </>
+            ) : (
+              <span class="msg-author-name" style={{ color: authorColor }}>
+                {name}
+              </span>
+            )}
+          </div>
+        )}
+        {props.quoteState !== null && (
+          <ReplyQuote
+            state={props.quoteState}
+            target={props.quoteTarget}
+            color={props.quoteColor}
+            loading={props.quoteLoading}
+            onJump={props.onJump}
+          />
+        )}
+        <MessageBody message={message} mentions={props.mentions} own={own} />
+      </div>
+      {!own && <Time timestamp={message.timestamp} />}
+    </div>
+  );
+}
+
+export const MessageRow = memoized(MessageRowView);
