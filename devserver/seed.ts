@@ -131,6 +131,8 @@ export const GENERAL_HISTORY = 320;
 export const ROOT_SPACE_HOSTS = ["127.0.0.1", "localhost", "[::1]"];
 /** A second, branded space for the sign-in page's branding; it shares the root space's data. */
 export const BRAND_SPACE_HOST = "brand.localhost";
+/** The branded space's name on the hosted domain, where registration asks for consent. */
+export const HOSTED_SPACE_HOST = "northwind.ilvaren.app";
 
 const SEED_START = Date.UTC(2026, 2, 2, 8, 0, 0);
 const MINUTE = 60_000;
@@ -189,7 +191,13 @@ export async function seedState(state: DevState, variant: SeedVariant): Promise<
   const iconFile = seedFile(state, 1, "northwind.png", "image/png", PIXEL_PNG, 1, 1);
   state.spaces = [
     { id: 1, hosts: ROOT_SPACE_HOSTS, name: "Ilvaren Local", icon: null, isRoot: true },
-    { id: 2, hosts: [BRAND_SPACE_HOST], name: "Northwind", icon: fileUrlOf(iconFile), isRoot: false },
+    {
+      id: 2,
+      hosts: [BRAND_SPACE_HOST, HOSTED_SPACE_HOST],
+      name: "Northwind",
+      icon: fileUrlOf(iconFile),
+      isRoot: false,
+    },
   ];
   if (variant === "empty") {
     state.startIdsAt({ user: 1, server: 1, channel: 1, message: 1 });

@@ -1,6 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import * as OTPAuth from "otpauth";
-import { DEMO_TOTP_SECRET, DEMO_USERS } from "../devserver/seed";
+import { DEMO_TOTP_SECRET, DEMO_USERS, HOSTED_SPACE_HOST } from "../devserver/seed";
 
 const alice = DEMO_USERS.alice;
 
@@ -136,6 +136,45 @@ test.describe("new accounts", () => {
       .fill(await mailedCode(request, "newcomer@ilvaren.test"));
     await submit(page).click();
     await expectSignedIn(page, request, "newcomer@ilvaren.test");
+  });
+
+  test("registration on the hosted domain waits for the consent tick", async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    const local = new URL(baseURL ?? "");
+    const hosted = `https://${HOSTED_SPACE_HOST}:${local.port}`;
+    // The browser would insist on TLS for this name: its requests go to the stand-in server under that Host.
+    await context.route(`${hosted}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({
+        url: `${local.origin}${url.pathname}${url.search}`,
+        headers: { ...route.request().headers(), host: `${HOSTED_SPACE_HOST}:${local.port}` },
+      });
+      await route.fulfill({ response });
+    });
+    await openSignIn(page, `${hosted}/?lang=en`);
+    await expect(signInPage(page).getByRole("heading", { level: 1 })).toHaveText("Northwind");
+    await signInPage(page).getByRole("button", { name: "Register" }).click();
+    await signInPage(page).getByLabel("Email", { exact: true }).fill("consenting@ilvaren.test");
+    await signInPage(page).getByLabel("Username (display name)").fill("Consenting");
+    await signInPage(page).getByLabel("Password", { exact: true }).fill("Consent-Passw0rd");
+    await expect(submit(page)).toBeDisabled();
+    await expect(
+      signInPage(page).getByRole("link", { name: "Personal data processing policy" }),
+    ).toHaveAttribute("href", "/pdn.html");
+    await signInPage(page)
+      .getByRole("checkbox", { name: /consent to the processing of my personal data/ })
+      .check();
+    await submit(page).click();
+    await expect(modeTitle(page)).toHaveText("Confirm your email");
+    await signInPage(page)
+      .getByLabel("Email verification code")
+      .fill(await mailedCode(request, "consenting@ilvaren.test"));
+    await submit(page).click();
+    await expectSignedIn(page, request, "consenting@ilvaren.test");
   });
 
   test("an empty server opens the owner set-up, which signs the owner in", async ({ page, request }) => {
