@@ -102,6 +102,23 @@ test.describe("password sign-in", () => {
     await expectSignedIn(page, request, elena.email);
   });
 
+  test("the form works from the keyboard alone; the password toggle stays out of the way", async ({
+    page,
+    request,
+  }) => {
+    await openSignIn(page);
+    // The e-mail field has the focus when the page opens.
+    await page.keyboard.type(alice.email);
+    await page.keyboard.press("Tab");
+    await expect(signInPage(page).getByLabel("Password", { exact: true })).toBeFocused();
+    await page.keyboard.type(alice.password);
+    await page.keyboard.press("Tab");
+    await expect(submit(page)).toBeFocused();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expectSignedIn(page, request, alice.email);
+  });
+
   test("a wrong password is refused with the server's message", async ({ page }) => {
     await openSignIn(page);
     await passwordStep(page, alice.email, "Not-The-Passw0rd");
