@@ -1,0 +1,293 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { apiClient } from "../../core/apiClient";
+import { setAuthenticated } from "../../core/authStore";
+import { selectChannel } from "../../core/channelStore";
+import { setDmChannels } from "../../core/dmListStore";
+import { gatewaySocket } from "../../core/gatewaySocket";
+import { setLanguage } from "../../core/i18n";
+import { setMemberStatus, setMembers, startTyping } from "../../core/memberStore";
+import {
+  channelHasNewer,
+  getChannelMessages,
+  messageStore,
+  prependOlderPage,
+  storeNewestPage,
+} from "../../core/messageStore";
+import type { MessagePayload } from "../../core/messageTypes";
+import { resetAllStores } from "../../core/store";
+import { MessageList } from "./MessageList";
+
+// Rows render their body through this module; counting its calls counts row renders.
+const bodyRenders = vi.hoisted(() => new Map<number, number>());
+vi.mock("../body/MessageBody", () => ({
+  MessageBody: ({ message }: { message: { id: number; content: string } }) => {
+    bodyRenders.set(message.id, (bodyRenders.get(message.id) ?? 0) + 1);
+    return <div class="msg-text">{message.content}</div>;
+  },
+}));
+
+setLanguage("en");
+
+const CHANNEL = 10;
+const ME = {
+  id: 1,
+  username: "alice",
+  avatar: null,
+  role: "member",
+  space_admin: false,
+  totp_enabled: false,
+};
+const T0 = Date.UTC(2026, 2, 2, 9, 0, 0);
+
+function payload(id: number, extra: Partial<MessagePayload> = {}): MessagePayload {
+  return {
+    id,
+    channel_id: CHANNEL,
+    user: { id: 2 + (id % 2), username: id % 2 ? "carol" : "boris", avatar: null },
+    content: `message ${id}`,
+    reply_to: null,
+    attachments: [],
+    timestamp: new Date(T0 + id * 60_000).toISOString(),
+    ...extra,
+  };
+}
+
+/** Newest first, as the server pages them. */
+function page(from: number, to: number): MessagePayload[] {
+  const list: MessagePayload[] = [];
+  for (let id = to; id >= from; id--) list.push(payload(id));
+  return list;
+}
+
+// happy-dom lays nothing out: give the scroller a viewport and every row a height.
+const layout = { scrollTop: 0, rowHeight: 40, viewport: 600 };
+beforeAll(() => {
+  const proto = HTMLElement.prototype;
+  Object.defineProperty(proto, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains("tl-scroll") ? layout.viewport : 0;
+    },
+  });
+  Object.defineProperty(proto, "offsetHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains("tl-item") ? layout.rowHeight : 0;
+    },
+  });
+  Object.defineProperty(proto, "scrollHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      const sizer = this.querySelector(".tl-sizer") as HTMLElement | null;
+      return sizer ? Number.parseFloat(sizer.style.height) || 0 : 0;
+    },
+  });
+});
+
+let send: MockInstance<typeof gatewaySocket.send>;
+let getMessages: MockInstance<typeof apiClient.getMessages>;
+
+beforeEach(() => {
+  resetAllStores();
+  bodyRenders.clear();
+  send = vi.spyOn(gatewaySocket, "send").mockReturnValue("envelope");
+  getMessages = vi.spyOn(apiClient, "getMessages");
+  setAuthenticated("token", ME, "HQ", null);
+  setMembers([
+    { id: 1, username: "alice", avatar: null, role: "admin", status: "online", created_at: "" },
+    { id: 2, username: "boris", avatar: null, role: "member", status: "online", created_at: "" },
+    { id: 3, username: "carol", avatar: null, role: "moderator", status: "online", created_at: "" },
+  ]);
+  selectChannel(CHANNEL);
+  messageStore.flush();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const reads = () => send.mock.calls.filter(([m]) => m.type === "read").map(([m]) => m.payload);
+const drawnIds = (container: Element) =>
+  [...container.querySelectorAll("[id^='msg-']")].map((el) => Number(el.id.slice(4)));
+
+/** Lets answers and renders through; a browser reports programmatic scrolls, happy-dom does not. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const el of document.querySelectorAll(".tl-scroll")) el.dispatchEvent(new Event("scroll"));
+    });
+  }
+}
+
+describe("first page and states", () => {
+  it("shows the welcome block until the newest page arrives, then the newest rows", async () => {
+    let answer: (value: { messages: MessagePayload[]; has_more: boolean }) => void = () => {};
+    getMessages.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { container } = render(<MessageList />);
+    expect(screen.getByText("Welcome!")).toBeTruthy();
+    expect(getMessages).toHaveBeenCalledWith(CHANNEL, { limit: 50 }, undefined);
+    await act(async () => answer({ messages: page(1, 50), has_more: true }));
+    await settle();
+    expect(screen.queryByText("Welcome!")).toBeNull();
+    const ids = drawnIds(container);
+    // Bounded by the viewport, ending at the newest message.
+    expect(ids.length).toBeLessThan(50);
+    expect(ids.at(-1)).toBe(50);
+  });
+
+  it("shows a failed first page with its text; retry fetches again", async () => {
+    getMessages.mockRejectedValueOnce(new Error("Server is down"));
+    getMessages.mockResolvedValueOnce({ messages: page(1, 3), has_more: false });
+    render(<MessageList />);
+    await settle();
+    expect(screen.getByText("Could not load the history")).toBeTruthy();
+    expect(screen.getByText("Server is down")).toBeTruthy();
+    fireEvent.click(screen.getByText("Try again"));
+    await settle();
+    expect(getMessages).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("message 3")).toBeTruthy();
+  });
+
+  it("drops a first page that arrives after the conversation changed", async () => {
+    const answers: Array<(v: { messages: MessagePayload[]; has_more: boolean }) => void> = [];
+    getMessages.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    render(<MessageList />);
+    act(() => selectChannel(11));
+    await settle();
+    await act(async () => answers[0]({ messages: page(1, 3), has_more: false }));
+    expect(getChannelMessages(CHANNEL)).toHaveLength(0);
+  });
+});
+
+describe("read marks", () => {
+  it("sends read when a conversation starts showing and at every focus of the window", async () => {
+    getMessages.mockResolvedValue({ messages: [], has_more: false });
+    render(<MessageList />);
+    expect(reads()).toEqual([{ channel_id: CHANNEL }]);
+    window.dispatchEvent(new Event("focus"));
+    expect(reads()).toEqual([{ channel_id: CHANNEL }, { channel_id: CHANNEL }]);
+    act(() => selectChannel(12));
+    await settle();
+    window.dispatchEvent(new Event("focus"));
+    expect(reads().slice(2)).toEqual([{ channel_id: 12 }, { channel_id: 12 }]);
+  });
+});
+
+describe("rows", () => {
+  it("do not render again on typing or presence changes, only the changed row on an edit", async () => {
+    storeNewestPage(CHANNEL, page(1, 10), false);
+    getMessages.mockResolvedValue({ messages: [], has_more: false });
+    render(<MessageList />);
+    await settle();
+    const before = new Map(bodyRenders);
+    expect(before.size).toBe(10);
+    act(() => {
+      startTyping(CHANNEL, 2);
+      setMemberStatus(3, "idle");
+    });
+    await settle();
+    expect(bodyRenders).toEqual(before);
+    act(() =>
+      messageStore.setState((s) => {
+        const list = s.messagesByChannel.get(CHANNEL) ?? [];
+        const next = list.map((m) => (m.id === 4 ? { ...m, content: "changed" } : m));
+        return { ...s, messagesByChannel: new Map(s.messagesByChannel).set(CHANNEL, next) };
+      }),
+    );
+    await settle();
+    const changed = [...bodyRenders].filter(([id, n]) => n !== before.get(id)).map(([id]) => id);
+    expect(changed).toEqual([4]);
+  });
+
+  it("show read ticks on own messages of a direct conversation", async () => {
+    setDmChannels([
+      {
+        channelId: CHANNEL,
+        recipient: { id: 2, username: "boris", avatar: null, status: "online", publicKey: null },
+        lastMessageId: 3,
+        lastMessage: null,
+        lastMessageAt: null,
+        unreadCount: 0,
+        peerReadUpTo: 2,
+        lastFile: null,
+      },
+    ]);
+    const own = (id: number) => payload(id, { user: { id: 1, username: "alice", avatar: null } });
+    storeNewestPage(CHANNEL, [own(3), own(2), payload(1)], false);
+    getMessages.mockResolvedValue({ messages: [], has_more: false });
+    const { container } = render(<MessageList />);
+    await settle();
+    const tick = (id: number) => container.querySelector(`#msg-${id} .msg-tick`)?.textContent ?? null;
+    expect([tick(1), tick(2), tick(3)]).toEqual([null, "✓✓", "✓"]);
+    // No author lines in a direct conversation.
+    expect(container.querySelector(".msg-author")).toBeNull();
+  });
+
+  it("show a quote as … until its page answers, then the target or Deleted message", async () => {
+    storeNewestPage(CHANNEL, [payload(21, { reply_to: 5 }), payload(20, { reply_to: 7 })], false);
+    getMessages.mockImplementation(async (_channel, options = {}) => {
+      if (options.before === 6)
+        return { messages: [payload(5, { content: "the original" })], has_more: true };
+      if (options.before === 8) return { messages: [payload(6)], has_more: true };
+      return { messages: [], has_more: false };
+    });
+    const { container } = render(<MessageList />);
+    expect(container.querySelector("#msg-21 .msg-quote")?.textContent).toBe("…");
+    await settle();
+    await settle();
+    expect(container.querySelector("#msg-21 .msg-quote")?.textContent).toContain("the original");
+    expect(container.querySelector("#msg-20 .msg-quote")?.textContent).toBe("Deleted message");
+    expect(getMessages).toHaveBeenCalledWith(CHANNEL, { before: 6, limit: 1 }, undefined);
+  });
+});
+
+describe("history beyond the cap", () => {
+  /** Fills the held list to the cap with a channel whose newest messages were pushed out. */
+  function holdOldHistory(): void {
+    storeNewestPage(CHANNEL, page(9_951, 10_000), true);
+    for (let to = 9_950; to > 4_900; to -= 50) prependOlderPage(CHANNEL, page(to - 49, to), true);
+    messageStore.flush();
+  }
+
+  it("showing such a channel loads the newest page again", async () => {
+    holdOldHistory();
+    getMessages.mockResolvedValue({ messages: page(9_953, 10_002), has_more: true });
+    const { container } = render(<MessageList />);
+    await settle();
+    expect(getMessages).toHaveBeenCalledWith(CHANNEL, { limit: 50 }, undefined);
+    expect(channelHasNewer(CHANNEL)).toBe(false);
+    expect(getChannelMessages(CHANNEL).at(-1)?.id).toBe(10_002);
+    await settle();
+    expect(drawnIds(container).at(-1)).toBe(10_002);
+  });
+
+  it("returning to the live end while viewing loads the newest page again", async () => {
+    storeNewestPage(CHANNEL, page(9_951, 10_000), true);
+    getMessages.mockResolvedValue({ messages: [], has_more: true });
+    const { container } = render(<MessageList />);
+    await settle();
+    const scroller = container.querySelector(".tl-scroll") as HTMLElement;
+    // The user scrolls back until the newest messages fall out of the cap.
+    scroller.scrollTop = 0;
+    fireEvent.scroll(scroller);
+    act(() => {
+      for (let to = 9_950; to > 4_900; to -= 50) prependOlderPage(CHANNEL, page(to - 49, to), true);
+    });
+    await settle();
+    expect(channelHasNewer(CHANNEL)).toBe(true);
+    getMessages.mockClear();
+    getMessages.mockResolvedValue({ messages: page(9_960, 10_009), has_more: true });
+    // Scrolled up first, then down to the bottom of the held list.
+    scroller.scrollTop = 1_000;
+    fireEvent.scroll(scroller);
+    scroller.scrollTop = scroller.scrollHeight - layout.viewport;
+    fireEvent.scroll(scroller);
+    await settle();
+    expect(getMessages).toHaveBeenCalledWith(CHANNEL, { limit: 50 }, undefined);
+    expect(channelHasNewer(CHANNEL)).toBe(false);
+    await waitFor(() => expect(getChannelMessages(CHANNEL).at(-1)?.id).toBe(10_009));
+  });
+});
