@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { configFromEnv } from "./config.js";
+import { attachGateway } from "./gateway.js";
 import { DEMO_INVITES, DEMO_USERS, type DemoAccount } from "./seed.js";
 import { startDevServer } from "./server.js";
 
@@ -20,6 +21,7 @@ const running = await startDevServer({
   variant,
 });
 await running.state.ready();
+const gateway = attachGateway(running.server, running.state);
 
 const lines = [`Ilvaren stand-in server at ${running.url}`];
 if (variant === "empty") {
@@ -49,6 +51,9 @@ setInterval(() => {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void running.close().finally(() => process.exit(0));
+    void gateway
+      .close()
+      .then(() => running.close())
+      .finally(() => process.exit(0));
   });
 }

@@ -3,6 +3,7 @@ import { revokeSessions, totpFor } from "./accounts.js";
 import type { Audience } from "./bus.js";
 import type { ServerConfig } from "./config.js";
 import { ApiError, badInput, notFound } from "./errors.js";
+import { gatewayControlRoutes } from "./gateway/controlRoutes.js";
 import { type AppEnv, hashToken, type JsonObject, optInt, optString, readJson } from "./http.js";
 import type { DevState, SeedVariant } from "./state.js";
 
@@ -129,6 +130,8 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
 
   /** What the server announced lately, newest last. */
   app.get("/events", (c) => c.json(state.bus.recent));
+
+  app.route("/gateway", gatewayControlRoutes(state));
 
   app.all("*", () => {
     throw new ApiError(404, "NOT_FOUND", "unknown test control");

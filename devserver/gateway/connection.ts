@@ -1,0 +1,47 @@
+import { WebSocket } from "ws";
+import type { Peer } from "./context.js";
+import { encodeFrame, type ServerFrame } from "./protocol.js";
+import type { FrameSink } from "./streams.js";
+
+/** One WebSocket: unauthenticated until `auth` succeeds, then bound to a peer and its stream. */
+export class Connection implements FrameSink {
+  peer: Peer | null = null;
+  authTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once the server decided to end it, so nothing more is written. */
+  ending = false;
+
+  constructor(readonly ws: WebSocket) {}
+
+  write(text: string): void {
+    if (this.ending || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(text);
+  }
+
+  writeFrame(frame: ServerFrame): void {
+    this.write(encodeFrame(frame));
+  }
+
+  /** Writes a last frame (when given) and closes with a code the client can log. */
+  end(code: number, reason: string, last?: ServerFrame): void {
+    if (last) this.writeFrame(last);
+    this.ending = true;
+    this.clearAuthTimer();
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
+      this.ws.close(code, reason);
+    }
+  }
+
+  /** Cuts the link without a closing handshake, as a network failure would. */
+  cut(): void {
+    this.ending = true;
+    this.clearAuthTimer();
+    this.ws.terminate();
+  }
+
+  clearAuthTimer(): void {
+    if (this.authTimer !== null) {
+      clearTimeout(this.authTimer);
+      this.authTimer = null;
+    }
+  }
+}

@@ -1,0 +1,41 @@
+import type { JsonObject } from "../http.js";
+import type { SessionRecord, UserRecord } from "../records.js";
+import type { DevState } from "../state.js";
+import type { Recipients } from "./audience.js";
+import type { DeviceStream } from "./streams.js";
+
+/** A signed-in connection as the message handlers see it. */
+export interface Peer {
+  readonly user: UserRecord;
+  readonly session: SessionRecord;
+  readonly stream: DeviceStream;
+  /** The last `attention` the device reported; a new connection counts as attentive. */
+  attentive: boolean;
+}
+
+export interface DeliverOptions {
+  /** Typing marks and the like: written to live connections only, never numbered or replayed. */
+  ephemeral?: boolean;
+  /** Leaves out every device of this user (the one who caused the event). */
+  exceptUser?: number;
+}
+
+/** What the gateway offers its message handlers. */
+export interface GatewayContext {
+  readonly state: DevState;
+  deliver(to: Recipients, type: string, payload: unknown, options?: DeliverOptions): void;
+  /** An answer that goes to the asking device only and carries the message's envelope id. */
+  answer(peer: Peer, type: string, payload: unknown, envelopeId: string): void;
+  /** Writes a fresh `ready` of the device's active server. */
+  sendReady(peer: Peer): void;
+  /** Recomputes a user's presence from their connections and announces a change. */
+  refreshPresence(user: UserRecord): void;
+}
+
+/** One client message type; a thrown `ApiError` becomes an `error` answer with its code. */
+export type MessageHandler = (
+  ctx: GatewayContext,
+  peer: Peer,
+  payload: JsonObject,
+  envelopeId: string,
+) => void;
