@@ -167,6 +167,22 @@ describe("answers and failures of JSON calls", () => {
     expect(logLines()).not.toContain("warn API error");
   });
 
+  it("a 401 that arrives after the token changed leaves the new session alone", async () => {
+    let release: (r: Response) => void = () => {};
+    const onUnauthorized = vi.fn();
+    const net = fakeFetch(() => new Promise<Response>((resolve) => (release = resolve)));
+    const api = createApiClient({ host: HOST, token: "old" }, onUnauthorized, {
+      fetch: net.fetch,
+      activeServerId: () => 1,
+    });
+    const pending = api.getMe().catch((e: ApiClientError) => e.status);
+    await Promise.resolve();
+    api.setConfig({ token: "new" });
+    release(json(401, { error: "UNAUTHORIZED", message: "expired" }));
+    expect(await pending).toBe(401);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+  });
+
   it("a failure without an answer is logged and passed on; a non-error is wrapped", async () => {
     const boom = new TypeError("Failed to fetch");
     const { api, onUnauthorized } = client(() => boom);

@@ -192,6 +192,7 @@ export function createApiClient(
     if (DOT_SEGMENT.test(path.split("?")[0]))
       throw new ApiClientError(0, "INVALID_PATH", "This value cannot be part of a request address");
     const base = options.admin ? `${restBase()}/admin` : restBase();
+    const sentToken = token();
     const headers = { "Content-Type": "application/json", ...bareHeaders(true), ...options.headers };
     const init: RequestInit = { method, headers, signal: options.signal };
     if (options.body !== undefined) init.body = JSON.stringify(options.body);
@@ -205,7 +206,8 @@ export function createApiClient(
     }
     log.debug(`${label} ←`, { method, path, status: response.status });
     if (response.status === 401) {
-      onUnauthorized?.();
+      // A late 401 for a token that is no longer ours must not end the session that replaced it.
+      if (token() === sentToken) onUnauthorized?.();
       throw await errorFromResponse(response);
     }
     if (response.status < 200 || response.status > 299) {
