@@ -1,0 +1,198 @@
+/** The lower part of the navigator: the active server's channels, or the inbox in direct-message mode. */
+import "./sidebar.css";
+import { useMemo, useRef, useState } from "preact/hooks";
+import { authStore } from "../../core/authStore";
+import { type Channel, channelStore, compareChannels, selectChannel } from "../../core/channelStore";
+import { useLanguage } from "../../core/i18n";
+import { ContextMenu, type ContextMenuItem, closeDrawer, Icon } from "../../core/kit";
+import { memberStore } from "../../core/memberStore";
+import { getActiveServerId, serverStore } from "../../core/serverStore";
+import { openModal, toggleCategoryCollapsed, uiStore } from "../../core/uiStore";
+import { useStore, useStoreSelector } from "../../core/useStore";
+import { joinVoiceChannel } from "../../voice/voiceControls";
+import { voiceStore } from "../../voice/voiceStore";
+import { channelMuteStore } from "../channelMuteStore";
+import { canManageServer } from "../roles";
+import { CategorySection, type RowEntry, type SectionActions } from "./CategorySection";
+import { channelMenuItems } from "./channelMenu";
+import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
+import { headKey } from "./dropTarget";
+import { ServerHeader } from "./ServerHeader";
+import { useChannelDrag } from "./useChannelDrag";
+
+interface MenuState {
+  channel: Channel;
+  x: number;
+  y: number;
+}
+
+interface Section {
+  category: string | null;
+  rows: RowEntry[];
+  ids: Set<number>;
+}
+
+/** Groups as the sidebar shows them: by first channel's place, room chats beside their voice channel. */
+function buildSections(channels: ReadonlyMap<number, Channel>): Section[] {
+  const chats = roomChatIds(channels);
+  const sorted = [...channels.values()].filter((c) => c.type !== "dm").sort(compareChannels);
+  const byCategory = new Map<string | null, Section>();
+  for (const channel of sorted) {
+    if (chats.has(channel.id)) continue;
+    let section = byCategory.get(channel.category);
+    if (!section) {
+      section = { category: channel.category, rows: [], ids: new Set() };
+      byCategory.set(channel.category, section);
+    }
+    const chat =
+      channel.type === "voice" && channel.chatChannelId !== null
+        ? channels.get(channel.chatChannelId)
+        : undefined;
+    section.rows.push({ channel, chat: chat ?? null });
+    section.ids.add(channel.id);
+    if (chat) section.ids.add(chat.id);
+  }
+  return [...byCategory.values()];
+}
+
+function onlyIn(section: Section, id: number | null): number | null {
+  return id !== null && section.ids.has(id) ? id : null;
+}
+
+function dropKeyIn(section: Section, key: string | null): string | null {
+  if (key === null) return null;
+  if (key === headKey(section.category)) return key;
+  const id = Number(key.slice(0, key.indexOf(":")));
+  return section.ids.has(id) ? key : null;
+}
+
+export function ChannelSidebar() {
+  const mode = useStoreSelector(uiStore, (s) => s.sidebarMode);
+  return (
+    <div class="channel-sidebar" data-mode={mode}>
+      {mode === "dms" ? (
+        // The inbox of direct conversations goes here.
+        <div class="inbox-slot" data-pane="inbox" />
+      ) : (
+        <ChannelsView />
+      )}
+      {/* The voice-message player bar and the user bar stand at the foot in both modes. */}
+      <div class="sidebar-foot" data-slot="user-bar" />
+    </div>
+  );
+}
+
+function ChannelsView() {
+  const t = useLanguage();
+  const { channels, activeChannelId } = useStore(channelStore);
+  const collapsed = useStoreSelector(uiStore, (s) => s.collapsedCategories);
+  const connectedId = useStoreSelector(voiceStore, (s) => s.currentChannelId);
+  const muted = useStoreSelector(channelMuteStore, (s) => s.muted);
+  const user = useStoreSelector(authStore, (s) => s.user);
+  const fallbackName = useStoreSelector(authStore, (s) => s.serverName);
+  const server = useStoreSelector(
+    serverStore,
+    (s) => s.servers.find((e) => e.id === getActiveServerId()) ?? null,
+  );
+  const online = useStoreSelector(memberStore, (s) => {
+    let n = 0;
+    for (const m of s.members.values()) if (m.status !== "offline") n++;
+    return n;
+  });
+  const canManage = canManageServer(user);
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  // The create-channel dialog opens here with this category.
+  const [, setCreateFor] = useState<{ category: string | null } | null>(null);
+  const listRef = useRef<HTMLElement>(null);
+  const drag = useChannelDrag(
+    listRef,
+    canManage,
+    (id, category, index) => void dropChannel(id, category, index),
+  );
+
+  const sections = useMemo(() => buildSections(channels), [channels]);
+  const roomChats = useMemo(() => roomChatIds(channels), [channels]);
+
+  const live = useRef({ drag, canManage, roomChats });
+  live.current = { drag, canManage, roomChats };
+  // One object for the whole life of the list, so rows never re-render because of it.
+  const actions = useMemo<SectionActions>(
+    () => ({
+      open(channel) {
+        if (live.current.drag.clickBlocked()) return;
+        if (channel.type === "voice") joinVoiceChannel(channel.id);
+        selectChannel(channel.id);
+        closeDrawer();
+      },
+      openMenu(channel, x, y) {
+        setMenu({ channel, x, y });
+      },
+      pressLine(channel, event) {
+        live.current.drag.press(channel.id, event);
+      },
+      step(channel, step) {
+        if (live.current.canManage) void moveChannel(channel.id, step);
+      },
+      toggle(category) {
+        toggleCategoryCollapsed(categoryKey(category));
+      },
+      create(category) {
+        setCreateFor({ category });
+      },
+    }),
+    [],
+  );
+
+  const menuItems: ContextMenuItem[] = menu
+    ? channelMenuItems(menu.channel, {
+        canManage,
+        windowWidth: window.innerWidth,
+        isRoomChat: roomChats.has(menu.channel.id),
+      }).map((entry) =>
+        "separator" in entry
+          ? entry
+          : {
+              label: entry.label,
+              icon: <Icon name={entry.icon} size={16} />,
+              danger: entry.danger,
+              onClick: entry.run,
+            },
+      )
+    : [];
+
+  const dropKey = drag.target?.key ?? null;
+  return (
+    <>
+      <ServerHeader
+        name={server?.name ?? fallbackName ?? "Ilvaren"}
+        online={online}
+        onCreateChannel={canManage ? () => setCreateFor({ category: null }) : undefined}
+      />
+      <button type="button" class="palette-button" onClick={() => openModal("command")}>
+        <Icon name="arrow-right" size={14} />
+        <span class="palette-text">{t("cmd.search")}</span>
+        <kbd class="palette-hint">⌘K</kbd>
+      </button>
+      <nav class="channel-list" ref={listRef} aria-label={t("sidebar.channels")}>
+        {sections.map((section) => (
+          <CategorySection
+            key={JSON.stringify(section.category)}
+            category={section.category}
+            rows={section.rows}
+            collapsed={collapsed.has(categoryKey(section.category))}
+            canManage={canManage}
+            activeId={onlyIn(section, activeChannelId)}
+            connectedId={onlyIn(section, connectedId)}
+            draggingId={onlyIn(section, drag.draggingId)}
+            dropKey={dropKeyIn(section, dropKey)}
+            muted={muted}
+            actions={actions}
+          />
+        ))}
+      </nav>
+      {menu && menuItems.length > 0 ? (
+        <ContextMenu x={menu.x} y={menu.y} items={menuItems} onClose={() => setMenu(null)} />
+      ) : null}
+    </>
+  );
+}

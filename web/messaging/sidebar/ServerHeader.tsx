@@ -1,0 +1,21 @@
+import { useLanguage } from "../../core/i18n";
+
+export interface ServerHeaderProps {
+  name: string;
+  online: number;
+  /** Present for those who may manage the server. */
+  onCreateChannel?: () => void;
+}
+
+/** The server's name at the top of the sidebar; the server menu grows from here. */
+export function ServerHeader({ name, online }: ServerHeaderProps) {
+  const t = useLanguage();
+  return (
+    <header class="server-header">
+      <h2 class="server-header-name" title={name}>
+        {name}
+      </h2>
+      <span class="server-header-online">{t("sidebar.onlineCount", { count: online })}</span>
+    </header>
+  );
+}

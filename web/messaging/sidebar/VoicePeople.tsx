@@ -1,0 +1,36 @@
+import { authStore } from "../../core/authStore";
+import { translateText } from "../../core/i18n";
+import { Avatar, Icon } from "../../core/kit";
+import { useStoreSelector } from "../../core/useStore";
+import type { VoiceUser } from "../../voice/voiceStore";
+import { voiceStore } from "../../voice/voiceStore";
+import { memoize } from "./memoize";
+
+const NO_PEOPLE: ReadonlyMap<number, VoiceUser> = new Map();
+
+/** Who is in one voice channel; renders only when that channel's roster changes. */
+export const VoicePeople = memoize(function VoicePeople({ channelId }: { channelId: number }) {
+  const roster = useStoreSelector(voiceStore, (s) => s.voiceUsers.get(channelId) ?? NO_PEOPLE);
+  const me = useStoreSelector(authStore, (s) => s.user?.id ?? null);
+  const myAvatar = useStoreSelector(authStore, (s) => s.user?.avatar ?? null);
+  if (roster.size === 0) return null;
+  return (
+    <ul class="voice-people">
+      {[...roster.values()].map((person) => {
+        const own = person.userId === me;
+        const name = typeof person.username === "string" ? person.username : "";
+        return (
+          <li
+            key={person.userId}
+            class={person.speaking ? "voice-person speaking" : "voice-person"}
+            title={own ? undefined : translateText("ctx.userVolume")}
+          >
+            <Avatar username={name} avatar={own ? myAvatar : person.avatar} size={20} />
+            <span class="voice-person-name">{name}</span>
+            {person.muted ? <Icon name="mic-off" size={14} className="voice-person-muted" /> : null}
+          </li>
+        );
+      })}
+    </ul>
+  );
+});
