@@ -30,10 +30,14 @@ async function storedSession(page: Page): Promise<{ host: string; token: string;
   return JSON.parse(raw ?? "{}");
 }
 
-/** The page left the sign-in form, and the session it stored belongs to the expected account. */
-async function expectSignedIn(page: Page, request: APIRequestContext, email: string) {
+/**
+ * The page left the sign-in form for the main layout, and the session it stored belongs to the
+ * expected account. Without a gateway (a host the test cannot route sockets for) the wait for
+ * `auth_ok` goes on, so only the session is checked.
+ */
+async function expectSignedIn(page: Page, request: APIRequestContext, email: string, gateway = true) {
   await expect(signInPage(page)).toHaveCount(0);
-  await expect(page.locator('[data-page="main"], [data-page="splash"]')).toHaveCount(1);
+  if (gateway) await expect(page.locator('[data-page="main"]')).toBeAttached();
   const session = await storedSession(page);
   const me = await request.get("/api/v1/auth/me", { headers: { Authorization: `Bearer ${session.token}` } });
   expect(me.status()).toBe(200);
@@ -191,7 +195,8 @@ test.describe("new accounts", () => {
       .getByLabel("Email verification code")
       .fill(await mailedCode(request, "consenting@ilvaren.test"));
     await submit(page).click();
-    await expectSignedIn(page, request, "consenting@ilvaren.test");
+    // The server refuses a registration there without the consent's version.
+    await expectSignedIn(page, request, "consenting@ilvaren.test", false);
   });
 
   test("an empty server opens the owner set-up, which signs the owner in", async ({ page, request }) => {
@@ -356,7 +361,7 @@ test("a session revoked elsewhere ends with the session-lost message on the sign
   const { token } = await storedSession(page);
   const revoked = await request.post("/__test/sessions/revoke", { data: { token } });
   expect(((await revoked.json()) as { revoked: number }).revoked).toBe(1);
-  await page.reload();
+  // The gateway hears of the revocation and refuses the session.
   await expect(page.getByRole("status")).toHaveText(
     "You were signed out: the session ended or was closed on another device. Sign in again.",
   );
