@@ -1,0 +1,184 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { selectChannel, setChannels } from "../../core/channelStore";
+import { setDmChannels } from "../../core/dmListStore";
+import type { ChatMessage } from "../../core/messageTypes";
+import { resetAllStores } from "../../core/store";
+import { Composer } from "./Composer";
+import { configureComposer } from "./composerActions";
+import { getDraft } from "./drafts";
+import { clearReplyEdit, replyEditStore, startEdit, startReply } from "./replyEditStore";
+import { screenshotName } from "./screenshotName";
+
+const sendMessage = vi.fn(async () => true);
+const typingMark = vi.fn();
+
+function message(id: number, channelId: number, content: string): ChatMessage {
+  return {
+    id,
+    channelId,
+    user: { id: 2, username: "Boris", avatar: null },
+    content,
+    replyTo: null,
+    attachments: [],
+    reactions: [],
+    pinned: false,
+    editedAt: null,
+    deleted: false,
+    timestamp: "2026-01-01T00:00:00Z",
+    forwardedFrom: null,
+    guestName: null,
+    call: null,
+  };
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(() => {
+  resetAllStores();
+  sendMessage.mockClear();
+  typingMark.mockClear();
+  configureComposer({
+    sendMessage,
+    typingMark,
+    isConnected: () => true,
+    chooseUploadMode: async () => "plain",
+    uploadPlain: () => new Promise(() => {}),
+    createPreview: () => "blob:p",
+    revokePreview: () => {},
+  });
+  setChannels([
+    { id: 10, name: "general", type: "text", position: 0 },
+    { id: 12, name: "random", type: "text", position: 1 },
+  ]);
+  setDmChannels([
+    {
+      channelId: 30,
+      recipient: { id: 2, username: "Boris", avatar: null, status: "online", publicKey: null },
+      lastMessageId: null,
+      lastMessage: null,
+      lastMessageAt: null,
+      unreadCount: 0,
+      peerReadUpTo: 0,
+      lastFile: null,
+    },
+  ]);
+  selectChannel(10);
+});
+
+afterEach(() => {
+  cleanup();
+  configureComposer(null);
+  clearReplyEdit();
+});
+
+const box = () => screen.getByRole("textbox") as HTMLTextAreaElement;
+
+describe("Composer", () => {
+  it("names the conversation in its placeholder and draws an empty frame without one", async () => {
+    const { container, rerender } = render(<Composer />);
+    expect(box().placeholder).toBe("Message #general");
+    rerender(<Composer channelId={30} />);
+    expect(box().placeholder).toBe("Message @Boris");
+    rerender(<Composer channelId={999} />);
+    expect(container.querySelector("textarea")).toBeNull();
+  });
+
+  it("Enter sends, Shift+Enter does not, Escape empties the box", async () => {
+    render(<Composer />);
+    fireEvent.input(box(), { target: { value: "hello" } });
+    fireEvent.keyDown(box(), { key: "Enter", shiftKey: true });
+    expect(sendMessage).not.toHaveBeenCalled();
+    fireEvent.keyDown(box(), { key: "Enter" });
+    await flush();
+    expect(sendMessage).toHaveBeenCalledWith({ id: 10, type: "text" }, "hello", { attachments: [] });
+    fireEvent.input(box(), { target: { value: "draft" } });
+    fireEvent.keyDown(box(), { key: "Escape" });
+    await flush();
+    expect(box().value).toBe("");
+  });
+
+  it("shows the reply bar, sends the reply and hides the bar; × cancels it", async () => {
+    render(<Composer />);
+    act(() => startReply(message(5, 10, "the question")));
+    await flush();
+    expect(screen.getByText("Boris")).toBeTruthy();
+    expect(screen.getByText("the question")).toBeTruthy();
+    fireEvent.input(box(), { target: { value: "the answer" } });
+    fireEvent.keyDown(box(), { key: "Enter" });
+    await flush();
+    expect(sendMessage).toHaveBeenCalledWith({ id: 10, type: "text" }, "the answer", {
+      attachments: [],
+      reply_to: 5,
+    });
+    expect(screen.queryByText("the question")).toBeNull();
+    act(() => startReply(message(6, 10, "another")));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await flush();
+    expect(replyEditStore.getState().replyTo).toBeNull();
+  });
+
+  it("an edit puts the message's text in the box, with its bar and placeholder", async () => {
+    render(<Composer />);
+    fireEvent.input(box(), { target: { value: "typed" } });
+    act(() => startEdit(message(8, 10, "original")));
+    // The edit's effect fills the draft, whose change renders once more.
+    await flush();
+    await flush();
+    expect(box().value).toBe("original");
+    expect(box().placeholder).toBe("Edit message…");
+    expect(screen.getByText("Editing message — press Esc to cancel")).toBeTruthy();
+  });
+
+  it("switching conversations shows each one's own draft", async () => {
+    const { rerender } = render(<Composer channelId={10} />);
+    fireEvent.input(box(), { target: { value: "for general" } });
+    rerender(<Composer channelId={12} />);
+    await flush();
+    expect(box().value).toBe("");
+    fireEvent.input(box(), { target: { value: "for random" } });
+    rerender(<Composer channelId={10} />);
+    await flush();
+    expect(box().value).toBe("for general");
+  });
+
+  it("a pasted image.png gets a screenshot name and opens the photo dialog", async () => {
+    render(<Composer />);
+    const pasted = new File(["png"], "image.png", { type: "image/png" });
+    const event = new Event("paste", { bubbles: true, cancelable: true });
+    Object.assign(event, {
+      clipboardData: {
+        items: [
+          { kind: "string", getAsFile: () => null },
+          { kind: "file", getAsFile: () => pasted },
+        ],
+      },
+    });
+    box().dispatchEvent(event);
+    await flush();
+    expect(event.defaultPrevented).toBe(true);
+    const [entry] = getDraft(10)?.attachments ?? [];
+    expect(entry.filename).toMatch(/^screenshot-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.png$/);
+    expect(screen.getByRole("dialog", { name: "Send photo" })).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(getDraft(10)?.attachments).toEqual([]);
+  });
+
+  it("a key press sends a typing mark for the conversation", () => {
+    render(<Composer channelId={30} />);
+    fireEvent.keyDown(box(), { key: "a" });
+    fireEvent.keyDown(box(), { key: "b" });
+    expect(typingMark.mock.calls).toEqual([[30]]);
+  });
+});
+
+it.each([
+  ["2026-03-05T14:07:09Z", "image/png", "screenshot-2026-03-05-14-07-09.png"],
+  ["2026-12-31T23:59:59Z", "image/jpeg", "screenshot-2026-12-31-23-59-59.jpeg"],
+  ["2026-01-01T00:00:00Z", "", "screenshot-2026-01-01-00-00-00.png"],
+])("screenshotName(%s, %s) → %s", (at, type, name) => {
+  expect(screenshotName(new Date(at), type)).toBe(name);
+});

@@ -1,0 +1,321 @@
+import "./composer.css";
+import type { JSX } from "preact";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { channelStore } from "../../core/channelStore";
+import { dmListStore, messagePreviewText } from "../../core/dmListStore";
+import { useLanguage } from "../../core/i18n";
+import { ContextMenu, Icon, Portal } from "../../core/kit";
+import { useStore, useStoreSelector } from "../../core/useStore";
+import type { ConversationRef } from "../send/sendPipeline";
+import { resolveChatTarget } from "./chatTarget";
+import {
+  addFiles,
+  cancelPhotos,
+  escapeComposer,
+  noteTyping,
+  removeAttachment,
+  sendDraft,
+  sendPhotos,
+} from "./composerActions";
+import { draftStore, hasRunningUpload, setDraftText } from "./drafts";
+import { PhotoSendDialog } from "./PhotoSendDialog";
+import { clearReplyEdit, editFor, replyEditStore, replyFor } from "./replyEditStore";
+import { namePastedFile } from "./screenshotName";
+import { registerDropTarget } from "./windowDrop";
+
+export const TEXTAREA_MAX_HEIGHT = 200;
+
+export interface ComposerProps {
+  /** The conversation; the active channel when absent. */
+  channelId?: number;
+}
+
+function pastedFiles(event: ClipboardEvent): File[] {
+  const at = new Date();
+  const files: File[] = [];
+  for (const item of Array.from(event.clipboardData?.items ?? [])) {
+    if (item.kind !== "file") continue;
+    const file = item.getAsFile();
+    if (file) files.push(namePastedFile(file, at));
+  }
+  return files;
+}
+
+/** The box under a timeline: text, files and photos, replies and edits for one conversation. */
+export function Composer({ channelId }: ComposerProps) {
+  const t = useLanguage();
+  const activeId = useStoreSelector(channelStore, (s) => s.activeChannelId);
+  const id = channelId ?? activeId;
+  const channel = useStoreSelector(
+    channelStore,
+    (s) => (id === null ? undefined : s.channels.get(id)),
+    Object.is,
+  );
+  const dm = useStoreSelector(dmListStore, (s) => s.channels.find((c) => c.channelId === id), Object.is);
+  const target = useMemo(() => resolveChatTarget(id), [id, channel, dm]);
+  const conversation = useMemo<ConversationRef | null>(
+    () => (target ? { id: target.id, type: target.type } : null),
+    [target?.id, target?.type],
+  );
+  const draft = useStoreSelector(
+    draftStore,
+    (s) => (target ? s.drafts.get(target.id) : undefined),
+    Object.is,
+  );
+  const replyEdit = useStore(replyEditStore);
+  const editing = target ? editFor(replyEdit, target.id) : null;
+  const replyTo = target ? replyFor(replyEdit, target.id) : null;
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLTextAreaElement>(null);
+  const attachRef = useRef<HTMLButtonElement>(null);
+  const photoPicker = useRef<HTMLInputElement>(null);
+  const filePicker = useRef<HTMLInputElement>(null);
+  const typingToken = useRef({});
+  const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const [dropHint, setDropHint] = useState(false);
+
+  const text = draft?.text ?? "";
+  const attachments = draft?.attachments ?? [];
+  const uploading = draft ? hasRunningUpload(draft) : false;
+  const photoDialog = draft?.photoDialog ?? false;
+
+  const latest = useRef({ conversation, target });
+  latest.current = { conversation, target };
+
+  useEffect(
+    () =>
+      registerDropTarget({
+        root: () => rootRef.current,
+        accepts: () => latest.current.conversation !== null,
+        setHint: setDropHint,
+        drop: (files) => {
+          const to = latest.current.conversation;
+          if (to) addFiles(to, files, false);
+        },
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    textRef.current?.focus();
+  }, [target?.id]);
+
+  // An edit that starts puts the message's text in the box.
+  useEffect(() => {
+    if (!editing || !conversation) return;
+    setDraftText(conversation, editing.content);
+    textRef.current?.focus();
+  }, [editing?.id]);
+
+  const wasOpen = useRef(photoDialog);
+  useEffect(() => {
+    if (wasOpen.current && !photoDialog) requestAnimationFrame(() => textRef.current?.focus());
+    wasOpen.current = photoDialog;
+  }, [photoDialog]);
+
+  useLayoutEffect(() => {
+    const box = textRef.current;
+    if (!box) return;
+    box.style.height = "auto";
+    if (box.scrollHeight > 0) box.style.height = `${Math.min(box.scrollHeight, TEXTAREA_MAX_HEIGHT)}px`;
+  }, [text]);
+
+  if (!target || !conversation) return <div class="zy-composer zy-composer-empty" />;
+
+  const onPaste = (event: ClipboardEvent) => {
+    const files = pastedFiles(event);
+    if (files.length === 0) return;
+    event.preventDefault();
+    addFiles(conversation, files, false);
+  };
+
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey) {
+      if (event.isComposing) return;
+      event.preventDefault();
+      void sendDraft(conversation);
+      return;
+    }
+    if (event.key === "Escape") {
+      escapeComposer(conversation);
+      return;
+    }
+    noteTyping(typingToken.current, conversation.id);
+  };
+
+  const onPicked = (event: JSX.TargetedEvent<HTMLInputElement>, asFile: boolean) => {
+    const input = event.currentTarget;
+    const files = Array.from(input.files ?? []);
+    // Cleared, so that the same file can be chosen again.
+    input.value = "";
+    if (files.length > 0) addFiles(conversation, files, asFile);
+  };
+
+  const openMenu = () => {
+    if (menuAt) {
+      setMenuAt(null);
+      return;
+    }
+    const rect = attachRef.current?.getBoundingClientRect();
+    setMenuAt({ x: rect?.left ?? 0, y: (rect?.top ?? 0) - 96 });
+  };
+
+  const hasContent = text.trim() !== "" || attachments.length > 0 || editing !== null;
+  const placeholder = editing
+    ? t("chat.editMessagePlaceholder")
+    : target.type === "dm"
+      ? t("chat.messageDm", { name: target.name })
+      : t("chat.messageChannel", { name: target.name });
+  const dropName = target.type === "dm" ? `@${target.name}` : `#${target.name}`;
+  const photos = attachments.filter((a) => a.source !== null);
+
+  return (
+    <div class="zy-composer" ref={rootRef} onPaste={onPaste} data-conversation={target.id}>
+      {dropHint && (
+        <Portal>
+          <div class="zy-drop-hint" aria-live="polite">
+            <Icon name="upload" size={40} />
+            <div class="zy-drop-title">{t("chat.dropToTarget", { name: dropName })}</div>
+            <div class="zy-drop-text">{t("chat.dropToUpload")}</div>
+          </div>
+        </Portal>
+      )}
+      {replyTo && (
+        <div class="zy-composer-bar zy-reply-bar">
+          <Icon name="reply" size={16} />
+          <span class="zy-reply-author">{replyTo.guestName ?? replyTo.user.username}</span>
+          <span class="zy-reply-preview">{messagePreviewText(replyTo)}</span>
+          <button
+            type="button"
+            class="zy-icon-btn zy-bar-close"
+            title={t("chat.cancel")}
+            aria-label={t("chat.cancel")}
+            onClick={clearReplyEdit}
+          >
+            ×
+          </button>
+        </div>
+      )}
+      {editing && <div class="zy-composer-bar zy-edit-bar">{t("chat.editingHint")}</div>}
+      {attachments.length > 0 && (
+        <ul class="zy-attachment-bar">
+          {attachments.map((a) => (
+            <li key={a.key} class="zy-attachment" data-file={a.filename}>
+              {a.preview ? (
+                <img class="zy-attachment-thumb" src={a.preview} alt={a.filename} title={a.filename} />
+              ) : (
+                <span class="zy-attachment-name">{a.filename}</span>
+              )}
+              {a.serverId === null && (
+                <progress class="zy-upload-progress" max={100} value={a.progress} aria-label={a.filename} />
+              )}
+              <button
+                type="button"
+                class="zy-icon-btn zy-attachment-remove"
+                aria-label={`${t("photoSend.remove")}: ${a.filename}`}
+                title={t("photoSend.remove")}
+                onClick={() => removeAttachment(target.id, a.key)}
+              >
+                ×
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <div class="zy-composer-row">
+        <button
+          ref={attachRef}
+          type="button"
+          class="zy-icon-btn"
+          title={t("chat.attachFile")}
+          aria-label={t("chat.attachFile")}
+          aria-haspopup="menu"
+          aria-expanded={menuAt !== null}
+          onClick={openMenu}
+        >
+          <Icon name="file-text" size={20} />
+        </button>
+        {menuAt && (
+          <ContextMenu
+            x={menuAt.x}
+            y={menuAt.y}
+            onClose={() => setMenuAt(null)}
+            items={[
+              {
+                label: t("chat.attachPhoto"),
+                icon: <Icon name="image" size={16} />,
+                onClick: () => {
+                  setMenuAt(null);
+                  photoPicker.current?.click();
+                },
+              },
+              {
+                label: t("chat.attachAsFile"),
+                icon: <Icon name="file-text" size={16} />,
+                onClick: () => {
+                  setMenuAt(null);
+                  filePicker.current?.click();
+                },
+              },
+            ]}
+          />
+        )}
+        <input
+          ref={photoPicker}
+          type="file"
+          accept="image/*"
+          multiple
+          hidden
+          data-picker="photo"
+          onChange={(e) => onPicked(e, false)}
+        />
+        <input
+          ref={filePicker}
+          type="file"
+          multiple
+          hidden
+          data-picker="file"
+          onChange={(e) => onPicked(e, true)}
+        />
+        <textarea
+          ref={textRef}
+          class="zy-composer-input"
+          rows={1}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          value={text}
+          onInput={(event) => setDraftText(conversation, event.currentTarget.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          class="zy-icon-btn zy-send"
+          title={uploading ? t("chat.waitingForUpload") : t("chat.send")}
+          aria-label={uploading ? t("chat.waitingForUpload") : t("chat.send")}
+          disabled={uploading || !hasContent}
+          onClick={() => void sendDraft(conversation)}
+        >
+          <Icon name="send" size={20} />
+        </button>
+      </div>
+      {photoDialog && photos.length > 0 && (
+        <PhotoSendDialog
+          photos={photos.map((p) => ({
+            key: p.key,
+            preview: p.preview,
+            filename: p.filename,
+            progress: p.progress,
+            uploaded: p.serverId !== null,
+          }))}
+          caption={text}
+          setCaption={(value) => setDraftText(conversation, value)}
+          onRemove={(key) => removeAttachment(target.id, key)}
+          onSend={() => sendPhotos(target.id)}
+          onCancel={() => cancelPhotos(target.id)}
+          onPaste={onPaste}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+import type { JSX } from "preact";
+import { useEffect, useId, useRef } from "preact/hooks";
+import { useLanguage } from "../../core/i18n";
+import { Icon, Portal } from "../../core/kit";
+
+export interface PhotoEntry {
+  key: number;
+  preview: string | null;
+  filename: string;
+  progress: number;
+  uploaded: boolean;
+}
+
+export type PhotoEditMode = "crop" | "draw";
+
+export interface PhotoSendDialogProps {
+  photos: readonly PhotoEntry[];
+  caption: string;
+  setCaption: (text: string) => void;
+  /** Absent while no photo editor is available. */
+  onEdit?: (key: number, mode: PhotoEditMode) => void;
+  onRemove: (key: number) => void;
+  onSend: () => void;
+  onCancel: () => void;
+  onPaste: (event: ClipboardEvent) => void;
+}
+
+/** Rounded mean progress of the photos still uploading; null when all are stored. */
+export function pendingProgress(photos: readonly PhotoEntry[]): number | null {
+  const waiting = photos.filter((p) => !p.uploaded);
+  if (waiting.length === 0) return null;
+  return Math.round(waiting.reduce((sum, p) => sum + p.progress, 0) / waiting.length);
+}
+
+export function PhotoSendDialog(props: PhotoSendDialogProps) {
+  const t = useLanguage();
+  const titleId = useId();
+  const captionRef = useRef<HTMLTextAreaElement>(null);
+  const { photos, onCancel } = props;
+  const title = photos.length === 1 ? t("photoSend.one") : t("photoSend.many", { n: photos.length });
+  const photoKeys = photos.map((p) => p.key).join(",");
+
+  useEffect(() => {
+    const box = captionRef.current;
+    if (!box) return;
+    box.focus();
+    box.setSelectionRange(box.value.length, box.value.length);
+  }, [photoKeys]);
+
+  const cancelRef = useRef(onCancel);
+  cancelRef.current = onCancel;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancelRef.current();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  const progress = pendingProgress(photos);
+  const onCaptionKey = (event: JSX.TargetedKeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
+      event.preventDefault();
+      props.onSend();
+    }
+  };
+
+  return (
+    <Portal>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
+      <div
+        class="zy-photo-backdrop"
+        onMouseDown={(event) => {
+          if (event.target === event.currentTarget) onCancel();
+        }}
+      >
+        <div
+          class="zy-photo-card"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          onPaste={(event) => props.onPaste(event)}
+        >
+          <div class="zy-photo-head">
+            <h2 id={titleId} class="zy-photo-title">
+              {title}
+            </h2>
+            <button
+              type="button"
+              class="zy-icon-btn"
+              title={t("photoEditor.cancel")}
+              aria-label={t("photoEditor.cancel")}
+              onClick={onCancel}
+            >
+              <Icon name="x" size={18} />
+            </button>
+          </div>
+          <ul class={photos.length > 1 ? "zy-photo-grid zy-photo-grid-two" : "zy-photo-grid"}>
+            {photos.map((p) => (
+              <li key={p.key} class="zy-photo-item" data-photo={p.filename}>
+                {p.preview ? (
+                  <img src={p.preview} alt={p.filename} />
+                ) : (
+                  <span class="zy-photo-name">{p.filename}</span>
+                )}
+                {!p.uploaded && (
+                  <progress class="zy-upload-progress" max={100} value={p.progress} aria-label={p.filename} />
+                )}
+                <div class="zy-photo-tools">
+                  {props.onEdit && (
+                    <>
+                      <button
+                        type="button"
+                        class="zy-icon-btn"
+                        title={t("photoEditor.crop")}
+                        aria-label={t("photoEditor.crop")}
+                        onClick={() => props.onEdit?.(p.key, "crop")}
+                      >
+                        <Icon name="crop" size={16} />
+                      </button>
+                      <button
+                        type="button"
+                        class="zy-icon-btn"
+                        title={t("photoEditor.draw")}
+                        aria-label={t("photoEditor.draw")}
+                        onClick={() => props.onEdit?.(p.key, "draw")}
+                      >
+                        <Icon name="brush" size={16} />
+                      </button>
+                    </>
+                  )}
+                  <button
+                    type="button"
+                    class="zy-icon-btn"
+                    title={t("photoSend.remove")}
+                    aria-label={t("photoSend.remove")}
+                    onClick={() => props.onRemove(p.key)}
+                  >
+                    <Icon name="trash-2" size={16} />
+                  </button>
+                </div>
+              </li>
+            ))}
+          </ul>
+          <textarea
+            ref={captionRef}
+            class="zy-photo-caption"
+            rows={1}
+            placeholder={t("photoSend.caption")}
+            aria-label={t("photoSend.caption")}
+            value={props.caption}
+            onInput={(event) => props.setCaption(event.currentTarget.value)}
+            onKeyDown={onCaptionKey}
+          />
+          <div class="zy-photo-actions">
+            <button type="button" class="zy-btn zy-btn-primary" onClick={props.onSend}>
+              {progress === null ? t("photoSend.send") : `${t("photoSend.send")} · ${progress}%`}
+            </button>
+          </div>
+        </div>
+      </div>
+    </Portal>
+  );
+}
