@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { PublicServer } from "../../core/api/servers";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import { Avatar, Icon } from "../../core/kit";
+import { RailModal } from "./RailModal";
+import { joinPublic } from "./railActions";
+
+type Listing = { state: "loading" } | { state: "ready"; servers: PublicServer[]; failed: boolean };
+
+/** Bad entries from the server are left out rather than breaking the list. */
+function usable(list: unknown): PublicServer[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (s): s is PublicServer =>
+      s !== null && typeof s === "object" && Number.isSafeInteger(s.id) && typeof s.name === "string",
+  );
+}
+
+/** The public servers anyone can join. */
+export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
+  const t = useLanguage();
+  const [listing, setListing] = useState<Listing>({ state: "loading" });
+  const [joining, setJoining] = useState<ReadonlySet<number>>(() => new Set());
+  const [joinFailed, setJoinFailed] = useState(false);
+  const panel = useRef<HTMLDivElement>(null);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    closeButton.current?.focus();
+    apiClient.discoverServers(abort.signal).then(
+      (list) => !abort.signal.aborted && setListing({ state: "ready", servers: usable(list), failed: false }),
+      () => !abort.signal.aborted && setListing({ state: "ready", servers: [], failed: true }),
+    );
+    return () => {
+      alive.current = false;
+      abort.abort();
+    };
+  }, []);
+
+  const join = async (id: number) => {
+    if (joining.has(id)) return;
+    setJoining((s) => new Set(s).add(id));
+    try {
+      await joinPublic(id);
+      if (alive.current) onClose();
+    } catch {
+      if (alive.current) setJoinFailed(true);
+    } finally {
+      if (alive.current)
+        setJoining((s) => {
+          const next = new Set(s);
+          next.delete(id);
+          return next;
+        });
+    }
+  };
+
+  const failed = listing.state === "ready" && listing.failed;
+  const servers = listing.state === "ready" ? listing.servers : [];
+  return (
+    <RailModal panel={panel} className="explore-dialog" labelledBy="explore-title" onClose={onClose}>
+      <header class="explore-head">
+        <div>
+          <h2 id="explore-title" class="explore-title">
+            {t("explore.title")}
+          </h2>
+          <p class="explore-subtitle">{t("explore.subtitle")}</p>
+        </div>
+        <button
+          ref={closeButton}
+          type="button"
+          class="zy-icon-btn"
+          aria-label={t("common.close")}
+          onClick={onClose}
+        >
+          <Icon name="x" size={18} />
+        </button>
+      </header>
+      {failed ? (
+        <p class="zy-notice zy-notice-error" role="alert">
+          {t("explore.loadFailed")}
+        </p>
+      ) : null}
+      {joinFailed ? (
+        <p class="zy-notice zy-notice-error" role="alert">
+          {t("explore.joinFailed")}
+        </p>
+      ) : null}
+      {listing.state === "loading" ? (
+        <p class="explore-status" role="status">
+          {t("admin.loading")}
+        </p>
+      ) : servers.length === 0 ? (
+        <div class="explore-empty">
+          <Icon name="signal" size={32} />
+          <p>{t("explore.empty")}</p>
+        </div>
+      ) : (
+        <ul class="explore-list">
+          {servers.map((server) => {
+            const busy = joining.has(server.id);
+            const count = Number.isFinite(server.member_count) ? server.member_count : 0;
+            return (
+              <li key={server.id} class="explore-card">
+                <Avatar username={server.name} avatar={server.icon} size={48} color="#5865f2" />
+                <div class="explore-card-text">
+                  <h3 class="explore-card-name">{server.name}</h3>
+                  <p class="explore-card-members">
+                    <span class="explore-dot" aria-hidden="true" />
+                    {count} {t("explore.members")}
+                  </p>
+                  <p class="explore-card-desc">
+                    {typeof server.description === "string" && server.description.trim()
+                      ? server.description
+                      : t("explore.noDescription")}
+                  </p>
+                </div>
+                <button
+                  type="button"
+                  class="zy-btn zy-btn-primary zy-btn-sm"
+                  disabled={busy}
+                  aria-label={`${t(busy ? "explore.joining" : "explore.join")}: ${server.name}`}
+                  onClick={() => void join(server.id)}
+                >
+                  {t(busy ? "explore.joining" : "explore.join")}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </RailModal>
+  );
+}
