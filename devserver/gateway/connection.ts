@@ -12,9 +12,10 @@ export class Connection implements FrameSink {
 
   constructor(readonly ws: WebSocket) {}
 
-  write(text: string): void {
-    if (this.ending || this.ws.readyState !== WebSocket.OPEN) return;
+  write(text: string): boolean {
+    if (this.ending || this.ws.readyState !== WebSocket.OPEN) return false;
     this.ws.send(text);
+    return true;
   }
 
   writeFrame(frame: ServerFrame): void {

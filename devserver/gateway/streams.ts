@@ -8,7 +8,8 @@ export const STREAM_RETENTION_MS = 10 * 60_000;
 
 /** Where a stream writes: the live connection of its device, when there is one. */
 export interface FrameSink {
-  write(text: string): void;
+  /** False when the socket is closing or closed and the text went nowhere. */
+  write(text: string): boolean;
 }
 
 /**
@@ -54,7 +55,7 @@ export class DeviceStream {
   flush(): void {
     if (this.sink === null || this.held) return;
     for (const frame of this.since(this.delivered)) {
-      this.sink.write(encodeFrame(frame));
+      if (!this.sink.write(encodeFrame(frame))) return;
       this.delivered = frame.seq ?? this.delivered;
     }
   }
