@@ -19,7 +19,11 @@ const fake = vi.hoisted(() => ({
   desktopSsoError: null as ((error: string) => void) | null,
 }));
 
-vi.mock("./session", () => ({
+// The root only chooses pages; the pages themselves are tested on their own.
+vi.mock("./SignInPage", () => ({ SignInPage: () => <main data-page="sign-in" /> }));
+vi.mock("../messaging/MainLayout", () => ({ MainLayout: () => <main data-page="main" /> }));
+vi.mock("./session", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./session")>()),
   hasStoredToken: () => fake.storedToken !== "",
   restoreSession: () => {
     fake.calls.push("restoreSession");
@@ -30,7 +34,8 @@ vi.mock("./session", () => ({
     fake.storedToken = "";
   },
 }));
-vi.mock("./sso", () => ({
+vi.mock("./sso", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./sso")>()),
   finishWebSso: () => {
     fake.calls.push("finishWebSso");
     return fake.ssoError;
@@ -41,15 +46,17 @@ vi.mock("./sso", () => ({
     return () => {};
   },
 }));
-vi.mock("./spaceInfo", () => ({
+vi.mock("./spaceInfo", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./spaceInfo")>()),
   loadSpaceInfo: () => {
     fake.calls.push("loadSpaceInfo");
     return fake.spaceAnswer;
   },
   isSpaceNotFound: () => fake.notFound,
 }));
-vi.mock("./gatewaySocket", () => ({
-  gatewaySocket: { disconnect: () => fake.calls.push("disconnect") },
+vi.mock("./gatewaySocket", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./gatewaySocket")>()),
+  gatewaySocket: { disconnect: () => fake.calls.push("disconnect") } as never,
 }));
 
 const user = (spaceAdmin: unknown): CurrentUser =>
