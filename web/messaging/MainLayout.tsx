@@ -1,5 +1,196 @@
-/** The signed-in application's layout. */
+/** The signed-in application's layout: navigator, one or two chat panes, member list, overlays. */
+import "./MainLayout.css";
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { AppToast } from "../core/AppToast";
+import { channelStore } from "../core/channelStore";
+import { closeDrawer, drawerStore } from "../core/kit";
+import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStore";
+import { useStore, useStoreSelector } from "../core/useStore";
+import { voiceStore } from "../voice/voiceStore";
+import { ChatPane } from "./ChatPane";
+import { AddServerDialog } from "./rail/AddServerDialog";
+import { ServerRail } from "./rail/ServerRail";
+import { ChannelSidebar } from "./sidebar/ChannelSidebar";
+import { NavResizer, PANE_WIDTH_LABEL } from "./sidebar/NavResizer";
+import { storedNavWidth } from "./sidebar/navWidth";
+import {
+  clampSplitRatio,
+  closeSplitPane,
+  SPLIT_RATIO_MAX,
+  SPLIT_RATIO_MIN,
+  saveSplitRatio,
+  setSplitRatio,
+  splitViewStore,
+} from "./splitViewStore";
+
+const ARROW_STEP = 0.02;
+const ARROW_STEP_SHIFT = 0.1;
+
+/** Ctrl+K or Cmd+K, without Shift or Alt. */
+export function isPaletteShortcut(event: KeyboardEvent): boolean {
+  return (
+    (event.key === "k" || event.key === "K") &&
+    (event.ctrlKey || event.metaKey) &&
+    !event.shiftKey &&
+    !event.altKey
+  );
+}
+
+/** The handle between the two chat panes; one preference write per drag or key press. */
+export function SplitPaneDivider() {
+  const ratio = useStoreSelector(splitViewStore, (s) => s.ratio);
+  const dragging = useRef(false);
+  const panes = (el: HTMLElement) => el.parentElement?.getBoundingClientRect() ?? null;
+
+  const stop = (event: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    if (!dragging.current) return;
+    dragging.current = false;
+    try {
+      event.currentTarget.releasePointerCapture(event.pointerId);
+    } catch {
+      // The capture may already be gone.
+    }
+    saveSplitRatio();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a focusable handle that is dragged, not a rule between sections
+    <div
+      class="split-divider"
+      role="separator"
+      aria-orientation="vertical"
+      aria-label={PANE_WIDTH_LABEL}
+      aria-valuenow={Math.round(ratio * 100)}
+      aria-valuemin={SPLIT_RATIO_MIN * 100}
+      aria-valuemax={SPLIT_RATIO_MAX * 100}
+      tabIndex={0}
+      onPointerDown={(event) => {
+        event.preventDefault();
+        try {
+          event.currentTarget.setPointerCapture(event.pointerId);
+        } catch {
+          // Dragging still follows the pointer while it stays over the divider.
+        }
+        dragging.current = true;
+      }}
+      onPointerMove={(event) => {
+        if (!dragging.current) return;
+        const box = panes(event.currentTarget);
+        if (!box || box.width === 0) return;
+        setSplitRatio((event.clientX - box.left) / box.width);
+      }}
+      onPointerUp={stop}
+      onPointerCancel={stop}
+      onKeyDown={(event) => {
+        if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+        event.preventDefault();
+        const box = panes(event.currentTarget);
+        if (!box || box.width === 0) return;
+        const share = (event.currentTarget.getBoundingClientRect().left - box.left) / box.width;
+        const step = event.shiftKey ? ARROW_STEP_SHIFT : ARROW_STEP;
+        setSplitRatio(clampSplitRatio(share + (event.key === "ArrowLeft" ? -step : step)));
+        saveSplitRatio();
+      }}
+    />
+  );
+}
+
+/** The overlay that `activeModal` names; those of later parts mount here. */
+function ModalOverlay() {
+  const modal = useStoreSelector(uiStore, (s) => s.activeModal);
+  if (modal === "create-space") return <AddServerDialog onClose={closeModal} />;
+  // "invites", "guestAccess", "friends", "command" and "bug" open their dialogs here.
+  return null;
+}
+
+function MemberPanel() {
+  const memberListVisible = useStoreSelector(uiStore, (s) => s.memberListVisible);
+  const dms = useStoreSelector(uiStore, (s) => s.sidebarMode === "dms");
+  const drawer = useStoreSelector(drawerStore, (s) => s.drawer);
+  const asDrawer = drawer === "members";
+  if (dms || !(memberListVisible || asDrawer)) return null;
+  return (
+    <>
+      {asDrawer ? null : (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the header's button closes it too
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the header's members button is the keyboard way
+        <div class="members-backdrop" onClick={toggleMemberList} />
+      )}
+      {/* The member list of the active server. */}
+      <aside class="member-list" data-pane="members" />
+    </>
+  );
+}
 
 export function MainLayout() {
-  return <main class="main-layout" data-page="main" />;
+  const drawer = useStoreSelector(drawerStore, (s) => s.drawer);
+  const split = useStore(splitViewStore);
+  const activeId = useStoreSelector(channelStore, (s) => s.activeChannelId);
+  const activeIsVoice = useStoreSelector(
+    channelStore,
+    (s) => (s.activeChannelId === null ? undefined : s.channels.get(s.activeChannelId)?.type) === "voice",
+  );
+  const ownVoiceChannel = useStoreSelector(voiceStore, (s) => s.currentChannelId);
+  const [navWidth, setNavWidth] = useState(storedNavWidth);
+
+  useEffect(() => {
+    // Capture phase: the shortcut works while focus is in the composer or any other field.
+    const onKey = (event: KeyboardEvent) => {
+      if (!isPaletteShortcut(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (uiStore.getState().activeModal === "command") closeModal();
+      else openModal("command");
+    };
+    // Bubble phase: a menu or dialog that handled Escape has prevented its default by then.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !event.defaultPrevented && drawerStore.getState().drawer !== "none")
+        closeDrawer();
+    };
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("keydown", onEscape);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("keydown", onEscape);
+    };
+  }, []);
+
+  const voiceStage = activeIsVoice || (activeId !== null && activeId === ownVoiceChannel);
+  const secondary = split.secondary;
+  let appClass = "app";
+  if (drawer === "sidebar") appClass += " drawer-sidebar";
+  if (drawer === "members") appClass += " drawer-members";
+
+  return (
+    <div class={appClass} data-page="main">
+      <div class="navigator" style={{ "--nav-width": `${navWidth}px` }}>
+        <ServerRail />
+        <ChannelSidebar />
+        <NavResizer onWidth={setNavWidth} width={navWidth} />
+      </div>
+      <main
+        class={secondary === null ? "panes" : "panes split"}
+        style={secondary === null ? undefined : { "--split": String(split.ratio) }}
+      >
+        <ChatPane channelId={activeId} voice={voiceStage} />
+        {secondary === null ? null : (
+          <>
+            <SplitPaneDivider />
+            <ChatPane key={secondary} channelId={secondary} onClose={closeSplitPane} />
+          </>
+        )}
+      </main>
+      <MemberPanel />
+      {drawer === "none" ? null : (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape closes the drawer too
+        // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the drawer from the keyboard
+        <div class="mobile-backdrop" onClick={closeDrawer} />
+      )}
+      {/* The settings overlay opens here while `settingsOpen`. */}
+      <ModalOverlay />
+      {/* Voice dock, call overlays, image lightbox and voice hotkeys mount here for the signed-in time. */}
+      <AppToast />
+    </div>
+  );
 }

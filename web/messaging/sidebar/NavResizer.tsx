@@ -1,4 +1,5 @@
 import { useRef } from "preact/hooks";
+import { useLanguage } from "../../core/i18n";
 import { clampNavWidth, NAV_WIDTH_DEFAULT, NAV_WIDTH_MAX, NAV_WIDTH_MIN, saveNavWidth } from "./navWidth";
 
 export const NAV_RESIZING_CLASS = "nav-resizing";
@@ -18,6 +19,7 @@ function navigatorOf(handle: HTMLElement | null): HTMLElement | null {
 
 /** The handle on the navigator's right edge; the width is stored once, when the drag ends. */
 export function NavResizer({ onWidth, width }: { onWidth: (width: number) => void; width?: number }) {
+  const t = useLanguage();
   const ref = useRef<HTMLDivElement>(null);
   const resize = useRef<Resize | null>(null);
 
@@ -47,7 +49,8 @@ export function NavResizer({ onWidth, width }: { onWidth: (width: number) => voi
       class="nav-resizer"
       role="separator"
       aria-orientation="vertical"
-      aria-label={PANE_WIDTH_LABEL}
+      // It sizes the channel list, and says so; the panes' divider has the fixed label.
+      aria-label={t("sidebar.channels")}
       aria-valuenow={width === undefined ? undefined : Math.round(width)}
       aria-valuemin={NAV_WIDTH_MIN}
       aria-valuemax={NAV_WIDTH_MAX}

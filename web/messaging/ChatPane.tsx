@@ -1,0 +1,99 @@
+/** One chat area: its header, then the messages and composer of a conversation (or a voice room). */
+import { channelStore } from "../core/channelStore";
+import { dmListStore } from "../core/dmListStore";
+import { useLanguage } from "../core/i18n";
+import { Icon, openDrawer } from "../core/kit";
+import { toggleMemberList } from "../core/uiStore";
+import { useStoreSelector } from "../core/useStore";
+import { Composer } from "./composer/Composer";
+import { TypingIndicator } from "./composer/TypingIndicator";
+import { MessageList } from "./timeline/MessageList";
+
+export const NARROW_MAX_WIDTH = 768;
+
+export interface ChatPaneProps {
+  channelId: number | null;
+  /** The right-hand pane of a split view has a close button. */
+  onClose?: () => void;
+  /** Shows the voice room in place of the messages. */
+  voice?: boolean;
+}
+
+/** The name to show for a channel id: a server channel, a direct conversation's peer, or "—". */
+function useChatTitle(channelId: number | null): { name: string; dm: boolean } | null {
+  const channel = useStoreSelector(channelStore, (s) =>
+    channelId === null ? null : (s.channels.get(channelId) ?? null),
+  );
+  const peer = useStoreSelector(dmListStore, (s) =>
+    channelId === null
+      ? null
+      : (s.channels.find((c) => c.channelId === channelId)?.recipient.username ?? null),
+  );
+  if (channelId === null) return null;
+  if (channel && channel.type !== "dm") return { name: channel.name, dm: false };
+  if (typeof peer === "string") return { name: peer, dm: true };
+  return { name: "—", dm: false };
+}
+
+/** On a narrow window the member list is a drawer. */
+function showMembers() {
+  if (window.innerWidth <= NARROW_MAX_WIDTH) openDrawer("members");
+  else toggleMemberList();
+}
+
+export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
+  const t = useLanguage();
+  const title = useChatTitle(channelId);
+  const secondary = onClose !== undefined;
+  const Heading = secondary ? "h2" : "h1";
+  return (
+    <section
+      class={secondary ? "chat-area chat-area-secondary" : "chat-area"}
+      data-pane="chat"
+      data-channel-id={channelId ?? undefined}
+      aria-label={title?.name ?? t("chat.welcomeTitle")}
+    >
+      <header class="chat-header">
+        {secondary ? null : (
+          <button
+            type="button"
+            class="zy-icon-btn mobile-only"
+            aria-label={t("chat.menu")}
+            onClick={() => openDrawer("sidebar")}
+          >
+            <Icon name="more-horizontal" size={18} />
+          </button>
+        )}
+        {title ? (
+          <Heading class="chat-header-name">
+            {title.dm ? null : (
+              <Icon name={voice ? "volume-2" : "hash"} size={18} className="chat-header-icon" />
+            )}
+            <span>{title.name}</span>
+          </Heading>
+        ) : (
+          <Heading class="chat-header-name chat-header-empty">{t("chat.welcomeTitle")}</Heading>
+        )}
+        <span class="chat-header-spacer" />
+        {secondary ? (
+          <button type="button" class="zy-icon-btn" aria-label={t("common.close")} onClick={onClose}>
+            <Icon name="x" size={18} />
+          </button>
+        ) : (
+          <button type="button" class="zy-icon-btn" aria-label={t("chat.members")} onClick={showMembers}>
+            <Icon name="users" size={18} />
+          </button>
+        )}
+      </header>
+      {/* The voice stage, or the message list, typing line and composer of this conversation. */}
+      <div
+        class={voice ? "chat-body voice-stage-slot" : "chat-body"}
+        data-slot={voice ? "voice-stage" : "messages"}
+      >
+        {voice ? null : <MessageList channelId={secondary && channelId !== null ? channelId : undefined} />}
+      </div>
+      {voice ? null : <TypingIndicator channelId={secondary && channelId !== null ? channelId : undefined} />}
+      {voice ? null : <Composer channelId={secondary && channelId !== null ? channelId : undefined} />}
+    </section>
+  );
+}
