@@ -33,6 +33,9 @@ test.describe("the root picks the page by path", () => {
 });
 
 test("a stored session shows the splash while it is restored", async ({ page }) => {
+  // Hold the server's answers so the restore is still under way when we look.
+  await page.route("**/api/v1/**", () => {});
+  await page.routeWebSocket("**/api/v1/ws", () => {});
   await page.addInitScript(() => {
     localStorage.setItem("ilvaren:session", JSON.stringify({ host: "", token: "t", username: "ann" }));
   });
@@ -42,7 +45,7 @@ test("a stored session shows the splash while it is restored", async ({ page }) 
 
 test("?lang=en speaks English but keeps the page's language attribute", async ({ page }) => {
   await page.goto("/?lang=en");
-  await expect(page.locator('[data-page="sign-in"] h1')).toHaveText("Login");
+  await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
   await expect(page.locator("html")).toHaveAttribute("lang", "ru");
   expect(await page.evaluate(() => localStorage.getItem("ilvaren:settings:language"))).toBeNull();
 });
