@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ServerConfig } from "./config.js";
 import { ApiError, errorBody, sendError } from "./errors.js";
+import { answerArmedFaults, faultControlRoutes } from "./faults.js";
 import type { AppEnv } from "./http.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { authRoutes } from "./routes/auth.js";
@@ -46,6 +47,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     await state.ready();
     await next();
   });
+  api.use("*", answerArmedFaults(state, "/api/v1"));
   const userSide = [
     metaRoutes,
     setupRoutes,
@@ -94,6 +96,7 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
       await state.ready();
       await next();
     });
+    app.route("/__test", faultControlRoutes(state));
     app.route("/__test", testControlRoutes(state));
   } else {
     app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));
