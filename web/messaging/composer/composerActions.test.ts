@@ -431,6 +431,17 @@ describe("adding files", () => {
   });
 });
 
+it("sign-out empties the drafts and revokes their thumbnails", async () => {
+  const r = rig();
+  addFiles(general, [photo("a.jpg")], false);
+  addFiles(random, [photo("b.jpg")], false);
+  await settle();
+  resetAllStores();
+  await settle();
+  expect(getDraft(10)).toBeUndefined();
+  expect(r.revoked.sort()).toEqual(["blob:preview-a.jpg", "blob:preview-b.jpg"]);
+});
+
 it("typing twenty characters within a second sends one typing mark; another goes after three seconds", () => {
   const r = rig();
   const composer = {};

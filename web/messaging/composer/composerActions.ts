@@ -17,6 +17,7 @@ import { isBlockedContent } from "../send/blocklist";
 import { type ConversationRef, editMessage, type SendExtras, sendMessage } from "../send/sendPipeline";
 import {
   type Draft,
+  draftStore,
   getDraft,
   hasRunningUpload,
   type PendingAttachment,
@@ -103,6 +104,15 @@ const log = createLogger("composer");
 export function configureComposer(next: Partial<ComposerDeps> | null): void {
   deps = next ? { ...defaults, ...next } : defaults;
 }
+
+// Sign-out empties every draft at once; their thumbnails go with them.
+let heldDrafts = draftStore.getState().drafts;
+draftStore.subscribe((state) => {
+  if (state.drafts.size === 0) {
+    for (const draft of heldDrafts.values()) for (const entry of draft.attachments) revoke(entry);
+  }
+  heldDrafts = state.drafts;
+});
 
 function revoke(entry: PendingAttachment): void {
   if (entry.preview) deps.revokePreview(entry.preview);
