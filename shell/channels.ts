@@ -10,12 +10,5 @@ export const CHANNELS = {
   updateReady: "ilvaren:update-ready",
 } as const;
 
-export interface SsoResult {
-  token: string;
-  error: string;
-}
-
-export interface UpdateState {
-  ready: boolean;
-  version: string;
-}
+// The page and the shell speak the same shapes; the page's bridge module owns them.
+export type { SsoResult, UpdateState } from "../web/core/desktopBridge.js";
