@@ -126,6 +126,11 @@ export function TimelineView(props: TimelineViewProps) {
     anchorTo: "end",
   });
 
+  // A row at or above the top edge that changes size (a day divider leaving it when older rows
+  // of that day arrive, a picture loading) keeps what is below it in place.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) =>
+    item.start <= (instance.scrollOffset ?? 0);
+
   const later = useCallback((ms: number, run: () => void) => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
