@@ -5,6 +5,7 @@ import {
   setActiveIdentityKey,
   trackSealedObjectUrl,
 } from "../crypto/keyMaterial";
+import { cacheFileBlob, getCachedFileBlob } from "../messaging/attachments/fileBlobCache";
 import { friendStore } from "../messaging/friendStore";
 import { voiceStore } from "../voice/voiceStore";
 import type { FriendLists } from "./api/friends";
@@ -449,6 +450,13 @@ describe("sign-out", () => {
         "zy_e2ee_sk_chat.example_1",
       ].sort(),
     );
+  });
+
+  it("forgets the files this session uploaded or opened", async () => {
+    await fullSession();
+    cacheFileBlob(7, new Blob(["private"]));
+    signOut();
+    expect(getCachedFileBlob(7)).toBeUndefined();
   });
 
   it("a failing logout request still signs out locally", () => {

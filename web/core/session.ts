@@ -1,6 +1,8 @@
 /** Session lifecycle: start, keep, restore, switch and end one signed-in use of one server. */
 import { clearSealedCaches, forgetIdentityKey } from "../crypto/keyMaterial";
 import { decryptDmPreview, dmFileFromSealed } from "../crypto/messageCrypto";
+import { clearSealedFileCaches } from "../crypto/sealedFiles";
+import { clearFileBlobCache } from "../messaging/attachments/fileBlobCache";
 import { setFriendLists } from "../messaging/friendStore";
 import { armNotificationPermissionRequest, callRecordPreview } from "../messaging/notifications";
 import type { FriendLists } from "./api/friends";
@@ -278,7 +280,14 @@ function discardOtherSession(token: string): void {
   detachGateway();
   resetAllStores();
   forgetIdentityKey();
+  forgetOpenedFiles();
+}
+
+/** Opened files and their object URLs belong to the session that opened them. */
+function forgetOpenedFiles(): void {
   clearSealedCaches();
+  clearSealedFileCaches();
+  clearFileBlobCache();
 }
 
 /** Starts a session from a host and a token; returns at once. */
@@ -346,7 +355,7 @@ export function endSession(): void {
   resetAuthState();
   resetAllStores();
   forgetIdentityKey();
-  clearSealedCaches();
+  forgetOpenedFiles();
   heldSessionToken = null;
 }
 

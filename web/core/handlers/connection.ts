@@ -2,7 +2,7 @@
 import { scheduleKeyCopies } from "../../crypto/channelKeys";
 import { restoreIdentityKeyAfterAuth } from "../../crypto/keyMaterial";
 import { setMutedChannels } from "../../messaging/channelMuteStore";
-import { handleSendKeyError } from "../../messaging/sendPipeline";
+import { handleSendKeyError } from "../../messaging/send/sendPipeline";
 import { followPendingRoomLink } from "../../voice/voiceControls";
 import { replaceVoiceStates } from "../../voice/voiceRoster";
 import { voiceStore } from "../../voice/voiceStore";
