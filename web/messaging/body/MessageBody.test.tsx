@@ -6,7 +6,7 @@ import type { ChatMessage, MessageCallInfo } from "../../core/messageTypes";
 import { setSetting } from "../../core/preferences";
 import { CallRecordRow } from "./CallRecordRow";
 import { MessageBody } from "./MessageBody";
-import type { MentionOptions } from "./messageText";
+import type { MentionOptions } from "./textPieces";
 
 setLanguage("en");
 

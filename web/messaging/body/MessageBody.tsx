@@ -6,9 +6,8 @@ import { getTypedSetting } from "../../core/preferences";
 import { FileRow, MediaRow, PhotoView, SealedFileList } from "./AttachmentViews";
 import { fileViewOf, isPhotoAttachment } from "./attachmentKinds";
 import { MessageText } from "./MessageText";
-import type { MentionOptions } from "./messageText";
-import { imageLinksOf } from "./messageText";
 import { ReactionChips } from "./ReactionChips";
+import { imageLinksOf, type MentionOptions } from "./textPieces";
 import "./body.css";
 
 export interface MessageBodyProps {

@@ -1,5 +1,5 @@
 import { ExternalLink } from "./ExternalLink";
-import { type MentionOptions, renderMessageText } from "./messageText";
+import { type MentionOptions, renderMessageText } from "./textPieces";
 
 export interface MessageTextProps {
   text: string;

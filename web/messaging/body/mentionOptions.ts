@@ -2,7 +2,7 @@
 import { authStore } from "../../core/authStore";
 import { type MemberState, memberStore } from "../../core/memberStore";
 import { useStoreSelector } from "../../core/useStore";
-import type { MentionOptions } from "./messageText";
+import type { MentionOptions } from "./textPieces";
 
 function namesOf(members: MemberState["members"]): string[] {
   const names: string[] = [];

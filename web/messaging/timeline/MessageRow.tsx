@@ -5,7 +5,7 @@ import { Avatar, formatTime } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { isInlineImageType } from "../body/attachmentKinds";
 import { MessageBody } from "../body/MessageBody";
-import type { MentionOptions } from "../body/messageText";
+import type { MentionOptions } from "../body/textPieces";
 import { memoized } from "./memoized";
 import { type QuoteState, ReplyQuote } from "./ReplyQuote";
 

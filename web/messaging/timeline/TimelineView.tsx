@@ -17,7 +17,7 @@ import {
 import type { ChatMessage } from "../../core/messageTypes";
 import { showErrorToast } from "../../core/toasts";
 import { type CallPeer, CallRecordRow } from "../body/CallRecordRow";
-import type { MentionOptions } from "../body/messageText";
+import type { MentionOptions } from "../body/textPieces";
 import { JUMP_PAGE_SIZE, loadNewestPage, loadOlderPage, PAGE_SIZE } from "./historyPages";
 import { MessageRow, type ReadTick } from "./MessageRow";
 import { memoized } from "./memoized";

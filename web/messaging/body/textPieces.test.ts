@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { imageLinksOf, type MentionOptions, renderMessageText, type TextPiece } from "./messageText";
+import { imageLinksOf, type MentionOptions, renderMessageText, type TextPiece } from "./textPieces";
 
 const members = new Set(["alice", "bob.smith", "ann-b"]);
 const options: MentionOptions = { isMention: (name) => members.has(name.toLowerCase()), selfName: "alice" };
