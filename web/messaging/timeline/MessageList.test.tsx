@@ -16,6 +16,7 @@ import {
 } from "../../core/messageStore";
 import type { MessagePayload } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
+import { uiStore } from "../../core/uiStore";
 import { MessageList } from "./MessageList";
 
 // Rows render their body through this module; counting its calls counts row renders.
@@ -289,5 +290,48 @@ describe("history beyond the cap", () => {
     expect(getMessages).toHaveBeenCalledWith(CHANNEL, { limit: 50 }, undefined);
     expect(channelHasNewer(CHANNEL)).toBe(false);
     await waitFor(() => expect(getChannelMessages(CHANNEL).at(-1)?.id).toBe(10_009));
+  });
+});
+
+describe("jumping to a quoted message", () => {
+  /** Held: 1,201-1,250, the last replying to `target`, whose quote was fetched apart. */
+  async function showReplyTo(target: number, answer: (before: number, limit: number) => MessagePayload[]) {
+    storeNewestPage(CHANNEL, [payload(1_251, { reply_to: target }), ...page(1_201, 1_250)], true);
+    getMessages.mockImplementation(async (_channel, options = {}) => {
+      const { before = 0, limit = 50 } = options;
+      const messages = answer(before, limit);
+      return { messages, has_more: messages.length > 0 && messages.at(-1)?.id !== 1 };
+    });
+    const view = render(<MessageList />);
+    await settle();
+    return view;
+  }
+  const pageBefore = (before: number, limit: number) => page(Math.max(1, before - limit), before - 1);
+  const jumpPages = () =>
+    getMessages.mock.calls.filter(([, o]) => o?.limit === 100).map(([, o]) => o?.before);
+
+  it("loads pages of 100 until the message is held, then scrolls to it and flashes it", async () => {
+    const { container } = await showReplyTo(1, pageBefore);
+    const quote = container.querySelector("#msg-1251 .msg-quote") as HTMLElement;
+    expect(quote.textContent).toContain("message 1");
+    fireEvent.click(quote);
+    for (let i = 0; i < 20 && !container.querySelector("#msg-1.msg-flash"); i++) await settle();
+    expect(jumpPages()).toEqual([1_201, 1_101, 1_001, 901, 801, 701, 601, 501, 401, 301, 201, 101]);
+    expect(container.querySelector("#msg-1")?.classList.contains("msg-flash")).toBe(true);
+    expect(uiStore.getState().transientError).toBeNull();
+  });
+
+  it("tells the user when the message cannot be reached", async () => {
+    // The quote's target was fetched apart, but every page before it fails.
+    const { container } = await showReplyTo(7, (before, limit) => {
+      if (limit === 1) return [payload(7)];
+      throw new Error("offline");
+    });
+    fireEvent.click(container.querySelector("#msg-1251 .msg-quote") as HTMLElement);
+    await settle();
+    expect(uiStore.getState().transientError).toBe(
+      "Could not get to that message — it may have been deleted.",
+    );
+    expect(container.querySelector(".msg-flash")).toBeNull();
   });
 });
