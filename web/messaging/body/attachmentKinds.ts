@@ -1,18 +1,15 @@
 /** Which view a message's file gets. */
 import type { Attachment, ChatMessage } from "../../core/messageTypes";
+import { isHeicFile } from "../attachments/heic";
+import { isPreviewableText } from "../attachments/longText";
 
 const lower = (text: unknown) => (typeof text === "string" ? text.toLowerCase() : "");
 
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+
 /** HEIC or HEIF by type or by name. */
 export function isHeicAttachment(att: Pick<Attachment, "mime" | "filename">): boolean {
-  const mime = lower(att.mime);
-  const name = lower(att.filename);
-  return (
-    mime.startsWith("image/heic") ||
-    mime.startsWith("image/heif") ||
-    name.endsWith(".heic") ||
-    name.endsWith(".heif")
-  );
+  return isHeicFile(text(att.mime), text(att.filename));
 }
 
 /** A picture the browser draws itself. */
@@ -36,10 +33,7 @@ export function isVoiceAttachment(att: Attachment): boolean {
 
 /** A small text file shown inline. */
 export function isPreviewableTextFile(att: Pick<Attachment, "mime" | "filename" | "size">): boolean {
-  if (!(att.size >= 1 && att.size <= 1_048_576)) return false;
-  const name = lower(att.filename);
-  if ([".txt", ".log", ".md", ".csv"].some((ext) => name.endsWith(ext))) return true;
-  return lower(att.mime).split(";")[0].trim() === "text/plain";
+  return isPreviewableText(text(att.filename), text(att.mime), typeof att.size === "number" ? att.size : 0);
 }
 
 /** Plain attachments, then those of the sealed files. */

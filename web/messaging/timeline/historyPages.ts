@@ -7,16 +7,16 @@ import {
   prependOlderPage,
   storeNewestPage,
 } from "../../core/messageStore";
-import { type DecryptedMessagePayload, type MessagePayload, messageFromWire } from "../../core/messageTypes";
+import type { DecryptedMessagePayload, MessagePayload } from "../../core/messageTypes";
 import { decryptIncomingMessage } from "../../crypto/messageCrypto";
 import { allAttachmentsOf } from "../body/attachmentKinds";
-import { markListenedByOthersMany, markListenedMany } from "../listenedStore";
 import {
   markReplyRequested,
   markReplyTargetMissing,
   storeReplyTarget,
   unmarkReplyRequested,
-} from "./replyTargets";
+} from "../composer/replyTargets";
+import { markListenedByOthersMany, markListenedMany } from "../listenedStore";
 
 export const PAGE_SIZE = 50;
 export const JUMP_PAGE_SIZE = 100;
@@ -108,7 +108,7 @@ export function fetchMissingReplyTargets(channelId: number): void {
     fetchPage(channelId, { before: target + 1, limit: 1 }).then(
       (page) => {
         const first = page.messages[0];
-        if (first && first.id === target) storeReplyTarget(messageFromWire(first));
+        if (first && first.id === target) storeReplyTarget(first);
         else markReplyTargetMissing(target);
       },
       () => unmarkReplyRequested(target),
