@@ -4,6 +4,7 @@ import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { AppToast } from "../core/AppToast";
 import { channelStore } from "../core/channelStore";
+import { useLanguage } from "../core/i18n";
 import { closeDrawer, drawerStore } from "../core/kit";
 import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStore, useStoreSelector } from "../core/useStore";
@@ -124,6 +125,7 @@ function MemberPanel() {
 }
 
 export function MainLayout() {
+  const t = useLanguage();
   const drawer = useStoreSelector(drawerStore, (s) => s.drawer);
   const split = useStore(splitViewStore);
   const activeId = useStoreSelector(channelStore, (s) => s.activeChannelId);
@@ -164,11 +166,12 @@ export function MainLayout() {
 
   return (
     <div class={appClass} data-page="main">
-      <div class="navigator" style={{ "--nav-width": `${navWidth}px` }}>
+      {/* What the header's menu button opens on a narrow window, so it carries that name. */}
+      <aside class="navigator" aria-label={t("chat.menu")} style={{ "--nav-width": `${navWidth}px` }}>
         <ServerRail />
         <ChannelSidebar />
         <NavResizer onWidth={setNavWidth} width={navWidth} />
-      </div>
+      </aside>
       <main
         class={secondary === null ? "panes" : "panes split"}
         style={secondary === null ? undefined : { "--split": String(split.ratio) }}

@@ -62,7 +62,7 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
   const servers = listing.state === "ready" ? listing.servers : [];
   return (
     <RailModal panel={panel} className="explore-dialog" labelledBy="explore-title" onClose={onClose}>
-      <header class="explore-head">
+      <div class="explore-head">
         <div>
           <h2 id="explore-title" class="explore-title">
             {t("explore.title")}
@@ -78,7 +78,7 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
         >
           <Icon name="x" size={18} />
         </button>
-      </header>
+      </div>
       {failed ? (
         <p class="zy-notice zy-notice-error" role="alert">
           {t("explore.loadFailed")}

@@ -44,7 +44,8 @@ function CategorySectionView(props: CategorySectionProps) {
   const headDrop = props.dropKey === headKey(category);
   const categoryData = JSON.stringify(category);
   return (
-    <section class="category" aria-label={label}>
+    // biome-ignore lint/a11y/useSemanticElements: a group of links to channels, not of form fields
+    <div class="category" role="group" aria-label={label}>
       <div
         class={headDrop ? "category-head category-drop" : "category-head"}
         data-drop-head
@@ -94,7 +95,7 @@ function CategorySectionView(props: CategorySectionProps) {
           ))}
         </ul>
       )}
-    </section>
+    </div>
   );
 }
 

@@ -11,11 +11,11 @@ export interface ServerHeaderProps {
 export function ServerHeader({ name, online }: ServerHeaderProps) {
   const t = useLanguage();
   return (
-    <header class="server-header">
+    <div class="server-header">
       <h2 class="server-header-name" title={name}>
         {name}
       </h2>
       <span class="server-header-online">{t("sidebar.onlineCount", { count: online })}</span>
-    </header>
+    </div>
   );
 }

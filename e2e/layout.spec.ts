@@ -1,0 +1,263 @@
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { DEMO_SERVERS, DEMO_USERS } from "../devserver/seed";
+import { clientAuthKey, clientCredential, clientLegacyProof, type LegacyParams } from "../devserver/testkit";
+
+type Account = { email: string; password: string; username: string };
+const { alice, boris } = DEMO_USERS;
+
+/** A session token by the same sign-in the client runs. */
+async function tokenFor(request: APIRequestContext, user: Account): Promise<string> {
+  const pre = await request.post("/api/v1/auth/prelogin", { data: { email: user.email } });
+  const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
+  const data = params.legacy
+    ? {
+        email: user.email,
+        legacy_proof: await clientLegacyProof(user.password, params.legacy),
+        credential: await clientCredential(user.password),
+      }
+    : {
+        email: user.email,
+        auth_key: await clientAuthKey(user.password, params.salt ?? "", params.iterations ?? 0),
+      };
+  const res = await request.post("/api/v1/auth/login", { data });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A signed-in page in a browser context of its own, its session seeded as the client stores it. */
+async function openAs(
+  browser: Browser,
+  request: APIRequestContext,
+  user: Account,
+  width = 1280,
+): Promise<Page> {
+  const token = await tokenFor(request, user);
+  const context = await browser.newContext({ viewport: { width, height: 800 } });
+  await context.addInitScript((session) => localStorage.setItem("ilvaren:session", JSON.stringify(session)), {
+    host: "",
+    token,
+    username: user.username,
+  });
+  const page = await context.newPage();
+  await page.goto("/?lang=en");
+  await expect(channelLine(page, "general")).toBeVisible();
+  return page;
+}
+
+const sidebar = (page: Page) => page.getByRole("navigation", { name: "Channels" });
+const rail = (page: Page) => page.getByRole("navigation", { name: "Servers" });
+const channelLine = (page: Page, name: string) =>
+  sidebar(page)
+    .locator(".channel-line")
+    .filter({ has: page.locator(".channel-name", { hasText: new RegExp(`^${name}$`) }) });
+const channelNames = (page: Page) => sidebar(page).locator(".channel-line .channel-name").allTextContents();
+const categoryHead = (page: Page, name: string) => sidebar(page).getByRole("button", { name, exact: true });
+
+/** Presses a channel line and lets go on another line's upper half, in small mouse steps. */
+async function dragChannel(page: Page, from: string, onto: string) {
+  const a = await channelLine(page, from).boundingBox();
+  const b = await channelLine(page, onto).boundingBox();
+  if (!a || !b) throw new Error("channel lines are not laid out");
+  await page.mouse.move(a.x + 20, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + 20, b.y + 3, { steps: 12 });
+  await page.mouse.up();
+}
+
+const SEEDED_ORDER = [
+  "general",
+  "announcements",
+  "random",
+  "Lounge",
+  "lounge-chat",
+  "Standup",
+  "dev",
+  "off-topic",
+];
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
+});
+
+test("signing in through the sign-in page shows the seeded server's rail, categories and channels", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto("/?lang=en");
+  const form = page.locator('[data-page="sign-in"]');
+  await form.getByLabel("Email", { exact: true }).fill(alice.email);
+  await form.getByLabel("Password", { exact: true }).fill(alice.password);
+  await form.locator("form button[type=submit]").click();
+
+  await expect(page.locator('[data-page="main"]')).toBeVisible();
+  await expect(sidebar(page).getByRole("button", { expanded: true })).toHaveText([
+    "Text Channels",
+    "Voice Channels",
+    "Engineering",
+    "Channels",
+  ]);
+  await expect(sidebar(page).locator(".channel-line .channel-name")).toHaveText(SEEDED_ORDER);
+  await expect(page.getByRole("heading", { level: 2, name: "Ilvaren HQ" })).toBeVisible();
+  await expect(rail(page).getByRole("button", { name: "Ilvaren HQ" })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+  await expect(rail(page).getByRole("button", { name: "Side Project" })).toBeVisible();
+  await expect(channelLine(page, "lounge-chat")).toHaveAttribute("title", "Chat of the voice room Lounge");
+
+  await channelLine(page, "random").click();
+  await expect(page.getByRole("heading", { level: 1, name: "random" })).toBeVisible();
+  await expect(channelLine(page, "random")).toHaveAttribute("aria-current", "page");
+  expect(errors).toEqual([]);
+});
+
+test("a folded category stays folded across servers and the inbox until the page is reloaded", async ({
+  browser,
+  request,
+}) => {
+  const page = await openAs(browser, request, alice);
+  await categoryHead(page, "Engineering").click();
+  await expect(categoryHead(page, "Engineering")).toHaveAttribute("aria-expanded", "false");
+  await expect(channelLine(page, "dev")).toHaveCount(0);
+
+  await rail(page).getByRole("button", { name: "Side Project" }).click();
+  await expect(page.getByRole("heading", { level: 2, name: "Side Project" })).toBeVisible();
+  await rail(page)
+    .getByRole("button", { name: /^Direct messages/ })
+    .click();
+  await rail(page).getByRole("button", { name: "Ilvaren HQ" }).click();
+  await expect(channelLine(page, "general")).toBeVisible();
+  await expect(categoryHead(page, "Engineering")).toHaveAttribute("aria-expanded", "false");
+  await expect(channelLine(page, "dev")).toHaveCount(0);
+
+  // The fold lives in memory only.
+  await page.reload();
+  await expect(channelLine(page, "dev")).toBeVisible();
+});
+
+test("a created server appears in the rail at once, active, with its channels from a fresh snapshot", async ({
+  browser,
+  request,
+}) => {
+  const page = await openAs(browser, request, alice);
+  await rail(page).getByRole("button", { name: "Add a server" }).click();
+  const dialog = page.getByRole("dialog");
+  await expect(dialog.getByRole("textbox", { name: "Server name" })).toBeFocused();
+  await dialog.getByRole("textbox", { name: "Server name" }).fill("  Team Rocket ");
+  await dialog.getByRole("button", { name: "Create" }).click();
+
+  await expect(dialog).toHaveCount(0);
+  const tile = rail(page).getByRole("button", { name: "Team Rocket" });
+  await expect(tile).toHaveAttribute("aria-current", "page");
+  await expect(page.getByRole("heading", { level: 2, name: "Team Rocket" })).toBeVisible();
+  await expect(sidebar(page).locator(".channel-line .channel-name")).toHaveText(["general", "General"]);
+  expect(await page.evaluate(() => localStorage.getItem("ilvaren:activeServer"))).not.toBe("1");
+});
+
+test("joining a public server from explore adds its tile and opens it", async ({ browser, request }) => {
+  const page = await openAs(browser, request, boris);
+  await expect(rail(page).getByRole("button", { name: "Side Project" })).toHaveCount(0);
+  await rail(page).getByRole("button", { name: "Explore servers" }).click();
+  const dialog = page.getByRole("dialog", { name: "Explore servers" });
+  await expect(dialog.locator(".explore-card")).toHaveCount(1);
+  await expect(dialog).toContainText("A small public server");
+  await dialog.getByRole("button", { name: "Join: Side Project" }).click();
+
+  await expect(dialog).toHaveCount(0);
+  await expect(rail(page).getByRole("button", { name: "Side Project" })).toHaveAttribute(
+    "aria-current",
+    "page",
+  );
+  await expect(page.getByRole("heading", { level: 2, name: "Side Project" })).toBeVisible();
+  await expect(channelLine(page, "Voice")).toBeVisible();
+});
+
+test("a channel another member creates appears live in the sidebar", async ({ browser, request }) => {
+  const page = await openAs(browser, request, alice);
+  const token = await tokenFor(request, boris);
+  const res = await request.post("/api/v1/admin/channels", {
+    headers: { Authorization: `Bearer ${token}`, "X-Server-Id": String(DEMO_SERVERS.hq) },
+    data: { name: "design", type: "text", category: "Engineering" },
+  });
+  expect(res.ok()).toBe(true);
+  await expect(channelLine(page, "design")).toBeVisible();
+  const engineering = sidebar(page).getByRole("group", { name: "Engineering" });
+  await expect(engineering.locator(".channel-name")).toHaveText(["dev", "design"]);
+});
+
+test("a dragged channel keeps its new place after a reload", async ({ browser, request }) => {
+  const page = await openAs(browser, request, alice);
+  await dragChannel(page, "dev", "general");
+  await expect(sidebar(page).locator(".channel-line .channel-name").first()).toHaveText("dev");
+  await page.reload();
+  await expect(channelLine(page, "general")).toBeVisible();
+  expect((await channelNames(page)).slice(0, 2)).toEqual(["dev", "general"]);
+  await expect(categoryHead(page, "Engineering")).toHaveCount(0);
+});
+
+test("a reorder the server refuses snaps back and says why", async ({ browser, request }) => {
+  const page = await openAs(browser, request, alice);
+  const armed = await request.post("/__test/faults", {
+    data: {
+      method: "PUT",
+      path: "/admin/channels/order",
+      status: 409,
+      code: "CONFLICT",
+      message: "The channel list changed meanwhile",
+    },
+  });
+  expect(armed.status()).toBe(204);
+  await dragChannel(page, "dev", "general");
+  await expect(
+    page.getByRole("status").filter({ hasText: "The channel list changed meanwhile" }),
+  ).toBeVisible();
+  await expect(sidebar(page).locator(".channel-line .channel-name")).toHaveText(SEEDED_ORDER);
+  // The server still holds the seeded order.
+  await page.reload();
+  await expect(sidebar(page).locator(".channel-line .channel-name")).toHaveText(SEEDED_ORDER);
+});
+
+test("a channel opens in a right-hand pane on a wide window and closes from its header", async ({
+  browser,
+  request,
+}) => {
+  const page = await openAs(browser, request, alice, 1400);
+  await channelLine(page, "random").click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Открыть справа" }).click();
+  const panes = page.locator('[data-pane="chat"]');
+  await expect(panes).toHaveCount(2);
+  await expect(panes.nth(1).getByRole("heading", { level: 2 })).toHaveText("random");
+  await expect(page.getByRole("separator", { name: "Ширина панелей" })).toBeVisible();
+
+  // Narrow windows hide the right pane and bring it back unchanged.
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await expect(panes.nth(1)).toBeHidden();
+  await page.setViewportSize({ width: 1400, height: 800 });
+  await expect(panes.nth(1)).toBeVisible();
+
+  await panes.nth(1).getByRole("button", { name: "Close" }).click();
+  await expect(panes).toHaveCount(1);
+});
+
+test("the channel list is operable from the keyboard", async ({ browser, request }) => {
+  const page = await openAs(browser, request, alice);
+  await categoryHead(page, "Voice Channels").focus();
+  await page.keyboard.press("Enter");
+  await expect(channelLine(page, "Lounge")).toHaveCount(0);
+  await page.keyboard.press("Enter");
+  await expect(channelLine(page, "Lounge")).toBeVisible();
+
+  await channelLine(page, "random").focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { level: 1, name: "random" })).toBeVisible();
+  await channelLine(page, "random").focus();
+  await page.keyboard.press("Alt+ArrowUp");
+  await expect(sidebar(page).locator(".channel-line .channel-name")).toHaveText([
+    "general",
+    "random",
+    "announcements",
+    ...SEEDED_ORDER.slice(3),
+  ]);
+  await expect(channelLine(page, "random")).toBeFocused();
+});
