@@ -17,6 +17,7 @@ import { CategorySection, type RowEntry, type SectionActions } from "./CategoryS
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
 import { headKey } from "./dropTarget";
+import { memoize } from "./memoize";
 import { ServerHeader } from "./ServerHeader";
 import { useChannelDrag } from "./useChannelDrag";
 
@@ -65,6 +66,18 @@ function dropKeyIn(section: Section, key: string | null): string | null {
   const id = Number(key.slice(0, key.indexOf(":")));
   return section.ids.has(id) ? key : null;
 }
+
+const openPalette = () => openModal("command");
+
+const PaletteButton = memoize(function PaletteButton({ label }: { label: string }) {
+  return (
+    <button type="button" class="palette-button" onClick={openPalette}>
+      <Icon name="arrow-right" size={14} />
+      <span class="palette-text">{label}</span>
+      <kbd class="palette-hint">⌘K</kbd>
+    </button>
+  );
+});
 
 export function ChannelSidebar() {
   const mode = useStoreSelector(uiStore, (s) => s.sidebarMode);
@@ -116,7 +129,7 @@ function ChannelsView() {
   const live = useRef({ drag, canManage, roomChats });
   live.current = { drag, canManage, roomChats };
   // One object for the whole life of the list, so rows never re-render because of it.
-  const actions = useMemo<SectionActions>(
+  const actions = useMemo<SectionActions & { createUncategorized(): void }>(
     () => ({
       open(channel) {
         if (live.current.drag.clickBlocked()) return;
@@ -138,6 +151,9 @@ function ChannelsView() {
       },
       create(category) {
         setCreateFor({ category });
+      },
+      createUncategorized() {
+        setCreateFor({ category: null });
       },
     }),
     [],
@@ -166,13 +182,9 @@ function ChannelsView() {
       <ServerHeader
         name={server?.name ?? fallbackName ?? "Ilvaren"}
         online={online}
-        onCreateChannel={canManage ? () => setCreateFor({ category: null }) : undefined}
+        onCreateChannel={canManage ? actions.createUncategorized : undefined}
       />
-      <button type="button" class="palette-button" onClick={() => openModal("command")}>
-        <Icon name="arrow-right" size={14} />
-        <span class="palette-text">{t("cmd.search")}</span>
-        <kbd class="palette-hint">⌘K</kbd>
-      </button>
+      <PaletteButton label={t("cmd.search")} />
       <nav class="channel-list" ref={listRef} aria-label={t("sidebar.channels")}>
         {sections.map((section) => (
           <CategorySection

@@ -1,4 +1,5 @@
 import { useLanguage } from "../../core/i18n";
+import { memoize } from "./memoize";
 
 export interface ServerHeaderProps {
   name: string;
@@ -8,7 +9,7 @@ export interface ServerHeaderProps {
 }
 
 /** The server's name at the top of the sidebar; the server menu grows from here. */
-export function ServerHeader({ name, online }: ServerHeaderProps) {
+function ServerHeaderView({ name, online }: ServerHeaderProps) {
   const t = useLanguage();
   return (
     <div class="server-header">
@@ -19,3 +20,5 @@ export function ServerHeader({ name, online }: ServerHeaderProps) {
     </div>
   );
 }
+
+export const ServerHeader = memoize(ServerHeaderView);
