@@ -5,6 +5,9 @@ import { formatFileSize } from "../../core/kit";
 import type { Attachment, SealedFileRef } from "../../core/messageTypes";
 import { resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
 
+/** Widest a single picture is drawn in a message, in CSS pixels. */
+const PHOTO_MAX_WIDTH = 360;
+
 /** Only addresses a browser fetches as a file; anything else gets no link at all. */
 export function fileHref(url: string | null | undefined): string | undefined {
   const resolved = resolveMediaUrl(url);
@@ -76,16 +79,14 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
   if (photos.length === 1) {
     const att = photos[0];
     const src = smallThumbnailUrl(att.url);
-    const ratio = att.width && att.height ? `${att.width} / ${att.height}` : undefined;
+    // Reserve the picture's box before it loads: the list measures rows, and a 0x0 lazy image
+    // would neither hold its place nor be seen as near the viewport.
+    const size =
+      att.width && att.height
+        ? { width: `${Math.min(att.width, PHOTO_MAX_WIDTH)}px`, aspectRatio: `${att.width} / ${att.height}` }
+        : undefined;
     return (
-      <img
-        class="msg-photo"
-        src={src}
-        alt={att.filename}
-        loading="lazy"
-        decoding="async"
-        style={ratio ? { aspectRatio: ratio } : undefined}
-      />
+      <img class="msg-photo" src={src} alt={att.filename} loading="lazy" decoding="async" style={size} />
     );
   }
   const columns = albumColumns(photos.length);
