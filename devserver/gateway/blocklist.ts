@@ -1,30 +1,9 @@
 /**
  * The server's own content filter for text it can read (plain sends and edits). Sealed and
  * end-to-end encrypted text is opaque here; the client filters that itself before sealing.
+ * Its phrases are its own; spellings are folded the same way the client folds them.
  */
-
-const LOOKALIKES: Readonly<Record<string, string>> = {
-  "0": "o",
-  "1": "i",
-  "3": "e",
-  "4": "a",
-  "5": "s",
-  "7": "t",
-  "@": "a",
-  $: "s",
-  а: "a",
-  в: "b",
-  е: "e",
-  к: "k",
-  м: "m",
-  н: "h",
-  о: "o",
-  р: "p",
-  с: "c",
-  т: "t",
-  у: "y",
-  х: "x",
-};
+import { normalizeForBlocklist } from "../../web/messaging/send/blocklist.js";
 
 /** Illegal drug trade offers, in English and Russian: the kind of text a hosted server refuses. */
 const PHRASES = [
@@ -40,19 +19,9 @@ const PHRASES = [
   "закладки мефедрон",
 ];
 
-export function normalizeText(text: string): string {
-  const lowered = text
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/\p{Mn}/gu, "");
-  let mapped = "";
-  for (const ch of lowered) mapped += LOOKALIKES[ch] ?? ch;
-  return mapped.replace(/(.)\1{2,}/gu, "$1").replace(/[^\p{L}\p{N}]/gu, "");
-}
-
-const NORMALIZED = PHRASES.map(normalizeText).filter((p) => p !== "");
+const NORMALIZED = PHRASES.map(normalizeForBlocklist).filter((p) => p !== "");
 
 export function isBlockedText(text: string): boolean {
-  const normal = normalizeText(text);
+  const normal = normalizeForBlocklist(text);
   return normal !== "" && NORMALIZED.some((p) => normal.includes(p));
 }
