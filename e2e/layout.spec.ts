@@ -1,45 +1,11 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_SERVERS, DEMO_USERS } from "../devserver/seed";
-import { clientAuthKey, clientCredential, clientLegacyProof, type LegacyParams } from "../devserver/testkit";
+import { type Account, openSignedIn, tokenFor } from "./accounts";
 
-type Account = { email: string; password: string; username: string };
 const { alice, boris } = DEMO_USERS;
 
-/** A session token by the same sign-in the client runs. */
-async function tokenFor(request: APIRequestContext, user: Account): Promise<string> {
-  const pre = await request.post("/api/v1/auth/prelogin", { data: { email: user.email } });
-  const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
-  const data = params.legacy
-    ? {
-        email: user.email,
-        legacy_proof: await clientLegacyProof(user.password, params.legacy),
-        credential: await clientCredential(user.password),
-      }
-    : {
-        email: user.email,
-        auth_key: await clientAuthKey(user.password, params.salt ?? "", params.iterations ?? 0),
-      };
-  const res = await request.post("/api/v1/auth/login", { data });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** A signed-in page in a browser context of its own, its session seeded as the client stores it. */
-async function openAs(
-  browser: Browser,
-  request: APIRequestContext,
-  user: Account,
-  width = 1280,
-): Promise<Page> {
-  const token = await tokenFor(request, user);
-  const context = await browser.newContext({ viewport: { width, height: 800 } });
-  await context.addInitScript((session) => localStorage.setItem("ilvaren:session", JSON.stringify(session)), {
-    host: "",
-    token,
-    username: user.username,
-  });
-  const page = await context.newPage();
-  await page.goto("/?lang=en");
+async function openAs(browser: Browser, request: APIRequestContext, user: Account, width = 1280) {
+  const page = await openSignedIn(browser, request, user, { width });
   await expect(channelLine(page, "general")).toBeVisible();
   return page;
 }

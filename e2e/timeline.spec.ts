@@ -1,8 +1,8 @@
-import { type APIRequestContext, expect, type Page, type Route, test } from "@playwright/test";
+import { expect, type Page, type Route, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS, GENERAL_HISTORY } from "../devserver/seed";
 import { WsTestClient } from "../devserver/testing/wsClient";
-import { clientAuthKey, clientCredential, clientLegacyProof, type LegacyParams } from "../devserver/testkit";
 import { E2E_PORT } from "../playwright.config";
+import { tokenFor } from "./accounts";
 
 const alice = DEMO_USERS.alice;
 const GENERAL = DEMO_CHANNELS.general;
@@ -19,22 +19,6 @@ async function signIn(page: Page): Promise<void> {
 const OLDER_PAGE = /\/api\/v1\/channels\/\d+\/messages\?.*before=/;
 
 const timeline = (page: Page) => page.locator(`.tl-scroll[data-channel="${GENERAL}"]`);
-
-/** A session token for another seeded user, by the same sign-in the client runs. */
-async function tokenFor(request: APIRequestContext, email: string, password: string): Promise<string> {
-  const pre = await request.post("/api/v1/auth/prelogin", { data: { email } });
-  const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
-  const data = params.legacy
-    ? {
-        email,
-        legacy_proof: await clientLegacyProof(password, params.legacy),
-        credential: await clientCredential(password),
-      }
-    : { email, auth_key: await clientAuthKey(password, params.salt ?? "", params.iterations ?? 0) };
-  const res = await request.post("/api/v1/auth/login", { data });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { token: string }).token;
-}
 
 /** The first drawn message whose bottom is below the top of the view, and where it stands. */
 function topOfView(page: Page): Promise<{ id: string; top: number }> {
@@ -146,7 +130,7 @@ test("markup and script addresses in a message read as text, live and from the h
     '<img src=x onerror="alert(1)"><b>bold</b> javascript:alert(2) <a href="javascript:alert(3)">x</a> ' +
     "see https://example.com/page.";
   const boris = await WsTestClient.signIn(`ws://127.0.0.1:${E2E_PORT}/api/v1/ws`, {
-    token: await tokenFor(request, DEMO_USERS.boris.email, DEMO_USERS.boris.password),
+    token: await tokenFor(request, DEMO_USERS.boris),
   });
   const id = boris.send("chat_send", { channel_id: GENERAL, content: hostile });
   const ok = await boris.answerTo(id);

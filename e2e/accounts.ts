@@ -1,0 +1,47 @@
+import { type APIRequestContext, type Browser, expect, type Page } from "@playwright/test";
+import { clientAuthKey, clientCredential, clientLegacyProof, type LegacyParams } from "../devserver/testkit";
+
+export type Account = { email: string; password: string; username: string };
+
+/** A session token by the same sign-in steps the client runs (version 2, or a legacy proof). */
+export async function tokenFor(request: APIRequestContext, user: Pick<Account, "email" | "password">) {
+  const { email, password } = user;
+  const pre = await request.post("/api/v1/auth/prelogin", { data: { email } });
+  const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
+  const data = params.legacy
+    ? {
+        email,
+        legacy_proof: await clientLegacyProof(password, params.legacy),
+        credential: await clientCredential(password),
+      }
+    : { email, auth_key: await clientAuthKey(password, params.salt ?? "", params.iterations ?? 0) };
+  const res = await request.post("/api/v1/auth/login", { data });
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { token: string }).token;
+}
+
+export interface SignedInOptions {
+  width?: number;
+  /** Runs on the new page before the client loads (routes, socket hooks). */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+/** A page in a browser context of its own, its session seeded as the client stores it, in English. */
+export async function openSignedIn(
+  browser: Browser,
+  request: APIRequestContext,
+  user: Account,
+  { width = 1280, prepare }: SignedInOptions = {},
+): Promise<Page> {
+  const token = await tokenFor(request, user);
+  const context = await browser.newContext({ viewport: { width, height: 800 } });
+  await context.addInitScript((session) => localStorage.setItem("ilvaren:session", JSON.stringify(session)), {
+    host: "",
+    token,
+    username: user.username,
+  });
+  const page = await context.newPage();
+  await prepare?.(page);
+  await page.goto("/?lang=en");
+  return page;
+}
