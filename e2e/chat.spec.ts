@@ -235,26 +235,53 @@ test("a file attached in one channel stays there when the user switches and send
 });
 
 test("a reply and an edit show on both sides", async ({ browser, request }) => {
-  test.fixme(true, "the message list offers no Reply or Edit action yet");
   const asker = await openAs(browser, request, boris);
   const answerer = await openAs(browser, request, alice);
-  await composerBox(asker).fill("Lunch at noon?");
+  await composerBox(asker).fill("Lunch by the harbour on Friday?");
   await composerBox(asker).press("Enter");
-  await row(answerer, "Lunch at noon?").click({ button: "right" });
+  await row(answerer, "Lunch by the harbour on Friday?").click({ button: "right" });
   await answerer.getByRole("menuitem", { name: "Reply" }).click();
-  await composerBox(answerer).fill("Yes, see you there");
+  await composerBox(answerer).fill("Yes, meet you at the pier");
   await composerBox(answerer).press("Enter");
   for (const page of [asker, answerer]) {
-    await expect(row(page, "Yes, see you there").locator(".msg-reply")).toContainText("Lunch at noon?");
+    await expect(row(page, "Yes, meet you at the pier").locator(".msg-quote")).toContainText(
+      "Lunch by the harbour on Friday?",
+    );
   }
-  await row(answerer, "Yes, see you there").click({ button: "right" });
+  await row(answerer, "Yes, meet you at the pier").click({ button: "right" });
   await answerer.getByRole("menuitem", { name: "Edit" }).click();
-  await expect(answerer.getByRole("textbox", { name: "Edit message…" })).toHaveValue("Yes, see you there");
-  await answerer.getByRole("textbox", { name: "Edit message…" }).fill("Yes, at half past twelve");
+  await expect(answerer.getByRole("textbox", { name: "Edit message…" })).toHaveValue(
+    "Yes, meet you at the pier",
+  );
+  await answerer.getByRole("textbox", { name: "Edit message…" }).fill("Yes, at the pier at half past twelve");
   await answerer.getByRole("textbox", { name: "Edit message…" }).press("Enter");
   for (const page of [asker, answerer]) {
-    await expect(row(page, "Yes, at half past twelve")).toContainText("(edited)");
+    await expect(row(page, "Yes, at the pier at half past twelve")).toContainText("(edited)");
   }
+});
+
+test("a message is deleted from the keyboard after a question, for both sides", async ({
+  browser,
+  request,
+}) => {
+  const writer = await openAs(browser, request, alice);
+  const reader = await openAs(browser, request, boris);
+  await composerBox(writer).fill("Typo, ignore");
+  await composerBox(writer).press("Enter");
+  await expect(row(reader, "Typo, ignore")).toBeVisible();
+
+  const more = row(writer, "Typo, ignore").getByRole("button", { name: "More actions" });
+  await more.focus();
+  await writer.keyboard.press("Enter");
+  const menu = writer.getByRole("menu");
+  await expect(menu.getByRole("menuitem", { name: "Reply" })).toBeFocused();
+  await writer.keyboard.press("End");
+  await expect(menu.getByRole("menuitem", { name: "Delete" })).toBeFocused();
+  await writer.keyboard.press("Enter");
+  const question = writer.getByRole("alertdialog", { name: "Delete message?" });
+  await expect(question).toContainText("It disappears for everyone in this chat.");
+  await question.getByRole("button", { name: "Delete" }).click();
+  for (const page of [writer, reader]) await expect(row(page, "Typo, ignore")).toHaveCount(0);
 });
 
 test.afterEach(async ({ browser }) => {

@@ -8,6 +8,7 @@ import { gatewaySocket } from "../../core/gatewaySocket";
 import { setLanguage } from "../../core/i18n";
 import { setMemberStatus, setMembers, startTyping } from "../../core/memberStore";
 import {
+  applyMessageDelete,
   channelHasNewer,
   getChannelMessages,
   messageStore,
@@ -17,6 +18,7 @@ import {
 import type { MessagePayload } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
 import { uiStore } from "../../core/uiStore";
+import { replyEditStore } from "../composer/replyEditStore";
 import { MessageList } from "./MessageList";
 
 // Rows render their body through this module; counting its calls counts row renders.
@@ -333,5 +335,69 @@ describe("jumping to a quoted message", () => {
       "Could not get to that message — it may have been deleted.",
     );
     expect(container.querySelector(".msg-flash")).toBeNull();
+  });
+});
+
+describe("the message menu", () => {
+  const own = (id: number) => payload(id, { user: { id: 1, username: "alice", avatar: null } });
+  const menuLabels = () => screen.queryAllByRole("menuitem").map((item) => item.textContent);
+
+  async function showRows() {
+    storeNewestPage(CHANNEL, [own(3), payload(2), payload(1)], false);
+    getMessages.mockResolvedValue({ messages: [], has_more: false });
+    const view = render(<MessageList />);
+    await settle();
+    return view;
+  }
+  const rowOf = (container: Element, id: number) => container.querySelector(`#msg-${id}`) as HTMLElement;
+
+  it("opens on a right-click with the actions the message allows, re-rendering no row", async () => {
+    const { container } = await showRows();
+    const before = new Map(bodyRenders);
+    fireEvent.contextMenu(rowOf(container, 2), { clientX: 50, clientY: 60 });
+    await settle();
+    expect(menuLabels()).toEqual(["Reply", "Copy text"]);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await settle();
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.contextMenu(rowOf(container, 3), { clientX: 50, clientY: 60 });
+    await settle();
+    expect(menuLabels()).toEqual(["Reply", "Copy text", "Edit", "Delete"]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Edit" }));
+    await settle();
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(replyEditStore.getState().editing?.id).toBe(3);
+    expect(bodyRenders).toEqual(before);
+  });
+
+  it("offers Delete on others' messages to a moderator of the server", async () => {
+    setAuthenticated("token", { ...ME, role: "moderator" }, "HQ", null);
+    const { container } = await showRows();
+    fireEvent.contextMenu(rowOf(container, 2), { clientX: 5, clientY: 5 });
+    await settle();
+    expect(menuLabels()).toEqual(["Reply", "Copy text", "Delete"]);
+  });
+
+  it("opens from each row's button by keyboard, and gives the focus back to it on Escape", async () => {
+    const { container } = await showRows();
+    const button = rowOf(container, 1).querySelector("button.msg-more") as HTMLButtonElement;
+    expect(button.getAttribute("aria-label")).toBe("More actions");
+    button.focus();
+    fireEvent.click(button);
+    await settle();
+    expect(document.activeElement).toBe(screen.getByRole("menuitem", { name: "Reply" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    await settle();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("closes when its message is deleted meanwhile", async () => {
+    const { container } = await showRows();
+    fireEvent.contextMenu(rowOf(container, 2), { clientX: 5, clientY: 5 });
+    await settle();
+    expect(screen.getByRole("menu")).toBeTruthy();
+    act(() => applyMessageDelete({ channel_id: CHANNEL, message_id: 2, purged: false }));
+    await settle();
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 /** One message of the timeline: avatar, author, time, read ticks and the bubble. Memoised on its props. */
+import type { JSX } from "preact";
 
 import { translateText } from "../../core/i18n";
-import { Avatar, formatTime } from "../../core/kit";
+import { Avatar, formatTime, Icon } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { isInlineImageType } from "../body/attachmentKinds";
 import { MessageBody } from "../body/MessageBody";
@@ -29,6 +30,8 @@ export interface MessageRowProps {
   quoteColor: string;
   quoteLoading: boolean;
   onJump: (id: number) => void;
+  /** One function for every row, so that opening a menu re-renders no row. */
+  onMenu: (event: MouseEvent, message: ChatMessage) => void;
 }
 
 export function fullDateTime(timestamp: string): string {
@@ -63,13 +66,21 @@ function MessageRowView(props: MessageRowProps) {
   if (props.flashing) classes.push("msg-flash");
   if (props.mentionsMe) classes.push("msg-mentions-me");
   const bubble = isBarePhoto(message) ? "msg-bubble msg-bubble-photo" : "msg-bubble";
+  const openMenu = (event: JSX.TargetedMouseEvent<HTMLElement>) => props.onMenu(event, message);
   return (
-    <div id={`msg-${message.id}`} class={classes.join(" ")}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut; the row's more button is the keyboard way
+    <div id={`msg-${message.id}`} class={classes.join(" ")} onContextMenu={openMenu}>
       {!own &&
         (grouped ? (
           <span class="msg-avatar-space" aria-hidden="true" />
         ) : guest !== null ? (
-          <Avatar username={guest} avatar={null} size={30} color={GUEST_COLOR} className="msg-avatar" />
+          <Avatar
+            username={guest}
+            avatar={null}
+            size={30}
+            color={GUEST_COLOR}
+            className="msg-avatar msg-avatar-guest"
+          />
         ) : (
           <Avatar
             username={message.user.username}
@@ -112,6 +123,16 @@ function MessageRowView(props: MessageRowProps) {
         <MessageBody message={message} mentions={props.mentions} own={own} />
       </div>
       {!own && <Time timestamp={message.timestamp} />}
+      {/* The keyboard's way to the menu; a mouse uses the right button. */}
+      <button
+        type="button"
+        class="msg-more"
+        aria-label={translateText("admin.more")}
+        aria-haspopup="menu"
+        onClick={openMenu}
+      >
+        <Icon name="more-horizontal" size={16} />
+      </button>
     </div>
   );
 }

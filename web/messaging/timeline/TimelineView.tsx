@@ -3,6 +3,7 @@
  * instance keeps its own scroll state; only rows near the viewport are in the page.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { authStore } from "../../core/authStore";
 import { mentionsUser } from "../../core/handlers/chat";
 import { translateText } from "../../core/i18n";
 import { Icon } from "../../core/kit";
@@ -19,8 +20,10 @@ import { showErrorToast } from "../../core/toasts";
 import { type CallPeer, CallRecordRow } from "../body/CallRecordRow";
 import type { MentionOptions } from "../body/textPieces";
 import { JUMP_PAGE_SIZE, loadNewestPage, loadOlderPage, PAGE_SIZE } from "./historyPages";
+import { MessageContextMenu } from "./MessageContextMenu";
 import { MessageRow, type ReadTick } from "./MessageRow";
 import { memoized } from "./memoized";
+import { canDeleteMessage, rememberSelectionAtPress, wantsMessageMenu } from "./messageActions";
 import type { QuoteState } from "./ReplyQuote";
 import type { TimelineRow } from "./timelineRows";
 import { useVirtualizer } from "./useVirtualizer";
@@ -79,6 +82,22 @@ const DayDivider = memoized(function DayDivider({ label }: { label: string }) {
   );
 });
 
+interface MenuState {
+  id: number;
+  x: number;
+  y: number;
+  canDelete: boolean;
+}
+
+/** A menu opened from the keyboard has no pointer: it opens under the element that asked. */
+function menuPoint(event: MouseEvent, anchor: Element): { x: number; y: number } {
+  if (event.type === "contextmenu" && (event.clientX !== 0 || event.clientY !== 0))
+    return { x: event.clientX, y: event.clientY };
+  const from = event.type === "contextmenu" && event.target instanceof Element ? event.target : anchor;
+  const box = from.getBoundingClientRect();
+  return { x: box.left, y: box.bottom };
+}
+
 function estimateRow(row: TimelineRow | undefined, inDm: boolean): number {
   if (!row) return 40;
   let size = row.divider ? 44 : 0;
@@ -111,6 +130,7 @@ export function TimelineView(props: TimelineViewProps) {
   const [jumpShown, setJumpShown] = useState(false);
   const [flashId, setFlashId] = useState<number | null>(null);
   const [jumpLoading, setJumpLoading] = useState<number | null>(null);
+  const [menu, setMenu] = useState<MenuState | null>(null);
   const jumpLoadingRef = useRef<number | null>(null);
 
   const rowsRef = useRef(rows);
@@ -282,6 +302,24 @@ export function TimelineView(props: TimelineViewProps) {
   );
   const onJump = useCallback((id: number) => void jumpToMessage(id), [jumpToMessage]);
 
+  useEffect(rememberSelectionAtPress, []);
+  const menuFacts = useRef({ selfId: props.selfId, inDm });
+  menuFacts.current = { selfId: props.selfId, inDm };
+  const openMenu = useCallback((event: MouseEvent, message: ChatMessage) => {
+    const anchor = event.currentTarget;
+    if (!(anchor instanceof Element)) return;
+    if (event.type === "contextmenu" && !wantsMessageMenu(event.target, anchor)) return;
+    event.preventDefault();
+    const { selfId, inDm: dm } = menuFacts.current;
+    const own = selfId !== null && message.user.id === selfId;
+    setMenu({
+      id: message.id,
+      ...menuPoint(event, anchor),
+      canDelete: canDeleteMessage(own, dm, authStore.getState().user),
+    });
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
+
   // After a change of the held list: stay at the bottom, cut a list grown by scrolling back.
   const count = messages.length;
   const firstRun = useRef(true);
@@ -327,6 +365,8 @@ export function TimelineView(props: TimelineViewProps) {
   }, [messages]);
 
   const items = virtualizer.getVirtualItems();
+  // The menu shows the message as it is now, and goes with it when it is deleted.
+  const menuMessage = menu ? heldById.get(menu.id) : undefined;
   return (
     <div class="tl">
       <div class="tl-scroll" ref={scrollRef} onScroll={onScroll} data-channel={channelId}>
@@ -362,6 +402,7 @@ export function TimelineView(props: TimelineViewProps) {
                     mentions={props.mentions}
                     {...quoteOf(message, heldById, props.found, props.missing, props.colorOf, jumpLoading)}
                     onJump={onJump}
+                    onMenu={openMenu}
                   />
                 )}
               </div>
@@ -379,6 +420,16 @@ export function TimelineView(props: TimelineViewProps) {
         >
           <Icon name="chevron-down" size={20} />
         </button>
+      )}
+      {menu && menuMessage && !menuMessage.deleted && (
+        <MessageContextMenu
+          x={menu.x}
+          y={menu.y}
+          message={menuMessage}
+          own={props.selfId !== null && menuMessage.user.id === props.selfId}
+          canDelete={menu.canDelete}
+          onClose={closeMenu}
+        />
       )}
     </div>
   );
