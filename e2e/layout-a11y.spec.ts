@@ -4,10 +4,9 @@ import { DEMO_USERS } from "../devserver/seed";
 
 const { alice } = DEMO_USERS;
 
-/** No serious or critical violation on the page as it stands, the message history aside. */
+/** No serious or critical violation on the page as it stands, the message history included. */
 async function expectAccessible(page: Page) {
-  // The message history is another screen's; this checks the layout around it.
-  const { violations } = await new AxeBuilder({ page }).exclude('[data-slot="messages"]').analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
@@ -47,6 +46,32 @@ test.describe("the main layout has no serious accessibility faults", () => {
     await page.getByRole("menuitem", { name: "Открыть справа" }).click();
     await expect(page.locator('[data-pane="chat"]')).toHaveCount(2);
     await random.click({ button: "right" });
+    await expect(page.getByRole("menu")).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test("the history with an edited message, a reply quote in an own bubble and a message menu", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 1400, height: 850 });
+    await signIn(page);
+    const box = page.getByRole("textbox", { name: "Message #general" });
+    const own = (text: string) => page.locator(".msg-own").filter({ hasText: text });
+    await box.fill("Checking the colours");
+    await box.press("Enter");
+    await own("Checking the colours").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Edit" }).click();
+    const editBox = page.getByRole("textbox", { name: "Edit message…" });
+    await expect(editBox).toHaveValue("Checking the colours");
+    await editBox.fill("Checking the colours again");
+    await editBox.press("Enter");
+    await expect(own("Checking the colours again")).toContainText("(edited)");
+    await own("Checking the colours again").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Reply" }).click();
+    await box.fill("Quoting myself");
+    await box.press("Enter");
+    await expect(own("Quoting myself").locator(".msg-quote")).toBeVisible();
+    await own("Quoting myself").click({ button: "right" });
     await expect(page.getByRole("menu")).toBeVisible();
     await expectAccessible(page);
   });
