@@ -101,8 +101,9 @@ export function Composer({ channelId }: ComposerProps) {
     textRef.current?.focus();
   }, [target?.id]);
 
-  // An edit that starts puts the message's text in the box.
-  useEffect(() => {
+  // An edit that starts puts the message's text in the box before the frame is drawn, so keys
+  // typed right after choosing Edit are never overwritten by it.
+  useLayoutEffect(() => {
     if (!editing || !conversation) return;
     setDraftText(conversation, editing.content);
     textRef.current?.focus();
