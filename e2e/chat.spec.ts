@@ -1,43 +1,17 @@
 import { deflateSync } from "node:zlib";
 import { type APIRequestContext, type Browser, expect, type Page, type Route, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
-import { clientAuthKey, clientCredential, clientLegacyProof, type LegacyParams } from "../devserver/testkit";
+import { type Account, openSignedIn } from "./accounts";
 
 const { alice, boris } = DEMO_USERS;
 
-/** A session token by the same sign-in the client runs. */
-async function tokenFor(request: APIRequestContext, email: string, password: string): Promise<string> {
-  const pre = await request.post("/api/v1/auth/prelogin", { data: { email } });
-  const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
-  const data = params.legacy
-    ? {
-        email,
-        legacy_proof: await clientLegacyProof(password, params.legacy),
-        credential: await clientCredential(password),
-      }
-    : { email, auth_key: await clientAuthKey(password, params.salt ?? "", params.iterations ?? 0) };
-  const res = await request.post("/api/v1/auth/login", { data });
-  expect(res.ok()).toBe(true);
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** A signed-in page of its own browser context, its session seeded as the client stores it. */
 async function openAs(
   browser: Browser,
   request: APIRequestContext,
-  user: { email: string; password: string; username: string },
+  user: Account,
   prepare?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
-  const token = await tokenFor(request, user.email, user.password);
-  const context = await browser.newContext();
-  await context.addInitScript((session) => localStorage.setItem("ilvaren:session", JSON.stringify(session)), {
-    host: "",
-    token,
-    username: user.username,
-  });
-  const page = await context.newPage();
-  await prepare?.(page);
-  await page.goto("/?lang=en");
+  const page = await openSignedIn(browser, request, user, { prepare });
   await expect(composerBox(page)).toBeVisible();
   return page;
 }
