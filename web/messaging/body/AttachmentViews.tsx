@@ -8,8 +8,14 @@ import { resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
 /** Widest a single picture is drawn in a message, in CSS pixels. */
 const PHOTO_MAX_WIDTH = 360;
 
+/** The address as sent, when it is text at all. */
+function urlOf(att: Attachment): string | undefined {
+  return typeof att.url === "string" ? att.url : undefined;
+}
+
 /** Only addresses a browser fetches as a file; anything else gets no link at all. */
-export function fileHref(url: string | null | undefined): string | undefined {
+export function fileHref(url: unknown): string | undefined {
+  if (typeof url !== "string") return undefined;
   const resolved = resolveMediaUrl(url);
   return resolved && /^(?:https?:|blob:)/i.test(resolved) ? resolved : undefined;
 }
@@ -78,7 +84,7 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
   if (photos.length === 0) return null;
   if (photos.length === 1) {
     const att = photos[0];
-    const src = smallThumbnailUrl(att.url);
+    const src = smallThumbnailUrl(urlOf(att));
     // Reserve the picture's box before it loads: the list measures rows, and a 0x0 lazy image
     // would neither hold its place nor be seen as near the viewport.
     const size =
@@ -99,7 +105,7 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
           <img
             key={att.id}
             class="msg-album-photo"
-            src={smallThumbnailUrl(att.url)}
+            src={smallThumbnailUrl(urlOf(att))}
             alt={att.filename}
             loading="lazy"
             decoding="async"

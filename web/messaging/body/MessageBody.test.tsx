@@ -172,6 +172,42 @@ describe("attachments", () => {
       expect(a.getAttribute("href")).not.toMatch(/^javascript:/i);
   });
 
+  it.each<[string, string, unknown]>([
+    ["photo", "image/png", 42],
+    ["file", "application/pdf", 42],
+    ["video", "video/mp4", { path: "/files/1" }],
+    ["audio", "audio/ogg", null],
+  ])("draws a %s whose address is not text, with no link or source", (_kind, mime, url) => {
+    const { container } = render(
+      <MessageBody
+        message={message({
+          attachments: [{ ...att(1, mime, "a.bin"), url: url as string }],
+        })}
+        mentions={mentions}
+        own={false}
+      />,
+    );
+    expect(container.querySelector("a.msg-file-download")).toBeNull();
+    for (const el of container.querySelectorAll("img, video, audio"))
+      expect(el.getAttribute("src") ?? "").toBe("");
+  });
+
+  it("leaves out reactions sent without an emoji and keeps the rest", () => {
+    const { container } = render(
+      <MessageBody
+        message={message({
+          content: "x",
+          reactions: [null, { count: 1, me: false }, { emoji: "👍", count: 2, me: false }] as never,
+        })}
+        mentions={mentions}
+        own={false}
+      />,
+    );
+    expect([...container.querySelectorAll(".msg-reaction-emoji")].map((el) => el.textContent)).toEqual([
+      "👍",
+    ]);
+  });
+
   it("toggles a reaction: adds when not chosen, removes when chosen", () => {
     const send = vi.spyOn(gatewaySocket, "send").mockReturnValue("id");
     render(

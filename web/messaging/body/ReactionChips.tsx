@@ -9,6 +9,11 @@ export function toggleReaction(messageId: number, reaction: ReactionSummary): vo
   });
 }
 
+/** Entries the server sent without an emoji are left out rather than break the message. */
+function isReaction(reaction: ReactionSummary | null | undefined): reaction is ReactionSummary {
+  return typeof reaction === "object" && reaction !== null && typeof reaction.emoji === "string";
+}
+
 export function ReactionChips({
   messageId,
   reactions,
@@ -18,7 +23,7 @@ export function ReactionChips({
 }) {
   return (
     <div class="msg-reactions">
-      {reactions.map((reaction) => (
+      {reactions.filter(isReaction).map((reaction) => (
         <button
           key={reaction.emoji}
           type="button"
