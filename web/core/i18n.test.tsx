@@ -106,6 +106,9 @@ describe("lookup", () => {
     en["test.two"] = "{a} and {b}, again {a}";
     expect(translateText("test.two", { a: "$& 1.5" })).toBe("$& 1.5 and {b}, again $& 1.5");
     expect(translateText("test.two", { a: 1000.5, b: 0 })).toBe("1000.5 and 0, again 1000.5");
+    // A value is never read as a template: names like "{b}" show as typed, in either order.
+    expect(translateText("test.two", { a: "{b}", b: "x" })).toBe("{b} and x, again {b}");
+    expect(translateText("test.two", { b: "{a}", a: "y" })).toBe("y and {a}, again y");
     delete en["test.two"];
   });
 });

@@ -70,13 +70,12 @@ export function setLanguage(code: string): void {
 }
 
 export const translateText: Translate = (key, values) => {
-  let text = DICTIONARIES[current][key] ?? en[key] ?? key;
-  if (values) {
-    for (const [name, value] of Object.entries(values)) {
-      text = text.split(`{${name}}`).join(String(value));
-    }
-  }
-  return text;
+  const text = DICTIONARIES[current][key] ?? en[key] ?? key;
+  if (!values) return text;
+  // One pass over the text: a value that itself holds "{name}" (a user's name, say) stays as it is.
+  return text.replace(/\{([^{}]*)\}/g, (placeholder, name: string) =>
+    Object.hasOwn(values, name) ? String(values[name]) : placeholder,
+  );
 };
 
 /** Re-renders the calling component on every language switch; returns the lookup. */
