@@ -28,6 +28,19 @@ describe("friend store", () => {
     expect(friendStore.getState().friends.map((x) => x.id)).toEqual([2, 1]);
   });
 
+  it("leaves out entries that are not user records, so later changes by id still work", () => {
+    setFriendLists({
+      friends: [null, u(1), "x", { username: "noid" }],
+      incoming: [7, u(2)],
+      outgoing: [],
+    } as never);
+    addIncomingFriendRequest(u(3));
+    markFriendAccepted(u(2));
+    renameFriendEntry(1, "renamed", null);
+    const s = friendStore.getState();
+    expect([s.friends, s.incoming].map((l) => l.map((x) => x.username))).toEqual([["u2", "renamed"], ["u3"]]);
+  });
+
   it("renames in every list, and leaves the state untouched for a user in none", () => {
     setFriendLists({ friends: [u(1)], incoming: [u(1)], outgoing: [] });
     const before = friendStore.getState();

@@ -11,7 +11,11 @@ export interface FriendState {
 
 export const friendStore = createStore<FriendState>({ friends: [], incoming: [], outgoing: [] }, true);
 
-const listOf = (value: unknown): UserSummary[] => (Array.isArray(value) ? value : []);
+/** Entries that are not user records are left out, so no later lookup by id trips over them. */
+const listOf = (value: unknown): UserSummary[] =>
+  Array.isArray(value)
+    ? value.filter((u): u is UserSummary => typeof u === "object" && u !== null && typeof u.id === "number")
+    : [];
 
 export function setFriendLists(lists: FriendLists): void {
   friendStore.setState(() => ({
