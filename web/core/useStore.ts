@@ -36,13 +36,17 @@ export function useStoreSelector<S, T>(
   const slice = selector(store.getState());
   const latest = useRef({ selector, equality, slice });
   latest.current = { selector, equality, slice };
-  useEffect(
-    () =>
-      store.subscribe((next) => {
-        const { selector: select, equality: same, slice: shown } = latest.current;
-        if (!same(shown, select(next))) rerender(0);
-      }),
-    [store],
-  );
+  useEffect(() => {
+    const changed = (state: S) => {
+      const { selector: select, equality: same, slice: shown } = latest.current;
+      return !same(shown, select(state));
+    };
+    const unsubscribe = store.subscribe((next) => {
+      if (changed(next)) rerender(0);
+    });
+    // A change delivered between render and subscription would otherwise be missed.
+    if (changed(store.getState())) rerender(0);
+    return unsubscribe;
+  }, [store]);
   return slice;
 }
