@@ -50,6 +50,12 @@ export function sealFileMeta(
 
 export const sealedFileCache = new Map<number, ObjectUrlEntry>();
 export const heicPreviewCache = new Map<number | string, string>();
+let cacheGeneration = 0;
+
+/** Changes at each emptying of the caches; work begun before it must not fill them afterwards. */
+export function sealedCacheGeneration(): number {
+  return cacheGeneration;
+}
 
 export function toObjectUrlEntry(blob: Blob): ObjectUrlEntry {
   return { url: URL.createObjectURL(blob), blob };
@@ -69,4 +75,5 @@ export function clearSealedFileCaches(): void {
   for (const url of heicPreviewCache.values()) revoke(url);
   sealedFileCache.clear();
   heicPreviewCache.clear();
+  cacheGeneration++;
 }

@@ -115,6 +115,40 @@ describe("getHeicPreview", () => {
     expect(heicPreviewCache.get(7)).toBe(first.url);
   });
 
+  it("makes one preview for two overlapping calls for the same file", async () => {
+    configureHeic({ platformDecodes: async () => false, toJpeg: async () => new Blob(["j"]) });
+    const create = vi.spyOn(URL, "createObjectURL");
+    const file = opened(ftyp("heic"));
+    const [a, b] = await Promise.all([
+      getHeicPreview(8, file, "image/heic", "a.heic"),
+      getHeicPreview(8, file, "image/heic", "a.heic"),
+    ]);
+    expect(b.url).toBe(a.url);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(heicPreviewCache.get(8)).toBe(a.url);
+    create.mockRestore();
+  });
+
+  it("keeps a conversion that ends after sign-out out of the emptied cache", async () => {
+    let finish: (blob: Blob) => void = () => undefined;
+    let converting: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      converting = resolve;
+    });
+    const toJpeg = () =>
+      new Promise<Blob>((resolve) => {
+        finish = resolve;
+        converting();
+      });
+    configureHeic({ platformDecodes: async () => false, toJpeg });
+    const pending = getHeicPreview(9, opened(ftyp("heic")), "image/heic", "a.heic");
+    await started;
+    clearSealedFileCaches();
+    finish(new Blob(["j"]));
+    expect((await pending).url).toBe("blob:opened");
+    expect(heicPreviewCache.size).toBe(0);
+  });
+
   it.each([
     ["a picture that is not HEIC by type or name", ftyp("heic"), "image/png", "a.png"],
     ["bytes that are not HEIC", new Blob(["plain"]), "application/octet-stream", "a.bin"],

@@ -1,5 +1,5 @@
 /** Recognising HEIC pictures and turning them into JPEG where the web view cannot show them. */
-import { heicPreviewCache } from "../../crypto/sealedFiles";
+import { heicPreviewCache, sealedCacheGeneration } from "../../crypto/sealedFiles";
 import { decodeHeicToJpeg } from "./heicDecoder";
 
 export const HEIC_BRANDS: readonly string[] = [
@@ -102,10 +102,16 @@ export async function getHeicPreview(
   const cached = heicPreviewCache.get(attachmentId);
   if (cached) return { url: cached, mime: "image/jpeg", name: heicNameToJpg(name) };
   if (!isHeicFile(mime, name) && mime !== "application/octet-stream") return given;
+  const generation = sealedCacheGeneration();
   try {
     if (!(await sniffHeic(opened.blob))) return given;
     const jpeg = await heicToJpegIfNeeded(opened.blob);
     if (jpeg === opened.blob) return given;
+    // Signed out meanwhile: the cache now belongs to the next session.
+    if (sealedCacheGeneration() !== generation) return given;
+    // A second call for the same file finished first: its preview is the one kept.
+    const first = heicPreviewCache.get(attachmentId);
+    if (first) return { url: first, mime: "image/jpeg", name: heicNameToJpg(name) };
     const url = URL.createObjectURL(jpeg);
     heicPreviewCache.set(attachmentId, url);
     return { url, mime: "image/jpeg", name: heicNameToJpg(name) };
