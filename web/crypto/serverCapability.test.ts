@@ -73,4 +73,31 @@ describe("channelKeysEnabled", () => {
     expect(await channelKeysEnabled()).toBe(false);
     expect(r.readHealth).toHaveBeenCalledTimes(3);
   });
+
+  it.each([
+    ["before", [0, 1]],
+    ["after", [1, 0]],
+  ])("keeps the newer answer when a call begun before the drop ends %s it", async (_when, order) => {
+    const replies: Array<(health: Record<string, unknown>) => void> = [];
+    const readHealth = vi.fn(
+      () =>
+        new Promise<Record<string, unknown>>((resolve) => {
+          replies.push(resolve);
+        }),
+    );
+    configureCapability({ readHealth, now: () => 0, host: () => "a.example" });
+    const answers = [channelKeysEnabled()];
+    dropCapabilityCache();
+    answers.push(channelKeysEnabled());
+    const health = [{}, RED_KEYS];
+    replies[order[0]](health[order[0]]);
+    await answers[order[0]];
+    // A call in between shares the newer call, or reuses its answer; none asks a third time.
+    answers.push(channelKeysEnabled());
+    expect(readHealth).toHaveBeenCalledTimes(2);
+    replies[order[1]](health[order[1]]);
+    expect(await Promise.all(answers)).toEqual([false, true, true]);
+    expect(await channelKeysEnabled()).toBe(true);
+    expect(readHealth).toHaveBeenCalledTimes(2);
+  });
 });

@@ -55,19 +55,23 @@ export function serverCapability(): Promise<ServerCapability> {
   if (cached && fresh(cached)) return Promise.resolve(cached.value);
   const running = inFlight.get(host);
   if (running) return running;
-  const load = deps
+  // A call the cache was dropped under answers its own callers only: a newer call decides.
+  const current = () => inFlight.get(host) === load;
+  const load: Promise<ServerCapability> = deps
     .readHealth()
     .then((health) => {
       const e2ee = health?.edition === "red";
       const value: ServerCapability = { e2ee, channelKeys: e2ee && health?.channel_keys === true };
-      cache.set(host, { value, at: deps.now() });
+      if (current()) cache.set(host, { value, at: deps.now() });
       return value;
     })
     .catch((error: unknown) => {
       log.warn("health check for encryption failed", { error: String(error) });
       return cached?.value ?? NONE;
     })
-    .finally(() => inFlight.delete(host));
+    .finally(() => {
+      if (current()) inFlight.delete(host);
+    });
   inFlight.set(host, load);
   return load;
 }
