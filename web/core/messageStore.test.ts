@@ -277,6 +277,16 @@ describe("older pages and the cap", () => {
     expect(channelHasMore(CH)).toBe(false);
   });
 
+  it("drops an older page that no longer meets the held list", () => {
+    storeNewestPage(CH, page(50, 60), true);
+    // The view asked for messages before 50, then a jump replaced the list with a newer page.
+    storeNewestPage(CH, page(900, 950), true);
+    prependOlderPage(CH, page(1, 49), true, 50);
+    expect(ids()).toEqual(range(900, 950));
+    prependOlderPage(CH, page(850, 899), true, 900);
+    expect(ids()).toEqual(range(850, 950));
+  });
+
   it("cuts back to the newest window only when longer", () => {
     storeNewestPage(CH, page(451, 500), true);
     prependOlderPage(CH, page(1, 450), false);

@@ -293,10 +293,14 @@ export function prependOlderPage(
   channelId: number,
   page: readonly DecryptedMessagePayload[],
   hasMore: boolean,
+  beforeId?: number,
 ): void {
   const records = pageRecords(page);
   update((s) => {
     const list = s.messagesByChannel.get(channelId) ?? EMPTY_LIST;
+    // Asked for before a message that is no longer the oldest held (the list was replaced by a
+    // newer page meanwhile): putting it in front would leave a hole between the two.
+    if (beforeId !== undefined && list.length > 0 && list[0].id !== beforeId) return s;
     // Only what is older than the held list: an overlapping page must not repeat messages.
     const older = list.length > 0 ? records.slice(0, lowerBound(records, list[0].id)) : records;
     const more = withHasMore(s.hasMore, channelId, hasMore);

@@ -91,7 +91,7 @@ export async function loadOlderPage(
 ): Promise<number> {
   const page = await fetchPage(channelId, { before: beforeId, limit });
   beforeStore?.();
-  prependOlderPage(channelId, page.messages, page.hasMore);
+  prependOlderPage(channelId, page.messages, page.hasMore, beforeId);
   markListenedFlags(page.messages);
   return page.messages.length;
 }
