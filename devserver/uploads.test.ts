@@ -134,6 +134,19 @@ describe("uploads", () => {
     expect((await h.call("GET", record.url)).headers.get("content-type")).toBe("text/plain; charset=utf-8");
   });
 
+  it.each([
+    ["a picture", "a.png", "image/png", "inline"],
+    ["a text", "a.txt", "text/plain", "inline"],
+    ["a page", "a.html", "text/html", "attachment"],
+    ["a drawing, which may hold scripts", "a.svg", "image/svg+xml", "attachment"],
+  ])("opens %s in place or as a download", async (_label, filename, type, disposition) => {
+    const form = multipartBody([{ name: "file", filename, type, data: "<svg onload='alert(1)'/>" }]);
+    const record = await jsonOf<{ url: string; mime: string }>(await upload(form));
+    expect(record.mime).toBe(type);
+    const res = await h.call("GET", record.url);
+    expect(res.headers.get("content-disposition")?.split(";")[0]).toBe(disposition);
+  });
+
   it("keeps a sealed upload opaque and says so", async () => {
     const form = multipartBody([
       { name: "file", filename: "blob", type: "application/octet-stream", data: Buffer.alloc(64, 1) },

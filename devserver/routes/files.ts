@@ -15,7 +15,8 @@ import { attachmentPayload } from "../views.js";
 const FORM_OVERHEAD_BYTES = 262_144;
 const FIELD_MAX_BYTES = 65_536;
 const SEALED_MAX_CHARS = 16_384;
-const INLINE_TYPES = /^(image|video|audio)\/|^text\/plain$|^application\/pdf$/;
+// Not SVG: opened from its address it would run its scripts in the client's origin.
+const INLINE_TYPES = /^image\/(?!svg\+xml$)|^(video|audio)\/|^text\/plain$|^application\/pdf$/;
 
 async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
   const limit = state.config.maxUploadBytes;
