@@ -45,7 +45,8 @@ export function requireAuth(state: DevState): MiddlewareHandler<AppEnv> {
   };
 }
 
-async function readLimited(req: Request, limit: number): Promise<string> {
+/** The body as text, refused with 413 as soon as it grows past `limit` bytes. */
+export async function readLimited(req: Request, limit: number): Promise<string> {
   const declared = Number(req.headers.get("content-length") ?? "0");
   if (declared > limit) throw new ApiError(413, "PAYLOAD_TOO_LARGE", "request body too large");
   if (!req.body) return "";

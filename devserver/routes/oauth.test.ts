@@ -105,6 +105,29 @@ describe("stand-in identity provider", () => {
     expect((await p.get(`/api/v1/auth/oauth/yandex/consent?state=${third.nonce}`)).status).toBe(404);
   });
 
+  it("stops reading a consent form once it is past the limit", async () => {
+    const { state } = await makeServer({ config: { ssoProviders: ["google"] } });
+    const app = new Hono();
+    app.onError((err, c) => (err instanceof ApiError ? sendError(c, err) : c.text("boom", 500)));
+    app.route("/api/v1", oauthRoutes(state));
+    let pulled = 0;
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1024;
+        controller.enqueue(new Uint8Array(1024).fill(0x61));
+        if (pulled >= 64 * 1024 * 1024) controller.close();
+      },
+    });
+    const res = await app.request("http://127.0.0.1:5180/api/v1/auth/oauth/google/callback", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: endless,
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(pulled).toBeLessThan(1024 * 1024);
+  });
+
   it("the consent page escapes what it echoes", async () => {
     const p = await provider();
     const res = await p.get('/api/v1/auth/oauth/google/consent?state="><script>');

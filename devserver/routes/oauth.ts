@@ -3,7 +3,7 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { createSession } from "../accounts.js";
 import { ApiError, badInput, notFound } from "../errors.js";
-import type { AppEnv } from "../http.js";
+import { type AppEnv, readLimited } from "../http.js";
 import type { DevState } from "../state.js";
 import { requestMeta } from "./auth.js";
 
@@ -82,9 +82,7 @@ async function readForm(c: Context): Promise<URLSearchParams> {
   if (!/^application\/x-www-form-urlencoded\b/i.test(type)) {
     throw new ApiError(415, "UNSUPPORTED_MEDIA_TYPE", "the consent form is form-encoded");
   }
-  const text = await c.req.text();
-  if (text.length > FORM_LIMIT) throw new ApiError(413, "PAYLOAD_TOO_LARGE", "request body too large");
-  return new URLSearchParams(text);
+  return new URLSearchParams(await readLimited(c.req.raw, FORM_LIMIT));
 }
 
 export function oauthRoutes(state: DevState): Hono<AppEnv> {
