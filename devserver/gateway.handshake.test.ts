@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_CHANNELS, DEMO_SERVERS, DEMO_USERS } from "./seed.js";
 import { connectAs } from "./testing/fixture.js";
@@ -191,5 +192,28 @@ describe("upgrade paths", () => {
     await expect(WsTestClient.open(server.wsUrl.replace("/api/v1/ws", "/api/v1/other"))).rejects.toThrow();
     const still = await connectAs(server, "alice");
     expect(still.ofType("auth_ok")).toHaveLength(1);
+  });
+
+  it.each([
+    ["an address that is not one", "http://[::1"],
+    ["another path", "/api/v1/elsewhere"],
+  ])("answers an upgrade to %s with 404 and keeps serving", async (_name, target) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(new URL(server.url).port), "127.0.0.1", () => {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 404/);
+    const client = await connectAs(server, "clara");
+    expect(client.ofType("auth_ok")).toHaveLength(1);
   });
 });

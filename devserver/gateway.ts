@@ -76,6 +76,7 @@ export class Gateway {
 
   /** Takes an HTTP upgrade for the gateway's path; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (!URL.canParse(req.url ?? "/", "http://gateway")) return false;
     const path = new URL(req.url ?? "/", "http://gateway").pathname;
     if (path !== GATEWAY_PATH) return false;
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
