@@ -27,6 +27,8 @@ export interface MultipartLimits {
   maxFileBytes: number;
   maxFieldBytes: number;
   maxFiles: number;
+  /** Text fields a form may hold, so a stream of distinct names cannot grow without end. */
+  maxFields: number;
 }
 
 export function boundaryOf(contentType: string | undefined): string {
@@ -153,7 +155,10 @@ export async function readMultipart(
           if (at >= 0) {
             part = parsePartHeaders(pending.subarray(0, at).toString("utf8"));
             pending = pending.subarray(at + 4);
-            if (part.filename !== null) {
+            if (part.filename === null) {
+              if (form.fields.size >= limits.maxFields && !form.fields.has(part.field))
+                throw badInput("too many fields in one form");
+            } else {
               if (form.files.length >= limits.maxFiles) throw badInput("too many files in one form");
               const path = join(limits.dir, `upload-${randomBytes(12).toString("hex")}`);
               const handle = await open(path, "wx");

@@ -110,6 +110,14 @@ describe("uploads", () => {
       multipartBody([{ name: "file", filename: "a.txt", data: "abc" }]).body.subarray(0, 90),
     ],
     [
+      "a form with more fields than any upload has",
+      undefined,
+      multipartBody([
+        ...Array.from({ length: 17 }, (_, i) => ({ name: `extra${i}`, data: "x" })),
+        { name: "file", filename: "a.txt", data: "a" },
+      ]).body,
+    ],
+    [
       "a form with two files",
       undefined,
       multipartBody([

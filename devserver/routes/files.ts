@@ -14,6 +14,7 @@ import { attachmentPayload } from "../views.js";
 /** Room left in a form for its boundaries, part headers and small fields. */
 const FORM_OVERHEAD_BYTES = 262_144;
 const FIELD_MAX_BYTES = 65_536;
+const FIELDS_MAX = 16;
 const SEALED_MAX_CHARS = 16_384;
 // Not SVG: opened from its address it would run its scripts in the client's origin.
 const INLINE_TYPES = /^image\/(?!svg\+xml$)|^(video|audio)\/|^text\/plain$|^application\/pdf$/;
@@ -29,6 +30,7 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
     maxFileBytes: limit,
     maxFieldBytes: FIELD_MAX_BYTES,
     maxFiles: 1,
+    maxFields: FIELDS_MAX,
   });
   const part = form.files.find((f) => f.field === "file");
   try {
