@@ -5,16 +5,12 @@ import { setAuthenticated } from "../web/core/authStore";
 import { channelStore, selectChannel } from "../web/core/channelStore";
 import { configureDmList, dmListStore, setDmChannels, toDmRecord } from "../web/core/dmListStore";
 import { installGatewayHandlers } from "../web/core/gatewayHandlers";
-import {
-  createGatewaySocket,
-  type GatewayClock,
-  type GatewayTransport,
-  type TimerHandle,
-} from "../web/core/gatewaySocket";
+import { createGatewaySocket } from "../web/core/gatewaySocket";
 import { setLogMinLevel } from "../web/core/logger";
 import { memberStore } from "../web/core/memberStore";
 import { messageStore } from "../web/core/messageStore";
 import type { Store } from "../web/core/store";
+import { BenchTransport, silentLog, stillClock } from "./gatewayHarness";
 
 const READY_CHANNELS = 1_000;
 const READY_MEMBERS = 10_000;
@@ -26,31 +22,6 @@ const BURST = 100;
 // Per-frame debug lines, and the attention report's warning about the page's unconnected socket,
 // would measure the console instead.
 setLogMinLevel("error");
-
-class BenchTransport implements GatewayTransport {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  sent = 0;
-  send(): void {
-    this.sent++;
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-}
-
-const stillClock: GatewayClock = {
-  now: () => 0,
-  setTimeout: () => 0 as unknown as TimerHandle,
-  clearTimeout: () => {},
-  setInterval: () => 0 as unknown as TimerHandle,
-  clearInterval: () => {},
-};
-
-const silentLog = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** A connected socket with the dispatcher installed; frames go in through the transport. */
 function connectedSocket() {

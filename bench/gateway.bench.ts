@@ -1,12 +1,7 @@
 // The realtime path: frames through parse, replay de-duplication and dispatch into the message
 // store, and history pages merged into a full channel.
 import { bench, describe } from "vitest";
-import {
-  createGatewaySocket,
-  type GatewayClock,
-  type GatewayTransport,
-  type TimerHandle,
-} from "../web/core/gatewaySocket";
+import { createGatewaySocket } from "../web/core/gatewaySocket";
 import { setLogMinLevel } from "../web/core/logger";
 import {
   appendLiveMessage,
@@ -18,6 +13,7 @@ import {
   storeNewestPage,
 } from "../web/core/messageStore";
 import type { DecryptedMessagePayload } from "../web/core/messageTypes";
+import { BenchTransport, silentLog, stillClock } from "./gatewayHarness";
 
 const FRAMES = 50_000;
 const CHANNELS = 10;
@@ -26,29 +22,6 @@ const BURST = 500;
 // Production runs at "info" once start-up applies the stored level; per-frame debug lines would
 // measure the console instead.
 setLogMinLevel("info");
-
-class BenchSocket implements GatewayTransport {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  send(): void {}
-  close(): void {
-    this.readyState = 3;
-  }
-}
-
-// Timers never fire here: the replay window stays open for the whole run.
-const stillClock: GatewayClock = {
-  now: () => 0,
-  setTimeout: () => 0 as unknown as TimerHandle,
-  clearTimeout: () => {},
-  setInterval: () => 0 as unknown as TimerHandle,
-  clearInterval: () => {},
-};
-
-const silentLog = { debug() {}, info() {}, warn() {}, error() {} };
 
 function message(id: number, channelId: number): DecryptedMessagePayload {
   return {
@@ -75,11 +48,11 @@ for (let i = 1; i <= FRAMES; i++) {
 }
 
 function replayingSocket() {
-  const sockets: BenchSocket[] = [];
+  const sockets: BenchTransport[] = [];
   let probe = () => {};
   const gw = createGatewaySocket({
     createTransport: () => {
-      const s = new BenchSocket();
+      const s = new BenchTransport();
       sockets.push(s);
       return s;
     },
