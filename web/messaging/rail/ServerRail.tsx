@@ -3,7 +3,7 @@ import "./rail.css";
 import { useCallback, useState } from "preact/hooks";
 import { dmListStore } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
-import { ContextMenu, Icon } from "../../core/kit";
+import { ContextMenu, Icon, type IconName } from "../../core/kit";
 import { type ServerEntry, serverStore } from "../../core/serverStore";
 import { openModal, uiStore } from "../../core/uiStore";
 import { useStoreSelector } from "../../core/useStore";
@@ -94,39 +94,9 @@ export function ServerRail() {
             onIconError={onIconError}
           />
         ))}
-        <li class="rail-item">
-          <button
-            type="button"
-            class="rail-tile rail-action"
-            title={t("rail.createServer")}
-            aria-label={t("rail.createServer")}
-            onClick={() => setDialog("add")}
-          >
-            <Icon name="plus" size={20} />
-          </button>
-        </li>
-        <li class="rail-item">
-          <button
-            type="button"
-            class="rail-tile rail-action"
-            title={t("rail.explore")}
-            aria-label={t("rail.explore")}
-            onClick={() => setDialog("explore")}
-          >
-            <Icon name="signal" size={20} />
-          </button>
-        </li>
-        <li class="rail-item">
-          <button
-            type="button"
-            class="rail-tile rail-action"
-            title={t("rail.bugReport")}
-            aria-label={t("rail.bugReport")}
-            onClick={() => openModal("bug")}
-          >
-            <Icon name="bug" size={20} />
-          </button>
-        </li>
+        <RailAction label={t("rail.createServer")} icon="plus" onClick={() => setDialog("add")} />
+        <RailAction label={t("rail.explore")} icon="signal" onClick={() => setDialog("explore")} />
+        <RailAction label={t("rail.bugReport")} icon="bug" onClick={() => openModal("bug")} />
       </ul>
       {dialog === "add" ? <AddServerDialog onClose={close} /> : null}
       {dialog === "explore" ? <ExploreServersDialog onClose={close} /> : null}
@@ -145,5 +115,16 @@ export function ServerRail() {
         />
       ) : null}
     </nav>
+  );
+}
+
+/** One of the rail's round action buttons below the servers. */
+function RailAction({ label, icon, onClick }: { label: string; icon: IconName; onClick: () => void }) {
+  return (
+    <li class="rail-item">
+      <button type="button" class="rail-tile rail-action" title={label} aria-label={label} onClick={onClick}>
+        <Icon name={icon} size={20} />
+      </button>
+    </li>
   );
 }
