@@ -24,6 +24,7 @@ import {
 import { getLogEntries } from "./logger";
 import type { Attachment, ChatMessage, DecryptedMessagePayload } from "./messageTypes";
 import { resetAllStores } from "./store";
+import { chatMessage } from "./testing/chatMessage";
 
 function payload(channelId: number, extra: Partial<DmChannelPayload> = {}): DmChannelPayload {
   return {
@@ -69,23 +70,7 @@ function chat(
   attachments: Attachment[] = [],
   extra: Partial<ChatMessage> = {},
 ): ChatMessage {
-  return {
-    id: 1,
-    channelId: 1,
-    user: { id: 1, username: "a", avatar: null },
-    content,
-    replyTo: null,
-    attachments,
-    reactions: [],
-    pinned: false,
-    editedAt: null,
-    deleted: false,
-    timestamp: "",
-    forwardedFrom: null,
-    guestName: null,
-    call: null,
-    ...extra,
-  };
+  return chatMessage({ content, attachments, ...extra });
 }
 
 let session: string | null = "token-a";

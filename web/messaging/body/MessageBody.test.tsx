@@ -4,6 +4,7 @@ import { gatewaySocket } from "../../core/gatewaySocket";
 import { setLanguage } from "../../core/i18n";
 import type { ChatMessage, MessageCallInfo } from "../../core/messageTypes";
 import { setSetting } from "../../core/preferences";
+import { chatMessage } from "../../core/testing/chatMessage";
 import { CallRecordRow } from "./CallRecordRow";
 import { MessageBody } from "./MessageBody";
 import type { MentionOptions } from "./textPieces";
@@ -11,23 +12,12 @@ import type { MentionOptions } from "./textPieces";
 setLanguage("en");
 
 function message(extra: Partial<ChatMessage> = {}): ChatMessage {
-  return {
+  return chatMessage({
     id: 5,
-    channelId: 1,
     user: { id: 2, username: "bob", avatar: null },
-    content: "",
-    replyTo: null,
-    attachments: [],
-    reactions: [],
-    pinned: false,
-    editedAt: null,
-    deleted: false,
     timestamp: "2026-03-02T10:00:00.000Z",
-    forwardedFrom: null,
-    guestName: null,
-    call: null,
     ...extra,
-  };
+  });
 }
 
 const mentions: MentionOptions = { isMention: (n) => n.toLowerCase() === "alice", selfName: "alice" };

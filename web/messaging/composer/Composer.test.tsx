@@ -4,6 +4,7 @@ import { selectChannel, setChannels } from "../../core/channelStore";
 import { setDmChannels } from "../../core/dmListStore";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
+import { chatMessage } from "../../core/testing/chatMessage";
 import { Composer } from "./Composer";
 import { configureComposer } from "./composerActions";
 import { getDraft } from "./drafts";
@@ -14,22 +15,13 @@ const sendMessage = vi.fn(async () => true);
 const typingMark = vi.fn();
 
 function message(id: number, channelId: number, content: string): ChatMessage {
-  return {
+  return chatMessage({
     id,
     channelId,
     user: { id: 2, username: "Boris", avatar: null },
     content,
-    replyTo: null,
-    attachments: [],
-    reactions: [],
-    pinned: false,
-    editedAt: null,
-    deleted: false,
     timestamp: "2026-01-01T00:00:00Z",
-    forwardedFrom: null,
-    guestName: null,
-    call: null,
-  };
+  });
 }
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
+import { chatMessage } from "../../core/testing/chatMessage";
 import type { UploadMode } from "../../crypto/uploadMode";
 import {
   addFiles,
@@ -88,22 +89,13 @@ const file = (name: string, type = "application/pdf", size = 3) =>
 const photo = (name: string) => file(name, "image/jpeg");
 
 function message(id: number, channelId: number, content = "old text"): ChatMessage {
-  return {
+  return chatMessage({
     id,
     channelId,
     user: { id: 2, username: "Boris", avatar: null },
     content,
-    replyTo: null,
-    attachments: [],
-    reactions: [],
-    pinned: false,
-    editedAt: null,
-    deleted: false,
     timestamp: "2026-01-01T00:00:00Z",
-    forwardedFrom: null,
-    guestName: null,
-    call: null,
-  };
+  });
 }
 
 beforeEach(() => resetAllStores());

@@ -325,7 +325,7 @@ describe("jumping to a quoted message", () => {
 
   it("tells the user when the message cannot be reached", async () => {
     // The quote's target was fetched apart, but every page before it fails.
-    const { container } = await showReplyTo(7, (before, limit) => {
+    const { container } = await showReplyTo(7, (_before, limit) => {
       if (limit === 1) return [payload(7)];
       throw new Error("offline");
     });

@@ -1,29 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { formatLongDate } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
+import { chatMessage } from "../../core/testing/chatMessage";
 import { buildTimelineRows } from "./timelineRows";
 
 const BASE = new Date(2026, 2, 2, 10, 0, 0).getTime();
 const MIN = 60_000;
 
 function msg(id: number, userId: number, at: number, extra: Partial<ChatMessage> = {}): ChatMessage {
-  return {
+  return chatMessage({
     id,
-    channelId: 1,
     user: { id: userId, username: `u${userId}`, avatar: null },
     content: `m${id}`,
-    replyTo: null,
-    attachments: [],
-    reactions: [],
-    pinned: false,
-    editedAt: null,
-    deleted: false,
     timestamp: new Date(BASE + at).toISOString(),
-    forwardedFrom: null,
-    guestName: null,
-    call: null,
     ...extra,
-  };
+  });
 }
 
 /** Each drawn row as "id" with "+" when grouped and "|" before it when a divider stands there. */
