@@ -16,6 +16,26 @@ async function openAs(
   return page;
 }
 
+/** Holds the page's upload request until the test lets it go, so progress can be seen mid-way. */
+function holdUploads() {
+  let held: Route | null = null;
+  let arrive: () => void = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    arrive = resolve;
+  });
+  return {
+    arrived,
+    install: (page: Page) =>
+      page.route("**/api/v1/uploads", (route) => {
+        held = route;
+        arrive();
+      }),
+    release: async () => {
+      await (held as Route | null)?.continue();
+    },
+  };
+}
+
 const composerBox = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
 const row = (page: Page, text: string | RegExp) => page.locator(".msg-row").filter({ hasText: text });
 
@@ -111,17 +131,8 @@ test("a picture uploads with progress in the photo dialog and shows on both side
   browser,
   request,
 }) => {
-  let heldUpload: Route | null = null;
-  let uploadArrived: () => void = () => {};
-  const arrived = new Promise<void>((resolve) => {
-    uploadArrived = resolve;
-  });
-  const sender = await openAs(browser, request, alice, (page) =>
-    page.route("**/api/v1/uploads", (route) => {
-      heldUpload = route;
-      uploadArrived();
-    }),
-  );
+  const upload = holdUploads();
+  const sender = await openAs(browser, request, alice, upload.install);
   const reader = await openAs(browser, request, boris);
 
   await sender.locator('input[data-picker="photo"]').setInputFiles({
@@ -131,7 +142,7 @@ test("a picture uploads with progress in the photo dialog and shows on both side
   });
   const dialog = sender.getByRole("dialog", { name: "Send photo" });
   await expect(dialog).toBeVisible();
-  await arrived;
+  await upload.arrived;
   // While the upload is on its way the photo shows its progress in whole per cent.
   const progress = dialog.locator("progress");
   await expect(progress).toBeVisible();
@@ -141,7 +152,7 @@ test("a picture uploads with progress in the photo dialog and shows on both side
   await dialog.getByRole("textbox", { name: "Add a caption…" }).fill("The harbour");
   await dialog.getByRole("button", { name: /^Send/ }).click();
   await expect(dialog).toHaveCount(0);
-  await (heldUpload as Route | null)?.continue();
+  await upload.release();
 
   for (const page of [reader, sender]) {
     const message = row(page, "The harbour");
@@ -168,17 +179,8 @@ test("a file attached in one channel stays there when the user switches and send
   browser,
   request,
 }) => {
-  let heldUpload: Route | null = null;
-  let uploadArrived: () => void = () => {};
-  const arrived = new Promise<void>((resolve) => {
-    uploadArrived = resolve;
-  });
-  const sender = await openAs(browser, request, alice, (page) =>
-    page.route("**/api/v1/uploads", (route) => {
-      heldUpload = route;
-      uploadArrived();
-    }),
-  );
+  const upload = holdUploads();
+  const sender = await openAs(browser, request, alice, upload.install);
   const reader = await openAs(browser, request, boris);
 
   await composerBox(sender).fill("Plan for general");
@@ -187,14 +189,14 @@ test("a file attached in one channel stays there when the user switches and send
     mimeType: "application/pdf",
     buffer: Buffer.from("%PDF-1.4 plan"),
   });
-  await arrived;
+  await upload.arrived;
   await sender.locator('.channel-line[data-channel-id="12"]').click();
   const randomBox = sender.getByRole("textbox", { name: "Message #random" });
   await expect(randomBox).toHaveValue("");
   await expect(sender.locator(".zy-attachment")).toHaveCount(0);
   await randomBox.fill("Only words here");
   await randomBox.press("Enter");
-  await (heldUpload as Route | null)?.continue();
+  await upload.release();
 
   await reader.locator('.channel-line[data-channel-id="12"]').click();
   await expect(row(reader, "Only words here")).toBeVisible();
