@@ -5,7 +5,7 @@ import { setAuthenticated } from "../web/core/authStore";
 import { type ChannelPayload, channelStore, setChannels } from "../web/core/channelStore";
 import { setServers } from "../web/core/serverStore";
 import { ChannelSidebar } from "../web/messaging/sidebar/ChannelSidebar";
-import { countRenders } from "../web/messaging/sidebar/renderCounter";
+import { countRenders } from "../web/messaging/sidebar/testing/renderCounter";
 
 const CATEGORIES = 50;
 const PER_CATEGORY = 10;

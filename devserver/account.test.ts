@@ -1,7 +1,14 @@
 import * as OTPAuth from "otpauth";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_SERVERS as S, DEMO_USERS as U } from "./seed.js";
-import { clientAuthKey, clientCredential, clientLogin, type Harness, jsonOf, makeServer } from "./testkit.js";
+import {
+  clientAuthKey,
+  clientCredential,
+  clientLogin,
+  type Harness,
+  jsonOf,
+  makeServer,
+} from "./testing/testkit.js";
 
 const SLOW = { timeout: 60_000 };
 

@@ -10,7 +10,7 @@ import {
   jsonOf,
   type LegacyParams,
   makeServer,
-} from "./testkit.js";
+} from "./testing/testkit.js";
 
 const SLOW = { timeout: 60_000 };
 const { alice, boris, clara, dmitri, elena, galina } = DEMO_USERS;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiClientError, createApiClient } from "../web/core/apiClient.js";
 import { DEMO_CHANNELS as C, DEMO_SERVERS as S, DEMO_USERS as U } from "./seed.js";
-import { type Harness, makeServer } from "./testkit.js";
+import { type Harness, makeServer } from "./testing/testkit.js";
 
 /**
  * The web client's own REST client against the stand-in server: the client's

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createApp } from "./app.js";
 import { DEMO_SERVERS as S } from "./seed.js";
-import { type Harness, jsonOf, makeServer } from "./testkit.js";
+import { type Harness, jsonOf, makeServer } from "./testing/testkit.js";
 
 async function expectError(res: Response, status: number, code: string) {
   expect(res.status).toBe(status);

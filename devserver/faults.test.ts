@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_CHANNELS as C, DEMO_SERVERS as S } from "./seed.js";
-import { makeServer } from "./testkit.js";
+import { makeServer } from "./testing/testkit.js";
 
 describe("armed refusals", () => {
   it("answer the next matching request with the error body, leave the state alone, then disarm", async () => {

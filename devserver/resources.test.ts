@@ -6,7 +6,7 @@ import {
   DEMO_SERVERS as S,
   DEMO_USERS as U,
 } from "./seed.js";
-import { type Harness, jsonOf, makeServer } from "./testkit.js";
+import { type Harness, jsonOf, makeServer } from "./testing/testkit.js";
 
 interface Msg {
   id: number;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_CHANNELS as C, DEMO_SERVERS as S, DEMO_USERS as U } from "./seed.js";
 import { authOkPayload, readyPayload } from "./snapshot.js";
-import { makeServer } from "./testkit.js";
+import { makeServer } from "./testing/testkit.js";
 
 describe("gateway snapshots", () => {
   it("builds the ready snapshot of a member's server", async () => {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_SERVERS as S } from "./seed.js";
-import { chunkedStream, type Harness, jsonOf, makeServer, multipartBody } from "./testkit.js";
+import { chunkedStream, type Harness, jsonOf, makeServer, multipartBody } from "./testing/testkit.js";
 
 /** Just enough of a PNG for its size to be read: signature and IHDR. */
 function pngHead(width: number, height: number): Buffer {

@@ -1,5 +1,10 @@
 import { type APIRequestContext, type Browser, expect, type Page } from "@playwright/test";
-import { clientAuthKey, clientCredential, clientLegacyProof, type LegacyParams } from "../devserver/testkit";
+import {
+  clientAuthKey,
+  clientCredential,
+  clientLegacyProof,
+  type LegacyParams,
+} from "../devserver/testing/testkit";
 
 export type Account = { email: string; password: string; username: string };
 

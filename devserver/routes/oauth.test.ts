@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ApiError, sendError } from "../errors.js";
 import { hashToken } from "../http.js";
 import { DEMO_USERS } from "../seed.js";
-import { makeServer } from "../testkit.js";
+import { makeServer } from "../testing/testkit.js";
 import { oauthRoutes, ROUND_TTL_MS } from "./oauth.js";
 
 async function provider(ssoProviders = ["google", "yandex"]) {

@@ -1,7 +1,8 @@
 /** The product logo, the logo that prefers a branded space's icon, and the hook that finds the brand. */
 import { useEffect, useState } from "preact/hooks";
+import type { SpaceInfo } from "./api/spaces";
 import { resolveMediaUrl } from "./serverAddress";
-import { cachedSpaceInfo, loadSpaceInfo, type SpaceInfo } from "./spaceInfo";
+import { cachedSpaceInfo, loadSpaceInfo } from "./spaceInfo";
 
 export const PRODUCT_NAME = "Ilvaren";
 export const PRODUCT_LOGO_PATH = "/logo.svg";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeXhr, fakeFetch, json } from "./api/fakeFetch";
+import { FakeXhr, fakeFetch, json } from "./api/testing/fakeFetch";
 import { type ApiClientDeps, ApiClientError, createApiClient, MAX_UPLOAD_BYTES } from "./apiClient";
 import { clearLogEntries, getLogEntries } from "./logger";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DmChannelPayload } from "./api/dms";
 import {
   addDmMessage,
   clearDmUnread,
   configureDmList,
   type DmChannel,
-  type DmChannelPayload,
   type DmLastFile,
   dmFileFromWire,
   dmFileOfMessage,

@@ -1,33 +1,12 @@
 /** The user's direct conversations, most recent first, and the one-line stand-ins for file-only messages. */
 
+import type { DmChannelPayload } from "./api/dms";
 import { apiClient } from "./apiClient";
 import { authStore } from "./authStore";
 import { translateText } from "./i18n";
 import { createLogger } from "./logger";
 import type { ChatMessage, DecryptedMessagePayload, MessageCallInfo } from "./messageTypes";
 import { createStore } from "./store";
-
-/** A conversation as the server sends it (GET /dms, `ready`, `dm_channel_open`). */
-export interface DmChannelPayload {
-  channel_id: number;
-  recipient: {
-    id: number;
-    username: string;
-    avatar: string | null;
-    status?: string;
-    public_key?: string | null;
-  };
-  last_message_id: number | null;
-  last_message: string | null;
-  last_message_at: string | null;
-  unread_count: number;
-  peer_read_up_to?: number;
-  last_attachment_sealed?: string;
-  last_attachment_mime?: string;
-  last_attachment_duration_ms?: number | null;
-  last_message_call?: MessageCallInfo;
-  last_message_user_id?: number;
-}
 
 /** The last file of a conversation: its type, or its sealed header while it cannot be opened here. */
 export interface DmLastFile {

@@ -25,7 +25,7 @@ import {
   type TimerHandle,
 } from "./gatewaySocket";
 import { mentionsUser } from "./handlers/chat";
-import { FakeSocket } from "./handlers/fakeSocket";
+import { FakeSocket } from "./handlers/testing/fakeSocket";
 import { memberStore, setMembers } from "./memberStore";
 import { appendLiveMessage, getChannelMessages, messageStore } from "./messageStore";
 import type { MessagePayload } from "./messageTypes";

@@ -8,13 +8,13 @@ import {
 import { cacheFileBlob, getCachedFileBlob } from "../messaging/attachments/fileBlobCache";
 import { friendStore } from "../messaging/friendStore";
 import { voiceStore } from "../voice/voiceStore";
+import type { DmChannelPayload } from "./api/dms";
 import type { FriendLists } from "./api/friends";
 import { createApiClient } from "./apiClient";
 import { authStore, handleUnauthorized, resetAuthState } from "./authStore";
 import { channelStore, setChannelAfterReady, takeChannelAfterReady } from "./channelStore";
-import type { DmChannelPayload } from "./dmListStore";
 import { dmListStore } from "./dmListStore";
-import { FakeSocket } from "./handlers/fakeSocket";
+import { FakeSocket } from "./handlers/testing/fakeSocket";
 import { drawerStore, openDrawer } from "./kit/drawerStore";
 import { memberStore } from "./memberStore";
 import { getChannelMessages, messageStore } from "./messageStore";

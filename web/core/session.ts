@@ -5,6 +5,7 @@ import { clearSealedFileCaches } from "../crypto/sealedFiles";
 import { clearFileBlobCache } from "../messaging/attachments/fileBlobCache";
 import { setFriendLists } from "../messaging/friendStore";
 import { armNotificationPermissionRequest, callRecordPreview } from "../messaging/notifications";
+import type { DmChannelPayload } from "./api/dms";
 import type { FriendLists } from "./api/friends";
 import { type ApiClientConfig, apiClient } from "./apiClient";
 import {
@@ -15,13 +16,7 @@ import {
   setUnauthorizedHandler,
 } from "./authStore";
 import { channelStore, selectChannel, setChannelAfterReady } from "./channelStore";
-import {
-  clearDmUnread,
-  configureDmList,
-  type DmChannelPayload,
-  dmListStore,
-  reloadDmList,
-} from "./dmListStore";
+import { clearDmUnread, configureDmList, dmListStore, reloadDmList } from "./dmListStore";
 import { type DispatcherSocket, installGatewayHandlers } from "./gatewayHandlers";
 import { type GatewayConnectOptions, gatewaySocket } from "./gatewaySocket";
 import { translateText } from "./i18n";

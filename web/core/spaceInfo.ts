@@ -1,17 +1,9 @@
 /** Which space this host serves, asked once per page, and the deployment's directory of spaces. */
-import type { SpaceDirectoryEntry } from "./api/spaces";
+import type { SpaceDirectoryEntry, SpaceInfo } from "./api/spaces";
 import { ApiClientError, apiClient } from "./apiClient";
 import { createLogger } from "./logger";
 
 export type { SpaceDirectoryEntry } from "./api/spaces";
-
-/** The answer of the space lookup. */
-export interface SpaceInfo {
-  is_root: boolean;
-  name: string;
-  /** Address of the space's icon, or null. */
-  icon: string | null;
-}
 
 const ROBOTS_CONTENT = "noindex, nofollow";
 const log = createLogger("space");

@@ -3,11 +3,13 @@
  * reports, spaces, channels, users and permissions, roles, servers and
  * invites, the dashboard, the audit log, the live log ticket and settings.
  */
-import type { ApiContext, PagedList, RequestOptions } from "../apiClient";
+
 import type { ChannelPayload, ChannelType } from "../channelStore";
 import type { BugReport } from "./bugs";
+import type { ApiContext } from "./context";
 import { type InviteFields, type InvitePayload, setInviteFields } from "./invites";
 import { route, withQuery } from "./path";
+import type { PagedList, RequestOptions } from "./restCore";
 
 export type ReportKind = "report" | "block";
 export type ReportStatus = "open" | "resolved" | "dismissed" | "closed";

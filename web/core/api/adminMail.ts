@@ -1,5 +1,5 @@
 /** The support mailbox of the administration console (on the REST base under /admin/mail). */
-import type { ApiContext } from "../apiClient";
+import type { ApiContext } from "./context";
 import { route, withQuery } from "./path";
 
 export interface MailFolder {

@@ -8,7 +8,7 @@ import {
   legacyLoginProof,
 } from "../signInProof";
 import { HOSTED_DOMAIN, LOGIN_V2_REQUIRED_FROM } from "../signInSettings";
-import { type Answer, fakeFetch, json, type RecordedCall } from "./fakeFetch";
+import { type Answer, fakeFetch, json, type RecordedCall } from "./testing/fakeFetch";
 
 const SALT = "AAECAwQFBgcICQoLDA0ODw=="; // 16 bytes
 const V2 = { salt: SALT, iterations: 600_000 };

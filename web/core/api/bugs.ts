@@ -1,5 +1,5 @@
 /** Bug reports a user sends to the developers. */
-import type { ApiContext } from "../apiClient";
+import type { ApiContext } from "./context";
 
 export interface BugReport {
   id: number;

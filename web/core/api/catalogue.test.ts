@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type ApiClient, createApiClient } from "../apiClient";
-import { fakeFetch, json } from "./fakeFetch";
+import { fakeFetch, json } from "./testing/fakeFetch";
 
 type Row = [string, (api: ApiClient) => Promise<unknown>, string, unknown?, Record<string, string>?];
 

@@ -1,6 +1,7 @@
 /** Channels of a server, channel mutes, voice credentials, and the keys of sealed channels. */
-import type { ApiContext } from "../apiClient";
+
 import type { ChannelPayload } from "../channelStore";
+import type { ApiContext } from "./context";
 import { route, withQuery } from "./path";
 
 export type VoiceCredentials = Readonly<Record<string, unknown>>;

@@ -1,6 +1,7 @@
 /** Friends and friend requests. */
-import type { ApiContext } from "../apiClient";
+
 import type { UserSummary } from "../authStore";
+import type { ApiContext } from "./context";
 import { route } from "./path";
 
 export interface FriendLists {

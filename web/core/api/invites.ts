@@ -1,6 +1,7 @@
 /** Invites of the active server and guest links of voice channels. */
-import type { ApiContext, PagedList } from "../apiClient";
+import type { ApiContext } from "./context";
 import { route } from "./path";
+import type { PagedList } from "./restCore";
 
 export interface InvitePayload {
   code: string;

@@ -1,5 +1,5 @@
 /** The GIF library, custom emoji and sounds. */
-import type { ApiContext } from "../apiClient";
+import type { ApiContext } from "./context";
 import { route } from "./path";
 import type { GifEntry } from "./uploads";
 

@@ -1,7 +1,8 @@
 /** Message history, pins, search, reactions, readers and reports. */
-import type { ApiContext } from "../apiClient";
+
 import type { UserSummary } from "../authStore";
 import type { MessagePayload } from "../messageTypes";
+import type { ApiContext } from "./context";
 import { route, withQuery } from "./path";
 
 export interface MessagePage {

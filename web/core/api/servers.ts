@@ -1,6 +1,7 @@
 /** The user's servers: joining, discovering, visibility, renaming, members' roles. */
-import type { ApiContext } from "../apiClient";
+
 import type { ServerEntry } from "../serverStore";
+import type { ApiContext } from "./context";
 import { route } from "./path";
 
 export interface PublicServer {

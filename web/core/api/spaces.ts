@@ -1,7 +1,14 @@
 /** The space at this host, the directory of spaces, and the self-service creation of a space. */
-import type { ApiContext } from "../apiClient";
-import type { SpaceInfo } from "../spaceInfo";
+import type { ApiContext } from "./context";
 import { withQuery } from "./path";
+
+/** The answer of the space lookup. */
+export interface SpaceInfo {
+  is_root: boolean;
+  name: string;
+  /** Address of the space's icon, or null. */
+  icon: string | null;
+}
 
 export interface SpaceDirectoryEntry {
   host: string;

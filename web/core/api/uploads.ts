@@ -3,9 +3,11 @@
  * progress), voice messages, call recordings in retried parts, and GIFs.
  * None of them runs the 401 callback.
  */
-import type { ApiContext, RestCore } from "../apiClient";
+
 import { ApiClientError } from "./apiError";
+import type { ApiContext } from "./context";
 import { route } from "./path";
+import type { RestCore } from "./restCore";
 
 /** 100 MiB: the largest file the upload calls send. */
 export const MAX_UPLOAD_BYTES = 104_857_600;

@@ -1,6 +1,7 @@
 /** The own account (profile, keys, password, second factor, sessions) and other users: search and blocks. */
-import type { ApiContext } from "../apiClient";
+
 import type { UserSummary } from "../authStore";
+import type { ApiContext } from "./context";
 import { route, withQuery } from "./path";
 
 export interface AccountDetails {

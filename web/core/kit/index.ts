@@ -38,6 +38,7 @@ export type { IconName } from "./icons";
 export { ICONS, isIconName } from "./icons";
 export type { MoreMenuItem, MoreMenuProps } from "./MoreMenu";
 export { MoreMenu } from "./MoreMenu";
+export { memoize } from "./memoize";
 export type { PagerProps } from "./Pager";
 export { Pager } from "./Pager";
 export { Portal } from "./Portal";

@@ -1,9 +1,9 @@
 /** The sign-in page's modes and what each one shows. */
-import type { TwoFactorMethod } from "../api/auth";
+import type { TwoFactorMethod } from "../api/passwordProofs";
 
 export type SignInMode = "loading" | "setup" | "login" | "register" | "regcode" | "forgot" | "reset" | "totp";
 
-export type { TwoFactorMethod } from "../api/auth";
+export type { TwoFactorMethod } from "../api/passwordProofs";
 
 const TITLE_KEYS: Record<SignInMode, string> = {
   loading: "auth.titleLogin",

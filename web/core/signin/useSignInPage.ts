@@ -1,5 +1,6 @@
 /** The sign-in page's state, its loads and its handlers. */
 import { useEffect, useRef, useState } from "preact/hooks";
+import type { SpaceInfo } from "../api/spaces";
 import { apiClient } from "../apiClient";
 import { authStore } from "../authStore";
 import { isDesktopShell } from "../desktopBridge";
@@ -7,7 +8,7 @@ import { translateText } from "../i18n";
 import { createLogger } from "../logger";
 import { useSpaceBrand } from "../SpaceBrand";
 import { getLastHost, serverAddressProblem } from "../serverAddress";
-import { loadSpaceDirectory, type SpaceDirectoryEntry, type SpaceInfo } from "../spaceInfo";
+import { loadSpaceDirectory, type SpaceDirectoryEntry } from "../spaceInfo";
 import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
 import { useStore } from "../useStore";
 import { consentNeededFor } from "./consentDomain";

@@ -1,9 +1,8 @@
 import { translateText } from "../../core/i18n";
-import { initials } from "../../core/kit";
+import { initials, memoize } from "../../core/kit";
 import { AppLogo } from "../../core/SpaceBrand";
 import { smallThumbnailUrl } from "../../core/serverAddress";
 import { DEFAULT_SERVER_ID, type ServerEntry } from "../../core/serverStore";
-import { memoize } from "../sidebar/memoize";
 
 export interface ServerTileProps {
   server: ServerEntry;

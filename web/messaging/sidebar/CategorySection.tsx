@@ -1,10 +1,9 @@
 import type { Channel } from "../../core/channelStore";
 import { translateText } from "../../core/i18n";
-import { Icon } from "../../core/kit";
+import { Icon, memoize } from "../../core/kit";
 import { ChannelRow, type DropMark, type RowActions } from "./ChannelRow";
 import { categoryKey, categoryLabel } from "./channelOrder";
 import { headKey } from "./dropTarget";
-import { memoize } from "./memoize";
 
 export interface RowEntry {
   channel: Channel;

@@ -1,7 +1,6 @@
 import type { Channel } from "../../core/channelStore";
 import { translateText } from "../../core/i18n";
-import { Icon } from "../../core/kit";
-import { memoize } from "./memoize";
+import { Icon, memoize } from "../../core/kit";
 import { VoicePeople } from "./VoicePeople";
 
 /** What a row asks of the sidebar; one stable object, so rows do not re-render for it. */

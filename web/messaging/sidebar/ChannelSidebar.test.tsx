@@ -9,7 +9,7 @@ import { setServers } from "../../core/serverStore";
 import { uiStore } from "../../core/uiStore";
 import { voiceStore } from "../../voice/voiceStore";
 import { ChannelSidebar } from "./ChannelSidebar";
-import { countRenders } from "./renderCounter";
+import { countRenders } from "./testing/renderCounter";
 
 const ch = (
   id: number,

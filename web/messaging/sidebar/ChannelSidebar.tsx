@@ -4,7 +4,7 @@ import { useMemo, useRef, useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { type Channel, channelStore, compareChannels, selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
-import { ContextMenu, type ContextMenuItem, closeDrawer, Icon } from "../../core/kit";
+import { ContextMenu, type ContextMenuItem, closeDrawer, Icon, memoize } from "../../core/kit";
 import { memberStore } from "../../core/memberStore";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { openModal, toggleCategoryCollapsed, uiStore } from "../../core/uiStore";
@@ -17,7 +17,6 @@ import { CategorySection, type RowEntry, type SectionActions } from "./CategoryS
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
 import { headKey } from "./dropTarget";
-import { memoize } from "./memoize";
 import { ServerHeader } from "./ServerHeader";
 import { useChannelDrag } from "./useChannelDrag";
 

@@ -1,5 +1,5 @@
 import { useLanguage } from "../../core/i18n";
-import { memoize } from "./memoize";
+import { memoize } from "../../core/kit";
 
 export interface ServerHeaderProps {
   name: string;

@@ -1,10 +1,9 @@
 import { authStore } from "../../core/authStore";
 import { translateText } from "../../core/i18n";
-import { Avatar, Icon } from "../../core/kit";
+import { Avatar, Icon, memoize } from "../../core/kit";
 import { useStoreSelector } from "../../core/useStore";
 import type { VoiceUser } from "../../voice/voiceStore";
 import { voiceStore } from "../../voice/voiceStore";
-import { memoize } from "./memoize";
 
 const NO_PEOPLE: ReadonlyMap<number, VoiceUser> = new Map();
 

@@ -2,12 +2,11 @@
 import type { JSX } from "preact";
 
 import { translateText } from "../../core/i18n";
-import { Avatar, formatTime, Icon } from "../../core/kit";
+import { Avatar, formatTime, Icon, memoize } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { isInlineImageType } from "../body/attachmentKinds";
 import { MessageBody } from "../body/MessageBody";
 import type { MentionOptions } from "../body/textPieces";
-import { memoized } from "./memoized";
 import { type QuoteState, ReplyQuote } from "./ReplyQuote";
 
 export const GUEST_COLOR = "#6b7280";
@@ -137,4 +136,4 @@ function MessageRowView(props: MessageRowProps) {
   );
 }
 
-export const MessageRow = memoized(MessageRowView);
+export const MessageRow = memoize(MessageRowView);

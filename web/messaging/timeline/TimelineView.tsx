@@ -6,7 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { authStore } from "../../core/authStore";
 import { mentionsUser } from "../../core/handlers/chat";
 import { translateText } from "../../core/i18n";
-import { Icon } from "../../core/kit";
+import { Icon, memoize } from "../../core/kit";
 import {
   channelHasMore,
   channelHasNewer,
@@ -22,7 +22,6 @@ import type { MentionOptions } from "../body/textPieces";
 import { JUMP_PAGE_SIZE, loadNewestPage, loadOlderPage, PAGE_SIZE } from "./historyPages";
 import { MessageContextMenu } from "./MessageContextMenu";
 import { MessageRow, type ReadTick } from "./MessageRow";
-import { memoized } from "./memoized";
 import { canDeleteMessage, rememberSelectionAtPress, wantsMessageMenu } from "./messageActions";
 import type { QuoteState } from "./ReplyQuote";
 import type { TimelineRow } from "./timelineRows";
@@ -61,7 +60,7 @@ interface CallItemProps {
   peer: CallPeer | null;
 }
 
-const CallItem = memoized(function CallItem({ message, outgoing, peer }: CallItemProps) {
+const CallItem = memoize(function CallItem({ message, outgoing, peer }: CallItemProps) {
   if (!message.call) return null;
   return (
     <CallRecordRow
@@ -74,7 +73,7 @@ const CallItem = memoized(function CallItem({ message, outgoing, peer }: CallIte
   );
 });
 
-const DayDivider = memoized(function DayDivider({ label }: { label: string }) {
+const DayDivider = memoize(function DayDivider({ label }: { label: string }) {
   return (
     <div class="tl-day">
       <span>{label}</span>

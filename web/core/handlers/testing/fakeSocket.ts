@@ -1,6 +1,6 @@
 /** A gateway socket double for tests: records what is sent and hands events to the handlers. */
-import type { GatewayConnectOptions, GatewayHandler, GatewayOutgoing } from "../gatewaySocket";
-import type { SessionSocket } from "../session";
+import type { GatewayConnectOptions, GatewayHandler, GatewayOutgoing } from "../../gatewaySocket";
+import type { SessionSocket } from "../../session";
 
 export class FakeSocket implements SessionSocket {
   readonly handlers = new Map<string, Set<GatewayHandler>>();

@@ -4,13 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { argon2id } from "hash-wasm";
 import type { Hono } from "hono";
-import { LOGIN_KDF_INFO } from "../web/core/signInSettings.js";
-import { createSession } from "./accounts.js";
-import { createDevServer } from "./app.js";
-import type { ServerConfig } from "./config.js";
-import type { AppEnv } from "./http.js";
-import { DEMO_USERS, type DemoUserKey } from "./seed.js";
-import type { DevState, SeedVariant } from "./state.js";
+import { LOGIN_KDF_INFO } from "../../web/core/signInSettings.js";
+import { createSession } from "../accounts.js";
+import { createDevServer } from "../app.js";
+import type { ServerConfig } from "../config.js";
+import type { AppEnv } from "../http.js";
+import { DEMO_USERS, type DemoUserKey } from "../seed.js";
+import type { DevState, SeedVariant } from "../state.js";
 
 /** In-process harness for the stand-in server's tests. */
 
