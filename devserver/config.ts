@@ -18,9 +18,16 @@ export interface ServerConfig {
   serverName: string;
   /** Message of the day. */
   motd: string;
+  /** Gateway messages one user may send at once, across all their devices. */
+  messageBurst: number;
+  /** How fast that budget refills, in messages per second. */
+  messagesPerSecond: number;
 }
 
 export const MAX_UPLOAD_BYTES = 104_857_600;
+/** Room for a burst of sends and a quick click through servers, not for a flood. */
+export const MESSAGE_BURST = 120;
+export const MESSAGES_PER_SECOND = 10;
 
 export function defaultConfig(): ServerConfig {
   return {
@@ -33,6 +40,8 @@ export function defaultConfig(): ServerConfig {
     ssoProviders: [],
     serverName: "Ilvaren Local",
     motd: "Welcome to the Ilvaren stand-in server.",
+    messageBurst: MESSAGE_BURST,
+    messagesPerSecond: MESSAGES_PER_SECOND,
   };
 }
 

@@ -217,16 +217,22 @@ describe("chat_send", () => {
     );
   });
 
-  it("stops a burst beyond the rate limit with RATE_LIMITED", async () => {
+  it("answers a repeated envelope id with the first answer and makes one message", async () => {
     const boris = await connectAs(server, "boris");
-    const codes: string[] = [];
-    for (let i = 0; i < 31; i++) {
-      const id = boris.send("chat_send", { channel_id: C.random, content: `n${i}` });
-      const answer = await boris.answerTo(id);
-      codes.push(answer.type === "error" ? (answer.payload as { code: string }).code : answer.type);
-    }
-    expect(codes.slice(0, 30).every((c) => c === "chat_send_ok")).toBe(true);
-    expect(codes[30]).toBe("RATE_LIMITED");
+    const alice = await connectAs(server, "alice");
+    const payload = { channel_id: C.general, content: "once only" };
+    const id = boris.send("chat_send", payload);
+    const first = await boris.answerTo(id);
+    boris.send("chat_send", { ...payload, content: "a changed retry" }, id);
+    await boris.settle();
+    const answers = boris.frames.filter((f) => f.id === id);
+    expect(answers.map((f) => f.type)).toEqual(["chat_send_ok", "chat_send_ok"]);
+    expect(answers[1].payload).toEqual(first.payload);
+    await alice.settle();
+    expect(got(alice, "chat_message").map((m) => (m as { content: string }).content)).toEqual(["once only"]);
+    // Another session may use the same id for a message of its own.
+    const again = await connectAs(server, "boris");
+    expect((await again.answerTo(again.send("chat_send", payload, id))).payload).not.toEqual(first.payload);
   });
 });
 

@@ -102,15 +102,28 @@ describe("resume after a drop", () => {
     expect(fresh.ofType("chat_message")[0].seq).toBeGreaterThan(seen);
   });
 
-  it("a device whose stream is gone still resumes above the seq it saw, so its next resume is exact", async () => {
-    const token = server.sessionFor("alice");
+  it("a last_seq beyond the stream's numbering is unknown: nothing replays and numbering is not taken from it", async () => {
+    const alice = await connectAs(server, "alice", { deviceId: DEVICE });
     const boris = await connectAs(server, "boris");
-    // The device claims seq 500 from an earlier life of the server.
-    const alice = await connectAs(server, "alice", { deviceId: DEVICE, token, lastSeq: 500 });
-    await alice.next("replay_done");
-    await say(boris, "new");
-    const message = await alice.next("chat_message");
-    expect(message.seq).toBeGreaterThan(500);
+    await say(boris, "seen");
+    await alice.next("chat_message");
+    const seen = lastSeqOf(alice);
+    await dropAndWait(DEMO_USERS.alice.id);
+    await say(boris, "missed");
+
+    for (const claimed of [seen + 1_000, Number.MAX_SAFE_INTEGER]) {
+      const back = await connectAs(server, "alice", {
+        deviceId: DEVICE,
+        token: alice.token,
+        lastSeq: claimed,
+      });
+      await back.next("replay_done");
+      await say(boris, `after ${claimed}`);
+      const message = await back.next("chat_message");
+      expect((message.payload as { content: string }).content).toBe(`after ${claimed}`);
+      expect(message.seq).toBeLessThan(seen + 10);
+      await dropAndWait(DEMO_USERS.alice.id);
+    }
   });
 
   it("a second socket of the same device replaces the first", async () => {

@@ -5,6 +5,7 @@ import type { Audience, GatewayControl } from "./bus.js";
 import { ApiError } from "./errors.js";
 import { activityHandlers } from "./gateway/activity.js";
 import { presenceWatchers, type Recipients } from "./gateway/audience.js";
+import { messageCost, RateBudget } from "./gateway/budget.js";
 import { chatHandlers } from "./gateway/chat.js";
 import { Connection } from "./gateway/connection.js";
 import type { DeliverOptions, GatewayContext, MessageHandler, Peer } from "./gateway/context.js";
@@ -27,8 +28,21 @@ import type { DevState } from "./state.js";
 
 /** A connection that has not authenticated by then is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;
+/**
+ * Every so often each socket is pinged (one that missed the last ping is cut, its stream waits for
+ * a resume), held-back writes are retried, and streams of ended sessions or long-gone devices are swept.
+ */
+export const HEARTBEAT_MS = 20_000;
+/** A reader that has not taken its queued frames for this long is cut; it resumes from its last seq. */
+export const STALL_LIMIT_MS = 30_000;
 /** Events about a server's lists go only to devices on that server; these concern the server itself. */
 const SERVER_WIDE_EVENTS = new Set(["server_update", "server_delete"]);
+
+export interface GatewayOptions {
+  authTimeoutMs?: number;
+  heartbeatMs?: number;
+  stallLimitMs?: number;
+}
 
 export interface ConnectionInfo {
   user_id: number;
@@ -46,20 +60,27 @@ export interface ConnectionInfo {
  * and relays what the REST side announces on the bus.
  */
 export class Gateway {
-  readonly streams = new StreamRegistry();
+  readonly streams = new StreamRegistry((s) => this.endEvicted(s));
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly connections = new Set<Connection>();
   /** Keyed by the user record, so a reset of the state forgets every ban with the old records. */
   private readonly banned = new WeakMap<UserRecord, string>();
   private readonly handlers: Record<string, MessageHandler> = { ...chatHandlers(), ...activityHandlers() };
+  /** One budget per user over every message after `auth`, whatever its type. */
+  private readonly budget: RateBudget<UserRecord>;
+  private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
   private eventCounter = 0;
   private readonly ctx: GatewayContext;
 
   constructor(
     readonly state: DevState,
-    private readonly options: { authTimeoutMs?: number } = {},
+    private readonly options: GatewayOptions = {},
   ) {
+    this.budget = new RateBudget(() => ({
+      burst: state.config.messageBurst,
+      perSecond: state.config.messagesPerSecond,
+    }));
     this.ctx = {
       state,
       deliver: (to, type, payload, opts) => this.deliver(to, type, payload, opts),
@@ -72,6 +93,8 @@ export class Gateway {
       event: (e) => this.deliver(this.recipients(e.type, e.audience), e.type, e.payload),
       control: (order) => this.onControl(order),
     });
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   /** Takes an HTTP upgrade for the gateway's path; false for any other path. */
@@ -92,7 +115,11 @@ export class Gateway {
       if (conn.peer === null) conn.end(CLOSE.authTimeout, "authentication timeout");
     }, this.options.authTimeoutMs ?? AUTH_TIMEOUT_MS);
     conn.authTimer.unref();
+    ws.on("pong", () => {
+      conn.awaitingPong = false;
+    });
     ws.on("message", (data, isBinary) => {
+      conn.awaitingPong = false;
       try {
         this.onFrame(conn, data, isBinary);
       } catch (error) {
@@ -159,7 +186,12 @@ export class Gateway {
       this.refuse(conn, gatewayError("INVALID_MESSAGE", "already authenticated"), id);
       return;
     }
-    const handler = this.handlers[envelope.type];
+    // Own keys only: "toString" or "__proto__" must not reach the prototype's functions.
+    const handler = Object.hasOwn(this.handlers, envelope.type) ? this.handlers[envelope.type] : undefined;
+    if (!this.budget.take(peer.user, this.state.now(), messageCost(envelope.type))) {
+      this.refuse(conn, gatewayError("RATE_LIMITED", "you are sending too fast"), id);
+      return;
+    }
     if (!handler) {
       this.refuse(conn, gatewayError("UNKNOWN_TYPE", `unknown message type ${envelope.type}`), id);
       return;
@@ -206,15 +238,15 @@ export class Gateway {
     const serverId = activeServerFor(state, user, auth.serverId);
     const stream = this.streams.open(session, tokenHash, auth.deviceId, serverId);
     // The same device on a new socket: the old one is stale (its close may not have reached us).
-    const previous = [...this.connections].find((c) => c !== conn && c.peer?.stream === stream);
-    if (previous) {
+    const previous = stream.sink;
+    if (previous instanceof Connection && previous !== conn) {
       stream.detach(previous, state.now());
       previous.end(CLOSE.replaced, "replaced by a newer connection");
     }
     stream.serverId = serverId;
     const peer: Peer = { user, session, stream, attentive: true };
     conn.peer = peer;
-    stream.attach(conn, auth.lastSeq);
+    stream.attach(conn, auth.lastSeq, state.now());
     conn.writeFrame({ type: "auth_ok", payload: authOkPayload(state, user.id, serverId) });
     this.writeReady(peer);
     stream.flush();
@@ -225,9 +257,41 @@ export class Gateway {
   private writeReady(peer: Peer): void {
     const sink = peer.stream.sink;
     if (!sink) return;
-    sink.write(
-      encodeFrame({ type: "ready", payload: readyFor(this.state, peer.user, peer.stream.serverId) }),
-    );
+    const text = encodeFrame({
+      type: "ready",
+      payload: readyFor(this.state, peer.user, peer.stream.serverId),
+    });
+    // A reader too far behind to take its snapshot starts over with a resume.
+    if (!sink.write(text) && sink instanceof Connection && !sink.ending) sink.cut();
+  }
+
+  /** A stream that made way for a newer one: its live connection, if any, is told and closed. */
+  private endEvicted(stream: DeviceStream): void {
+    const sink = stream.sink;
+    if (sink instanceof Connection) sink.end(CLOSE.replaced, "replaced by a newer connection");
+  }
+
+  /** Pings, cuts silent and stalled readers, retries held-back writes, sweeps old streams. */
+  private beat(): void {
+    const now = Date.now();
+    const stallLimit = this.options.stallLimitMs ?? STALL_LIMIT_MS;
+    for (const conn of this.connections) {
+      if (conn.ending) continue;
+      if (conn.awaitingPong) {
+        conn.cut();
+        continue;
+      }
+      if (conn.peer && conn.stalledSince !== null) {
+        conn.peer.stream.flush();
+        if (conn.stalledSince !== null && now - conn.stalledSince >= stallLimit) {
+          conn.cut();
+          continue;
+        }
+      }
+      conn.awaitingPong = true;
+      conn.ws.ping();
+    }
+    this.streams.prune(this.state.now(), (s) => this.sessionHolds(s));
   }
 
   private sessionHolds(stream: DeviceStream): boolean {
@@ -255,22 +319,36 @@ export class Gateway {
     return { users: this.state.users.keys() };
   }
 
-  /** Numbers the event on every matching device stream (or, when ephemeral, writes it to live sockets only). */
+  /**
+   * Numbers the event on each recipient's device streams (or, when ephemeral, writes it to live
+   * sockets only). Only the recipients' streams are walked, and the payload is encoded once.
+   */
   deliver(to: Recipients, type: string, payload: unknown, options: DeliverOptions = {}): void {
-    const users = new Set(to.users);
     const id = `ev${++this.eventCounter}`;
-    for (const stream of this.streams.all()) {
-      if (!users.has(stream.userId) || stream.userId === options.exceptUser) continue;
-      if (to.onServer !== undefined && stream.serverId !== to.onServer) continue;
-      if (!this.sessionHolds(stream)) continue;
-      if (!options.ephemeral) stream.push(type, payload, id);
-      else if (stream.sink && !stream.held) stream.sink.write(encodeFrame({ type, payload }));
+    let json: string | null = null;
+    let ephemeralText: string | null = null;
+    for (const userId of new Set(to.users)) {
+      if (userId === options.exceptUser) continue;
+      for (const stream of this.streams.eachOfUser(userId)) {
+        if (to.onServer !== undefined && stream.serverId !== to.onServer) continue;
+        if (!this.sessionHolds(stream)) continue;
+        if (!options.ephemeral) {
+          json ??= JSON.stringify(payload);
+          stream.pushEncoded(type, json, id);
+        } else if (stream.sink && !stream.held) {
+          ephemeralText ??= encodeFrame({ type, payload });
+          stream.sink.write(ephemeralText);
+        }
+      }
     }
   }
 
   private livePeers(userId: number): Peer[] {
     const out: Peer[] = [];
-    for (const c of this.connections) if (c.peer && !c.ending && c.peer.user.id === userId) out.push(c.peer);
+    for (const s of this.streams.eachOfUser(userId)) {
+      const c = s.sink;
+      if (c instanceof Connection && c.peer && !c.ending) out.push(c.peer);
+    }
     return out;
   }
 
@@ -330,9 +408,9 @@ export class Gateway {
   duplicateLast(userId: number): number {
     let n = 0;
     for (const s of this.streams.ofUser(userId)) {
-      const frame = s.lastDelivered();
-      if (!s.sink || !frame) continue;
-      s.sink.write(encodeFrame(frame));
+      const text = s.lastDelivered();
+      if (!s.sink || !text) continue;
+      s.sink.write(text);
       n++;
     }
     return n;
@@ -378,6 +456,7 @@ export class Gateway {
   /** Closes every socket and stops listening to the bus. */
   close(): Promise<void> {
     this.unsubscribe();
+    clearInterval(this.heartbeat);
     for (const c of this.connections) c.cut();
     this.connections.clear();
     this.streams.clear();
@@ -404,11 +483,7 @@ export function gatewayOf(state: DevState): Gateway | undefined {
 }
 
 /** Serves the gateway on an HTTP server's upgrades; other upgrade paths are refused. */
-export function attachGateway(
-  server: Server,
-  state: DevState,
-  options: { authTimeoutMs?: number } = {},
-): Gateway {
+export function attachGateway(server: Server, state: DevState, options: GatewayOptions = {}): Gateway {
   const gateway = new Gateway(state, options);
   attached.set(state, gateway);
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {

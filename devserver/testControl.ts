@@ -17,6 +17,8 @@ const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | 
   ssoProviders: "strings",
   serverName: "string",
   motd: "string",
+  messageBurst: "number",
+  messagesPerSecond: "number",
 };
 
 function configPatch(raw: unknown): Partial<ServerConfig> {

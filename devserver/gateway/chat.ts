@@ -1,7 +1,7 @@
 import { canModerate, requireChannel } from "../access.js";
 import { badInput, forbidden, notFound } from "../errors.js";
 import { type JsonObject, optString, reqId, reqString } from "../http.js";
-import type { ChannelRecord, MessageRecord } from "../records.js";
+import type { ChannelRecord, MessageRecord, SessionRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { attachmentPayload, dmPayload, userSummary } from "../views.js";
 import { canRead, channelReaders } from "./audience.js";
@@ -16,8 +16,8 @@ export const MAX_SEALED_CHARS = 65_536;
 export const MAX_ATTACHMENTS = 20;
 export const MAX_MENTIONS = 16;
 export const MAX_EMOJI_CHARS = 64;
-/** Sends allowed per user within the window; a burst beyond is refused with "RATE_LIMITED". */
-export const RATE_LIMIT = { count: 30, windowMs: 10_000 };
+/** Envelope ids of sends remembered per session, so a repeated send is answered, not sent twice. */
+export const REMEMBERED_SENDS = 256;
 
 const SEALED_PREFIX = "zye2ee:v1:";
 const CHANNEL_SEAL_PREFIX = "zye2ee:v1:ch:";
@@ -134,18 +134,18 @@ export function markRead(state: DevState, userId: number, channelId: number, mes
 
 /** Sends, edits, deletions and reactions. */
 export function chatHandlers(): Record<string, MessageHandler> {
-  const recentSends = new Map<number, number[]>();
-
-  function throttle(state: DevState, userId: number): void {
-    const now = state.now();
-    const times = (recentSends.get(userId) ?? []).filter((t) => now - t < RATE_LIMIT.windowMs);
-    if (times.length >= RATE_LIMIT.count) throw gatewayError("RATE_LIMITED", "you are sending too fast");
-    times.push(now);
-    recentSends.set(userId, times);
-  }
+  /** Per session: envelope id of a send to what it was answered, oldest first. */
+  const sent = new WeakMap<SessionRecord, Map<string, { message_id: number; timestamp: string }>>();
 
   const chatSend: MessageHandler = (ctx, peer, payload, envelopeId) => {
     const { state } = ctx;
+    let answers = sent.get(peer.session);
+    const earlier = answers?.get(envelopeId);
+    // A client retrying after a lost answer gets the first answer again, not a second message.
+    if (earlier) {
+      ctx.answer(peer, "chat_send_ok", earlier, envelopeId);
+      return;
+    }
     const channel = requireChannel(state, reqId(payload, "channel_id"), peer.user);
     const content = reqString(payload, "content");
     const attachments = idList(payload, "attachments", MAX_ATTACHMENTS);
@@ -163,7 +163,6 @@ export function chatHandlers(): Record<string, MessageHandler> {
     checkDmPeer(state, channel, peer.user.id);
     checkContent(state, channel, content);
     checkAttachments(state, peer, attachments);
-    throttle(state, peer.user.id);
 
     const message: MessageRecord = {
       id: state.nextId("message"),
@@ -182,7 +181,14 @@ export function chatHandlers(): Record<string, MessageHandler> {
     };
     state.addMessage(message);
     markRead(state, peer.user.id, channel.id, message.id);
-    ctx.answer(peer, "chat_send_ok", { message_id: message.id, timestamp: message.timestamp }, envelopeId);
+    const answer = { message_id: message.id, timestamp: message.timestamp };
+    if (!answers) {
+      answers = new Map();
+      sent.set(peer.session, answers);
+    }
+    answers.set(envelopeId, answer);
+    if (answers.size > REMEMBERED_SENDS) answers.delete(answers.keys().next().value as string);
+    ctx.answer(peer, "chat_send_ok", answer, envelopeId);
     reopenDm(ctx, channel);
     ctx.deliver(channelReaders(state, channel), "chat_message", liveMessagePayload(state, message));
   };

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createSession } from "../accounts.js";
 import type { ServerConfig } from "../config.js";
 import { GATEWAY_PATH } from "../gateway/protocol.js";
-import { attachGateway, type Gateway } from "../gateway.js";
+import { attachGateway, type Gateway, type GatewayOptions } from "../gateway.js";
 import { DEMO_USERS, type DemoUserKey } from "../seed.js";
 import { type RunningDevServer, startDevServer } from "../server.js";
 import type { DevState, SeedVariant } from "../state.js";
@@ -25,7 +25,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { config?: Partial<ServerConfig>; variant?: SeedVariant; authTimeoutMs?: number } = {},
+  options: { config?: Partial<ServerConfig>; variant?: SeedVariant } & GatewayOptions = {},
 ): Promise<TestServer> {
   const clientDir = mkdtempSync(join(tmpdir(), "ilvaren-client-"));
   writeFileSync(join(clientDir, "index.html"), "<html>index</html>");
@@ -38,7 +38,8 @@ export async function startTestServer(
     variant: options.variant,
   });
   await running.state.ready();
-  const gateway = attachGateway(running.server, running.state, { authTimeoutMs: options.authTimeoutMs });
+  const { authTimeoutMs, heartbeatMs, stallLimitMs } = options;
+  const gateway = attachGateway(running.server, running.state, { authTimeoutMs, heartbeatMs, stallLimitMs });
   const origin = running.url.replace(/\/$/, "");
   return {
     state: running.state,

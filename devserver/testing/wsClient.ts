@@ -41,8 +41,9 @@ export class WsTestClient {
     });
   }
 
-  static open(url: string): Promise<WsTestClient> {
-    const ws = new WebSocket(url);
+  /** `answerPings: false` plays a client whose link died without a close. */
+  static open(url: string, options: { answerPings?: boolean } = {}): Promise<WsTestClient> {
+    const ws = new WebSocket(url, { autoPong: options.answerPings ?? true });
     const client = new WsTestClient(ws);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(client));
@@ -105,8 +106,10 @@ export class WsTestClient {
    * before it, so frames that were coming have arrived once the pong is in.
    */
   async settle(): Promise<void> {
-    this.send("ping", {});
     const before = this.cursor;
+    // Only a pong after this ping counts; an earlier one is already in `frames`.
+    this.cursor = this.frames.length;
+    this.send("ping", {});
     await this.next("pong");
     this.cursor = before;
   }
