@@ -98,4 +98,29 @@ describe("the bundled shell", () => {
     expect(classes).toEqual(["ilvaren-desktop"]);
     expect(exposed.ilvarenDesktop).toMatchObject({ version: "45.8.2", platform: "win32" });
   });
+
+  it("has a chooser page and a chooser bridge that needs nothing but electron", () => {
+    const exposed: Record<string, unknown> = {};
+    const sent: unknown[][] = [];
+    const electron = {
+      contextBridge: { exposeInMainWorld: (name: string, api: unknown) => (exposed[name] = api) },
+      ipcRenderer: { invoke: async () => [], send: (...args: unknown[]) => sent.push(args) },
+    };
+    runInNewContext(readFileSync(join(out, "shell", "pickerPreload.cjs"), "utf8"), {
+      require: (name: string) => {
+        if (name !== "electron") throw new Error(`a sandboxed preload cannot require ${name}`);
+        return electron;
+      },
+      exports: {},
+      module: { exports: {} },
+      process: { platform: "win32" },
+    });
+    const picker = exposed.picker as { audioSupported: boolean; choose(id: string, audio: unknown): void };
+    expect(picker.audioSupported).toBe(true);
+    picker.choose("screen:0:0", "yes");
+    expect(sent).toEqual([["picker:choose", { id: "screen:0:0", audio: false }]]);
+    const page = readFileSync(join(out, "shell", "picker.html"), "utf8");
+    expect(page).toContain('<script src="picker.js"></script>');
+    expect(existsSync(join(out, "shell", "picker.js"))).toBe(true);
+  });
 });

@@ -11,6 +11,7 @@ const PRELOAD_TARGET = "chrome140";
  *   <out>/package.json      the app's manifest (main: shell/main.cjs)
  *   <out>/shell/main.cjs    the main process (CommonJS, electron left to the host)
  *   <out>/shell/preload.cjs the bridge script (CommonJS: sandboxed preloads cannot be modules)
+ *   <out>/shell/pickerPreload.cjs, picker.html, picker.js  the screen-share chooser
  *   <out>/shell/assets/     window and tray pictures
  * The client goes beside it into <out>/web.
  */
@@ -39,6 +40,22 @@ export async function bundleShell(root: string, outDir: string): Promise<void> {
       platform: "browser",
       target: PRELOAD_TARGET,
     }),
+    bundle({
+      ...common,
+      entryPoints: [join(root, "shell", "pickerPreload.ts")],
+      outfile: join(outDir, "shell", "pickerPreload.cjs"),
+      platform: "browser",
+      target: PRELOAD_TARGET,
+    }),
+    bundle({
+      ...common,
+      entryPoints: [join(root, "shell", "pickerEntry.ts")],
+      outfile: join(outDir, "shell", "picker.js"),
+      format: "iife",
+      platform: "browser",
+      target: PRELOAD_TARGET,
+    }),
+    cp(join(root, "shell", "picker.html"), join(outDir, "shell", "picker.html")),
     cp(join(root, "shell", "assets"), join(outDir, "shell", "assets"), { recursive: true }),
     writeManifest(root, outDir),
   ]);

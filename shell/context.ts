@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { HostTray, HostWindow, ShellHost } from "./host.js";
 import { createShellLog, type ShellLog } from "./log.js";
 import { say } from "./say.js";
@@ -10,6 +11,9 @@ export interface ShellPaths {
   icon: string;
   trayIcon: string;
   preload: string;
+  /** The screen-share chooser's own bridge script and page (a file address). */
+  pickerPreload: string;
+  pickerPage: string;
 }
 
 /** The chooser's pending answer to one display-capture request. */
@@ -27,6 +31,8 @@ export interface ShellState {
   pendingDeepLink: string | null;
   pickerWin: HostWindow | null;
   pickerAnswer: PickerAnswer | null;
+  /** Whether the request the chooser serves asked for sound at all. */
+  pickerAudioRequested: boolean;
   /** Set once the ready handler has delivered the cold-start link; links wait until then. */
   started: boolean;
 }
@@ -40,6 +46,8 @@ export interface ShellContext {
 }
 
 export const PRELOAD_FILE = "preload.cjs";
+export const PICKER_PRELOAD_FILE = "pickerPreload.cjs";
+export const PICKER_PAGE_FILE = "picker.html";
 
 export function shellPaths(shellDir: string, platform: NodeJS.Platform): ShellPaths {
   return {
@@ -47,6 +55,8 @@ export function shellPaths(shellDir: string, platform: NodeJS.Platform): ShellPa
     icon: join(shellDir, "assets", "app.png"),
     trayIcon: join(shellDir, "assets", platform === "darwin" ? "trayTemplate.png" : "tray.png"),
     preload: join(shellDir, PRELOAD_FILE),
+    pickerPreload: join(shellDir, PICKER_PRELOAD_FILE),
+    pickerPage: pathToFileURL(join(shellDir, PICKER_PAGE_FILE)).href,
   };
 }
 
@@ -62,6 +72,7 @@ export function initialState(): ShellState {
     pendingDeepLink: null,
     pickerWin: null,
     pickerAnswer: null,
+    pickerAudioRequested: false,
     started: false,
   };
 }

@@ -2,11 +2,16 @@ import type {
   BrowserWindowConstructorOptions,
   ContextMenuParams,
   CustomScheme,
+  DesktopCapturerSource,
   Event as ElectronEvent,
   HandlerDetails,
   MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  MessageBoxSyncOptions,
   NativeImage,
   Session,
+  SourcesOptions,
   WebContentsConsoleMessageEventParams,
   WebContentsWillNavigateEventParams,
   WindowOpenHandlerResponse,
@@ -32,6 +37,10 @@ export interface HostApp {
   setBadgeCount(count?: number): boolean;
   getLoginItemSettings(): { openAtLogin: boolean };
   setLoginItemSettings(settings: { openAtLogin: boolean }): void;
+  /** macOS only. */
+  isInApplicationsFolder(): boolean;
+  /** macOS only: moves the bundle and relaunches from there; false or a throw when it could not. */
+  moveToApplicationsFolder(): boolean;
   on(event: "second-instance", listener: (event: HostEvent, argv: string[]) => void): unknown;
   on(event: "open-url", listener: (event: HostEvent, url: string) => void): unknown;
   on(event: "window-all-closed", listener: () => void): unknown;
@@ -53,6 +62,8 @@ export interface BridgeRequestEvent {
 
 export interface HostIpcMain {
   handle(channel: string, listener: (event: BridgeRequestEvent, ...args: unknown[]) => unknown): void;
+  /** One-way messages (the renderer's send). */
+  on(channel: string, listener: (event: BridgeRequestEvent, ...args: unknown[]) => void): unknown;
 }
 
 export type PermissionSession = Pick<
@@ -65,6 +76,7 @@ export type PermissionSession = Pick<
 
 export interface HostWebContents {
   readonly session: PermissionSession;
+  readonly mainFrame: SenderFrame;
   isLoading(): boolean;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
@@ -92,7 +104,10 @@ export interface HostWindow {
   isFocused(): boolean;
   isDestroyed(): boolean;
   loadURL(url: string): Promise<void>;
+  close(): void;
+  removeMenu(): void;
   on(event: "close", listener: (event: HostEvent) => void): unknown;
+  on(event: "closed", listener: () => void): unknown;
   on(event: "focus", listener: () => void): unknown;
   on(event: "blur", listener: () => void): unknown;
   once(event: "ready-to-show", listener: () => void): unknown;
@@ -134,7 +149,45 @@ export interface ShellHost {
     unregister(accelerator: string): void;
     unregisterAll(): void;
   };
+  readonly desktopCapturer: { getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> };
+  readonly dialog: {
+    showMessageBox(options: MessageBoxOptions): Promise<MessageBoxReturnValue>;
+    showMessageBoxSync(options: MessageBoxSyncOptions): number;
+  };
+  /** The cross-platform updater (electron-updater), made on first use. */
+  updater(): HostUpdater;
+  /** The platform's own macOS updater, which the cross-platform one drives there. */
+  readonly nativeUpdater: { on(event: "update-downloaded", listener: () => void): unknown };
+  readonly files: HostFiles;
+  /** Starts a program detached and hidden, without waiting; resolves once it has started. */
+  spawnDetached(command: string, args: readonly string[], cwd: string): Promise<void>;
   readonly process: HostProcess;
+}
+
+export interface HostUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdaterLogger | null;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: "update-downloaded", listener: (info: { version?: unknown }) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+/** The few file operations the shell makes itself. */
+export interface HostFiles {
+  exists(path: string): boolean;
+  readText(path: string): Promise<string>;
+  /** A fresh folder in the system's temporary folder, its name starting with the prefix. */
+  makeTempDir(prefix: string): Promise<string>;
+  write(path: string, data: Uint8Array | string): Promise<void>;
 }
 
 /** What the shell reads of its own process. */
@@ -143,6 +196,11 @@ export interface HostProcess {
   readonly argv: readonly string[];
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly execPath: string;
+  readonly pid: number;
+  /** The packaged app's resources folder (beside the executable). */
+  readonly resourcesPath: string;
+  /** True in a Microsoft Store package. */
+  readonly windowsStore: boolean;
   /** True when run unpackaged by the development host with a script argument. */
   readonly defaultApp: boolean;
   readonly stdout: OutputStream;

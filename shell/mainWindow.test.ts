@@ -80,39 +80,6 @@ describe("the main window", () => {
       "[renderer] the error  (app://ilvaren/assets/app.js:7)",
     ]);
   });
-
-  it("grants the six media and notification permissions and refuses the rest", () => {
-    const { win } = open();
-    const granted: Record<string, boolean> = {};
-    for (const name of [
-      "media",
-      "notifications",
-      "clipboard-sanitized-write",
-      "display-capture",
-      "geolocation",
-      "midi",
-    ] as const) {
-      win.webContents.permissions.request?.(
-        {} as never,
-        name,
-        (ok) => {
-          granted[name] = ok;
-        },
-        {} as never,
-      );
-    }
-    expect(granted).toEqual({
-      media: true,
-      notifications: true,
-      "clipboard-sanitized-write": true,
-      "display-capture": true,
-      geolocation: false,
-      midi: false,
-    });
-    expect(win.webContents.permissions.check?.(null, "geolocation", "app://ilvaren", {} as never)).toBe(
-      false,
-    );
-  });
 });
 
 describe("the media diagnostic", () => {

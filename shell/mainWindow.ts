@@ -89,7 +89,7 @@ export function createWindow(ctx: ShellContext): void {
   });
 
   wireMediaDiagnostic(ctx, win);
-  wireMediaPermissions(win);
+  wireMediaPermissions(ctx, win);
   win.loadURL(START_PAGE).catch((error: unknown) => ctx.log.error("[shell] the client did not load", error));
 }
 

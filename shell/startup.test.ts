@@ -46,6 +46,8 @@ describe("start-up", () => {
       "stderr [tray] icon missing or unreadable: /opt/Ilvaren/resources/app/shell/assets/tray.png",
       "new Tray",
       "ipcMain.handle picker:sources",
+      "ipcMain.on picker:choose",
+      "ipcMain.on picker:cancel",
       "stdout [update] self-update is not wired in this build",
       "ipcMain.handle ilvaren:set-ptt",
       "ipcMain.handle ilvaren:open-external",

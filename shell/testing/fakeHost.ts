@@ -3,22 +3,30 @@ import { fileURLToPath } from "node:url";
 import type {
   BrowserWindowConstructorOptions,
   CustomScheme,
+  DesktopCapturerSource,
   HandlerDetails,
   MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  MessageBoxSyncOptions,
   NativeImage,
+  SourcesOptions,
   WindowOpenHandlerResponse,
 } from "electron";
 import type {
   BridgeRequestEvent,
   HostApp,
+  HostFiles,
   HostMenu,
   HostProcess,
   HostTray,
+  HostUpdater,
   HostWebContents,
   HostWindow,
   OutputStream,
   PermissionSession,
   ShellHost,
+  UpdaterLogger,
 } from "../host.js";
 
 /**
@@ -92,6 +100,10 @@ export interface FakeOptions {
   locale?: string;
   /** Whether the operating system accepts a global shortcut. */
   shortcutAccepted?: boolean;
+  execPath?: string;
+  windowsStore?: boolean;
+  /** macOS: whether the bundle already lies in the Applications folder. */
+  inApplications?: boolean;
 }
 
 export class FakeFrame {
@@ -228,14 +240,20 @@ export class FakeWindow extends Emitter implements HostWindow {
     return Promise.resolve();
   }
 
+  removeMenu(): void {
+    this.host.record("win.removeMenu");
+  }
+
   /** The user (or a quit) closes the window; it is gone unless the shell cancelled the close. */
   close(): boolean {
+    if (this.destroyed) return true;
     const event = fakeEvent();
     this.emit("close", event);
     if (event.defaultPrevented) return false;
     this.destroyed = true;
     this.visible = false;
     this.webContents.destroyed = true;
+    this.emit("closed");
     return true;
   }
 }
@@ -352,6 +370,17 @@ class FakeApp extends Emitter implements HostApp {
   }
   setLoginItemSettings(settings: { openAtLogin: boolean }): void {
     this.openAtLogin = settings.openAtLogin;
+    this.host.record(`app.setLoginItemSettings ${settings.openAtLogin}`);
+  }
+  isInApplicationsFolder(): boolean {
+    return this.options.inApplications ?? false;
+  }
+  /** What the move answers, or throws when an Error. */
+  moveResult: boolean | Error = true;
+  moveToApplicationsFolder(): boolean {
+    this.host.record("app.moveToApplicationsFolder");
+    if (this.moveResult instanceof Error) throw this.moveResult;
+    return this.moveResult;
   }
 
   /** The platform became ready; resolves once the ready handler has run. */
@@ -377,6 +406,7 @@ export class FakeHost implements ShellHost {
   readonly privilegedSchemes: CustomScheme[] = [];
   readonly protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
   readonly ipcHandlers = new Map<string, (event: BridgeRequestEvent, ...args: unknown[]) => unknown>();
+  readonly ipcListeners = new Map<string, (event: BridgeRequestEvent, ...args: unknown[]) => void>();
   readonly shortcuts = new Map<string, () => void>();
   /** Paths whose pictures exist, for nativeImage.createFromPath. */
   readonly images = new Set<string>();
@@ -394,7 +424,10 @@ export class FakeHost implements ShellHost {
       platform: options.platform ?? "linux",
       argv: options.argv ?? ["/opt/Ilvaren/ilvaren"],
       env: options.env ?? {},
-      execPath: "/opt/Ilvaren/ilvaren",
+      execPath: options.execPath ?? "/opt/Ilvaren/ilvaren",
+      pid: 4242,
+      resourcesPath: "/opt/Ilvaren/resources",
+      windowsStore: options.windowsStore ?? false,
       defaultApp: options.defaultApp ?? false,
       stdout: new FakeStream(this, "stdout"),
       stderr: new FakeStream(this, "stderr"),
@@ -471,7 +504,56 @@ export class FakeHost implements ShellHost {
       this.ipcHandlers.set(channel, listener);
       this.record(`ipcMain.handle ${channel}`);
     },
+    on: (channel: string, listener: (event: BridgeRequestEvent, ...args: unknown[]) => void): void => {
+      if (this.ipcListeners.has(channel)) throw new Error(`second listener for ${channel}`);
+      this.ipcListeners.set(channel, listener);
+      this.record(`ipcMain.on ${channel}`);
+    },
   };
+
+  /** Capture sources the platform lists; an Error makes the listing fail. */
+  captureSources: DesktopCapturerSource[] | Error = [];
+  readonly capturerCalls: SourcesOptions[] = [];
+  readonly desktopCapturer = {
+    getSources: async (options: SourcesOptions): Promise<DesktopCapturerSource[]> => {
+      this.capturerCalls.push(options);
+      if (this.captureSources instanceof Error) throw this.captureSources;
+      return this.captureSources;
+    },
+  };
+
+  readonly messageBoxes: (MessageBoxOptions | MessageBoxSyncOptions)[] = [];
+  /** The button the user presses in a question box. */
+  messageBoxAnswer = 0;
+  readonly dialog = {
+    showMessageBox: async (options: MessageBoxOptions): Promise<MessageBoxReturnValue> => {
+      this.messageBoxes.push(options);
+      this.record(`dialog.showMessageBox ${options.message}`);
+      return { response: this.messageBoxAnswer, checkboxChecked: false };
+    },
+    showMessageBoxSync: (options: MessageBoxSyncOptions): number => {
+      this.messageBoxes.push(options);
+      this.record(`dialog.showMessageBoxSync ${options.message}`);
+      return this.messageBoxAnswer;
+    },
+  };
+
+  readonly fakeUpdater = new FakeUpdater(this);
+  updater(): HostUpdater {
+    this.record("updater");
+    return this.fakeUpdater;
+  }
+  readonly nativeUpdater = new Emitter();
+
+  readonly files = new FakeFiles(this);
+  /** A failure of starting a program, when set. */
+  spawnFailure: Error | null = null;
+  readonly spawned: { command: string; args: readonly string[]; cwd: string }[] = [];
+  async spawnDetached(command: string, args: readonly string[], cwd: string): Promise<void> {
+    this.record(`spawn ${command} ${args.join(" ")}`);
+    if (this.spawnFailure) throw this.spawnFailure;
+    this.spawned.push({ command, args, cwd });
+  }
 
   readonly shell = {
     openExternal: (url: string): Promise<void> => {
@@ -521,10 +603,73 @@ export class FakeHost implements ShellHost {
     return handler(event, arg);
   }
 
+  /** A one-way message, from the main window's page unless another sender is given. */
+  send(channel: string, arg?: unknown, sender?: Partial<BridgeRequestEvent>): void {
+    const listener = this.ipcListeners.get(channel);
+    if (!listener) throw new Error(`no listener for ${channel}`);
+    const contents = this.windows[0]?.webContents;
+    listener(
+      {
+        sender: sender?.sender !== undefined ? sender.sender : contents,
+        senderFrame: sender?.senderFrame !== undefined ? sender.senderFrame : (contents?.mainFrame ?? null),
+      },
+      arg,
+    );
+  }
+
   /** A request of the app origin, its address kept exactly as given (no parser tidies it). */
   async request(url: string): Promise<Response> {
     const handler = this.protocolHandlers.get("app");
     if (!handler) throw new Error("the app scheme has no handler");
     return handler({ url } as Request);
+  }
+}
+
+export class FakeUpdater extends Emitter implements HostUpdater {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  logger: UpdaterLogger | null = null;
+  checks = 0;
+  constructor(private readonly host: FakeHost) {
+    super();
+  }
+  checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    this.host.record("updater.checkForUpdates");
+    return Promise.resolve(null);
+  }
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
+    this.host.record(`updater.quitAndInstall ${isSilent} ${isForceRunAfter}`);
+  }
+}
+
+/** Files kept in memory; paths are compared as given. */
+export class FakeFiles implements HostFiles {
+  readonly existing = new Set<string>();
+  readonly texts = new Map<string, string>();
+  readonly written = new Map<string, Uint8Array | string>();
+  /** Fails the named operation once set. */
+  failing: "makeTempDir" | "write" | null = null;
+  private temp = 0;
+  constructor(private readonly host: FakeHost) {}
+  exists(path: string): boolean {
+    return this.existing.has(path) || this.written.has(path);
+  }
+  async readText(path: string): Promise<string> {
+    const text = this.texts.get(path);
+    if (text === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
+    return text;
+  }
+  async makeTempDir(prefix: string): Promise<string> {
+    if (this.failing === "makeTempDir") throw new Error("ENOSPC");
+    this.temp += 1;
+    const dir = `C:\\Temp\\${prefix}${this.temp}`;
+    this.host.record(`files.makeTempDir ${dir}`);
+    return dir;
+  }
+  async write(path: string, data: Uint8Array | string): Promise<void> {
+    if (this.failing === "write") throw new Error("EACCES");
+    this.written.set(path, data);
+    this.host.record(`files.write ${path}`);
   }
 }
