@@ -6,14 +6,12 @@ import { isAppAddress, webAddress } from "./links.js";
 import { wireMediaDiagnostic } from "./mediaDiagnostic.js";
 import { wireMediaPermissions } from "./mediaPermissions.js";
 import { applyPushToTalk } from "./pushToTalk.js";
-import { APP_ORIGIN } from "./settings.js";
+import { APP_ORIGIN, WINDOW_BACKGROUND } from "./settings.js";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 820;
 export const WINDOW_MIN_WIDTH = 940;
 export const WINDOW_MIN_HEIGHT = 600;
-/** The ground of the client's default theme: no white flash while the page loads. */
-export const WINDOW_BACKGROUND = "#0d0e10";
 export const START_PAGE = `${APP_ORIGIN}/index.html`;
 
 export function mainWindowOptions(ctx: ShellContext): BrowserWindowConstructorOptions {

@@ -1,9 +1,9 @@
 import type { BaseWindow, DesktopCapturerSource, Streams } from "electron";
 import type { PickerAnswer, ShellContext } from "./context.js";
 import type { BridgeRequestEvent } from "./host.js";
-import { WINDOW_BACKGROUND } from "./mainWindow.js";
 
 import { PICKER_CHANNELS } from "./pickerChannels.js";
+import { WINDOW_BACKGROUND } from "./settings.js";
 
 export { PICKER_CHANNELS };
 

@@ -11,5 +11,8 @@ export const APP_SCHEME = "app";
 export const APP_HOST = "ilvaren";
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
 
+/** The ground of the client's default theme: no white flash while a window's page loads. */
+export const WINDOW_BACKGROUND = "#0d0e10";
+
 /** The shell's own link scheme. */
 export const LINK_SCHEME = "ilvaren";
