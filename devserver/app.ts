@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ServerConfig } from "./config.js";
+import { POLICY_REPORT_PATH } from "./contentPolicy.js";
 import { ApiError, errorBody, sendError } from "./errors.js";
 import { answerArmedFaults, faultControlRoutes } from "./faults.js";
 import type { AppEnv } from "./http.js";
@@ -101,7 +102,12 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
   } else {
     app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));
   }
-  app.get("*", serveClient(options.clientDir));
+  app.get(
+    "*",
+    serveClient(options.clientDir, {
+      policyReportPath: options.testControl ? POLICY_REPORT_PATH : undefined,
+    }),
+  );
   return { app, state };
 }
 

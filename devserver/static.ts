@@ -1,6 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
 import type { Context } from "hono";
+import { contentSecurityPolicy } from "./contentPolicy.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -22,7 +23,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Serves the built client: files by path, and the index page for every path without an extension. */
-export function serveClient(clientDir: string) {
+export function serveClient(clientDir: string, options: { policyReportPath?: string } = {}) {
   const rootDir = normalize(clientDir);
   return async (c: Context) => {
     let path: string;
@@ -40,7 +41,11 @@ export function serveClient(clientDir: string) {
       if (!info.isFile()) return c.text("not found", 404);
       const body = await readFile(file);
       const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
-      const headers: Record<string, string> = { "Content-Type": type };
+      const headers: Record<string, string> = {
+        "Content-Type": type,
+        // Workers and worklets take the policy of their own script's response, so every file gets it.
+        "Content-Security-Policy": contentSecurityPolicy(c.req.header("host"), options.policyReportPath),
+      };
       // Hashed assets never change; the index and config must always be fresh.
       headers["Cache-Control"] = path.startsWith("/assets/")
         ? "public, max-age=31536000, immutable"

@@ -54,12 +54,15 @@ function audienceOf(body: JsonObject): Audience {
  */
 export function testControlRoutes(state: DevState): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  let policyReports: unknown[] = [];
+  const testScripts = new Map<string, string>();
 
   app.post("/reset", async (c) => {
     const body = await readJson(c);
     const variant = optString(body, "variant") ?? "demo";
     if (variant !== "demo" && variant !== "empty") throw badInput("variant is demo or empty");
     state.clock = Date.now;
+    policyReports = [];
     await state.reset({ variant: variant as SeedVariant, config: configPatch(body.config) });
     return c.body(null, 204);
   });
@@ -127,6 +130,38 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
     const body = await readJson(c);
     const userId = optInt(body, "user_id", 1, Number.MAX_SAFE_INTEGER);
     state.bus.control({ kind: "drop", userId });
+    return c.body(null, 204);
+  });
+
+  /** Content-policy violations the browser reported (sent as application/csp-report), oldest first. */
+  app.post("/csp-reports", async (c) => {
+    try {
+      const body: unknown = JSON.parse(await c.req.text());
+      const report =
+        typeof body === "object" && body !== null ? (body as JsonObject)["csp-report"] : undefined;
+      if (report !== undefined) policyReports.push(report);
+    } catch {
+      // Not a report: nothing to keep.
+    }
+    return c.body(null, 204);
+  });
+  app.get("/csp-reports", (c) => c.json(policyReports));
+
+  /**
+   * Scripts a test hands over, served from the page's own origin (worklets and workers may load only
+   * from there, and the browser's request routing does not see worklet loads).
+   */
+  app.put("/scripts/:name", async (c) => {
+    testScripts.set(c.req.param("name"), await c.req.text());
+    return c.body(null, 204);
+  });
+  app.get("/scripts/:name", (c) => {
+    const source = testScripts.get(c.req.param("name"));
+    if (source === undefined) throw notFound("no such test script");
+    return c.body(source, 200, { "Content-Type": "text/javascript; charset=utf-8" });
+  });
+  app.delete("/csp-reports", (c) => {
+    policyReports = [];
     return c.body(null, 204);
   });
 

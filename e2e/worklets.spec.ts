@@ -22,6 +22,8 @@ const FRAMING_LAG = 448;
 const RNNOISE_LAG = 960;
 const RECORD_SECONDS = 2.5;
 const AUDIO_FILES = /^\/(rnnoise-worklet\.js|vad-worklet\.js|rnnoise\.wasm)$/;
+/** The recorder is served from the page's origin: the content policy refuses worklets from blob: URLs. */
+const RECORDER_PATH = "/__test/scripts/recorder-worklet.js";
 
 const wavPath = join(mkdtempSync(join(tmpdir(), "ilv-worklets-")), "speech.wav");
 writeFileSync(
@@ -83,13 +85,14 @@ interface RnnoiseRun {
 }
 
 async function runRnnoise(page: Page, rate: number): Promise<RnnoiseRun> {
+  const put = await page.request.put(RECORDER_PATH, { data: RECORDER_SOURCE });
+  expect(put.status()).toBe(204);
   return page.evaluate(
-    async ({ rate, seconds, recorderSource }) => {
+    async ({ rate, seconds, recorderPath }) => {
       const ctx = new AudioContext({ sampleRate: rate });
       await ctx.resume();
       await ctx.audioWorklet.addModule("/rnnoise-worklet.js");
-      const recorderUrl = URL.createObjectURL(new Blob([recorderSource], { type: "text/javascript" }));
-      await ctx.audioWorklet.addModule(recorderUrl);
+      await ctx.audioWorklet.addModule(recorderPath);
 
       const stream = await navigator.mediaDevices.getUserMedia({
         audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
@@ -144,7 +147,7 @@ async function runRnnoise(page: Page, rate: number): Promise<RnnoiseRun> {
       await ctx.close();
       return { sampleRate: ctx.sampleRate, initMs, replies, before, after, processorErrors, recorderAtob };
     },
-    { rate, seconds: RECORD_SECONDS, recorderSource: RECORDER_SOURCE },
+    { rate, seconds: RECORD_SECONDS, recorderPath: RECORDER_PATH },
   );
 }
 

@@ -1,5 +1,6 @@
 /** Decodes HEIC/HEIF pictures off the page's thread and answers a JPEG. */
-import { heicTo } from "heic-to";
+// The library's build for pages under a content policy: its decoder makes no code from strings.
+import { heicTo } from "heic-to/csp";
 
 export interface HeicRequest {
   id: number;
