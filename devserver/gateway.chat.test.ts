@@ -311,6 +311,21 @@ describe("edits, deletions and reactions", () => {
     }
   });
 
+  it("either person of a conversation deletes any of its messages, call records included", async () => {
+    const alice = await connectAs(server, "alice");
+    const dmitri = await connectAs(server, "dmitri");
+    const fromDmitri = await sendOk(dmitri, { channel_id: C.dmAliceDmitri, content: "see you" });
+    alice.send("chat_delete", { message_id: fromDmitri });
+    expect((await dmitri.next("chat_deleted")).payload).toMatchObject({ message_id: fromDmitri });
+    const record = (server.state.messages.get(C.dmAliceDmitri) ?? []).find((m) => m.call !== null);
+    alice.send("chat_delete", { message_id: record?.id });
+    expect((await dmitri.next("chat_deleted")).payload).toMatchObject({ message_id: record?.id });
+    // A third person reads neither.
+    const boris = await connectAs(server, "boris");
+    const own = await sendOk(alice, { channel_id: C.dmAliceDmitri, content: "mine" });
+    expect(await refusal(boris, "chat_delete", { message_id: own })).toBe("FORBIDDEN");
+  });
+
   it("reactions count once per person and announce only real changes", async () => {
     const dmitri = await connectAs(server, "dmitri");
     const alice = await connectAs(server, "alice");

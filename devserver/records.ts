@@ -76,6 +76,23 @@ export interface MessageRecord {
   call: { status: "missed" | "declined" } | null;
 }
 
+/** A picture the server offers as an emoji; it travels as its shortcode between colons. */
+export interface CustomEmojiRecord {
+  id: number;
+  shortcode: string;
+  fileId: number;
+}
+
+/** A message a user sent to the moderators, with what they may need to read it. */
+export interface ReportRecord {
+  id: number;
+  messageId: number;
+  reporterId: number;
+  reason: string;
+  keys: Record<string, unknown> | null;
+  createdAt: string;
+}
+
 export interface FileRecord {
   id: number;
   /** Unguessable part of the file's address, so pictures load without a bearer header. */

@@ -351,6 +351,47 @@ describe("message history", () => {
   });
 });
 
+describe("reports and custom emoji", () => {
+  const report = (who: "alice" | "boris", messageId: number, body: unknown) =>
+    h.call("POST", `/messages/${messageId}/report`, { token: h.sessionFor(who), serverId: S.hq, json: body });
+
+  it("keeps a report with its reason and keys; refuses own messages and long reasons", async () => {
+    // Message 2 is Boris's, 1 is Alice's.
+    expect((await report("alice", 2, { reason: "spam", keys: { text: "x" } })).status).toBe(204);
+    expect(h.state.reports).toEqual([
+      expect.objectContaining({ messageId: 2, reporterId: U.alice.id, reason: "spam", keys: { text: "x" } }),
+    ]);
+    await expectError(await report("alice", 1, { reason: "" }), 403, "FORBIDDEN");
+    await expectError(await report("alice", 2, { reason: "x".repeat(1001) }), 400, "INVALID_INPUT");
+    await expectError(await report("alice", 2, { reason: "", keys: [1] }), 400, "INVALID_INPUT");
+  });
+
+  it("refuses a report on a conversation the reporter is not in", async () => {
+    const dm = h.state.messages.get(C.dmBorisClara)?.[0];
+    await expectError(await report("alice", dm?.id ?? 0, { reason: "" }), 403, "FORBIDDEN");
+  });
+
+  it("lists the custom emoji with their pictures' paths", async () => {
+    const res = await h.call("GET", "/emoji", { token: h.sessionFor("boris") });
+    const list = await jsonOf<{ shortcode: string; filename: string }[]>(res);
+    expect(list).toEqual([
+      { id: 1, shortcode: "party", filename: expect.stringMatching(/^\/api\/v1\/files\//) },
+    ]);
+    expect((await h.call("GET", list[0].filename)).headers.get("content-type")).toBe("image/png");
+  });
+
+  it("pages search results with offset", async () => {
+    const search = async (query: string) =>
+      (
+        await jsonOf<{ results: { message_id: number }[] }>(
+          await h.call("GET", `/search?${query}`, { token: h.sessionFor("alice"), serverId: S.hq }),
+        )
+      ).results.map((r) => r.message_id);
+    const all = await search("q=staging&limit=6");
+    expect(await search("q=staging&limit=3&offset=3")).toEqual(all.slice(3, 6));
+  });
+});
+
 describe("direct conversations", () => {
   it("lists the user's own conversations with the peer", async () => {
     const { dm_channels } = await jsonOf<{

@@ -408,6 +408,8 @@ function seedMessages(state: DevState): void {
 
   const hqAuthors = [alice.id, boris.id, clara.id, dmitri.id, elena.id, galina.id];
   const picture = seedFile(state, 2, "whiteboard.png", "image/png", PIXEL_PNG, 1, 1);
+  const party = seedFile(state, 4, "party.png", "image/png", PIXEL_PNG, 1, 1);
+  state.customEmoji.push({ id: 1, shortcode: "party", fileId: party.id });
   const notes = seedFile(
     state,
     3,

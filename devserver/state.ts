@@ -7,12 +7,14 @@ import { defaultConfig, type ServerConfig } from "./config.js";
 import type {
   ChannelRecord,
   CodeRecord,
+  CustomEmojiRecord,
   FileRecord,
   InviteRecord,
   MailRecord,
   MemberRecord,
   MessageRecord,
   PartialSession,
+  ReportRecord,
   ServerRecord,
   SessionRecord,
   SpaceRecord,
@@ -79,6 +81,8 @@ export class DevState {
   /** User id to the direct conversations they closed (reopened by a new message). */
   hiddenDms = new Map<number, Set<number>>();
   outbox: MailRecord[] = [];
+  customEmoji: CustomEmojiRecord[] = [];
+  reports: ReportRecord[] = [];
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
@@ -133,6 +137,8 @@ export class DevState {
     this.blocks.clear();
     this.hiddenDms.clear();
     this.outbox = [];
+    this.customEmoji = [];
+    this.reports = [];
     this.bus.clearRecent();
     this.nextIds = { ...FIRST_IDS };
     rmSync(this.filesDir, { recursive: true, force: true });

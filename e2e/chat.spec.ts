@@ -216,7 +216,8 @@ test("a message is deleted from the keyboard after a question, for both sides", 
   await more.focus();
   await writer.keyboard.press("Enter");
   const menu = writer.getByRole("menu");
-  await expect(menu.getByRole("menuitem", { name: "Reply" })).toBeFocused();
+  // An own channel message's menu starts with who read it.
+  await expect(menu.getByRole("menuitem", { name: /^(Read by|Nobody)/ })).toBeFocused();
   await writer.keyboard.press("End");
   await expect(menu.getByRole("menuitem", { name: "Delete" })).toBeFocused();
   await writer.keyboard.press("Enter");

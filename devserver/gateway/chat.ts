@@ -215,8 +215,12 @@ export function chatHandlers(): Record<string, MessageHandler> {
     const { state } = ctx;
     const { message, channel } = messageFor(state, peer, reqId(payload, "message_id"));
     const member = channel.serverId === null ? undefined : state.membership(channel.serverId, peer.user.id);
+    // Both people of a conversation may remove any of its messages; call records belong to both.
     const allowed =
-      message.userId === peer.user.id || (member !== undefined && canModerate(peer.user, member));
+      message.userId === peer.user.id ||
+      channel.type === "dm" ||
+      message.call !== null ||
+      (member !== undefined && canModerate(peer.user, member));
     if (!allowed) throw forbidden("you may not delete this message");
     message.deleted = true;
     message.pinned = false;

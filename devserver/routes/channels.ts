@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { requireChannel, requireManager, requireMember } from "../access.js";
-import { badInput, notFound } from "../errors.js";
+import { badInput, forbidden, notFound } from "../errors.js";
 import {
   type AppEnv,
   optString,
@@ -21,6 +21,7 @@ const CHANNEL_NAME_MAX = 100;
 const CREATABLE: readonly ChannelType[] = ["text", "announcement", "voice"];
 const SEARCH_DEFAULT = 25;
 const SEARCH_MAX = 100;
+export const REPORT_REASON_MAX = 1_000;
 
 function byPlace(a: ChannelRecord, b: ChannelRecord): number {
   return a.position - b.position || a.id - b.id;
@@ -139,10 +140,35 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
     return c.json({ count: readers.length, users: readers });
   });
 
+  app.post("/messages/:id/report", async (c) => {
+    const { user } = c.get("auth");
+    const message = state.messageById.get(pathId(c, "id"));
+    if (!message || message.deleted) throw notFound("message not found");
+    requireChannel(state, message.channelId, user);
+    if (message.userId === user.id) throw forbidden("you cannot report your own message");
+    const body = await readJson(c);
+    const reason = optString(body, "reason") ?? "";
+    if (reason.length > REPORT_REASON_MAX)
+      throw badInput(`a reason holds at most ${REPORT_REASON_MAX} characters`);
+    const keys = body.keys;
+    if (keys !== undefined && (typeof keys !== "object" || keys === null || Array.isArray(keys)))
+      throw badInput("keys must be an object");
+    state.reports.push({
+      id: state.reports.length + 1,
+      messageId: message.id,
+      reporterId: user.id,
+      reason,
+      keys: (keys as Record<string, unknown> | undefined) ?? null,
+      createdAt: state.nowIso(),
+    });
+    return c.body(null, 204);
+  });
+
   app.get("/search", (c) => {
     const { user } = c.get("auth");
     const q = (c.req.query("q") ?? "").trim().toLowerCase();
     const limit = queryInt(c, "limit", SEARCH_DEFAULT, 1, SEARCH_MAX);
+    const offset = queryInt(c, "offset", 0, 0, 1_000_000);
     const only = queryId(c, "channel_id");
     let channels: ChannelRecord[];
     if (only !== null) channels = [requireChannel(state, only, user)];
@@ -158,7 +184,7 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
           (state.messages.get(ch.id) ?? []).filter((m) => !m.deleted && m.content.toLowerCase().includes(q)),
         )
         .sort((a, b) => b.id - a.id)
-        .slice(0, limit);
+        .slice(offset, offset + limit);
       for (const m of hits) {
         const author = state.users.get(m.userId);
         results.push({

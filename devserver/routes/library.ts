@@ -2,17 +2,26 @@ import { Hono } from "hono";
 import { notFound } from "../errors.js";
 import { type AppEnv, pathId, requireAuth } from "../http.js";
 import type { DevState } from "../state.js";
+import { fileUrl } from "../views.js";
 
 /**
- * The server's libraries of custom emoji, sounds and GIFs, and avatar histories:
- * empty on the stand-in, answered the way a server without any would.
+ * The server's libraries of custom emoji, sounds and GIFs, and avatar histories. Sounds and GIFs
+ * are empty on the stand-in, answered the way a server without any would.
  */
 export function libraryRoutes(state: DevState): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   for (const kind of ["emoji", "sounds", "gifs"]) {
     app.use(`/${kind}`, requireAuth(state));
     app.use(`/${kind}/*`, requireAuth(state));
-    app.get(`/${kind}`, (c) => c.json([]));
+    app.get(`/${kind}`, (c) => {
+      if (kind !== "emoji") return c.json([]);
+      return c.json(
+        state.customEmoji.flatMap((emoji) => {
+          const file = state.files.get(emoji.fileId);
+          return file ? [{ id: emoji.id, shortcode: emoji.shortcode, filename: fileUrl(file) }] : [];
+        }),
+      );
+    });
     app.delete(`/${kind}/:id`, (c) => {
       pathId(c, "id");
       throw notFound(`no such ${kind} entry`);

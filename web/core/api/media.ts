@@ -3,10 +3,11 @@ import type { ApiContext } from "./context";
 import { route } from "./path";
 import type { GifEntry } from "./uploads";
 
+/** A server's own emoji; `filename` is the picture's path. */
 export interface CustomEmoji {
   id: number;
-  name: string;
-  url: string;
+  shortcode: string;
+  filename: string;
   [field: string]: unknown;
 }
 

@@ -19,6 +19,8 @@ export interface CallRecordRowProps {
   peer: CallPeer | null;
   /** Starts a call back; without it no button shows. */
   onCallBack?: (peer: CallPeer) => void;
+  /** The record's menu, which offers Delete. */
+  onContextMenu?: (event: MouseEvent) => void;
 }
 
 function fullDateTime(timestamp: string): string {
@@ -26,11 +28,24 @@ function fullDateTime(timestamp: string): string {
   return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
 }
 
-export function CallRecordRow({ id, call, timestamp, outgoing, peer, onCallBack }: CallRecordRowProps) {
+export function CallRecordRow({
+  id,
+  call,
+  timestamp,
+  outgoing,
+  peer,
+  onCallBack,
+  onContextMenu,
+}: CallRecordRowProps) {
   const declined = call.status === "declined";
   const missed = call.status === "missed" && !outgoing;
   return (
-    <div id={`msg-${id}`} class={missed ? "call-record call-record-missed" : "call-record"}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut to Delete
+    <div
+      id={`msg-${id}`}
+      class={missed ? "call-record call-record-missed" : "call-record"}
+      onContextMenu={onContextMenu}
+    >
       <Icon name={declined ? "phone-off" : "phone"} size={15} />
       <span class="call-record-text">{callRecordText(call, outgoing)}</span>
       <time class="call-record-time" dateTime={timestamp} title={fullDateTime(timestamp)}>

@@ -10,8 +10,8 @@ export interface MessageContextMenuProps extends MessageMenuContext {
   onClose: () => void;
 }
 
-export function MessageContextMenu({ x, y, message, own, canDelete, onClose }: MessageContextMenuProps) {
-  const items: ContextMenuItem[] = messageMenuEntries(message, { own, canDelete }).map((entry) =>
+export function MessageContextMenu({ x, y, message, onClose, ...context }: MessageContextMenuProps) {
+  const items: ContextMenuItem[] = messageMenuEntries(message, context).map((entry) =>
     "separator" in entry
       ? entry
       : {

@@ -352,17 +352,41 @@ describe("the message menu", () => {
   const rowOf = (container: Element, id: number) => container.querySelector(`#msg-${id}`) as HTMLElement;
 
   it("opens on a right-click with the actions the message allows, re-rendering no row", async () => {
+    const readers = vi
+      .spyOn(apiClient, "getMessageReaders")
+      .mockResolvedValue({ count: 4, users: [{ id: 2, username: "boris", avatar: null }] });
     const { container } = await showRows();
     const before = new Map(bodyRenders);
     fireEvent.contextMenu(rowOf(container, 2), { clientX: 50, clientY: 60 });
     await settle();
-    expect(menuLabels()).toEqual(["Reply", "Copy text"]);
+    expect(menuLabels()).toEqual([
+      "Reply",
+      "React",
+      "Copy text",
+      "Forward",
+      "Pin",
+      "Select",
+      "Report message",
+    ]);
+    expect(readers).not.toHaveBeenCalled();
     fireEvent.keyDown(window, { key: "Escape" });
     await settle();
     expect(screen.queryByRole("menu")).toBeNull();
     fireEvent.contextMenu(rowOf(container, 3), { clientX: 50, clientY: 60 });
     await settle();
-    expect(menuLabels()).toEqual(["Reply", "Copy text", "Edit", "Delete"]);
+    // An own channel message asks who read it as the menu opens.
+    expect(readers).toHaveBeenCalledWith(3, undefined);
+    expect(menuLabels()).toEqual([
+      "Read by 4",
+      "Reply",
+      "React",
+      "Copy text",
+      "Forward",
+      "Pin",
+      "Edit",
+      "Select",
+      "Delete",
+    ]);
     fireEvent.click(screen.getByRole("menuitem", { name: "Edit" }));
     await settle();
     expect(screen.queryByRole("menu")).toBeNull();
@@ -370,12 +394,75 @@ describe("the message menu", () => {
     expect(bodyRenders).toEqual(before);
   });
 
-  it("offers Delete on others' messages to a moderator of the server", async () => {
+  it("offers Delete on every message of a direct conversation, and none on others' in a channel", async () => {
     setAuthenticated("token", { ...ME, role: "moderator" }, "HQ", null);
     const { container } = await showRows();
     fireEvent.contextMenu(rowOf(container, 2), { clientX: 5, clientY: 5 });
     await settle();
-    expect(menuLabels()).toEqual(["Reply", "Copy text", "Delete"]);
+    expect(menuLabels()).not.toContain("Delete");
+    cleanup();
+    setDmChannels([
+      {
+        channelId: CHANNEL,
+        recipient: { id: 2, username: "boris", avatar: null, status: "online", publicKey: null },
+        lastMessageId: 3,
+        lastMessage: null,
+        lastMessageAt: null,
+        unreadCount: 0,
+        peerReadUpTo: 0,
+        lastFile: null,
+      },
+    ]);
+    const dm = render(<MessageList />);
+    await settle();
+    fireEvent.contextMenu(rowOf(dm.container, 2), { clientX: 5, clientY: 5 });
+    await settle();
+    expect(menuLabels()).toContain("Delete");
+  });
+
+  it("selects rows by click, counts them in the bar and deletes only what may be deleted", async () => {
+    const { container } = await showRows();
+    fireEvent.contextMenu(rowOf(container, 3), { clientX: 5, clientY: 5 });
+    await settle();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Select" }));
+    await settle();
+    const bar = screen.getByRole("toolbar", { name: "Selected: 1" });
+    const remove = () => screen.getByRole("button", { name: "Delete" });
+    expect(remove().getAttribute("aria-disabled")).toBe("false");
+    // A click inside a row toggles it instead of reaching what it holds.
+    fireEvent.click(rowOf(container, 2).querySelector(".msg-text") as HTMLElement);
+    await settle();
+    expect(bar.getAttribute("aria-label")).toBe("Selected: 2");
+    expect(remove().getAttribute("aria-disabled")).toBe("true");
+    expect(remove().title).toBe("Only your own messages can be deleted here");
+    fireEvent.click(rowOf(container, 2));
+    await settle();
+    fireEvent.click(remove(), { shiftKey: true });
+    await settle();
+    expect(send.mock.calls.filter(([m]) => m.type === "chat_delete").map(([m]) => m.payload)).toEqual([
+      { message_id: 3 },
+    ]);
+    expect(screen.queryByRole("toolbar")).toBeNull();
+  });
+
+  it("ends selection mode on Escape, and when the last selected row is cleared", async () => {
+    const { container } = await showRows();
+    const select = async (id: number) => {
+      fireEvent.contextMenu(rowOf(container, id), { clientX: 5, clientY: 5 });
+      await settle();
+      fireEvent.click(screen.getByRole("menuitem", { name: "Select" }));
+      await settle();
+    };
+    await select(1);
+    expect(container.querySelectorAll(".msg-check")).toHaveLength(3);
+    fireEvent.keyDown(window, { key: "Escape" });
+    await settle();
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    await select(1);
+    fireEvent.click(rowOf(container, 1));
+    await settle();
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    expect(container.querySelectorAll(".msg-check")).toHaveLength(0);
   });
 
   it("opens from each row's button by keyboard, and gives the focus back to it on Escape", async () => {

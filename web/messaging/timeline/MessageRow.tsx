@@ -13,6 +13,13 @@ export const GUEST_COLOR = "#6b7280";
 
 export type ReadTick = "read" | "sent" | null;
 
+/** What the touch action bar asks of the list. */
+export type RowAction = "react" | "reply" | "forward" | "report" | "pin" | "readers" | "edit" | "delete";
+
+/** Devices that can hover with a fine pointer act through the context menu; others get a bar. */
+export const TOUCH_ACTIONS =
+  typeof matchMedia === "function" && !matchMedia("(hover: hover) and (pointer: fine)").matches;
+
 export interface MessageRowProps {
   message: ChatMessage;
   grouped: boolean;
@@ -31,6 +38,12 @@ export interface MessageRowProps {
   onJump: (id: number) => void;
   /** One function for every row, so that opening a menu re-renders no row. */
   onMenu: (event: MouseEvent, message: ChatMessage) => void;
+  onAction: (action: RowAction, message: ChatMessage, event: MouseEvent) => void;
+  /** Selection mode: every row shows its check box. */
+  selecting: boolean;
+  selected: boolean;
+  /** The row's emoji picker is open. */
+  pickerOpen: boolean;
 }
 
 export function fullDateTime(timestamp: string): string {
@@ -56,6 +69,36 @@ function Time({ timestamp }: { timestamp: string }) {
   );
 }
 
+function ActionBar({ props }: { props: MessageRowProps }) {
+  const { message, own, inDm } = props;
+  const act = (action: RowAction) => (event: JSX.TargetedMouseEvent<HTMLButtonElement>) =>
+    props.onAction(action, message, event);
+  const button = (action: RowAction, icon: string, key: string) => (
+    <button
+      key={action}
+      type="button"
+      class="msg-action"
+      title={translateText(key)}
+      aria-label={translateText(key)}
+      onClick={act(action)}
+    >
+      <Icon name={icon} size={16} />
+    </button>
+  );
+  return (
+    <div class="msg-actions">
+      {button("react", "smile", "chat.react")}
+      {button("reply", "reply", "chat.reply")}
+      {button("forward", "arrow-right", "chat.forward")}
+      {!own && button("report", "flag", "chat.report")}
+      {message.pinned ? button("pin", "pin-off", "chat.unpin") : button("pin", "pin", "chat.pin")}
+      {own && !inDm && button("readers", "eye", "chat.readers")}
+      {own && button("edit", "pencil", "chat.edit")}
+      {(own || inDm) && button("delete", "trash-2", "chat.deleteHint")}
+    </div>
+  );
+}
+
 function MessageRowView(props: MessageRowProps) {
   const { message, grouped, own, inDm, authorColor, tick } = props;
   const guest = message.guestName;
@@ -64,11 +107,25 @@ function MessageRowView(props: MessageRowProps) {
   if (grouped) classes.push("msg-grouped");
   if (props.flashing) classes.push("msg-flash");
   if (props.mentionsMe) classes.push("msg-mentions-me");
+  if (props.selecting) classes.push("msg-selecting");
+  if (props.selected) classes.push("msg-selected");
+  if (props.pickerOpen) classes.push("msg-picker-open");
   const bubble = isBarePhoto(message) ? "msg-bubble msg-bubble-photo" : "msg-bubble";
   const openMenu = (event: JSX.TargetedMouseEvent<HTMLElement>) => props.onMenu(event, message);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut; the row's more button is the keyboard way
     <div id={`msg-${message.id}`} class={classes.join(" ")} onContextMenu={openMenu}>
+      {props.selecting && (
+        // The list's click catcher toggles the row; this is the keyboard's way to it.
+        <button
+          type="button"
+          class={props.selected ? "msg-check msg-check-on" : "msg-check"}
+          aria-pressed={props.selected}
+          aria-label={translateText("chat.select")}
+        >
+          {props.selected && <Icon name="check" size={14} />}
+        </button>
+      )}
       {!own &&
         (grouped ? (
           <span class="msg-avatar-space" aria-hidden="true" />
@@ -122,6 +179,7 @@ function MessageRowView(props: MessageRowProps) {
         <MessageBody message={message} mentions={props.mentions} own={own} />
       </div>
       {!own && <Time timestamp={message.timestamp} />}
+      {TOUCH_ACTIONS && !props.selecting && <ActionBar props={props} />}
       {/* The keyboard's way to the menu; a mouse uses the right button. */}
       <button
         type="button"

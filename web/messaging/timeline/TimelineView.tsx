@@ -3,7 +3,7 @@
  * instance keeps its own scroll state; only rows near the viewport are in the page.
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { authStore } from "../../core/authStore";
+import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { mentionsUser } from "../../core/handlers/chat";
 import { translateText } from "../../core/i18n";
 import { Icon, memoize } from "../../core/kit";
@@ -19,11 +19,25 @@ import type { ChatMessage } from "../../core/messageTypes";
 import { showErrorToast } from "../../core/toasts";
 import { type CallPeer, CallRecordRow } from "../body/CallRecordRow";
 import type { MentionOptions } from "../body/textPieces";
+import { startEdit, startReply } from "../composer/replyEditStore";
+import type { AnchorBox, PickerAlign } from "../emoji/pickerPlacement";
+import { LazyEmojiPicker, LazyForwardDialog, LazyReadersDialog } from "../lazyViews";
 import { JUMP_PAGE_SIZE, loadNewestPage, loadOlderPage, PAGE_SIZE } from "./historyPages";
 import { MessageContextMenu } from "./MessageContextMenu";
-import { MessageRow, type ReadTick } from "./MessageRow";
-import { canDeleteMessage, rememberSelectionAtPress, wantsMessageMenu } from "./messageActions";
+import { MessageRow, type ReadTick, type RowAction } from "./MessageRow";
+import {
+  canDeleteMessage,
+  deleteMessage,
+  deleteMessages,
+  fetchReaders,
+  promptReportMessage,
+  type ReadersState,
+  rememberSelectionAtPress,
+  togglePin,
+  wantsMessageMenu,
+} from "./messageActions";
 import type { QuoteState } from "./ReplyQuote";
+import { SelectionBar } from "./SelectionBar";
 import type { TimelineRow } from "./timelineRows";
 import { useVirtualizer } from "./useVirtualizer";
 
@@ -60,7 +74,11 @@ interface CallItemProps {
   peer: CallPeer | null;
 }
 
-const CallItem = memoize(function CallItem({ message, outgoing, peer }: CallItemProps) {
+interface CallItemPropsWithMenu extends CallItemProps {
+  onMenu: (event: MouseEvent, message: ChatMessage) => void;
+}
+
+const CallItem = memoize(function CallItem({ message, outgoing, peer, onMenu }: CallItemPropsWithMenu) {
   if (!message.call) return null;
   return (
     <CallRecordRow
@@ -69,6 +87,7 @@ const CallItem = memoize(function CallItem({ message, outgoing, peer }: CallItem
       timestamp={message.timestamp}
       outgoing={outgoing}
       peer={peer}
+      onContextMenu={(event: MouseEvent) => onMenu(event, message)}
     />
   );
 });
@@ -85,7 +104,26 @@ interface MenuState {
   id: number;
   x: number;
   y: number;
-  canDelete: boolean;
+  readers: ReadersState;
+  picture: HTMLImageElement | null;
+}
+
+interface PickerState {
+  id: number;
+  anchor: AnchorBox;
+  align: PickerAlign;
+}
+
+/** Where a message's picker stands: by its bubble, else by the row. */
+function bubbleBox(id: number): AnchorBox | null {
+  const row = document.getElementById(`msg-${id}`);
+  const box = (row?.querySelector(".msg-bubble") ?? row)?.getBoundingClientRect();
+  return box ? { top: box.top, bottom: box.bottom, left: box.left, right: box.right } : null;
+}
+
+/** A dialog or a menu is open: Escape is theirs. */
+function overlayOpen(): boolean {
+  return document.querySelector('[aria-modal="true"], .zy-context-menu, .emoji-picker') !== null;
 }
 
 /** A menu opened from the keyboard has no pointer: it opens under the element that asked. */
@@ -130,6 +168,10 @@ export function TimelineView(props: TimelineViewProps) {
   const [flashId, setFlashId] = useState<number | null>(null);
   const [jumpLoading, setJumpLoading] = useState<number | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
+  const [picker, setPicker] = useState<PickerState | null>(null);
+  const [selection, setSelection] = useState<ReadonlySet<number> | null>(null);
+  const [forwarding, setForwarding] = useState<readonly ChatMessage[] | null>(null);
+  const [readersOf, setReadersOf] = useState<number | null>(null);
   const jumpLoadingRef = useRef<number | null>(null);
 
   const rowsRef = useRef(rows);
@@ -302,21 +344,92 @@ export function TimelineView(props: TimelineViewProps) {
   const onJump = useCallback((id: number) => void jumpToMessage(id), [jumpToMessage]);
 
   useEffect(rememberSelectionAtPress, []);
-  const menuFacts = useRef({ selfId: props.selfId, inDm });
-  menuFacts.current = { selfId: props.selfId, inDm };
+  const facts = useRef({ selfId: props.selfId, inDm });
+  facts.current = { selfId: props.selfId, inDm };
+  const isOwn = (message: ChatMessage) =>
+    facts.current.selfId !== null && message.user.id === facts.current.selfId;
+
   const openMenu = useCallback((event: MouseEvent, message: ChatMessage) => {
     const anchor = event.currentTarget;
     if (!(anchor instanceof Element)) return;
     if (event.type === "contextmenu" && !wantsMessageMenu(event.target, anchor)) return;
     event.preventDefault();
-    const { selfId, inDm: dm } = menuFacts.current;
-    const own = selfId !== null && message.user.id === selfId;
-    setMenu({
-      id: message.id,
-      ...menuPoint(event, anchor),
-      canDelete: canDeleteMessage(own, dm, authStore.getState().user),
+    const picture =
+      event.target instanceof HTMLImageElement && event.target.closest(".msg-photo, .msg-album")
+        ? event.target
+        : null;
+    setMenu({ id: message.id, ...menuPoint(event, anchor), readers: "loading", picture });
+    if (isOwn(message) && !facts.current.inDm && message.call === null) {
+      fetchReaders(message.id).then(
+        (info) => setMenu((m) => (m && m.id === message.id ? { ...m, readers: info } : m)),
+        () => setMenu((m) => (m && m.id === message.id ? { ...m, readers: "failed" } : m)),
+      );
+    }
+  }, []);
+
+  const openPicker = useCallback((message: ChatMessage) => {
+    setPicker((open) => {
+      if (open?.id === message.id) return null;
+      const anchor = bubbleBox(message.id);
+      return anchor ? { id: message.id, anchor, align: isOwn(message) ? "right" : "left" } : null;
     });
   }, []);
+  const closePicker = useCallback(() => setPicker(null), []);
+  const pick = useCallback(
+    (emoji: string) => {
+      if (picker) sendGatewayMessage("reaction_add", { message_id: picker.id, emoji });
+      setPicker(null);
+    },
+    [picker],
+  );
+
+  const startSelection = useCallback((message: ChatMessage) => setSelection(new Set([message.id])), []);
+  const endSelection = useCallback(() => setSelection(null), []);
+  const forwardOne = useCallback((message: ChatMessage) => setForwarding([message]), []);
+  const showReaders = useCallback((message: ChatMessage) => setReadersOf(message.id), []);
+
+  const onAction = useCallback(
+    (action: RowAction, message: ChatMessage, event: MouseEvent) => {
+      if (action === "react") openPicker(message);
+      else if (action === "reply") startReply(message);
+      else if (action === "forward") forwardOne(message);
+      else if (action === "report") void promptReportMessage(message, facts.current.inDm);
+      else if (action === "pin") void togglePin(message);
+      else if (action === "readers") showReaders(message);
+      else if (action === "edit") startEdit(message);
+      else if (action === "delete") void deleteMessage(message, event.shiftKey);
+    },
+    [openPicker, forwardOne, showReaders],
+  );
+
+  // Selection mode: a click anywhere on a row toggles it, before anything inside the row acts.
+  const selecting = selection !== null;
+  const onClickCapture = useCallback(
+    (event: MouseEvent) => {
+      if (!selecting || !(event.target instanceof Element)) return;
+      const row = event.target.closest(".msg-row");
+      if (!row) return;
+      event.preventDefault();
+      event.stopPropagation();
+      const id = Number(row.id.slice(4));
+      setSelection((held) => {
+        if (!held) return held;
+        const next = new Set(held);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next.size === 0 ? null : next;
+      });
+    },
+    [selecting],
+  );
+  useEffect(() => {
+    if (!selecting) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && !overlayOpen()) setSelection(null);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [selecting]);
   const closeMenu = useCallback(() => setMenu(null), []);
 
   // After a change of the held list: stay at the bottom, cut a list grown by scrolling back.
@@ -363,12 +476,40 @@ export function TimelineView(props: TimelineViewProps) {
     return map;
   }, [messages]);
 
+  // Held, not deleted and selected, in timeline order.
+  const selected = useMemo(
+    () => (selection ? messages.filter((m) => selection.has(m.id) && !m.deleted) : []),
+    [selection, messages],
+  );
+  const selectedDeletable = selected.every((m) => canDeleteMessage(m, isOwn(m), inDm));
+  const deleteSelected = useCallback(
+    async (skip: boolean) => {
+      if (await deleteMessages(selected, skip)) setSelection(null);
+    },
+    [selected],
+  );
+
   const items = virtualizer.getVirtualItems();
   // The menu shows the message as it is now, and goes with it when it is deleted.
   const menuMessage = menu ? heldById.get(menu.id) : undefined;
   return (
     <div class="tl">
-      <div class="tl-scroll" ref={scrollRef} onScroll={onScroll} data-channel={channelId}>
+      {selection && (
+        <SelectionBar
+          count={selected.length}
+          deletable={selectedDeletable}
+          onCancel={endSelection}
+          onForward={() => setForwarding(selected)}
+          onDelete={(skip) => void deleteSelected(skip)}
+        />
+      )}
+      <div
+        class="tl-scroll"
+        ref={scrollRef}
+        onScroll={onScroll}
+        onClickCapture={onClickCapture}
+        data-channel={channelId}
+      >
         <div class="tl-sizer" ref={sizerRef} style={{ height: `${virtualizer.getTotalSize()}px` }}>
           {items.map((item) => {
             const row = rows[item.index];
@@ -385,7 +526,7 @@ export function TimelineView(props: TimelineViewProps) {
               >
                 {row.divider ? <DayDivider label={row.divider} /> : null}
                 {row.isCall ? (
-                  <CallItem message={message} outgoing={own} peer={props.peer} />
+                  <CallItem message={message} outgoing={own} peer={props.peer} onMenu={openMenu} />
                 ) : (
                   <MessageRow
                     message={message}
@@ -402,6 +543,10 @@ export function TimelineView(props: TimelineViewProps) {
                     {...quoteOf(message, heldById, props.found, props.missing, props.colorOf, jumpLoading)}
                     onJump={onJump}
                     onMenu={openMenu}
+                    onAction={onAction}
+                    selecting={selecting}
+                    selected={selection?.has(message.id) ?? false}
+                    pickerOpen={picker?.id === message.id}
                   />
                 )}
               </div>
@@ -425,11 +570,24 @@ export function TimelineView(props: TimelineViewProps) {
           x={menu.x}
           y={menu.y}
           message={menuMessage}
-          own={props.selfId !== null && menuMessage.user.id === props.selfId}
-          canDelete={menu.canDelete}
+          own={isOwn(menuMessage)}
+          inDm={inDm}
+          readers={menu.readers}
+          picture={menu.picture}
+          onReact={openPicker}
+          onForward={forwardOne}
+          onSelect={startSelection}
+          onReaders={showReaders}
           onClose={closeMenu}
         />
       )}
+      {picker && (
+        <LazyEmojiPicker anchor={picker.anchor} align={picker.align} onPick={pick} onClose={closePicker} />
+      )}
+      {forwarding && (
+        <LazyForwardDialog messages={forwarding} onClose={() => setForwarding(null)} onSent={endSelection} />
+      )}
+      {readersOf !== null && <LazyReadersDialog messageId={readersOf} onClose={() => setReadersOf(null)} />}
     </div>
   );
 }

@@ -1,21 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import type { CurrentUser } from "../../core/authStore";
+import { apiClient } from "../../core/apiClient";
 import { gatewaySocket } from "../../core/gatewaySocket";
 import { setLanguage } from "../../core/i18n";
 import { type Attachment, messageFromWire } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
+import { uiStore } from "../../core/uiStore";
 import { replyEditStore } from "../composer/replyEditStore";
 import {
   canDeleteMessage,
   deleteMessage,
+  deleteMessages,
+  type MessageMenuContext,
   type MessageMenuEntry,
   messageMenuEntries,
+  photoToSave,
+  promptReportMessage,
+  readersLabel,
   rememberSelectionAtPress,
   wantsMessageMenu,
 } from "./messageActions";
 
 const confirm = vi.hoisted(() => vi.fn<(options: unknown) => Promise<boolean>>());
-vi.mock("../../core/dialogs", () => ({ showConfirm: confirm }));
+const prompt = vi.hoisted(() => vi.fn<(options: unknown) => Promise<string | null>>());
+vi.mock("../../core/dialogs", () => ({ showConfirm: confirm, showPrompt: prompt }));
 
 setLanguage("en");
 
@@ -45,10 +52,6 @@ function message(content: string, attachments: Attachment[] = []) {
   });
 }
 
-function user(role: string, spaceAdmin = false): CurrentUser {
-  return { id: 1, username: "alice", avatar: null, role, space_admin: spaceAdmin, totp_enabled: false };
-}
-
 const labels = (entries: MessageMenuEntry[]) => entries.map((e) => ("separator" in e ? "—" : e.label));
 const entry = (entries: MessageMenuEntry[], label: string) => {
   const found = entries.find((e) => !("separator" in e) && e.label === label);
@@ -61,41 +64,112 @@ let send: MockInstance<typeof gatewaySocket.send>;
 beforeEach(() => {
   resetAllStores();
   confirm.mockReset();
+  prompt.mockReset();
   send = vi.spyOn(gatewaySocket, "send").mockReturnValue("envelope");
 });
 afterEach(() => vi.restoreAllMocks());
 
+const noop = () => undefined;
+function context(own: boolean, inDm = false, extra: Partial<MessageMenuContext> = {}): MessageMenuContext {
+  return {
+    own,
+    inDm,
+    readers: "loading",
+    picture: null,
+    onReact: noop,
+    onForward: noop,
+    onSelect: noop,
+    onReaders: noop,
+    ...extra,
+  };
+}
+
 describe("the message menu", () => {
+  const common = ["Reply", "React", "Copy text", "Forward", "Pin"];
   it.each([
-    { case: "another's message", text: "hi", own: false, canDelete: false, want: ["Reply", "Copy text"] },
     {
-      case: "another's message, for a moderator",
+      case: "another's message in a channel",
       text: "hi",
       own: false,
-      canDelete: true,
-      want: ["Reply", "Copy text", "—", "Delete"],
+      inDm: false,
+      want: [...common, "Select", "—", "Report message"],
     },
     {
-      case: "an own message",
+      case: "another's message in a direct conversation",
+      text: "hi",
+      own: false,
+      inDm: true,
+      want: [...common, "Select", "—", "Report message", "—", "Delete"],
+    },
+    {
+      case: "an own channel message",
       text: "hi",
       own: true,
-      canDelete: true,
-      want: ["Reply", "Copy text", "Edit", "—", "Delete"],
+      inDm: false,
+      want: ["Read by …", "—", ...common, "Edit", "Select", "—", "Delete"],
+    },
+    {
+      case: "an own message in a direct conversation",
+      text: "hi",
+      own: true,
+      inDm: true,
+      want: [...common, "Edit", "Select", "—", "Delete"],
     },
     {
       case: "a blank text",
       text: "  \n ",
       own: true,
-      canDelete: true,
-      want: ["Reply", "Edit", "—", "Delete"],
+      inDm: true,
+      want: ["Reply", "React", "Forward", "Pin", "Edit", "Select", "—", "Delete"],
     },
-  ])("offers for $case: $want", ({ text, own, canDelete, want }) => {
-    expect(labels(messageMenuEntries(message(text), { own, canDelete }))).toEqual(want);
+  ])("offers for $case: $want", ({ text, own, inDm, want }) => {
+    expect(labels(messageMenuEntries(message(text), context(own, inDm)))).toEqual(want);
+  });
+
+  it("offers only Delete for a call record, whoever placed the call", () => {
+    const record = { ...message(""), call: { status: "missed" as const } };
+    expect(labels(messageMenuEntries(record, context(false)))).toEqual(["Delete"]);
+  });
+
+  it("offers Unpin for a pinned message, and Open and Save photo above the rest for a picture", () => {
+    const picture = document.createElement("img");
+    const entries = messageMenuEntries(
+      { ...message("hi"), pinned: true },
+      context(false, false, { picture }),
+    );
+    expect(labels(entries).slice(0, 3)).toEqual(["Open", "Save photo", "—"]);
+    expect(labels(entries)).toContain("Unpin");
+    expect(labels(entries)).not.toContain("Pin");
+  });
+
+  it.each([
+    { readers: "loading" as const, want: "Read by …" },
+    { readers: "failed" as const, want: "Who read it" },
+    { readers: { count: 0, users: [] }, want: "Nobody has read it yet" },
+    { readers: { count: 4, users: [] }, want: "Read by 4" },
+  ])("labels the readers item $want", ({ readers, want }) => {
+    expect(readersLabel(readers)).toBe(want);
+  });
+
+  it("React, Forward, Select and the readers item hand the message to the list", () => {
+    const m = message("hi");
+    const calls: string[] = [];
+    const entries = messageMenuEntries(
+      m,
+      context(true, false, {
+        onReact: () => calls.push("react"),
+        onForward: () => calls.push("forward"),
+        onSelect: () => calls.push("select"),
+        onReaders: () => calls.push("readers"),
+      }),
+    );
+    for (const label of ["React", "Forward", "Select", "Read by …"]) entry(entries, label).run(click());
+    expect(calls).toEqual(["react", "forward", "select", "readers"]);
   });
 
   it("Reply and Edit hand the message to the composer, each replacing the other", () => {
     const m = message("hi");
-    const entries = messageMenuEntries(m, { own: true, canDelete: true });
+    const entries = messageMenuEntries(m, context(true));
     entry(entries, "Edit").run(click());
     expect(replyEditStore.getState()).toEqual({ replyTo: null, editing: m });
     entry(entries, "Reply").run(click());
@@ -106,38 +180,29 @@ describe("the message menu", () => {
     const writeText = vi.fn(async () => undefined);
     Object.defineProperty(window, "isSecureContext", { configurable: true, value: true });
     Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
-    entry(
-      messageMenuEntries(message("line one\nline two"), { own: false, canDelete: false }),
-      "Copy text",
-    ).run(click());
+    entry(messageMenuEntries(message("line one\nline two"), context(false)), "Copy text").run(click());
     await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith("line one\nline two"));
     Reflect.deleteProperty(navigator, "clipboard");
     Reflect.deleteProperty(window, "isSecureContext");
   });
 
   it("Delete with Shift held sends at once, without asking", () => {
-    entry(messageMenuEntries(message("hi"), { own: true, canDelete: true }), "Delete").run(click(true));
+    entry(messageMenuEntries(message("hi"), context(true)), "Delete").run(click(true));
     expect(confirm).not.toHaveBeenCalled();
     expect(send).toHaveBeenCalledWith({ type: "chat_delete", payload: { message_id: 42 } });
   });
 });
 
 describe("who may delete", () => {
+  const plain = { call: null };
+  const record = { call: { status: "declined" as const } };
   it.each([
-    { own: true, inDm: false, role: "member", want: true },
-    { own: true, inDm: true, role: "member", want: true },
-    { own: false, inDm: false, role: "member", want: false },
-    { own: false, inDm: false, role: "moderator", want: true },
-    { own: false, inDm: false, role: "Owner", want: true },
-    // A role belongs to a server; a direct conversation has none.
-    { own: false, inDm: true, role: "admin", want: false },
-  ])("own $own, direct $inDm, role $role: $want", ({ own, inDm, role, want }) => {
-    expect(canDeleteMessage(own, inDm, user(role))).toBe(want);
-  });
-
-  it("a space administrator moderates every server; nobody signed in moderates nothing", () => {
-    expect(canDeleteMessage(false, false, user("member", true))).toBe(true);
-    expect(canDeleteMessage(false, false, null)).toBe(false);
+    { case: "an own channel message", message: plain, own: true, inDm: false, want: true },
+    { case: "another's channel message", message: plain, own: false, inDm: false, want: false },
+    { case: "another's message in a conversation", message: plain, own: false, inDm: true, want: true },
+    { case: "a call record", message: record, own: false, inDm: false, want: true },
+  ])("$case: $want", ({ message: m, own, inDm, want }) => {
+    expect(canDeleteMessage(m, own, inDm)).toBe(want);
   });
 });
 
@@ -166,6 +231,87 @@ describe("deleteMessage", () => {
       danger: true,
     });
     expect(send.mock.calls).toEqual([[{ type: "chat_delete", payload: { message_id: 42 } }]]);
+  });
+});
+
+describe("deleteMessages", () => {
+  it("asks once with the count, then sends one chat_delete per message in order", async () => {
+    confirm.mockResolvedValueOnce(true);
+    const list = [7, 8, 9].map((id) => ({ ...message("hi", id === 8 ? [FILE] : []), id }));
+    expect(await deleteMessages(list, false)).toBe(true);
+    expect(confirm).toHaveBeenCalledWith(
+      expect.objectContaining({ title: "Delete 3 messages?", message: expect.stringContaining("its files") }),
+    );
+    expect(send.mock.calls.map(([frame]) => frame.payload)).toEqual([
+      { message_id: 7 },
+      { message_id: 8 },
+      { message_id: 9 },
+    ]);
+  });
+
+  it("answers false and sends nothing when cancelled", async () => {
+    confirm.mockResolvedValueOnce(false);
+    expect(await deleteMessages([message("a"), message("b")], false)).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe("promptReportMessage", () => {
+  it("asks for a reason naming the author, and sends only the reason for a channel message", async () => {
+    prompt.mockResolvedValueOnce("");
+    const report = vi.spyOn(apiClient, "reportMessage").mockResolvedValue(undefined);
+    await promptReportMessage(message("spam"), false);
+    expect(prompt).toHaveBeenCalledWith(
+      expect.objectContaining({
+        title: "Report this message?",
+        highlight: "boris",
+        danger: true,
+        input: expect.objectContaining({ maxLength: 1000 }),
+      }),
+    );
+    expect(report).toHaveBeenCalledWith(42, "");
+    expect(uiStore.getState()).toMatchObject({ transientError: "Report sent to the moderators." });
+  });
+
+  it("sends a direct conversation's shown text with the report", async () => {
+    prompt.mockResolvedValueOnce("rude");
+    const sealed = vi.spyOn(apiClient, "reportSealedMessage").mockResolvedValue(undefined);
+    await promptReportMessage(message("you are wrong"), true);
+    expect(sealed).toHaveBeenCalledWith(42, "rude", { text: "you are wrong" });
+  });
+
+  it.each([
+    { error: new Error("already reported"), want: "already reported" },
+    { error: "nope", want: "Could not send the report" },
+  ])("shows a failure as $want", async ({ error, want }) => {
+    prompt.mockResolvedValueOnce("x");
+    vi.spyOn(apiClient, "reportMessage").mockRejectedValue(error);
+    await promptReportMessage(message("hi"), false);
+    expect(uiStore.getState()).toMatchObject({ transientError: want, transientKind: "error" });
+  });
+
+  it("sends nothing when cancelled", async () => {
+    prompt.mockResolvedValueOnce(null);
+    const report = vi.spyOn(apiClient, "reportMessage");
+    await promptReportMessage(message("hi"), false);
+    expect(report).not.toHaveBeenCalled();
+  });
+});
+
+describe("photoToSave", () => {
+  it("takes the attachment the picture shows, else the picture's own address", () => {
+    const photo = { ...FILE, id: 5, filename: "cat.png", url: "/files/cat.png", mime: "image/png" };
+    const m = message("", [photo]);
+    expect(photoToSave(m, { alt: "cat.png", src: "x" })).toEqual({
+      url: `${window.location.origin}/files/cat.png`,
+      id: 5,
+      name: "cat.png",
+    });
+    expect(photoToSave(m, { alt: "", src: "https://pics.example/a.gif" })).toEqual({
+      url: "https://pics.example/a.gif",
+      id: null,
+      name: "photo",
+    });
   });
 });
 

@@ -1,46 +1,235 @@
 /** What a user can do to a message of the timeline, and when a right-click is the message's. */
-import type { CurrentUser } from "../../core/authStore";
-import { showConfirm } from "../../core/dialogs";
+import { apiClient } from "../../core/apiClient";
+import { showConfirm, showPrompt } from "../../core/dialogs";
 import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { copyText } from "../../core/kit";
+import { setMessagePinned } from "../../core/messageStore";
 import type { ChatMessage } from "../../core/messageTypes";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { collectReportKeys } from "../../crypto/messageHandover";
+import { getCachedFileBlob } from "../attachments/fileBlobCache";
 import { startEdit, startReply } from "../composer/replyEditStore";
-import { canModerate } from "../roles";
+
+export const REPORT_REASON_MAX = 1_000;
+/** A saved photo's object URL outlives the download's start by this long. */
+export const SAVE_URL_LIFETIME_MS = 10_000;
 
 export type MessageMenuEntry =
   { separator: true } | { label: string; icon: string; danger?: boolean; run: (event: MouseEvent) => void };
 
-export interface MessageMenuContext {
-  own: boolean;
-  canDelete: boolean;
+export interface MessageReadersInfo {
+  count: number;
+  users: { id: number; username: string; avatar: string | null }[];
 }
 
-/** Moderators remove messages in server channels; in a direct conversation only the author does. */
-export function canDeleteMessage(own: boolean, inDm: boolean, user: CurrentUser | null): boolean {
-  return own || (!inDm && canModerate(user));
+export type ReadersState = "loading" | "failed" | MessageReadersInfo;
+
+export interface MessageMenuContext {
+  own: boolean;
+  inDm: boolean;
+  readers: ReadersState;
+  /** The picture under the pointer, inside a photo or an album. */
+  picture: HTMLImageElement | null;
+  onReact: (message: ChatMessage) => void;
+  onForward: (message: ChatMessage) => void;
+  onSelect: (message: ChatMessage) => void;
+  onReaders: (message: ChatMessage) => void;
+}
+
+/**
+ * Own messages, every message of a direct conversation and call records. The client checks
+ * nothing else: the server refuses what the user may not do.
+ */
+export function canDeleteMessage(message: Pick<ChatMessage, "call">, own: boolean, inDm: boolean): boolean {
+  return own || inDm || message.call !== null;
+}
+
+function hasFiles(message: ChatMessage): boolean {
+  return message.attachments.length > 0 || (message.sealedFiles?.length ?? 0) > 0;
 }
 
 export async function deleteMessage(message: ChatMessage, skipConfirm: boolean): Promise<boolean> {
+  return deleteMessages([message], skipConfirm);
+}
+
+/** One `chat_delete` per message, in order, after one question. Answers whether it went ahead. */
+export async function deleteMessages(
+  messages: readonly ChatMessage[],
+  skipConfirm: boolean,
+): Promise<boolean> {
+  if (messages.length === 0) return false;
   if (!skipConfirm) {
-    const withFiles = message.attachments.length > 0 || (message.sealedFiles?.length ?? 0) > 0;
     const confirmed = await showConfirm({
-      title: translateText("chat.deleteTitle"),
-      message: translateText(withFiles ? "chat.deleteConfirmFiles" : "chat.deleteConfirm"),
+      title:
+        messages.length === 1
+          ? translateText("chat.deleteTitle")
+          : translateText("chat.deleteManyTitle", { n: messages.length }),
+      message: translateText(messages.some(hasFiles) ? "chat.deleteConfirmFiles" : "chat.deleteConfirm"),
       confirmLabel: translateText("chat.delete"),
       danger: true,
     });
     if (!confirmed) return false;
   }
-  // The row goes when the server's chat_deleted comes back.
-  sendGatewayMessage("chat_delete", { message_id: message.id });
+  // Rows go when the server's chat_deleted comes back.
+  for (const message of messages) sendGatewayMessage("chat_delete", { message_id: message.id });
   return true;
 }
 
+/** Pins or unpins in the message's conversation; a refusal changes and shows nothing. */
+export async function togglePin(message: Pick<ChatMessage, "id" | "channelId" | "pinned">): Promise<void> {
+  const next = !message.pinned;
+  try {
+    if (next) await apiClient.pinMessage(message.channelId, message.id);
+    else await apiClient.unpinMessage(message.channelId, message.id);
+  } catch {
+    return;
+  }
+  setMessagePinned(message.channelId, message.id, next);
+}
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** Asks for a reason and sends the report, with what moderators need to read the message. */
+export async function promptReportMessage(message: ChatMessage, inDm: boolean): Promise<void> {
+  const name = message.guestName ?? message.user.username;
+  const reason = await showPrompt({
+    title: translateText("chat.reportTitle"),
+    message: translateText("chat.reportBody", { name }),
+    highlight: name,
+    confirmLabel: translateText("chat.reportSubmit"),
+    danger: true,
+    input: { placeholder: translateText("chat.reportPlaceholder"), maxLength: REPORT_REASON_MAX },
+  });
+  if (reason === null) return;
+  const keys = collectReportKeys(message, inDm);
+  try {
+    if (keys) await apiClient.reportSealedMessage(message.id, reason, keys);
+    else await apiClient.reportMessage(message.id, reason);
+    showSuccessToast(translateText("chat.reportSent"));
+  } catch (error) {
+    showErrorToast(failureText(error, translateText("chat.reportFailed")));
+  }
+}
+
+export interface SaveDeps {
+  fetch: typeof fetch;
+  later: (run: () => void, ms: number) => void;
+}
+
+const saveDeps: SaveDeps = {
+  fetch: (input, init) => fetch(input, init),
+  later: (run, ms) => void setTimeout(run, ms),
+};
+
+/** Downloads a photo under its name: this device's plain copy when held, else the file. */
+export async function savePhoto(
+  url: string,
+  attachmentId: number | null,
+  filename: string,
+  deps: SaveDeps = saveDeps,
+): Promise<void> {
+  try {
+    let blob = attachmentId === null ? undefined : getCachedFileBlob(attachmentId);
+    if (!blob) {
+      const response = await deps.fetch(url, { credentials: "omit" });
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      blob = await response.blob();
+    }
+    const objectUrl = URL.createObjectURL(blob);
+    const link = document.createElement("a");
+    link.href = objectUrl;
+    link.download = filename;
+    link.rel = "noopener";
+    document.body.appendChild(link);
+    link.click();
+    link.remove();
+    deps.later(() => URL.revokeObjectURL(objectUrl), SAVE_URL_LIFETIME_MS);
+  } catch {
+    showErrorToast(translateText("chat.photoSaveFailed"));
+  }
+}
+
+/** The saved file: the attachment the picture shows, else the picture's own address. */
+export function photoToSave(
+  message: Pick<ChatMessage, "attachments">,
+  picture: Pick<HTMLImageElement, "alt" | "src">,
+): { url: string; id: number | null; name: string } {
+  const att = message.attachments.find((a) => a.filename === picture.alt);
+  const url = att ? resolveMediaUrl(att.url) : undefined;
+  if (att && url) return { url, id: att.id, name: att.filename };
+  return { url: picture.src, id: null, name: picture.alt || "photo" };
+}
+
+/** A readers answer as far as it can be used; anything else counts as a failure. */
+export function readersFrom(answer: unknown): MessageReadersInfo | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const { count, users } = answer as { count?: unknown; users?: unknown };
+  if (typeof count !== "number" || !Number.isFinite(count)) return null;
+  const listed = Array.isArray(users)
+    ? users.filter(
+        (u): u is MessageReadersInfo["users"][number] =>
+          typeof u === "object" && u !== null && typeof u.id === "number" && typeof u.username === "string",
+      )
+    : [];
+  return { count, users: listed };
+}
+
+/** Fetches a message's readers; the state follows the answer while the caller lives. */
+export async function fetchReaders(messageId: number, signal?: AbortSignal): Promise<MessageReadersInfo> {
+  const info = readersFrom(await apiClient.getMessageReaders(messageId, signal));
+  if (!info) throw new Error("unreadable readers answer");
+  return info;
+}
+
+export function readersLabel(readers: ReadersState): string {
+  if (readers === "loading") return translateText("chat.readersLoading");
+  if (readers === "failed") return translateText("chat.readers");
+  if (readers.count === 0) return translateText("chat.readersNone");
+  return translateText("chat.readersCount", { count: readers.count });
+}
+
 export function messageMenuEntries(message: ChatMessage, context: MessageMenuContext): MessageMenuEntry[] {
-  const entries: MessageMenuEntry[] = [
+  const { own, inDm } = context;
+  const entries: MessageMenuEntry[] = [];
+  if (message.call !== null) {
+    return [
+      {
+        label: translateText("chat.delete"),
+        icon: "trash-2",
+        danger: true,
+        run: (event) => void deleteMessage(message, event.shiftKey),
+      },
+    ];
+  }
+  if (own && !inDm) {
+    entries.push(
+      { label: readersLabel(context.readers), icon: "eye", run: () => context.onReaders(message) },
+      { separator: true },
+    );
+  }
+  const picture = context.picture;
+  if (picture) {
+    entries.push(
+      { label: translateText("chat.openPhoto"), icon: "maximize", run: () => picture.click() },
+      {
+        label: translateText("chat.savePhoto"),
+        icon: "download",
+        run: () => {
+          const { url, id, name } = photoToSave(message, picture);
+          void savePhoto(url, id, name);
+        },
+      },
+      { separator: true },
+    );
+  }
+  entries.push(
     { label: translateText("chat.reply"), icon: "reply", run: () => startReply(message) },
-  ];
+    { label: translateText("chat.react"), icon: "smile", run: () => context.onReact(message) },
+  );
   if (message.content.trim() !== "") {
     entries.push({
       label: translateText("chat.copyText"),
@@ -48,10 +237,25 @@ export function messageMenuEntries(message: ChatMessage, context: MessageMenuCon
       run: () => void copyText(message.content),
     });
   }
-  if (context.own) {
-    entries.push({ label: translateText("chat.edit"), icon: "pencil", run: () => startEdit(message) });
+  entries.push(
+    { label: translateText("chat.forward"), icon: "arrow-right", run: () => context.onForward(message) },
+    message.pinned
+      ? { label: translateText("chat.unpin"), icon: "pin-off", run: () => void togglePin(message) }
+      : { label: translateText("chat.pin"), icon: "pin", run: () => void togglePin(message) },
+  );
+  if (own) entries.push({ label: translateText("chat.edit"), icon: "pencil", run: () => startEdit(message) });
+  entries.push({ label: translateText("chat.select"), icon: "check", run: () => context.onSelect(message) });
+  if (!own) {
+    entries.push(
+      { separator: true },
+      {
+        label: translateText("chat.report"),
+        icon: "flag",
+        run: () => void promptReportMessage(message, inDm),
+      },
+    );
   }
-  if (context.canDelete) {
+  if (canDeleteMessage(message, own, inDm)) {
     entries.push(
       { separator: true },
       {

@@ -1,0 +1,109 @@
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { DEMO_USERS } from "../devserver/seed";
+import { type Account, openSignedIn } from "./accounts";
+
+const { alice, boris } = DEMO_USERS;
+
+const composerBox = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
+const row = (page: Page, text: string | RegExp) => page.locator(".msg-row").filter({ hasText: text });
+
+async function openAs(browser: Browser, request: APIRequestContext, user: Account): Promise<Page> {
+  const page = await openSignedIn(browser, request, user);
+  await expect(composerBox(page)).toBeVisible();
+  return page;
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await composerBox(page).fill(text);
+  await composerBox(page).press("Enter");
+  await expect(row(page, text)).toBeVisible();
+}
+
+async function menuItem(page: Page, text: string, item: string | RegExp): Promise<void> {
+  await row(page, text).locator(".msg-bubble").click({ button: "right" });
+  await page.getByRole("menu").getByRole("menuitem", { name: item }).click();
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
+});
+
+test.afterEach(async ({ browser }) => {
+  for (const context of browser.contexts()) await context.close();
+});
+
+test("three own messages are selected and deleted in one go, for both sides", async ({
+  browser,
+  request,
+}) => {
+  const writer = await openAs(browser, request, alice);
+  const reader = await openAs(browser, request, boris);
+  for (const text of ["First draft", "Second draft", "Third draft"]) await say(writer, text);
+  await expect(row(reader, "Third draft")).toBeVisible();
+
+  await menuItem(writer, "First draft", "Select");
+  const bar = writer.getByRole("toolbar", { name: /^Selected:/ });
+  await expect(bar).toHaveAccessibleName("Selected: 1");
+  await row(writer, "Second draft").click();
+  await row(writer, "Third draft").click();
+  await expect(bar).toHaveAccessibleName("Selected: 3");
+
+  // Another's message in a server channel cannot go with them.
+  await row(writer, /#320 /).click();
+  await expect(bar.getByRole("button", { name: "Delete" })).toHaveAttribute(
+    "title",
+    "Only your own messages can be deleted here",
+  );
+  await row(writer, /#320 /).click();
+
+  await bar.getByRole("button", { name: "Delete" }).click();
+  const question = writer.getByRole("alertdialog", { name: "Delete 3 messages?" });
+  await question.getByRole("button", { name: "Delete" }).click();
+  await expect(bar).toHaveCount(0);
+  for (const page of [writer, reader])
+    for (const text of ["First draft", "Second draft", "Third draft"])
+      await expect(row(page, text)).toHaveCount(0);
+});
+
+test("a reaction picked from the menu's picker shows on the other side live", async ({
+  browser,
+  request,
+}) => {
+  const reactor = await openAs(browser, request, alice);
+  const author = await openAs(browser, request, boris);
+  await say(author, "Release is out");
+  await expect(row(reactor, "Release is out")).toBeVisible();
+
+  await menuItem(reactor, "Release is out", "React");
+  const picker = reactor.getByRole("dialog", { name: "Pick an emoji" });
+  await expect(picker.getByRole("button", { name: ":party:" })).toBeVisible();
+  await picker.getByRole("button", { name: "🎉", exact: true }).click();
+  await expect(picker).toHaveCount(0);
+
+  const chip = row(author, "Release is out").locator(".msg-reaction");
+  await expect(chip).toHaveText("🎉1");
+  await expect(row(reactor, "Release is out").locator(".msg-reaction-mine")).toHaveText("🎉1");
+});
+
+test("a report goes to the moderators with its reason", async ({ browser, request }) => {
+  const reporter = await openAs(browser, request, alice);
+  await menuItem(reporter, /#320 /, "Report message");
+  const prompt = reporter.getByRole("alertdialog", { name: "Report this message?" });
+  await prompt.getByRole("textbox").fill("Off topic");
+  await prompt.getByRole("button", { name: "Report" }).click();
+  await expect(reporter.getByRole("status")).toHaveText("Report sent to the moderators.");
+});
+
+test("an own message tells who read it, in its menu and its dialog", async ({ browser, request }) => {
+  const writer = await openAs(browser, request, alice);
+  const reader = await openAs(browser, request, boris);
+  await say(writer, "Who saw this?");
+  await expect(row(reader, "Who saw this?")).toBeVisible();
+
+  await row(writer, "Who saw this?").locator(".msg-bubble").click({ button: "right" });
+  await writer.getByRole("menuitem", { name: "Read by 1" }).click();
+  const dialog = writer.getByRole("dialog", { name: "Who read it" });
+  await expect(dialog.locator(".msg-person-name")).toHaveText(["Boris"]);
+  await writer.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+});

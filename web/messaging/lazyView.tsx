@@ -1,0 +1,46 @@
+/** Screens fetched the first time they show, so that they stay out of the first page load. */
+import type { ComponentType, VNode } from "preact";
+import { useEffect, useState } from "preact/hooks";
+
+export interface LazyView<P> {
+  (props: P): VNode | null;
+  /** Starts fetching ahead of the first show; resolves with the component. */
+  preload: () => Promise<ComponentType<P>>;
+}
+
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // A failed fetch (a new deployment, a dropped connection) may work the next time.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  function Lazy(props: P) {
+    const [View, setView] = useState<ComponentType<P> | null>(() => loaded);
+    useEffect(() => {
+      if (View) return;
+      let live = true;
+      preload().then(
+        (component) => live && setView(() => component),
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    return View ? <View {...props} /> : null;
+  }
+  const view = Lazy as LazyView<P>;
+  view.preload = preload;
+  return view;
+}

@@ -1,0 +1,10 @@
+/** The messaging screens that load on demand. */
+import { lazyView } from "./lazyView";
+
+export const LazyEmojiPicker = lazyView(() => import("./emoji/EmojiPicker").then((m) => m.EmojiPicker));
+export const LazyForwardDialog = lazyView(() =>
+  import("./forward/ForwardDialog").then((m) => m.ForwardDialog),
+);
+export const LazyReadersDialog = lazyView(() =>
+  import("./timeline/ReadersDialog").then((m) => m.ReadersDialog),
+);
