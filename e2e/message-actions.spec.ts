@@ -19,7 +19,7 @@ async function say(page: Page, text: string): Promise<void> {
   await expect(row(page, text)).toBeVisible();
 }
 
-async function menuItem(page: Page, text: string, item: string | RegExp): Promise<void> {
+async function menuItem(page: Page, text: string | RegExp, item: string | RegExp): Promise<void> {
   await row(page, text).locator(".msg-bubble").click({ button: "right" });
   await page.getByRole("menu").getByRole("menuitem", { name: item }).click();
 }
