@@ -1,10 +1,10 @@
-import { restartToUpdate } from "./autoUpdate.js";
 import { CHANNELS, type UpdateState } from "./channels.js";
 import type { ShellContext } from "./context.js";
 import type { BridgeRequestEvent } from "./host.js";
 import { isAppAddress } from "./links.js";
 import { openInBrowser } from "./mainWindow.js";
 import { setPushToTalk } from "./pushToTalk.js";
+import { restartToUpdate } from "./restartToUpdate.js";
 import { TRAY_TOOLTIP } from "./tray.js";
 
 /**

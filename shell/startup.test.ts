@@ -48,7 +48,7 @@ describe("start-up", () => {
       "ipcMain.handle picker:sources",
       "ipcMain.on picker:choose",
       "ipcMain.on picker:cancel",
-      "stdout [update] self-update is not wired in this build",
+      "stdout [update] MSI install — updates come from the installer, not from here",
       "ipcMain.handle ilvaren:set-ptt",
       "ipcMain.handle ilvaren:open-external",
       "stdout [sso] link handed to the window (token)",
@@ -268,6 +268,7 @@ describe("bridge requests", () => {
     expect(host.invoke("ilvaren:update-state")).toEqual({ ready: true, version: "1.4.0" });
     expect(host.invoke("ilvaren:install-update")).toBe(true);
     expect(ctx.state.quitting).toBe(true);
+    expect(host.calls).toContain("updater.quitAndInstall true true");
     expect(host.win.destroyed).toBe(true);
   });
 

@@ -92,7 +92,7 @@ export async function onReady(ctx: ShellContext): Promise<void> {
   createWindow(ctx);
   createTray(ctx);
   wirePickerIpc(ctx);
-  wireAutoUpdate(ctx);
+  wireAutoUpdate(ctx).catch((error: unknown) => ctx.log.error("[update] check failed", error));
   installPushToTalkAndLinkHandlers(ctx);
 
   handleDeepLink(ctx, state.pendingDeepLink ?? linkArgument(host.process.argv));

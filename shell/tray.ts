@@ -1,7 +1,7 @@
 import type { MenuItemConstructorOptions } from "electron";
-import { restartToUpdate } from "./autoUpdate.js";
 import type { ShellContext } from "./context.js";
 import { showWindow } from "./mainWindow.js";
+import { restartToUpdateItem } from "./restartToUpdate.js";
 
 export const TRAY_TOOLTIP = "Ilvaren";
 
@@ -26,10 +26,7 @@ export function trayMenuTemplate(ctx: ShellContext): MenuItemConstructorOptions[
     { label: say("Открыть Ilvaren", "Open Ilvaren"), click: () => showWindow(ctx) },
   ];
   if (state.updateReady) {
-    items.push(
-      { type: "separator" },
-      { label: say("Перезапустить и обновить", "Restart to update"), click: () => restartToUpdate(ctx) },
-    );
+    items.push({ type: "separator" }, restartToUpdateItem(ctx));
   }
   items.push(
     { type: "separator" },

@@ -638,8 +638,10 @@ export class FakeUpdater extends Emitter implements HostUpdater {
     this.host.record("updater.checkForUpdates");
     return Promise.resolve(null);
   }
+  /** Like the platform's: installs on the way out of an ordinary quit. */
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.host.record(`updater.quitAndInstall ${isSilent} ${isForceRunAfter}`);
+    this.host.app.quit();
   }
 }
 
