@@ -16,3 +16,16 @@ export const WINDOW_BACKGROUND = "#0d0e10";
 
 /** The shell's own link scheme. */
 export const LINK_SCHEME = "ilvaren";
+
+/** A release of the successor shell that Windows installs hand over to. */
+export interface SuccessorSetup {
+  /** The successor's Windows installer on the download site. */
+  url: string;
+  /** Its exact length in bytes. */
+  size: number;
+  /** Its SHA-256 digest, 64 lower-case hexadecimal characters. */
+  sha256: string;
+}
+
+/** Filled in by the release that ships the successor; until then no install hands over. */
+export const SUCCESSOR_SHELL_SETUP: SuccessorSetup | null = null;
