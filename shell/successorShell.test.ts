@@ -16,7 +16,7 @@ const MACHINE_DIR = "C:\\Program Files\\Ilvaren";
 
 function setUp(
   options: FakeOptions & { dir?: string; uninstaller?: boolean; autostart?: boolean } = {},
-  body: Uint8Array | Response = INSTALLER,
+  body: Uint8Array<ArrayBuffer> | Response = INSTALLER,
 ) {
   const dir = options.dir ?? USER_DIR;
   const host = new FakeHost({
@@ -123,7 +123,7 @@ describe("the hand-over to the successor shell", () => {
 
   const wrong = new Uint8Array(INSTALLER);
   wrong[0] = 0;
-  it.each<[string, (run: ReturnType<typeof setUp>) => void, Uint8Array | Response, RegExp]>([
+  it.each<[string, (run: ReturnType<typeof setUp>) => void, Uint8Array<ArrayBuffer> | Response, RegExp]>([
     ["the server fails", () => {}, new Response("busy", { status: 503 }), /HTTP 503/],
     [
       "the network is down",
