@@ -56,3 +56,8 @@ export function decryptDmPreview(_peerPublicKey: string | null, text: string): s
 export function dmFileFromSealed(_peerPublicKey: string | null, sealedHeader: string): DmLastFile {
   return { mime: "application/octet-stream", sealed: sealedHeader };
 }
+
+/** A text that is still sealed reads as the fixed placeholder; anything else passes unchanged. */
+export function maskEncryptedText(text: string): string {
+  return typeof text === "string" && text.startsWith(DM_BOX_PREFIX) ? SEALED_DM_PLACEHOLDER : text;
+}

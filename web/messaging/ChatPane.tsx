@@ -3,10 +3,13 @@ import { channelStore } from "../core/channelStore";
 import { dmListStore } from "../core/dmListStore";
 import { useLanguage } from "../core/i18n";
 import { Icon, openDrawer } from "../core/kit";
-import { toggleMemberList } from "../core/uiStore";
+import { openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStoreSelector } from "../core/useStore";
+import { startCall } from "../voice/directCall";
+import { voiceStore } from "../voice/voiceStore";
 import { Composer } from "./composer/Composer";
 import { TypingIndicator } from "./composer/TypingIndicator";
+import { openProfileCard } from "./people/profileCardStore";
 import { MessageList } from "./timeline/MessageList";
 
 export const NARROW_MAX_WIDTH = 768;
@@ -19,26 +22,43 @@ export interface ChatPaneProps {
   voice?: boolean;
 }
 
+interface ChatTitle {
+  name: string;
+  dm: boolean;
+  /** The other person of a direct conversation. */
+  peer: { id: number; avatar: string | null } | null;
+}
+
 /** The name to show for a channel id: a server channel, a direct conversation's peer, or "—". */
-function useChatTitle(channelId: number | null): { name: string; dm: boolean } | null {
+function useChatTitle(channelId: number | null): ChatTitle | null {
   const channel = useStoreSelector(channelStore, (s) =>
     channelId === null ? null : (s.channels.get(channelId) ?? null),
   );
-  const peer = useStoreSelector(dmListStore, (s) =>
-    channelId === null
-      ? null
-      : (s.channels.find((c) => c.channelId === channelId)?.recipient.username ?? null),
+  const dm = useStoreSelector(dmListStore, (s) =>
+    channelId === null ? null : (s.channels.find((c) => c.channelId === channelId) ?? null),
   );
   if (channelId === null) return null;
-  if (channel && channel.type !== "dm") return { name: channel.name, dm: false };
-  if (typeof peer === "string") return { name: peer, dm: true };
-  return { name: "—", dm: false };
+  if (channel && channel.type !== "dm") return { name: channel.name, dm: false, peer: null };
+  if (dm)
+    return {
+      name: dm.recipient.username,
+      dm: true,
+      peer: { id: dm.recipient.id, avatar: dm.recipient.avatar },
+    };
+  return { name: "—", dm: false, peer: null };
 }
 
-/** On a narrow window the member list is a drawer. */
+/** In direct-message mode the header's people button leads to friends; else to the member list. */
 function showMembers() {
-  if (window.innerWidth <= NARROW_MAX_WIDTH) openDrawer("members");
+  if (uiStore.getState().sidebarMode === "dms") openModal("friends");
+  else if (window.innerWidth <= NARROW_MAX_WIDTH) openDrawer("members");
   else toggleMemberList();
+}
+
+/** Calls the peer unless the own voice connection already is in this conversation. */
+function callPeer(channelId: number, peerId: number, name: string) {
+  if (voiceStore.getState().currentChannelId === channelId) return;
+  void startCall(peerId, name);
 }
 
 export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
@@ -66,21 +86,55 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
         )}
         {title ? (
           <Heading class="chat-header-name">
-            {title.dm ? null : (
+            {title.dm ? (
+              <span class="chat-header-icon chat-header-at" aria-hidden="true">
+                @
+              </span>
+            ) : (
               <Icon name={voice ? "volume-2" : "hash"} size={18} className="chat-header-icon" />
             )}
-            <span>{title.name}</span>
+            {title.peer ? (
+              <button
+                type="button"
+                class="chat-header-peer"
+                onClick={() =>
+                  title.peer &&
+                  openProfileCard({ userId: title.peer.id, username: title.name, avatar: title.peer.avatar })
+                }
+              >
+                {title.name}
+              </button>
+            ) : (
+              <span>{title.name}</span>
+            )}
           </Heading>
         ) : (
           <Heading class="chat-header-name chat-header-empty">{t("chat.welcomeTitle")}</Heading>
         )}
         <span class="chat-header-spacer" />
+        {title?.peer && channelId !== null ? (
+          <button
+            type="button"
+            class="zy-icon-btn"
+            title={t("friends.call")}
+            aria-label={t("friends.call")}
+            onClick={() => title.peer && callPeer(channelId, title.peer.id, title.name)}
+          >
+            <Icon name="phone" size={18} />
+          </button>
+        ) : null}
         {secondary ? (
           <button type="button" class="zy-icon-btn" aria-label={t("common.close")} onClick={onClose}>
             <Icon name="x" size={18} />
           </button>
         ) : (
-          <button type="button" class="zy-icon-btn" aria-label={t("chat.members")} onClick={showMembers}>
+          <button
+            type="button"
+            class="zy-icon-btn"
+            title={t("chat.members")}
+            aria-label={t("chat.members")}
+            onClick={showMembers}
+          >
             <Icon name="users" size={18} />
           </button>
         )}

@@ -10,6 +10,9 @@ import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStor
 import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane } from "./ChatPane";
+import { FriendsOverlay } from "./friends/FriendsOverlay";
+import { ProfileCard } from "./people/ProfileCard";
+import { closeProfileCard, profileCardStore } from "./people/profileCardStore";
 import { AddServerDialog } from "./rail/AddServerDialog";
 import { ServerRail } from "./rail/ServerRail";
 import { ChannelSidebar } from "./sidebar/ChannelSidebar";
@@ -97,10 +100,18 @@ export function SplitPaneDivider() {
   );
 }
 
+/** The profile card that any name or picture opened. */
+function ProfileCardHost() {
+  const target = useStoreSelector(profileCardStore, (s) => s.target);
+  if (!target) return null;
+  return <ProfileCard key={target.userId} {...target} onClose={closeProfileCard} />;
+}
+
 /** The overlay that `activeModal` names; those of later parts mount here. */
 function ModalOverlay() {
   const modal = useStoreSelector(uiStore, (s) => s.activeModal);
   if (modal === "create-space") return <AddServerDialog onClose={closeModal} />;
+  if (modal === "friends") return <FriendsOverlay onClose={closeModal} />;
   // "invites", "guestAccess", "friends", "command" and "bug" open their dialogs here.
   return null;
 }
@@ -192,6 +203,7 @@ export function MainLayout() {
       )}
       {/* The settings overlay opens here while `settingsOpen`. */}
       <ModalOverlay />
+      <ProfileCardHost />
       {/* Voice dock, call overlays, image lightbox and voice hotkeys mount here for the signed-in time. */}
       <AppToast />
     </div>

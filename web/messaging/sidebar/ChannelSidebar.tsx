@@ -7,17 +7,20 @@ import { useLanguage } from "../../core/i18n";
 import { ContextMenu, type ContextMenuItem, closeDrawer, Icon, memoize } from "../../core/kit";
 import { memberStore } from "../../core/memberStore";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
-import { openModal, toggleCategoryCollapsed, uiStore } from "../../core/uiStore";
+import { toggleCategoryCollapsed, uiStore } from "../../core/uiStore";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import { joinVoiceChannel } from "../../voice/voiceControls";
 import { voiceStore } from "../../voice/voiceStore";
 import { channelMuteStore } from "../channelMuteStore";
+import { InboxView } from "../inbox/InboxView";
 import { canManageServer } from "../roles";
 import { CategorySection, type RowEntry, type SectionActions } from "./CategorySection";
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
 import { headKey } from "./dropTarget";
+import { PaletteButton } from "./PaletteButton";
 import { ServerHeader } from "./ServerHeader";
+import { UserBar } from "./UserBar";
 import { useChannelDrag } from "./useChannelDrag";
 
 interface MenuState {
@@ -66,30 +69,13 @@ function dropKeyIn(section: Section, key: string | null): string | null {
   return section.ids.has(id) ? key : null;
 }
 
-const openPalette = () => openModal("command");
-
-const PaletteButton = memoize(function PaletteButton({ label }: { label: string }) {
-  return (
-    <button type="button" class="palette-button" onClick={openPalette}>
-      <Icon name="arrow-right" size={14} />
-      <span class="palette-text">{label}</span>
-      <kbd class="palette-hint">⌘K</kbd>
-    </button>
-  );
-});
-
 export function ChannelSidebar() {
   const mode = useStoreSelector(uiStore, (s) => s.sidebarMode);
   return (
     <div class="channel-sidebar" data-mode={mode}>
-      {mode === "dms" ? (
-        // The inbox of direct conversations goes here.
-        <div class="inbox-slot" data-pane="inbox" />
-      ) : (
-        <ChannelsView />
-      )}
-      {/* The voice-message player bar and the user bar stand at the foot in both modes. */}
-      <div class="sidebar-foot" data-slot="user-bar" />
+      {mode === "dms" ? <InboxView /> : <ChannelsView />}
+      {/* The voice-message player bar joins the user bar at the foot in both modes. */}
+      <UserBar />
     </div>
   );
 }

@@ -1,0 +1,119 @@
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { DEMO_USERS } from "../devserver/seed";
+import { type Account, openSignedIn } from "./accounts";
+
+const { alice, boris, fyodor } = DEMO_USERS;
+
+async function openAs(
+  browser: Browser,
+  request: APIRequestContext,
+  user: Account,
+  width = 1280,
+): Promise<Page> {
+  const page = await openSignedIn(browser, request, user, { width });
+  await expect(page.locator('[data-page="main"]')).toBeVisible();
+  return page;
+}
+
+const friends = (page: Page) => page.getByRole("dialog", { name: "Friends" });
+
+async function openFriends(page: Page) {
+  await page.getByRole("button", { name: "Direct messages" }).click();
+  await page.locator(".inbox-friends").click();
+  await expect(friends(page)).toBeVisible();
+}
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
+});
+
+test("a friend request is seen live, accepted, and its removal reaches both", async ({
+  browser,
+  request,
+}) => {
+  const b = await openAs(browser, request, boris);
+  const f = await openAs(browser, request, fyodor);
+
+  await openFriends(b);
+  await friends(b).getByRole("button", { name: "Add Friend" }).first().click();
+  await friends(b).getByPlaceholder("Search by username or email…").fill("fyo");
+  await friends(b)
+    .locator(".friend-row", { hasText: "Fyodor" })
+    .getByRole("button", { name: "Add Friend" })
+    .click();
+  await expect(b.getByText("Friend request sent")).toBeVisible();
+  await expect(friends(b).locator(".friend-row", { hasText: "Fyodor" })).toContainText("Pending");
+
+  await expect(f.getByText("Boris sent you a friend request")).toBeVisible();
+  await f.getByRole("button", { name: "Direct messages" }).click();
+  await expect(f.locator(".inbox-friends .count-badge")).toHaveText("1");
+  await f.locator(".inbox-friends").click();
+  await friends(f).getByRole("button", { name: "Pending" }).click();
+  await friends(f)
+    .locator(".friend-row", { hasText: "Boris" })
+    .getByRole("button", { name: "Accept" })
+    .click();
+  await expect(friends(f).locator(".friend-row", { hasText: "Boris" })).toHaveCount(0);
+  await expect(b.getByText("You are now friends with Fyodor")).toBeVisible();
+
+  await friends(b).getByRole("button", { name: "All" }).click();
+  await friends(b)
+    .locator(".friend-row", { hasText: "Fyodor" })
+    .getByRole("button", { name: "Remove" })
+    .click();
+  await expect(friends(b).locator(".friend-row", { hasText: "Fyodor" })).toHaveCount(0);
+  await friends(f).getByRole("button", { name: "All" }).click();
+  await expect(friends(f).locator(".friend-row", { hasText: "Boris" })).toHaveCount(0);
+});
+
+test("a conversation opened from the friends list reaches the peer's inbox with an unread mark", async ({
+  browser,
+  request,
+}) => {
+  const a = await openAs(browser, request, alice);
+  const b = await openAs(browser, request, boris);
+  await b.getByRole("button", { name: "Direct messages" }).click();
+
+  await openFriends(a);
+  await friends(a)
+    .locator(".friend-row", { hasText: "Boris" })
+    .getByRole("button", { name: "Message" })
+    .click();
+  await expect(friends(a)).toHaveCount(0);
+  const toBoris = a.getByRole("textbox", { name: "Message @Boris" });
+  await toBoris.fill("Picnic on Sunday at the lake?");
+  await toBoris.press("Enter");
+  await expect(a.locator(".msg-row", { hasText: "Picnic on Sunday at the lake?" })).toBeVisible();
+
+  const attention = b.getByRole("region", { name: "Needs attention" });
+  const row = attention.locator(".inbox-row", { hasText: "Alice" });
+  await expect(row).toContainText("Picnic on Sunday at the lake?");
+  await expect(row.locator(".count-badge")).toHaveText("1");
+  await row.click();
+  await expect(row).toHaveCount(0);
+  const toAlice = b.getByRole("textbox", { name: "Message @Alice" });
+  await toAlice.fill("Count me in, bringing tea");
+  await toAlice.press("Enter");
+  await expect(a.locator(".msg-row", { hasText: "Count me in, bringing tea" })).toBeVisible();
+  await expect(b.locator(".msg-row", { hasText: "Picnic on Sunday at the lake?" })).toBeVisible();
+
+  // The header names the peer; the name opens the profile card.
+  await b.locator(".chat-header-peer").click();
+  const card = b.getByRole("dialog", { name: "Alice" });
+  await expect(card).toContainText("У вас в друзьях");
+  await b.keyboard.press("Escape");
+  await expect(card).toHaveCount(0);
+});
+
+test("log out from the user bar lands on the sign-in page and a reload stays signed out", async ({
+  browser,
+  request,
+}) => {
+  const a = await openAs(browser, request, alice);
+  await expect(a.locator(".user-bar")).toContainText("Alice");
+  await a.getByRole("button", { name: "Log out" }).click();
+  await expect(a.locator('[data-page="sign-in"]')).toBeVisible();
+  await a.reload();
+  await expect(a.locator('[data-page="sign-in"]')).toBeVisible();
+  await expect(a.locator('[data-page="main"]')).toHaveCount(0);
+});

@@ -1,0 +1,195 @@
+/** A full-screen viewer of a user's picture history; the own pictures can be deleted from here. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { showConfirm } from "../../core/dialogs";
+import { translateText, useLanguage } from "../../core/i18n";
+import { Icon, Portal } from "../../core/kit";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { type AvatarHistoryItem, deleteOwnAvatar, loadAvatarHistory } from "./profile";
+
+export const SWIPE_MIN_PX = 50;
+
+export interface AvatarViewerProps {
+  userId: number;
+  username: string;
+  avatar: string | null;
+  own: boolean;
+  onClose: () => void;
+}
+
+const clamp = (i: number, length: number) => Math.max(0, Math.min(i, length - 1));
+
+export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarViewerProps) {
+  const t = useLanguage();
+  const given = (): AvatarHistoryItem[] => (avatar ? [{ id: 0, url: avatar, createdAt: "" }] : []);
+  const [items, setItems] = useState<AvatarHistoryItem[]>(given);
+  const [loaded, setLoaded] = useState(false);
+  const [index, setIndex] = useState(0);
+  const [deleting, setDeleting] = useState(false);
+  const confirming = useRef(false);
+  const pressX = useRef<number | null>(null);
+  const swallowClick = useRef(false);
+  const live = useRef({ items, onClose });
+  live.current = { items, onClose };
+
+  useEffect(() => {
+    const abort = new AbortController();
+    setItems(given());
+    setLoaded(false);
+    loadAvatarHistory(userId, abort.signal).then(
+      (list) => {
+        if (abort.signal.aborted) return;
+        setItems(list);
+        setLoaded(true);
+      },
+      () => {
+        if (!abort.signal.aborted) showErrorToast(translateText("avatar.loadFailed"));
+      },
+    );
+    return () => abort.abort();
+  }, [userId]);
+
+  const step = (by: number) => setIndex((i) => clamp(i + by, live.current.items.length));
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (confirming.current) return;
+      const moves: Record<string, () => void> = {
+        Escape: () => live.current.onClose(),
+        ArrowLeft: () => step(-1),
+        ArrowRight: () => step(1),
+      };
+      const run = moves[event.key];
+      if (!run) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      run();
+    };
+    // The capture phase: first of the page's handlers; the profile card beneath ignores keys meanwhile.
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  const current = items.length > 0 ? items[clamp(index, items.length)] : null;
+
+  const remove = async () => {
+    if (!current || current.id === 0 || deleting) return;
+    confirming.current = true;
+    const yes = await showConfirm({
+      message: translateText("avatar.deleteConfirm"),
+      danger: true,
+      confirmLabel: translateText("avatar.delete"),
+    }).finally(() => {
+      confirming.current = false;
+    });
+    if (!yes) return;
+    setDeleting(true);
+    try {
+      await deleteOwnAvatar(current.id);
+      const rest = live.current.items.filter((i) => i.id !== current.id);
+      showSuccessToast(translateText("avatar.deleted"));
+      if (rest.length === 0) {
+        live.current.onClose();
+        return;
+      }
+      setItems(rest);
+      setIndex((i) => clamp(i, rest.length));
+    } catch (error) {
+      showErrorToast(
+        error instanceof Error && error.message ? error.message : translateText("avatar.deleteFailed"),
+      );
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const shown = clamp(index, items.length);
+  return (
+    <Portal>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and the arrows work from the keyboard */}
+      <div
+        class="avatar-viewer"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t("avatar.title", { name: username })}
+        onPointerDown={(e) => {
+          pressX.current = e.clientX;
+        }}
+        onPointerUp={(e) => {
+          if (pressX.current === null) return;
+          const moved = e.clientX - pressX.current;
+          pressX.current = null;
+          if (Math.abs(moved) < SWIPE_MIN_PX) return;
+          swallowClick.current = true;
+          step(moved < 0 ? 1 : -1);
+        }}
+        onClickCapture={(e) => {
+          if (!swallowClick.current) return;
+          swallowClick.current = false;
+          e.stopPropagation();
+        }}
+        onClick={(e) => e.target === e.currentTarget && onClose()}
+      >
+        <button
+          type="button"
+          class="zy-icon-btn avatar-viewer-close"
+          title={t("common.close")}
+          aria-label={t("common.close")}
+          onClick={onClose}
+        >
+          <Icon name="x" size={22} />
+        </button>
+        {shown > 0 ? (
+          <button
+            type="button"
+            class="zy-icon-btn avatar-viewer-prev"
+            title={t("avatar.prev")}
+            aria-label={t("avatar.prev")}
+            onClick={() => step(-1)}
+          >
+            <Icon name="chevron-left" size={28} />
+          </button>
+        ) : null}
+        {current ? (
+          <img
+            class="avatar-viewer-picture"
+            src={resolveMediaUrl(current.url)}
+            alt={username}
+            draggable={false}
+          />
+        ) : (
+          <span class="avatar-viewer-empty">{loaded ? t("avatar.none") : "…"}</span>
+        )}
+        {shown < items.length - 1 ? (
+          <button
+            type="button"
+            class="zy-icon-btn avatar-viewer-next"
+            title={t("avatar.next")}
+            aria-label={t("avatar.next")}
+            onClick={() => step(1)}
+          >
+            <Icon name="chevron-right" size={28} />
+          </button>
+        ) : null}
+        <div class="avatar-viewer-foot">
+          {items.length > 1 ? (
+            <span class="avatar-viewer-count">
+              {shown + 1} / {items.length}
+            </span>
+          ) : null}
+          {own && current && current.id !== 0 ? (
+            <button
+              type="button"
+              class="zy-btn zy-btn-danger"
+              disabled={deleting}
+              onClick={() => void remove()}
+            >
+              <Icon name="trash-2" size={16} />
+              {t("avatar.delete")}
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </Portal>
+  );
+}

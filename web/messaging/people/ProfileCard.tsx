@@ -1,0 +1,197 @@
+/** A modal card about one user: picture, presence, role, member since, and ways to reach them. */
+import "./people.css";
+import { useRef, useState } from "preact/hooks";
+import { apiClient } from "../../core/apiClient";
+import { authStore, type UserSummary } from "../../core/authStore";
+import { dmListStore } from "../../core/dmListStore";
+import { translateText, useLanguage } from "../../core/i18n";
+import { Avatar, Icon, Portal } from "../../core/kit";
+import { memberStore } from "../../core/memberStore";
+import { showErrorToast } from "../../core/toasts";
+import { useStore, useStoreSelector } from "../../core/useStore";
+import { startCall } from "../../voice/directCall";
+import { openDirectMessage } from "../directMessages";
+import { addOutgoingFriendRequest, friendStore, markFriendAccepted } from "../friendStore";
+import { useDialogKeys } from "../rail/useDialogKeys";
+import { roleLabel } from "../roles";
+import { AvatarViewer } from "./AvatarViewer";
+import { memberSinceText } from "./profile";
+
+export const PROFILE_AVATAR_COLOR = "#8b5cf6";
+
+export interface ProfileCardProps {
+  userId: number;
+  username: string;
+  avatar: string | null;
+  onClose: () => void;
+}
+
+type Friendship = "friend" | "incoming" | "outgoing" | "none";
+
+function failed(error: unknown) {
+  showErrorToast(
+    error instanceof Error && error.message ? error.message : translateText("sidebar.actionFailed"),
+  );
+}
+
+export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardProps) {
+  const t = useLanguage();
+  const member = useStoreSelector(memberStore, (s) => s.members.get(userId) ?? null);
+  const peer = useStoreSelector(
+    dmListStore,
+    (s) => s.channels.find((c) => c.recipient.id === userId)?.recipient ?? null,
+  );
+  const friends = useStore(friendStore);
+  const own = useStoreSelector(authStore, (s) => s.user?.id === userId);
+  const [viewer, setViewer] = useState(false);
+  const panel = useRef<HTMLDivElement>(null);
+  // The card's keys rest while the viewer is open over it: without its element the hook ignores them.
+  useDialogKeys(panel, onClose);
+
+  const name = member?.username ?? peer?.username ?? username;
+  const picture = member?.avatar ? member.avatar : peer ? peer.avatar || null : avatar;
+  const present = member !== null && member.status !== "offline";
+  const role = member ? String(member.role).toLowerCase() : "member";
+  const since = member ? memberSinceText(member.createdAt) : "";
+  let friendship: Friendship = "none";
+  if (friends.friends.some((u) => u.id === userId)) friendship = "friend";
+  else if (friends.incoming.some((u) => u.id === userId)) friendship = "incoming";
+  else if (friends.outgoing.some((u) => u.id === userId)) friendship = "outgoing";
+  const summary: UserSummary = {
+    id: userId,
+    username: name,
+    avatar: picture,
+    status: present ? "online" : "offline",
+  };
+
+  /** Every action closes the card before it runs. */
+  const act = (run: () => Promise<unknown>) => () => {
+    onClose();
+    run().catch(failed);
+  };
+
+  return (
+    <Portal>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
+      <div class="profile-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+        <div
+          ref={viewer ? undefined : panel}
+          class="profile-card"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="profile-card-name"
+        >
+          <button
+            type="button"
+            class="zy-icon-btn profile-close"
+            title={t("common.close")}
+            aria-label={t("common.close")}
+            onClick={onClose}
+          >
+            <Icon name="x" size={18} />
+          </button>
+          <div class="profile-head">
+            <button
+              type="button"
+              class="profile-picture"
+              title={t("avatar.view")}
+              aria-label={t("avatar.view")}
+              disabled={!picture && !own}
+              onClick={() => setViewer(true)}
+            >
+              <Avatar username={name} avatar={picture} size={88} color={PROFILE_AVATAR_COLOR} />
+              <span class={present ? "profile-presence lit" : "profile-presence"} />
+            </button>
+            <h2 id="profile-card-name" class="profile-name">
+              {name}
+            </h2>
+            <span class="profile-status">{present ? "в сети" : "не в сети"}</span>
+          </div>
+          <dl class="profile-facts">
+            <div class="profile-fact">
+              <Icon name={role === "member" ? "user" : "shield"} size={16} />
+              <dt>Роль</dt>
+              <dd class={role === "member" ? undefined : "accent"}>{roleLabel(role)}</dd>
+            </div>
+            {since ? (
+              <div class="profile-fact">
+                <Icon name="flag" size={16} />
+                <dt>В Ilvaren с</dt>
+                <dd>{since}</dd>
+              </div>
+            ) : null}
+            <div class="profile-fact">
+              <Icon name="hash" size={16} />
+              <dt>Имя пользователя</dt>
+              <dd>{name}</dd>
+            </div>
+          </dl>
+          {own ? null : (
+            <div class="profile-actions">
+              <button
+                type="button"
+                class="zy-btn zy-btn-primary"
+                onClick={act(() => openDirectMessage(userId))}
+              >
+                <Icon name="message-circle" size={16} />
+                Написать сообщение
+              </button>
+              <button
+                type="button"
+                class="zy-btn zy-btn-secondary"
+                onClick={act(() => startCall(userId, name))}
+              >
+                <Icon name="phone" size={16} />
+                Позвонить
+              </button>
+              {friendship === "friend" ? (
+                <span class="profile-inert">
+                  <Icon name="check" size={16} />У вас в друзьях
+                </span>
+              ) : friendship === "incoming" ? (
+                <button
+                  type="button"
+                  class="zy-btn zy-btn-secondary"
+                  onClick={act(async () => {
+                    await apiClient.acceptFriend(userId);
+                    markFriendAccepted(summary);
+                  })}
+                >
+                  <Icon name="check" size={16} />
+                  Принять заявку в друзья
+                </button>
+              ) : friendship === "outgoing" ? (
+                <span class="profile-inert">
+                  <Icon name="check" size={16} />
+                  Заявка отправлена
+                </span>
+              ) : (
+                <button
+                  type="button"
+                  class="zy-btn zy-btn-secondary"
+                  onClick={act(async () => {
+                    await apiClient.sendFriendRequest(userId);
+                    addOutgoingFriendRequest(summary);
+                  })}
+                >
+                  <Icon name="user-plus" size={16} />
+                  Добавить в друзья
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+      </div>
+      {viewer ? (
+        <AvatarViewer
+          userId={userId}
+          username={name}
+          avatar={picture}
+          own={own}
+          onClose={() => setViewer(false)}
+        />
+      ) : null}
+    </Portal>
+  );
+}

@@ -1,0 +1,79 @@
+/** The foot of the navigator: who is signed in, with which presence, and the ways to settings and out. */
+import { useEffect, useState } from "preact/hooks";
+import { authStore } from "../../core/authStore";
+import { useLanguage } from "../../core/i18n";
+import { Avatar, Icon, roleColor } from "../../core/kit";
+import { getSetting, onSettingChange } from "../../core/preferences";
+import { signOut } from "../../core/session";
+import { openSettings } from "../../core/uiStore";
+import { useStore } from "../../core/useStore";
+
+export const USER_STATUS_KEY = "userStatus";
+
+export const STATUS_BADGES = {
+  online: { color: "#2ecc71", label: "sidebar.statusOnline" },
+  idle: { color: "#f1c40f", label: "sidebar.statusIdle" },
+  dnd: { color: "#e74c3c", label: "sidebar.statusDnd" },
+  offline: { color: "#747f8d", label: "sidebar.statusInvisible" },
+} as const;
+
+export type OwnStatus = keyof typeof STATUS_BADGES;
+
+/** Any stored value outside the table reads as online. */
+export function ownStatus(value: unknown): OwnStatus {
+  return typeof value === "string" && Object.hasOwn(STATUS_BADGES, value) ? (value as OwnStatus) : "online";
+}
+
+function useOwnStatus(): OwnStatus {
+  const [status, setStatus] = useState(() => ownStatus(getSetting<unknown>(USER_STATUS_KEY, "online")));
+  useEffect(
+    () =>
+      onSettingChange((key) => {
+        if (key === USER_STATUS_KEY) setStatus(ownStatus(getSetting<unknown>(USER_STATUS_KEY, "online")));
+      }),
+    [],
+  );
+  return status;
+}
+
+export function UserBar() {
+  const t = useLanguage();
+  const { user } = useStore(authStore);
+  const status = useOwnStatus();
+  const badge = STATUS_BADGES[status];
+  return (
+    <div class="user-bar" data-slot="user-bar">
+      <span class="user-bar-avatar">
+        <Avatar
+          username={user?.username ?? "?"}
+          avatar={user?.avatar}
+          size={32}
+          color={roleColor(user?.role)}
+        />
+        <span class="presence-dot" style={{ background: badge.color }} />
+      </span>
+      <span class="user-bar-text">
+        <span class="user-bar-name">{user?.username ?? "—"}</span>
+        <span class="user-bar-status">{t(badge.label)}</span>
+      </span>
+      <button
+        type="button"
+        class="zy-icon-btn"
+        title={t("sidebar.settings")}
+        aria-label={t("sidebar.settings")}
+        onClick={openSettings}
+      >
+        <Icon name="settings" size={18} />
+      </button>
+      <button
+        type="button"
+        class="zy-icon-btn"
+        title={t("sidebar.logOut")}
+        aria-label={t("sidebar.logOut")}
+        onClick={signOut}
+      >
+        <Icon name="log-out" size={18} />
+      </button>
+    </div>
+  );
+}
