@@ -1,17 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
+import { expectAccessible } from "./axe";
 
 const { alice } = DEMO_USERS;
-
-/** No serious or critical violation on the page as it stands, the message history included. */
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
-  expect(grave).toEqual([]);
-}
 
 const sidebar = (page: Page) => page.getByRole("navigation", { name: "Channels" });
 const rail = (page: Page) => page.getByRole("navigation", { name: "Servers" });

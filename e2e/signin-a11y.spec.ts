@@ -1,6 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
+import { expectAccessible } from "./axe";
 
 async function reset(request: APIRequestContext, body: { variant?: "demo" | "empty"; config?: object } = {}) {
   expect((await request.post("/__test/reset", { data: body })).status()).toBe(204);
@@ -9,15 +9,6 @@ async function reset(request: APIRequestContext, body: { variant?: "demo" | "emp
 const signInPage = (page: Page) => page.locator('[data-page="sign-in"]');
 const modeTitle = (page: Page) => signInPage(page).locator(".signin-mode-title");
 const submit = (page: Page) => signInPage(page).locator("form button[type=submit]");
-
-/** No serious or critical violation on the whole page as it stands. */
-async function expectAccessible(page: Page) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
-  expect(grave).toEqual([]);
-}
 
 async function open(page: Page, title: string, path = "/?lang=en") {
   await page.goto(path);

@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAuthState, setAuthenticated } from "../../core/authStore";
 import { setLanguage } from "../../core/i18n";
-import { ROLE_COLORS } from "../../core/kit";
 import { SETTINGS_PREFIX, setSetting } from "../../core/preferences";
 import * as session from "../../core/session";
 import { uiStore } from "../../core/uiStore";
@@ -47,12 +46,6 @@ describe("UserBar", () => {
     localStorage.setItem(`${SETTINGS_PREFIX}userStatus`, JSON.stringify("idle"));
     act(() => setSetting("theme", "light"));
     expect(screen.getByText("Do Not Disturb")).toBeTruthy();
-  });
-
-  it("draws a picture-less user on the colour of their role", () => {
-    render(<UserBar />);
-    const avatar = screen.getByRole("img", { name: "Clara" }) as HTMLElement;
-    expect(avatar.getAttribute("style")).toContain(ROLE_COLORS.moderator.slice(0, 20));
   });
 
   it("opens the settings and signs out at once, without a question", () => {

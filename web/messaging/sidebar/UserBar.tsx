@@ -2,7 +2,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, Icon, roleColor } from "../../core/kit";
+import { Avatar, Icon, roleAvatarColor } from "../../core/kit";
 import { getSetting, onSettingChange } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { openSettings } from "../../core/uiStore";
@@ -48,7 +48,7 @@ export function UserBar() {
           username={user?.username ?? "?"}
           avatar={user?.avatar}
           size={32}
-          color={roleColor(user?.role)}
+          color={roleAvatarColor(user?.role)}
         />
         <span class="presence-dot" style={{ background: badge.color }} />
       </span>
