@@ -57,6 +57,9 @@ export function createWindow(ctx: ShellContext): void {
   win.on("focus", () => applyPushToTalk(ctx));
   win.on("blur", () => applyPushToTalk(ctx));
   win.on("close", (event) => {
+    // An open chooser goes with the window, refusing its request, rather than waiting hidden.
+    const picker = state.pickerWin;
+    if (picker && !picker.isDestroyed()) picker.close();
     if (state.quitting) return;
     event.preventDefault();
     win.hide();

@@ -197,4 +197,13 @@ describe("the screen-share chooser", () => {
     expect(given).toEqual([{ video: SOURCES[0] }, {}]);
     expect(host.process.stderr.lines[0]).toMatch(/^\[picker\] the answer was refused .*bad stream/);
   });
+
+  it("goes with the main window when that is closed into the tray, denying the request", () => {
+    const { host, ctx, answers, ask, picker } = setUp();
+    ask();
+    expect(host.win.close()).toBe(false);
+    expect(picker().destroyed).toBe(true);
+    expect(answers).toEqual([{}]);
+    expect(ctx.state.pickerWin).toBeNull();
+  });
 });
