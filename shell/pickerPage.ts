@@ -92,7 +92,7 @@ export function mountPicker(doc: Document, picker: PickerBridge, language: Picke
   soundLabel.append(sound, soundText);
   const cancel = element(doc, "button", { type: "button", class: "secondary" }, t.cancel);
   const share = element(doc, "button", { type: "button", class: "primary" }, t.share);
-  footer.append(soundLabel, element(doc, "span", { class: "spacer" }), cancel, share);
+  footer.append(soundLabel, cancel, share);
   root.append(heading, tabs, grid, footer);
   doc.body.replaceChildren(root);
 
