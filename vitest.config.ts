@@ -20,6 +20,7 @@ export default defineConfig({
           name: "node",
           include: ["devserver/**/*.test.ts", "shell/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["devserver/testing/setup.ts"],
         },
       },
     ],

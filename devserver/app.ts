@@ -1,10 +1,11 @@
+import { getConnInfo } from "@hono/node-server/conninfo";
 import { Hono } from "hono";
 import { cors } from "hono/cors";
 import type { ServerConfig } from "./config.js";
 import { POLICY_REPORT_PATH } from "./contentPolicy.js";
 import { ApiError, errorBody, sendError } from "./errors.js";
 import { answerArmedFaults, faultControlRoutes } from "./faults.js";
-import type { AppEnv } from "./http.js";
+import { type AppEnv, clientAddress } from "./http.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
@@ -49,6 +50,16 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     await next();
   });
   api.use("*", answerArmedFaults(state, "/api/v1"));
+  api.use("*", async (c, next) => {
+    let peer: string | undefined;
+    try {
+      peer = getConnInfo(c).remote.address;
+    } catch {
+      // Not over a socket: a request handed to the app in-process.
+    }
+    c.set("clientIp", clientAddress(peer, c.req.header("x-forwarded-for"), state.config.trustedProxies));
+    await next();
+  });
   const userSide = [
     metaRoutes,
     setupRoutes,

@@ -22,12 +22,19 @@ export interface ServerConfig {
   messageBurst: number;
   /** How fast that budget refills, in messages per second. */
   messagesPerSecond: number;
+  /** Bytes of uploads one user may keep. */
+  uploadQuotaBytes: number;
+  /** The origin links in letters and invites are made with; empty: the address the server listens on. */
+  publicOrigin: string;
+  /** Addresses of reverse proxies whose `X-Forwarded-For` is believed; from anyone else it is ignored. */
+  trustedProxies: string[];
 }
 
 export const MAX_UPLOAD_BYTES = 104_857_600;
 /** Room for a burst of sends and a quick click through servers, not for a flood. */
 export const MESSAGE_BURST = 120;
 export const MESSAGES_PER_SECOND = 10;
+export const UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3;
 
 export function defaultConfig(): ServerConfig {
   return {
@@ -42,6 +49,9 @@ export function defaultConfig(): ServerConfig {
     motd: "Welcome to the Ilvaren stand-in server.",
     messageBurst: MESSAGE_BURST,
     messagesPerSecond: MESSAGES_PER_SECOND,
+    uploadQuotaBytes: UPLOAD_QUOTA_BYTES,
+    publicOrigin: "",
+    trustedProxies: [],
   };
 }
 
@@ -52,5 +62,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Partial<ServerConfig> {
   if (env.ILVAREN_EDITION) out.edition = env.ILVAREN_EDITION;
   if (env.ILVAREN_CHANNEL_KEYS === "1") out.channelKeys = true;
   if (env.ILVAREN_INVITE_REQUIRED === "1") out.inviteRequired = true;
+  if (env.ILVAREN_PUBLIC_ORIGIN) out.publicOrigin = env.ILVAREN_PUBLIC_ORIGIN.replace(/\/+$/, "");
+  if (env.ILVAREN_TRUSTED_PROXIES)
+    out.trustedProxies = env.ILVAREN_TRUSTED_PROXIES.split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
+  if (env.ILVAREN_UPLOAD_QUOTA_BYTES && /^[0-9]+$/.test(env.ILVAREN_UPLOAD_QUOTA_BYTES))
+    out.uploadQuotaBytes = Number(env.ILVAREN_UPLOAD_QUOTA_BYTES);
   return out;
 }

@@ -14,10 +14,28 @@ export interface AuthContext {
   tokenHash: string;
 }
 
-export type AppEnv = { Variables: { auth: AuthContext } };
+export type AppEnv = { Variables: { auth: AuthContext; clientIp: string } };
 export type AppContext = Context<AppEnv>;
 
 export type JsonObject = Record<string, unknown>;
+
+/** Stand-in for the peer address when a request did not come over a socket (in-process tests). */
+export const LOCAL_ADDRESS = "127.0.0.1";
+
+/**
+ * The caller's address: the socket's peer, or the first hop of `X-Forwarded-For` when the peer
+ * is a proxy the configuration trusts. Anyone else could write whatever address they like there.
+ */
+export function clientAddress(
+  peer: string | undefined,
+  forwardedFor: string | undefined,
+  trusted: string[],
+): string {
+  const direct = (peer ?? LOCAL_ADDRESS).replace(/^::ffff:/, "");
+  if (!trusted.includes(direct)) return direct;
+  const first = forwardedFor?.split(",")[0]?.trim() ?? "";
+  return /^[0-9a-fA-F:.]{2,45}$/.test(first) ? first : direct;
+}
 
 export function hashToken(token: string): string {
   return sha256(token).toString("hex");

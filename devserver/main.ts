@@ -39,15 +39,9 @@ if (testControl) lines.push(`Test control is on under ${running.url}__test/`);
 console.log(lines.join("\n"));
 
 // Nothing is really mailed; the letters show here.
-let printed = 0;
-setInterval(() => {
-  const outbox = running.state.outbox;
-  if (outbox.length < printed) printed = 0;
-  for (; printed < outbox.length; printed++) {
-    const m = outbox[printed];
-    console.log(`[mail] to ${m.to}: ${m.subject}${m.code ? ` (code ${m.code})` : ""}`);
-  }
-}, 500).unref();
+running.state.outbox.listen((m) => {
+  console.log(`[mail] to ${m.to}: ${m.subject}${m.code ? ` (code ${m.code})` : ""}`);
+});
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

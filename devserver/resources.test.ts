@@ -512,6 +512,21 @@ describe("invites", () => {
     expect(items.map((i) => i.code)).toEqual([expect.any(String), DEMO_INVITES.hq]);
   });
 
+  it("links with the configured public origin, whatever Host the request names", async () => {
+    const token = h.sessionFor("clara");
+    const linkOf = async () => {
+      const res = await h.call("GET", "/invites", {
+        token,
+        serverId: S.hq,
+        headers: { Host: "evil.example" },
+      });
+      return (await jsonOf<{ url: string }[]>(res))[0].url;
+    };
+    expect(await linkOf()).toBe(`${h.state.listenOrigin}/?invite=${DEMO_INVITES.hq}`);
+    h.state.config.publicOrigin = "https://chat.example.org";
+    expect(await linkOf()).toBe(`https://chat.example.org/?invite=${DEMO_INVITES.hq}`);
+  });
+
   it("is for moderators and up", async () => {
     await expectError(
       await h.call("GET", "/invites", { token: h.sessionFor("dmitri"), serverId: S.hq }),

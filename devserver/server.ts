@@ -5,6 +5,9 @@ import { createDevServer, type DevServerOptions } from "./app.js";
 import type { AppEnv } from "./http.js";
 import type { DevState } from "./state.js";
 
+/** How often what ran out (codes, unfinished sign-ins, unused uploads) is swept. */
+export const SWEEP_MS = 60_000;
+
 export interface RunningDevServer {
   /** The HTTP server: the realtime gateway attaches its upgrade handler here. */
   server: Server;
@@ -19,8 +22,11 @@ export function startDevServer(
   options: DevServerOptions & { hostname: string; port: number },
 ): Promise<RunningDevServer> {
   const { app, state } = createDevServer(options);
+  const sweeper = setInterval(() => state.sweep(), SWEEP_MS);
+  sweeper.unref();
   return new Promise((resolve, reject) => {
     const server = serve({ fetch: app.fetch, hostname: options.hostname, port: options.port }, (info) => {
+      state.listenOrigin = `http://${options.hostname}:${info.port}`;
       resolve({
         server,
         app,
@@ -28,6 +34,7 @@ export function startDevServer(
         url: `http://${options.hostname}:${info.port}/`,
         close: () =>
           new Promise<void>((done) => {
+            clearInterval(sweeper);
             server.close(() => {
               state.dispose();
               done();

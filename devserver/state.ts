@@ -1,16 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync, rmSync } from "node:fs";
 import { EventBus } from "./bus.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
+import { Outbox } from "./outbox.js";
 import type {
   ChannelRecord,
   CodeRecord,
   CustomEmojiRecord,
   FileRecord,
   InviteRecord,
-  MailRecord,
   MemberRecord,
   MessageRecord,
   PartialSession,
@@ -20,6 +18,8 @@ import type {
   SpaceRecord,
   UserRecord,
 } from "./records.js";
+import { makeTempDir, removeTempDir } from "./tempDirs.js";
+import { BackoffLimiter } from "./throttle.js";
 
 export type SeedVariant = "demo" | "empty";
 export type Seeder = (state: DevState, variant: SeedVariant) => Promise<void>;
@@ -80,13 +80,16 @@ export class DevState {
   blocks = new Map<number, Map<number, string>>();
   /** User id to the direct conversations they closed (reopened by a new message). */
   hiddenDms = new Map<number, Set<number>>();
-  outbox: MailRecord[] = [];
+  readonly outbox = new Outbox();
+  /** Sign-in, reset and reset-code attempts, per account and per client address. */
+  readonly attempts = authLimiters();
   customEmoji: CustomEmojiRecord[] = [];
   reports: ReportRecord[] = [];
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
   private variant: SeedVariant;
+  private disposed = false;
 
   constructor(
     private readonly seeder: Seeder,
@@ -94,7 +97,7 @@ export class DevState {
   ) {
     this.config = { ...defaultConfig(), ...options.config };
     this.variant = options.variant ?? "demo";
-    this.filesDir = mkdtempSync(join(tmpdir(), "ilvaren-files-"));
+    this.filesDir = makeTempDir("ilvaren-files-");
     this.seeding = this.reseed();
   }
 
@@ -112,6 +115,8 @@ export class DevState {
   }
 
   private async reseed(): Promise<void> {
+    // A reset still queued when the server closed must not bring the folder back.
+    if (this.disposed) return;
     this.clear();
     await this.seeder(this, this.variant);
   }
@@ -136,7 +141,8 @@ export class DevState {
     this.readMarks.clear();
     this.blocks.clear();
     this.hiddenDms.clear();
-    this.outbox = [];
+    this.outbox.clear();
+    for (const limiter of Object.values(this.attempts)) limiter.clear();
     this.customEmoji = [];
     this.reports = [];
     this.bus.clearRecent();
@@ -164,9 +170,26 @@ export class DevState {
     return new Date(this.clock()).toISOString();
   }
 
+  /** Drops what ran out: unfinished sign-ins, reset codes, quiet throttling counts. */
+  sweep(): void {
+    const now = this.now();
+    for (const [key, partial] of this.partials) if (now > partial.expiresAt) this.partials.delete(key);
+    for (const [userId, code] of this.resetCodes) if (now > code.expiresAt) this.resetCodes.delete(userId);
+    for (const limiter of Object.values(this.attempts)) limiter.sweep(now);
+  }
+
+  /** Where the server listens, once it does; links fall back to it when no public origin is set. */
+  listenOrigin = "http://127.0.0.1";
+
+  /** The origin links handed out are made with. */
+  publicOrigin(): string {
+    return this.config.publicOrigin || this.listenOrigin;
+  }
+
   /** Removes the files folder; the state is unusable afterwards. */
   dispose(): void {
-    rmSync(this.filesDir, { recursive: true, force: true });
+    this.disposed = true;
+    removeTempDir(this.filesDir);
   }
 
   // Lookups shared by the routes.
@@ -213,6 +236,29 @@ export class DevState {
   areFriends(a: number, b: number): boolean {
     return this.friendships.has(pairKey(a, b));
   }
+}
+
+/** How hard each kind of anonymous attempt is throttled. */
+function authLimiters() {
+  const minutes = (n: number) => n * 60_000;
+  return {
+    /** Wrong passwords; a success clears the account's count. */
+    loginAccount: new BackoffLimiter({ free: 5, baseMs: 1_000, maxMs: minutes(15), forgetMs: minutes(30) }),
+    loginClient: new BackoffLimiter({ free: 30, baseMs: 1_000, maxMs: minutes(15), forgetMs: minutes(30) }),
+    /** Every request for a reset code. */
+    forgotAccount: new BackoffLimiter({ free: 5, baseMs: 30_000, maxMs: minutes(60), forgetMs: minutes(60) }),
+    forgotClient: new BackoffLimiter({ free: 30, baseMs: 10_000, maxMs: minutes(60), forgetMs: minutes(60) }),
+    /** Wrong reset codes, across every code the account was sent. */
+    resetAccount: new BackoffLimiter({ free: 8, baseMs: 60_000, maxMs: minutes(60), forgetMs: minutes(120) }),
+    resetClient: new BackoffLimiter({ free: 30, baseMs: 10_000, maxMs: minutes(60), forgetMs: minutes(60) }),
+    /** Every registration, each of which holds an unfinished sign-in and a letter for a while. */
+    registerClient: new BackoffLimiter({
+      free: 30,
+      baseMs: 10_000,
+      maxMs: minutes(60),
+      forgetMs: minutes(60),
+    }),
+  };
 }
 
 export function pairKey(a: number, b: number): string {

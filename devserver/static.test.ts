@@ -1,16 +1,18 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
 import { serveClient } from "./static.js";
+import { makeTempDir } from "./tempDirs.js";
 
 describe("serveClient", () => {
-  const dir = mkdtempSync(join(tmpdir(), "ilvaren-client-"));
-  mkdirSync(join(dir, "assets"));
+  // The client's folder inside one of our own, so the file "outside" it is ours to remove too.
+  const parent = makeTempDir("ilvaren-static-");
+  const dir = join(parent, "client");
+  mkdirSync(join(dir, "assets"), { recursive: true });
   writeFileSync(join(dir, "index.html"), "<html>index</html>");
   writeFileSync(join(dir, "assets", "app.js"), "console.log(1)");
-  writeFileSync(join(tmpdir(), "outside.js"), "secret");
+  writeFileSync(join(parent, "outside.js"), "secret");
   const app = new Hono().get("*", serveClient(dir));
 
   it.each([

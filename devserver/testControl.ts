@@ -19,6 +19,9 @@ const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | 
   motd: "string",
   messageBurst: "number",
   messagesPerSecond: "number",
+  uploadQuotaBytes: "number",
+  publicOrigin: "string",
+  trustedProxies: "strings",
 };
 
 function configPatch(raw: unknown): Partial<ServerConfig> {
@@ -77,7 +80,7 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
   app.get("/mail", (c) => {
     const to = (c.req.query("to") ?? "").trim().toLowerCase();
     if (!to) throw badInput("to is required");
-    const letter = state.outbox.filter((m) => m.to === to).at(-1);
+    const letter = state.outbox.latest(to);
     if (!letter) throw notFound(`no mail to ${to}`);
     return c.json({
       to: letter.to,

@@ -7,7 +7,7 @@ import { type AppEnv, type JsonObject, optBool, optString, pathId, readJson, req
 import { checkAuthKey, checkPlainPassword } from "../passwords.js";
 import type { UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
-import { newPasswordFrom, validUsername } from "./auth.js";
+import { CONSENT_VERSION_MAX_CHARS, newPasswordFrom, validUsername } from "./auth.js";
 
 const KEY_TEXT_MAX = 65_536;
 const BACKUP_CODES = 8;
@@ -109,6 +109,7 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
     const body = await readJson(c);
     const version = optString(body, "consent_version");
     if (!version) throw badInput("consent_version is required");
+    if (version.length > CONSENT_VERSION_MAX_CHARS) throw badInput("consent_version is too long");
     c.get("auth").user.consentVersion = version;
     return c.body(null, 204);
   });

@@ -19,6 +19,7 @@ import {
   type AppEnv,
   bearerToken,
   type JsonObject,
+  LOCAL_ADDRESS,
   optString,
   readJson,
   reqString,
@@ -37,6 +38,7 @@ import {
 } from "../passwords.js";
 import type { PendingRegistration, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
+import type { BackoffLimiter } from "../throttle.js";
 import { currentUser } from "../views.js";
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -51,9 +53,42 @@ const v2Required = () =>
     "this server signs in with a derived key; the password must not be sent",
   );
 
+/** Longest device description kept with a session. */
+const DEVICE_MAX_CHARS = 256;
+export const CONSENT_VERSION_MAX_CHARS = 64;
+
 export function requestMeta(c: Context): RequestMeta {
-  const forwarded = c.req.header("x-forwarded-for")?.split(",")[0]?.trim();
-  return { device: c.req.header("user-agent") ?? "unknown", ipAddress: forwarded || "127.0.0.1" };
+  const ip = c.get("clientIp");
+  return {
+    device: (c.req.header("user-agent") ?? "unknown").slice(0, DEVICE_MAX_CHARS),
+    ipAddress: typeof ip === "string" ? ip : LOCAL_ADDRESS,
+  };
+}
+
+const tooMany = (waitMs: number) =>
+  new ApiError(429, "RATE_LIMITED", `too many attempts; try again in ${Math.ceil(waitMs / 1000)} seconds`);
+
+/** Refuses while either the account or the caller has to wait. */
+function throttled(state: DevState, limiters: [BackoffLimiter, string][]): void {
+  const now = state.now();
+  const wait = Math.max(...limiters.map(([l, key]) => l.waitFor(key, now)));
+  if (wait > 0) throw tooMany(wait);
+}
+
+function counted(state: DevState, limiters: [BackoffLimiter, string][]): void {
+  for (const [l, key] of limiters) l.count(key, state.now());
+}
+
+/** Wrong passwords and wrong second-factor codes count against the account and the caller alike. */
+function signInKeys(state: DevState, c: Context, email: string): [BackoffLimiter, string][] {
+  return [
+    [state.attempts.loginAccount, email],
+    [state.attempts.loginClient, String(c.get("clientIp") ?? LOCAL_ADDRESS)],
+  ];
+}
+
+function emailOf(body: JsonObject): string {
+  return typeof body.email === "string" ? body.email.trim().toLowerCase() : "";
 }
 
 export function requestHost(c: Context): string {
@@ -108,6 +143,7 @@ export async function newPasswordFrom(
 function afterFirstFactor(state: DevState, user: UserRecord, c: Context) {
   const factor = user.secondFactor;
   if (!factor) {
+    state.attempts.loginAccount.forget(user.email);
     return { token: createSession(state, user, requestMeta(c)), username: user.username };
   }
   let code = null;
@@ -225,7 +261,15 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
 
   app.post("/auth/login", async (c) => {
     const body = await readJson(c);
-    const user = await passwordSignIn(state, body);
+    const keys = signInKeys(state, c, emailOf(body));
+    throttled(state, keys);
+    let user: UserRecord;
+    try {
+      user = await passwordSignIn(state, body);
+    } catch (error) {
+      if (error instanceof ApiError && error.code === "INVALID_CREDENTIALS") counted(state, keys);
+      throw error;
+    }
     return c.json(afterFirstFactor(state, user, c));
   });
 
@@ -238,7 +282,10 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
       throw badInput("this sign-in expects the e-mailed code");
     }
     const code = reqString(body, "code");
+    const keys = signInKeys(state, c, user.email);
+    throttled(state, keys);
     if (!checkTotp(state, user, user.secondFactor.secret, code)) {
+      counted(state, keys);
       partial.attempts++;
       if (partial.attempts >= 5) {
         state.partials.delete(key);
@@ -247,6 +294,7 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
       throw codeError("wrong");
     }
     state.partials.delete(key);
+    state.attempts.loginAccount.forget(user.email);
     return c.json({ token: createSession(state, user, requestMeta(c)), username: user.username });
   });
 
@@ -257,17 +305,24 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
     if (!user) throw notFound("account not found");
     if (partial.method !== "email" || !partial.code)
       throw badInput("this sign-in expects the authenticator code");
+    const keys = signInKeys(state, c, user.email);
+    throttled(state, keys);
     const result = checkCode(state, partial.code, reqString(body, "code"));
     if (result !== "ok") {
+      counted(state, keys);
       if (result !== "wrong") state.partials.delete(key);
       throw codeError(result);
     }
     state.partials.delete(key);
+    state.attempts.loginAccount.forget(user.email);
     return c.json({ token: createSession(state, user, requestMeta(c)), username: user.username });
   });
 
   app.post("/auth/register", async (c) => {
     const body = await readJson(c);
+    const caller: [BackoffLimiter, string][] = [[state.attempts.registerClient, c.get("clientIp")]];
+    throttled(state, caller);
+    counted(state, caller);
     const email = validEmail(body);
     const username = validUsername(state, body);
     if (state.userByEmail(email))
@@ -282,6 +337,8 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
         throw new ApiError(400, "INVITE_INVALID", "the invite code is not valid");
     }
     const consentVersion = optString(body, "consent_version") || null;
+    if (consentVersion !== null && consentVersion.length > CONSENT_VERSION_MAX_CHARS)
+      throw badInput("consent_version is too long");
     if (isHostedDomain(requestHost(c)) && consentVersion !== CONSENT_VERSION) {
       throw new ApiError(400, "CONSENT_REQUIRED", "consent to the processing of personal data is required");
     }
@@ -320,6 +377,13 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
   app.post("/auth/password/forgot", async (c) => {
     const body = await readJson(c);
     const email = reqString(body, "email").trim().toLowerCase();
+    // Throttled by the address asked for, whether or not it has an account, so the answer tells nothing.
+    const keys: [BackoffLimiter, string][] = [
+      [state.attempts.forgotAccount, email],
+      [state.attempts.forgotClient, c.get("clientIp")],
+    ];
+    throttled(state, keys);
+    counted(state, keys);
     const user = state.userByEmail(email);
     if (user) {
       const made = newCode(state);
@@ -340,16 +404,27 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
     const body = await readJson(c);
     const email = reqString(body, "email").trim().toLowerCase();
     const typed = reqString(body, "code");
+    // Wrong codes count per account across every code it is sent, so asking for a new one resets nothing.
+    const keys: [BackoffLimiter, string][] = [
+      [state.attempts.resetAccount, email],
+      [state.attempts.resetClient, c.get("clientIp")],
+    ];
+    throttled(state, keys);
     const user = state.userByEmail(email);
     const record = user ? state.resetCodes.get(user.id) : undefined;
-    if (!user || !record) throw codeError("wrong");
+    if (!user || !record) {
+      counted(state, keys);
+      throw codeError("wrong");
+    }
     const result = checkCode(state, record, typed);
     if (result !== "ok") {
+      counted(state, keys);
       if (result !== "wrong") state.resetCodes.delete(user.id);
       throw codeError(result === "spent" ? "expired" : result);
     }
     user.password = await newPasswordFrom(state, body, "new_password");
     state.resetCodes.delete(user.id);
+    state.attempts.resetAccount.forget(email);
     revokeSessions(state, (s) => s.userId === user.id);
     return c.json(afterFirstFactor(state, user, c));
   });

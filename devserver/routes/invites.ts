@@ -35,11 +35,12 @@ export function inviteRoutes(state: DevState): Hono<AppEnv> {
   app.use("/invites", requireAuth(state));
   app.use("/invites/*", requireAuth(state));
 
-  const view = (c: AppContext, invite: InviteRecord) => {
+  const view = (_c: AppContext, invite: InviteRecord) => {
     const creator = state.users.get(invite.creatorId);
     return {
       code: invite.code,
-      url: `${new URL(c.req.url).origin}/?invite=${encodeURIComponent(invite.code)}`,
+      // Never from the request's Host: anyone can send a Host that points the link elsewhere.
+      url: `${state.publicOrigin()}/?invite=${encodeURIComponent(invite.code)}`,
       server_id: invite.serverId,
       uses: invite.uses,
       max_uses: invite.maxUses,

@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createSession } from "../accounts.js";
 import type { ServerConfig } from "../config.js";
@@ -8,6 +7,7 @@ import { attachGateway, type Gateway, type GatewayOptions } from "../gateway.js"
 import { DEMO_USERS, type DemoUserKey } from "../seed.js";
 import { type RunningDevServer, startDevServer } from "../server.js";
 import type { DevState, SeedVariant } from "../state.js";
+import { makeTempDir, removeTempDir } from "../tempDirs.js";
 
 /** The stand-in server with its gateway on a free loopback port, test control on. */
 export interface TestServer {
@@ -27,7 +27,7 @@ export interface TestServer {
 export async function startTestServer(
   options: { config?: Partial<ServerConfig>; variant?: SeedVariant } & GatewayOptions = {},
 ): Promise<TestServer> {
-  const clientDir = mkdtempSync(join(tmpdir(), "ilvaren-client-"));
+  const clientDir = makeTempDir("ilvaren-client-");
   writeFileSync(join(clientDir, "index.html"), "<html>index</html>");
   const running: RunningDevServer = await startDevServer({
     clientDir,
@@ -62,6 +62,7 @@ export async function startTestServer(
       await gateway.close();
       running.server.closeAllConnections();
       await running.close();
+      removeTempDir(clientDir);
     },
   };
 }

@@ -1,6 +1,5 @@
 import { webcrypto } from "node:crypto";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { argon2id } from "hash-wasm";
 import type { Hono } from "hono";
@@ -11,6 +10,7 @@ import type { ServerConfig } from "../config.js";
 import type { AppEnv } from "../http.js";
 import { DEMO_USERS, type DemoUserKey } from "../seed.js";
 import type { DevState, SeedVariant } from "../state.js";
+import { makeTempDir } from "../tempDirs.js";
 
 /** In-process harness for the stand-in server's tests. */
 
@@ -33,7 +33,7 @@ export interface Harness {
 }
 
 const clientDir = (() => {
-  const dir = mkdtempSync(join(tmpdir(), "ilvaren-client-"));
+  const dir = makeTempDir("ilvaren-client-");
   writeFileSync(join(dir, "index.html"), "<html>index</html>");
   return dir;
 })();

@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { makeTempDir } from "../../../devserver/tempDirs.js";
 import { bundleWorklet, workletEntries } from "./vitePlugin";
 
-const dir = mkdtempSync(join(tmpdir(), "ilv-worklet-bundle-"));
+const dir = makeTempDir("ilv-worklet-bundle-");
 
 // A bare worklet-like scope in a fresh Node: no atob, no window, no module
 // resolution beyond the one file. It registers, makes the processor, sends
