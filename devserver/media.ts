@@ -34,6 +34,25 @@ export function mimeFor(sent: string, filename: string): string {
   return TYPES_BY_EXTENSION[extname(filename).toLowerCase()] ?? "application/octet-stream";
 }
 
+const FILE_ADDRESS = /^\/api\/v1\/files\/([A-Za-z0-9_-]{1,64})(?:\/[^/?#\\]{0,300})?$/;
+
+/**
+ * The key of a file of this server named by its address, or null. The address must already be in
+ * its resolved form: dot-segments (plain or %-encoded), backslashes, another origin, a query or
+ * a fragment would make it say one thing to this check and another to the browser.
+ */
+export function fileKeyOfAddress(address: string): string | null {
+  if (address.length > 512 || !address.startsWith("/") || /%2e|%2f|%5c/i.test(address)) return null;
+  let resolved: URL;
+  try {
+    resolved = new URL(address, "http://this.server");
+  } catch {
+    return null;
+  }
+  if (resolved.origin !== "http://this.server" || resolved.pathname !== address) return null;
+  return FILE_ADDRESS.exec(address)?.[1] ?? null;
+}
+
 /** A file name safe to store and to send back in a header. */
 export function cleanFilename(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? "";

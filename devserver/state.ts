@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { EventBus } from "./bus.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
+import { nameSkeleton } from "./names.js";
 import { Outbox } from "./outbox.js";
 import type {
   ChannelRecord,
@@ -203,6 +204,13 @@ export class DevState {
   userByName(name: string): UserRecord | undefined {
     const wanted = name.trim().toLowerCase();
     for (const u of this.users.values()) if (u.username.toLowerCase() === wanted) return u;
+    return undefined;
+  }
+
+  /** The user whose name draws like this one (same skeleton), for uniqueness. */
+  userWithNameLike(name: string): UserRecord | undefined {
+    const wanted = nameSkeleton(name);
+    for (const u of this.users.values()) if (nameSkeleton(u.username) === wanted) return u;
     return undefined;
   }
 

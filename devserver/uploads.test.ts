@@ -135,11 +135,23 @@ describe("uploads", () => {
 
   it("cleans the name and types the file by its name when the sender gives no usable type", async () => {
     const form = multipartBody([
-      { name: "file", filename: "../..\\fakepath\\no\u0001tes.txt", type: "bogus", data: "hello" },
+      { name: "file", filename: "../..\\fakepath\\notes.txt", type: "bogus", data: "hello" },
     ]);
     const record = await jsonOf<{ filename: string; mime: string; url: string }>(await upload(form));
     expect(record).toMatchObject({ filename: "notes.txt", mime: "text/plain" });
     expect((await h.call("GET", record.url)).headers.get("content-type")).toBe("text/plain; charset=utf-8");
+  });
+
+  it.each([
+    ["a control character", "no\u0001tes.txt"],
+    ["a NUL", "a\u0000.txt"],
+    ["a right-to-left override that makes exe read as jpg", "photo\u202egpj.exe"],
+    ["a zero-width space", "re\u200bport.pdf"],
+  ])("refuses a file name with %s", async (_label, filename) => {
+    const form = multipartBody([{ name: "file", filename, type: "text/plain", data: "x" }]);
+    const res = await upload(form);
+    expect(res.status).toBe(400);
+    expect(uploadedFiles()).toEqual([]);
   });
 
   it.each([

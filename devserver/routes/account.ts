@@ -8,6 +8,7 @@ import { checkAuthKey, checkPlainPassword } from "../passwords.js";
 import type { UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { CONSENT_VERSION_MAX_CHARS, newPasswordFrom, validUsername } from "./auth.js";
+import { pictureAddress } from "./files.js";
 
 const KEY_TEXT_MAX = 65_536;
 const BACKUP_CODES = 8;
@@ -80,10 +81,8 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
     const { user } = c.get("auth");
     const body = await readJson(c);
     const username = body.username !== undefined ? validUsername(state, body, user.id) : null;
-    const avatar = optString(body, "avatar");
-    if (avatar !== null && avatar !== "" && !avatar.startsWith("/api/v1/files/")) {
-      throw badInput("avatar must be a file of this server");
-    }
+    const given = optString(body, "avatar");
+    const avatar = given === null ? null : (pictureAddress(state, given, "avatar") ?? "");
     const pushPreview = optBool(body, "push_preview");
     const publicKey = keyText(body, "public_key");
     const backup = keyText(body, "e2ee_backup");

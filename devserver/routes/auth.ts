@@ -25,6 +25,7 @@ import {
   reqString,
   requireAuth,
 } from "../http.js";
+import { unsafeNameReason } from "../names.js";
 import {
   checkAuthKey,
   checkLegacyProof,
@@ -56,6 +57,7 @@ const v2Required = () =>
 /** Longest device description kept with a session. */
 const DEVICE_MAX_CHARS = 256;
 export const CONSENT_VERSION_MAX_CHARS = 64;
+const INVITE_CODE_MAX_CHARS = 64;
 
 export function requestMeta(c: Context): RequestMeta {
   const ip = c.get("clientIp");
@@ -112,7 +114,10 @@ export function validUsername(state: DevState, body: JsonObject, exceptUserId = 
   if (chars < USERNAME_MIN || chars > USERNAME_MAX || name.toLowerCase().startsWith("deleted_")) {
     throw new ApiError(400, "USERNAME_INVALID", "a name has 2 to 32 characters");
   }
-  const taken = state.userByName(name);
+  const unsafe = unsafeNameReason(name);
+  if (unsafe) throw new ApiError(400, "USERNAME_INVALID", `a name must not contain ${unsafe}`);
+  // Taken also when it only looks like another member's name.
+  const taken = state.userWithNameLike(name);
   if (taken && taken.id !== exceptUserId)
     throw new ApiError(409, "USERNAME_TAKEN", "this name is already taken");
   return name;
@@ -194,7 +199,7 @@ async function passwordSignIn(state: DevState, body: JsonObject): Promise<UserRe
 function finishRegistration(state: DevState, c: Context, pending: PendingRegistration) {
   if (state.userByEmail(pending.email))
     throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
-  if (state.userByName(pending.username))
+  if (state.userWithNameLike(pending.username))
     throw new ApiError(409, "USERNAME_TAKEN", "this name is already taken");
   const invite = pending.inviteCode ? state.invites.get(pending.inviteCode) : undefined;
   const user: UserRecord = {
@@ -327,7 +332,7 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
     const username = validUsername(state, body);
     if (state.userByEmail(email))
       throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
-    const inviteCode = optString(body, "invite_code")?.trim() || null;
+    const inviteCode = optString(body, "invite_code")?.trim().slice(0, INVITE_CODE_MAX_CHARS) || null;
     if (state.config.inviteRequired && !inviteCode) {
       throw new ApiError(400, "INVITE_REQUIRED", "an invite code is required to register");
     }

@@ -13,6 +13,7 @@ import {
   serverIdHeader,
 } from "../http.js";
 import { anchorFrom, PAGE_DEFAULT, PAGE_MAX, pageOf } from "../messages.js";
+import { checkName } from "../names.js";
 import type { ChannelRecord, ChannelType } from "../records.js";
 import type { DevState } from "../state.js";
 import { channelPayload, messagePayload, userSummary } from "../views.js";
@@ -218,9 +219,13 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
     const name = reqString(body, "name").trim();
     if (name.length < 1 || name.length > CHANNEL_NAME_MAX)
       throw badInput("a channel name has 1 to 100 characters");
+    checkName(name, "a channel name");
     const type = reqString(body, "type") as ChannelType;
     if (!CREATABLE.includes(type)) throw badInput("type is text, announcement or voice");
     const category = optString(body, "category")?.trim() || null;
+    if (category !== null && category.length > CHANNEL_NAME_MAX)
+      throw badInput("a category name has at most 100 characters");
+    if (category !== null) checkName(category, "a category name");
     const existing = serverChannels(state, serverId);
     const id = state.nextId("channel");
     const channel: ChannelRecord = {

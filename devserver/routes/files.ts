@@ -5,8 +5,9 @@ import { Readable } from "node:stream";
 import { Hono } from "hono";
 import { ApiError, badInput, notFound } from "../errors.js";
 import { type AppContext, type AppEnv, requireAuth } from "../http.js";
-import { cleanFilename, imageSize, mimeFor } from "../media.js";
+import { cleanFilename, fileKeyOfAddress, imageSize, mimeFor } from "../media.js";
 import { boundaryOf, readMultipart } from "../multipart.js";
+import { unsafeNameReason } from "../names.js";
 import type { FileRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { attachmentPayload } from "../views.js";
@@ -38,6 +39,8 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
     const sealed = form.fields.get("sealed") ?? null;
     if (sealed !== null && (sealed === "" || sealed.length > SEALED_MAX_CHARS))
       throw badInput("sealed is malformed");
+    const unsafe = unsafeNameReason(part.filename.split(/[\\/]/).pop() ?? "");
+    if (unsafe) throw badInput(`a file name must not contain ${unsafe}`);
     const filename = cleanFilename(part.filename);
     // A sealed file is opaque: its type is whatever the sender says it is wrapped as.
     const mime = sealed !== null ? "application/octet-stream" : mimeFor(part.contentType, filename);
@@ -71,6 +74,19 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
     await Promise.all(form.files.map((f) => rm(f.path, { force: true })));
     throw err;
   }
+}
+
+/**
+ * A picture of this server for an avatar or a server icon: the address of an uploaded image
+ * (never SVG, which would run as a page when opened). Empty clears it; anything else is refused.
+ */
+export function pictureAddress(state: DevState, address: string, what: string): string | null {
+  if (address === "") return null;
+  const key = fileKeyOfAddress(address);
+  const file = key === null ? undefined : state.filesByKey.get(key);
+  if (!file?.mime.startsWith("image/") || file.mime === "image/svg+xml" || file.sealed !== null)
+    throw badInput(`${what} must be a picture uploaded to this server`);
+  return address;
 }
 
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | "bad" | null {

@@ -2,10 +2,12 @@ import { Hono } from "hono";
 import { canManage, canModerate, requireManager, requireMember } from "../access.js";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
 import { type AppEnv, optBool, optString, pathId, readJson, reqString, requireAuth } from "../http.js";
+import { checkName } from "../names.js";
 import { ROLE_ORDER, type ServerRecord, type ServerRole, type UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { memberPayload, serverEntry } from "../views.js";
 import { inviteUsable, joinServer } from "./auth.js";
+import { pictureAddress } from "./files.js";
 
 const NAME_MAX = 100;
 const DESCRIPTION_MAX = 500;
@@ -15,7 +17,7 @@ function serverName(raw: string): string {
   const name = raw.trim();
   if (name.length < 1 || name.length > NAME_MAX)
     throw badInput(`a server name has 1 to ${NAME_MAX} characters`);
-  return name;
+  return checkName(name, "a server name");
 }
 
 /** Only the owner (or a space administrator) deletes a server or changes its listing. */
@@ -148,7 +150,8 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
     const { server } = requireManager(state, pathId(c, "id"), c.get("auth").user);
     const body = await readJson(c);
     const name = serverName(reqString(body, "name"));
-    const icon = optString(body, "icon");
+    const given = optString(body, "icon");
+    const icon = given === null ? null : (pictureAddress(state, given, "icon") ?? "");
     server.name = name;
     if (icon !== null) server.icon = icon === "" ? null : icon;
     state.bus.publish({
