@@ -236,6 +236,28 @@ describe("chat_send", () => {
   });
 });
 
+describe("a deleted message's files", () => {
+  it("stop being served once no message still shows them", async () => {
+    const boris = await connectAs(server, "boris");
+    const file = plantFile("boris");
+    server.state.filesByKey.set(file.key, file);
+    const first = await sendOk(boris, { channel_id: C.general, content: "", attachments: [file.id] });
+    const copy = await sendOk(boris, { channel_id: C.random, content: "again", attachments: [file.id] });
+    const served = async () =>
+      (await fetch(`${server.url}api/v1/files/${file.key}/a.png`, { method: "HEAD" })).status;
+    const remove = async (messageId: number) => {
+      boris.send("chat_delete", { message_id: messageId });
+      await boris.settle();
+    };
+    expect(await served()).toBe(200);
+    await remove(first);
+    expect(await served()).toBe(200);
+    await remove(copy);
+    expect(await served()).toBe(404);
+    expect(server.state.files.has(file.id)).toBe(false);
+  });
+});
+
 describe("sealed channels", () => {
   beforeEach(() => {
     server.state.config = { ...server.state.config, edition: "red", channelKeys: true };

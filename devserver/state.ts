@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { EventBus } from "./bus.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
+import { fileKeyOfAddress } from "./media.js";
 import { nameSkeleton } from "./names.js";
 import { Outbox } from "./outbox.js";
 import type {
@@ -24,6 +26,9 @@ import { BackoffLimiter } from "./throttle.js";
 
 export type SeedVariant = "demo" | "empty";
 export type Seeder = (state: DevState, variant: SeedVariant) => Promise<void>;
+
+/** An upload no message, avatar or icon took up within this time is removed. */
+export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60_000;
 
 type IdKind = "user" | "server" | "channel" | "message" | "file" | "session";
 
@@ -171,9 +176,54 @@ export class DevState {
     return new Date(this.clock()).toISOString();
   }
 
-  /** Drops what ran out: unfinished sign-ins, reset codes, quiet throttling counts. */
+  /** Ids of files something still shows: a message not deleted, an avatar, a server icon. */
+  filesInUse(): Set<number> {
+    const used = new Set<number>();
+    for (const m of this.messageById.values()) if (!m.deleted) for (const id of m.attachmentIds) used.add(id);
+    const byAddress = (address: string | null) => {
+      const key = address === null ? null : fileKeyOfAddress(address);
+      const file = key === null ? undefined : this.filesByKey.get(key);
+      if (file) used.add(file.id);
+    };
+    for (const u of this.users.values()) byAddress(u.avatar);
+    for (const s of this.servers.values()) byAddress(s.icon);
+    for (const s of this.spaces) byAddress(s.icon);
+    return used;
+  }
+
+  /** The file is no longer served, and its bytes go. */
+  forgetFile(file: FileRecord): void {
+    this.files.delete(file.id);
+    if (this.filesByKey.get(file.key) === file) this.filesByKey.delete(file.key);
+    void rm(file.path, { force: true }).catch(() => {});
+  }
+
+  /** After messages were deleted: their files that nothing else shows stop being served. */
+  releaseFilesOf(messages: MessageRecord[]): void {
+    const ids = new Set(messages.flatMap((m) => m.attachmentIds));
+    if (ids.size === 0) return;
+    const used = this.filesInUse();
+    for (const id of ids) {
+      const file = this.files.get(id);
+      if (file && !used.has(id)) this.forgetFile(file);
+    }
+  }
+
+  /** Bytes a user's uploads take now. */
+  uploadedBytes(userId: number): number {
+    let total = 0;
+    for (const f of this.files.values()) if (f.uploaderId === userId) total += f.size;
+    return total;
+  }
+
+  /** Drops what ran out: unfinished sign-ins, reset codes, quiet throttling counts, unused uploads. */
   sweep(): void {
     const now = this.now();
+    const used = this.filesInUse();
+    for (const file of this.files.values()) {
+      if (!used.has(file.id) && now - Date.parse(file.createdAt) > UNUSED_UPLOAD_TTL_MS)
+        this.forgetFile(file);
+    }
     for (const [key, partial] of this.partials) if (now > partial.expiresAt) this.partials.delete(key);
     for (const [userId, code] of this.resetCodes) if (now > code.expiresAt) this.resetCodes.delete(userId);
     for (const limiter of Object.values(this.attempts)) limiter.sweep(now);

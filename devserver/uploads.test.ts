@@ -204,3 +204,43 @@ describe("uploads", () => {
     expect(await jsonOf(res)).toEqual({ error: "NOT_FOUND", message: expect.any(String) });
   });
 });
+
+describe("what uploads may keep", () => {
+  const small = (name: string) =>
+    multipartBody([{ name: "file", filename: name, type: "text/plain", data: "12345678" }]);
+
+  it("a user's uploads stay within the quota; a refused one leaves nothing behind", async () => {
+    h.state.config.uploadQuotaBytes = 12;
+    token = h.sessionFor("elena");
+    expect((await upload(small("a.txt"))).status).toBe(201);
+    const refused = await upload(small("b.txt"));
+    expect([refused.status, (await jsonOf<{ error: string }>(refused)).error]).toEqual([
+      413,
+      "QUOTA_EXCEEDED",
+    ]);
+    expect(uploadedFiles()).toHaveLength(1);
+    // The quota is each user's own.
+    token = h.sessionFor("boris");
+    expect((await upload(small("c.txt"))).status).toBe(201);
+  });
+
+  it("an upload nothing took up is removed after a day; an avatar stays", async () => {
+    const loose = await jsonOf<{ url: string }>(await upload(small("loose.txt")));
+    const face = await jsonOf<{ url: string }>(
+      await upload(
+        multipartBody([{ name: "file", filename: "me.png", type: "image/png", data: pngHead(4, 4) }]),
+      ),
+    );
+    expect((await h.call("PATCH", "/users/me", { token, json: { avatar: face.url } })).status).toBe(204);
+    const start = h.state.now();
+    h.state.clock = () => start + 23 * 60 * 60_000;
+    h.state.sweep();
+    expect((await h.call("GET", loose.url)).status).toBe(200);
+    h.state.clock = () => start + 25 * 60 * 60_000;
+    h.state.sweep();
+    expect((await h.call("GET", loose.url)).status).toBe(404);
+    expect((await h.call("GET", face.url)).status).toBe(200);
+    // Seeded pictures that a message and the space show are in use too.
+    expect([h.state.files.has(1), h.state.files.has(2)]).toEqual([true, true]);
+  });
+});

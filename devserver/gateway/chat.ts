@@ -224,6 +224,7 @@ export function chatHandlers(): Record<string, MessageHandler> {
     if (!allowed) throw forbidden("you may not delete this message");
     message.deleted = true;
     message.pinned = false;
+    state.releaseFilesOf([message]);
     ctx.deliver(channelReaders(state, channel), "chat_deleted", {
       channel_id: channel.id,
       message_id: message.id,

@@ -203,7 +203,9 @@ export function deleteAccount(state: DevState, user: UserRecord): void {
     if (key.split(":").map(Number).includes(user.id)) state.friendships.delete(key);
   state.friendRequests = state.friendRequests.filter((r) => r.from !== user.id && r.to !== user.id);
   state.users.delete(user.id);
-  for (const m of state.messageById.values()) if (m.userId === user.id) m.deleted = true;
+  const theirs = [...state.messageById.values()].filter((m) => m.userId === user.id && !m.deleted);
+  for (const m of theirs) m.deleted = true;
+  state.releaseFilesOf(theirs);
   for (const serverId of servers) {
     state.bus.publish({
       type: "member_delete",

@@ -26,6 +26,12 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
   if (declared > limit + FORM_OVERHEAD_BYTES) {
     throw new ApiError(413, "FILE_TOO_LARGE", `a file may have at most ${limit} bytes`);
   }
+  const uploaderId = c.get("auth").user.id;
+  const quota = state.config.uploadQuotaBytes;
+  const overQuota = () =>
+    new ApiError(413, "QUOTA_EXCEEDED", `your uploads may take at most ${quota} bytes; delete some first`);
+  const used = state.uploadedBytes(uploaderId);
+  if (used + Math.max(0, declared - FORM_OVERHEAD_BYTES) > quota) throw overQuota();
   const form = await readMultipart(c.req.raw.body, boundaryOf(c.req.header("content-type")), {
     dir: state.filesDir,
     maxFileBytes: limit,
@@ -36,6 +42,8 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
   const part = form.files.find((f) => f.field === "file");
   try {
     if (!part) throw badInput("the form has no file");
+    // Checked again with the real size: the declared length may be missing or made up.
+    if (state.uploadedBytes(uploaderId) + part.size > quota) throw overQuota();
     const sealed = form.fields.get("sealed") ?? null;
     if (sealed !== null && (sealed === "" || sealed.length > SEALED_MAX_CHARS))
       throw badInput("sealed is malformed");
@@ -63,7 +71,7 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
       waveform: form.fields.get("waveform") ?? null,
       sealed,
       asFile: form.fields.get("as_file") === "1",
-      uploaderId: c.get("auth").user.id,
+      uploaderId,
       createdAt: state.nowIso(),
     };
     state.files.set(file.id, file);
