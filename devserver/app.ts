@@ -7,6 +7,7 @@ import { ApiError, errorBody, sendError } from "./errors.js";
 import { answerArmedFaults, faultControlRoutes } from "./faults.js";
 import { type AppEnv, clientAddress } from "./http.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
+import { userAdminRoutes } from "./routes/adminUsers.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
@@ -76,6 +77,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
   ];
   for (const routes of userSide) api.route("/", routes(state));
   api.route("/admin", channelAdminRoutes(state));
+  api.route("/admin", userAdminRoutes(state));
   api.all("*", () => {
     throw new ApiError(404, "NOT_FOUND", "no such endpoint");
   });

@@ -8,7 +8,10 @@ export interface GatewayEvent {
 }
 
 /** Orders to the realtime side that are not events, e.g. dropping connections in tests. */
-export type GatewayControl = { kind: "drop"; userId: number | null } | { kind: "revoke"; sessionId: number };
+export type GatewayControl =
+  | { kind: "drop"; userId: number | null }
+  | { kind: "revoke"; sessionId: number }
+  | { kind: "ban"; userId: number; message: string };
 
 export type BusListener = {
   event?: (event: GatewayEvent) => void;

@@ -372,6 +372,7 @@ export class Gateway {
 
   private onControl(order: GatewayControl): void {
     if (order.kind === "drop") this.drop(order.userId);
+    else if (order.kind === "ban") this.ban(order.userId, order.message);
     else this.revokeSession(order.sessionId);
   }
 

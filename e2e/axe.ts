@@ -3,6 +3,8 @@ import { expect, type Page } from "@playwright/test";
 
 /** No serious or critical violation on the whole page as it stands. */
 export async function expectAccessible(page: Page) {
+  // Colours are judged as they end up, not halfway through a fade or slide.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

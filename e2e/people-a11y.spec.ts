@@ -49,6 +49,20 @@ test.describe("the people screens have no serious accessibility faults", () => {
       await expect(page.getByRole("dialog", { name: "Boris" })).toBeVisible();
       await expectAccessible(page);
       await shot(page, "profile-card");
+      await page.keyboard.press("Escape");
+
+      if (width < 768) await page.getByRole("button", { name: "Menu" }).first().click();
+      await page
+        .getByRole("navigation", { name: "Servers" })
+        .getByRole("button", { name: "Ilvaren HQ" })
+        .click();
+      await page.getByRole("navigation", { name: "Channels" }).getByText("general").click();
+      await page.locator('[data-pane="chat"]').getByRole("button", { name: "Members" }).click();
+      const members = page.getByRole("complementary", { name: "Members" });
+      await members.locator(".member-line", { hasText: "Boris" }).click();
+      await expect(members.getByRole("button", { name: "Make Moderator" })).toBeVisible();
+      await expectAccessible(page);
+      await shot(page, "member-list");
     });
   }
 });

@@ -2,7 +2,7 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn } from "./accounts";
 
-const { alice, boris, fyodor } = DEMO_USERS;
+const { alice, boris, clara, fyodor } = DEMO_USERS;
 
 async function openAs(
   browser: Browser,
@@ -116,4 +116,44 @@ test("log out from the user bar lands on the sign-in page and a reload stays sig
   await a.reload();
   await expect(a.locator('[data-page="sign-in"]')).toBeVisible();
   await expect(a.locator('[data-page="main"]')).toHaveCount(0);
+});
+
+const members = (page: Page) => page.getByRole("complementary", { name: "Members" });
+
+async function showMembers(page: Page) {
+  await page.locator('[data-pane="chat"]').getByRole("button", { name: "Members" }).click();
+  await expect(members(page).getByText(/^ONLINE — /)).toBeVisible();
+}
+
+test("a member found in the member list gets a message from its panel", async ({ browser, request }) => {
+  const a = await openAs(browser, request, alice);
+  const c = await openAs(browser, request, clara);
+  await showMembers(a);
+  await members(a).locator(".member-line", { hasText: "Clara" }).click();
+  await members(a).getByRole("button", { name: "Message" }).click();
+  const toClara = a.getByRole("textbox", { name: "Message @Clara" });
+  await toClara.fill("Can you check the reports today?");
+  await toClara.press("Enter");
+  await c.getByRole("button", { name: "Direct messages" }).click();
+  const row = c.getByRole("region", { name: "Needs attention" }).locator(".inbox-row", { hasText: "Alice" });
+  await expect(row).toContainText("Can you check the reports today?");
+});
+
+test("a role change by the owner regroups the member list on another member's screen", async ({
+  browser,
+  request,
+}) => {
+  const a = await openAs(browser, request, alice);
+  // Boris is online too, so the role decides his place among those present.
+  await openAs(browser, request, boris);
+  const c = await openAs(browser, request, clara);
+  await showMembers(c);
+  const online = members(c).getByRole("region", { name: "Online" }).locator(".member-name");
+  await expect(online).toHaveText(["Alice", "Boris", "Clara"]);
+
+  await showMembers(a);
+  await members(a).locator(".member-line", { hasText: "Boris" }).click();
+  await expect(members(a).getByRole("button", { name: "Make Admin" })).toHaveCount(0);
+  await members(a).getByRole("button", { name: "Make Member" }).click();
+  await expect(online).toHaveText(["Alice", "Clara", "Boris"]);
 });

@@ -11,6 +11,7 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
+import { MemberList } from "./members/MemberList";
 import { ProfileCard } from "./people/ProfileCard";
 import { closeProfileCard, profileCardStore } from "./people/profileCardStore";
 import { AddServerDialog } from "./rail/AddServerDialog";
@@ -117,6 +118,7 @@ function ModalOverlay() {
 }
 
 function MemberPanel() {
+  const t = useLanguage();
   const memberListVisible = useStoreSelector(uiStore, (s) => s.memberListVisible);
   const dms = useStoreSelector(uiStore, (s) => s.sidebarMode === "dms");
   const drawer = useStoreSelector(drawerStore, (s) => s.drawer);
@@ -129,8 +131,9 @@ function MemberPanel() {
         // biome-ignore lint/a11y/useKeyWithClickEvents: the header's members button is the keyboard way
         <div class="members-backdrop" onClick={toggleMemberList} />
       )}
-      {/* The member list of the active server. */}
-      <aside class="member-list" data-pane="members" />
+      <aside class="member-list" data-pane="members" aria-label={t("chat.members")}>
+        <MemberList />
+      </aside>
     </>
   );
 }

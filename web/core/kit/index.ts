@@ -43,7 +43,7 @@ export type { PagerProps } from "./Pager";
 export { Pager } from "./Pager";
 export { Portal } from "./Portal";
 export { placeAtPoint, placeBelowAnchor, WINDOW_MARGIN } from "./placement";
-export { ROLE_COLORS, roleAvatarColor, roleColor } from "./roleColors";
+export { ROLE_COLORS, roleColor } from "./roleColors";
 export type { NoticeKind, PrefSelectOption } from "./settingsRows";
 export {
   Notice,

@@ -13,8 +13,3 @@ export function roleColor(role?: string | null): string {
   const key = typeof role === "string" ? role.trim().toLowerCase() : "";
   return Object.hasOwn(ROLE_COLORS, key) ? ROLE_COLORS[key as RoleColorName] : ROLE_COLORS.member;
 }
-
-/** The role colour as the ground of white initials: deepened so the letters stay readable. */
-export function roleAvatarColor(role?: string | null): string {
-  return `color-mix(in srgb, ${roleColor(role)} 70%, #000)`;
-}

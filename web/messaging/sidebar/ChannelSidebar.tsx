@@ -4,7 +4,7 @@ import { useMemo, useRef, useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { type Channel, channelStore, compareChannels, selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
-import { ContextMenu, type ContextMenuItem, closeDrawer, Icon, memoize } from "../../core/kit";
+import { ContextMenu, type ContextMenuItem, closeDrawer, Icon } from "../../core/kit";
 import { memberStore } from "../../core/memberStore";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { toggleCategoryCollapsed, uiStore } from "../../core/uiStore";

@@ -1,8 +1,9 @@
 /** The foot of the navigator: who is signed in, with which presence, and the ways to settings and out. */
+import "../people/people.css";
 import { useEffect, useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, Icon, roleAvatarColor } from "../../core/kit";
+import { Avatar, Icon, roleColor } from "../../core/kit";
 import { getSetting, onSettingChange } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { openSettings } from "../../core/uiStore";
@@ -48,7 +49,8 @@ export function UserBar() {
           username={user?.username ?? "?"}
           avatar={user?.avatar}
           size={32}
-          color={roleAvatarColor(user?.role)}
+          color={roleColor(user?.role)}
+          className="role-avatar"
         />
         <span class="presence-dot" style={{ background: badge.color }} />
       </span>

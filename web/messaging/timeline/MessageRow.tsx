@@ -7,6 +7,7 @@ import type { ChatMessage } from "../../core/messageTypes";
 import { isInlineImageType } from "../body/attachmentKinds";
 import { MessageBody } from "../body/MessageBody";
 import type { MentionOptions } from "../body/textPieces";
+import { openProfileCard } from "../people/profileCardStore";
 import { type QuoteState, ReplyQuote } from "./ReplyQuote";
 
 export const GUEST_COLOR = "#6b7280";
@@ -59,6 +60,11 @@ function isBarePhoto(message: ChatMessage): boolean {
     attachments.every((att) => isInlineImageType(att.mime)) &&
     !message.sealedFiles?.length
   );
+}
+
+/** The author's profile card, from the name or the picture. */
+function showAuthor(message: ChatMessage) {
+  openProfileCard({ userId: message.user.id, username: message.user.username, avatar: message.user.avatar });
 }
 
 function Time({ timestamp }: { timestamp: string }) {
@@ -138,13 +144,21 @@ function MessageRowView(props: MessageRowProps) {
             className="msg-avatar msg-avatar-guest"
           />
         ) : (
-          <Avatar
-            username={message.user.username}
-            avatar={message.user.avatar}
-            size={30}
-            color={authorColor}
-            className="msg-avatar"
-          />
+          <button
+            type="button"
+            class="msg-avatar-button"
+            aria-label={message.user.username}
+            tabIndex={-1}
+            onClick={() => showAuthor(message)}
+          >
+            <Avatar
+              username={message.user.username}
+              avatar={message.user.avatar}
+              size={30}
+              color={authorColor}
+              className="msg-avatar"
+            />
+          </button>
         ))}
       {own && tick !== null && (
         <span class={tick === "read" ? "msg-tick msg-tick-read" : "msg-tick"}>
@@ -161,9 +175,14 @@ function MessageRowView(props: MessageRowProps) {
                 <span class="msg-guest-tag">{translateText("chat.guestTag")}</span>
               </>
             ) : (
-              <span class="msg-author-name" style={{ color: authorColor }}>
+              <button
+                type="button"
+                class="msg-author-name"
+                style={{ color: authorColor }}
+                onClick={() => showAuthor(message)}
+              >
                 {name}
-              </span>
+              </button>
             )}
           </div>
         )}
