@@ -26,7 +26,7 @@ export function userAdminRoutes(state: DevState): Hono<AppEnv> {
     for (const server of state.servers.values()) {
       if (server.ownerId === target.id) throw forbidden("the owner of a server cannot be banned");
     }
-    for (const [serverId, members] of state.members) {
+    for (const members of state.members.values()) {
       if (!members.has(target.id)) continue;
       const audience = [...members.keys()];
       members.delete(target.id);
