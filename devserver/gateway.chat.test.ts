@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileRecord } from "./records.js";
 import { DEMO_CHANNELS, DEMO_SERVERS, DEMO_USERS, type DemoUserKey } from "./seed.js";
@@ -255,6 +256,8 @@ describe("a deleted message's files", () => {
     await remove(copy);
     expect(await served()).toBe(404);
     expect(server.state.files.has(file.id)).toBe(false);
+    // Bytes are removed only from the server's own folder; this planted file lives elsewhere.
+    expect(statSync(file.path).isCharacterDevice()).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
+import { resolve, sep } from "node:path";
 import { EventBus } from "./bus.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
 import { fileKeyOfAddress } from "./media.js";
@@ -191,11 +192,12 @@ export class DevState {
     return used;
   }
 
-  /** The file is no longer served, and its bytes go. */
+  /** The file is no longer served, and its bytes go (only ever from this state's own folder). */
   forgetFile(file: FileRecord): void {
     this.files.delete(file.id);
     if (this.filesByKey.get(file.key) === file) this.filesByKey.delete(file.key);
-    void rm(file.path, { force: true }).catch(() => {});
+    if (resolve(file.path).startsWith(resolve(this.filesDir) + sep))
+      void rm(file.path, { force: true }).catch(() => {});
   }
 
   /** After messages were deleted: their files that nothing else shows stop being served. */
