@@ -6,6 +6,7 @@ import { POLICY_REPORT_PATH } from "./contentPolicy.js";
 import { ApiError, errorBody, sendError } from "./errors.js";
 import { answerArmedFaults, faultControlRoutes } from "./faults.js";
 import { type AppEnv, clientAddress } from "./http.js";
+import { serveNeuralFilterFile } from "./neuralFilterFiles.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { userAdminRoutes } from "./routes/adminUsers.js";
 import { authRoutes } from "./routes/auth.js";
@@ -115,6 +116,7 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
   } else {
     app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));
   }
+  app.get("/dfn/*", serveNeuralFilterFile(state));
   app.get(
     "*",
     serveClient(options.clientDir, {

@@ -28,6 +28,8 @@ export interface ServerConfig {
   publicOrigin: string;
   /** Addresses of reverse proxies whose `X-Forwarded-For` is believed; from anyone else it is ignored. */
   trustedProxies: string[];
+  /** Placeholder files of the neural noise filter under /dfn/; off: they answer 404. */
+  neuralFilterFiles: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 104_857_600;
@@ -52,6 +54,7 @@ export function defaultConfig(): ServerConfig {
     uploadQuotaBytes: UPLOAD_QUOTA_BYTES,
     publicOrigin: "",
     trustedProxies: [],
+    neuralFilterFiles: true,
   };
 }
 

@@ -22,6 +22,7 @@ const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | 
   uploadQuotaBytes: "number",
   publicOrigin: "string",
   trustedProxies: "strings",
+  neuralFilterFiles: "boolean",
 };
 
 function configPatch(raw: unknown): Partial<ServerConfig> {

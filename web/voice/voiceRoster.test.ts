@@ -7,6 +7,7 @@ import {
   clearVoiceChannel,
   replaceVoiceStates,
   setCurrentVoiceChannel,
+  setOwnSpeaking,
   upsertVoiceUser,
   type VoiceStatePayload,
 } from "./voiceRoster";
@@ -67,5 +68,23 @@ describe("voice roster", () => {
     clearVoiceChannel();
     expect(roster(7)).toEqual([2]);
     expect(voiceStore.getState()).toMatchObject({ currentChannelId: null, connectedServerId: null });
+  });
+
+  it("the own speaking flag changes only the own listed entry, and only when signed in", () => {
+    setCurrentVoiceChannel(7);
+    upsertVoiceUser(state(7, 1));
+    setOwnSpeaking(true);
+    expect(voiceStore.getState().voiceUsers.get(7)?.get(1)?.speaking).toBe(false);
+    setAuthenticated(
+      "t",
+      { id: 1, username: "me", avatar: null, role: "member", space_admin: false, totp_enabled: false },
+      null,
+      null,
+    );
+    const before = voiceStore.getState();
+    setOwnSpeaking(false);
+    expect(voiceStore.getState()).toBe(before);
+    setOwnSpeaking(true);
+    expect(voiceStore.getState().voiceUsers.get(7)?.get(1)?.speaking).toBe(true);
   });
 });

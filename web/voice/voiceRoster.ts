@@ -170,6 +170,23 @@ export function applyActiveSpeakers(p: { channel_id: number; speakers: readonly 
   });
 }
 
+/** The own speaking flag, from the local speaking monitor; nothing changes unless the own entry is listed. */
+export function setOwnSpeaking(speaking: boolean): void {
+  const own = authStore.getState().user?.id;
+  if (!own) return;
+  voiceStore.setState((s) => {
+    const channel = s.currentChannelId;
+    const held = channel === null ? undefined : s.voiceUsers.get(channel);
+    const entry = held?.get(own);
+    if (channel === null || !held || !entry || entry.speaking === speaking) return s;
+    const users = new Map(held);
+    users.set(own, { ...entry, speaking });
+    const voiceUsers = new Map(s.voiceUsers);
+    voiceUsers.set(channel, users);
+    return { ...s, voiceUsers };
+  });
+}
+
 export function setVoiceUserProfile(userId: number, username: string, avatar: string | null): void {
   voiceStore.setState((s) => {
     let voiceUsers: Map<number, ReadonlyMap<number, VoiceUser>> | null = null;
