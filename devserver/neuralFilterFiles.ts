@@ -7,9 +7,9 @@ import type { DevState } from "./state.js";
 /** The smallest valid WebAssembly module: magic number and version, no sections. */
 const EMPTY_WASM = Uint8Array.of(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00);
 /** An empty tar archive (two zero blocks), gzipped. */
-const EMPTY_TAR_GZ = gzipSync(new Uint8Array(1024));
+const EMPTY_TAR_GZ = new Uint8Array(gzipSync(new Uint8Array(1024)));
 
-export const NEURAL_FILTER_FILES: Record<string, { body: Uint8Array; type: string }> = {
+export const NEURAL_FILTER_FILES: Record<string, { body: Uint8Array<ArrayBuffer>; type: string }> = {
   "/dfn/v3/pkg/df_bg.wasm": { body: EMPTY_WASM, type: "application/wasm" },
   "/dfn/v3/models/DeepFilterNet3_onnx.tar.gz": { body: EMPTY_TAR_GZ, type: "application/gzip" },
 };
