@@ -17,6 +17,14 @@ export const NARROWBAND_LIMIT_HZ = 32_000;
 const RESUME_WAIT_MS = 1000;
 const FRAME_BYTES = FRAME_SIZE * 4;
 const GESTURE_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
+/**
+ * A fresh graph starts with silence: the ring fills only after whole frames, and RNNoise's own
+ * output lags two frames. The graph is handed out once that has played, so the sender never
+ * switches onto a silent stretch.
+ */
+const WORKLET_WARMUP_SAMPLES = 6 * FRAME_SIZE;
+const SCRIPT_WARMUP_SAMPLES = 2 * SCRIPT_BLOCK_SIZE;
+const WARMUP_LIMIT_MS = 250;
 
 export const rnnoiseLog = createLogger("noise-suppression");
 
@@ -105,6 +113,13 @@ export async function resumeAudioContext(ctx: BaseAudioContext & { resume(): Pro
   for (const name of GESTURE_EVENTS) document.addEventListener(name, wake, { passive: true });
 }
 
+/** Waits until the running context has played the given number of samples (bounded, for a suspended one). */
+async function warmUp(ctx: BaseAudioContext, samples: number): Promise<void> {
+  if (ctx.state !== "running") return;
+  const ms = Math.min(WARMUP_LIMIT_MS, (samples / ctx.sampleRate) * 1000);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 let pageModule: Promise<RnnoiseWasmModule> | null = null;
 
 /** The page-thread RNNoise module, loaded once for the life of the page. */
@@ -156,6 +171,7 @@ export async function createRnnoiseWorkletGraph(
   }
   node.port.onmessage = null;
   source.connect(node).connect(dest);
+  await warmUp(ctx, WORKLET_WARMUP_SAMPLES);
   rnnoiseLog.info("RNNoise AudioWorklet processing active");
   return {
     processedTrack: dest.stream.getAudioTracks()[0],
@@ -264,6 +280,7 @@ export async function createRnnoiseScriptGraph(
     source = ctx.createMediaStreamSource(new MediaStream([track]));
     const dest = ctx.createMediaStreamDestination();
     source.connect(node).connect(dest);
+    await warmUp(ctx, SCRIPT_WARMUP_SAMPLES);
     rnnoiseLog.info("RNNoise ScriptProcessor processing active (fallback)");
     const script = node;
     const input = source;

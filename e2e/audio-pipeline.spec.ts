@@ -1,0 +1,180 @@
+// The microphone pipeline in Chromium on a fake microphone: RNNoise on the sent track, the
+// voice-activity gate's timings, and the same path without audio worklets.
+import { expect, type Page, test } from "@playwright/test";
+import { runDirect } from "../bench/audio/drive";
+import { bestLag } from "../bench/audio/synth";
+import { fakeMicrophone, openHarness } from "./audio/fixture";
+
+/** Voiced stretches with pauses long enough for the gate to shut between them. */
+const SEGMENTS: [number, number][] = [
+  [0.2, 1.0],
+  [1.7, 2.5],
+  [3.2, 3.9],
+];
+const QUANTUM = 128;
+/** Sensitivity 98, the default. */
+const THRESHOLD = 0.002;
+const GATE_SHUT_MS = 200;
+const GATE_OPEN_MS = 32;
+/** Port messages and the analyser's window add a little to the worklet's own timings. */
+const SLACK_MS = 60;
+
+test.use({ launchOptions: fakeMicrophone(SEGMENTS, 4.4, 0.002) });
+
+interface Run {
+  sampleRate: number;
+  engine: string | null;
+  kind: string | null;
+  senderIsProcessed: boolean;
+  vadWorklet: boolean;
+  raw: number[];
+  processed: number[];
+  startTime: number;
+  gates: [number, boolean][];
+}
+
+async function run(page: Page, workletless: boolean, seconds: number): Promise<Run> {
+  return page.evaluate(
+    async ({ workletless, seconds }) => {
+      const h = await window.audioHarness.start({ workletless });
+      // Let the detector pass its start grace before recording.
+      await new Promise((r) => setTimeout(r, 700));
+      const rec = await h.record(seconds);
+      const out = {
+        sampleRate: rec.sampleRate,
+        engine: h.engine(),
+        kind: h.processorKind(),
+        senderIsProcessed: h.senderIsProcessed(),
+        vadWorklet: h.pipeline.vadUsingWorklet,
+        raw: Array.from(rec.raw),
+        processed: Array.from(rec.processed),
+        startTime: rec.startTime,
+        gates: rec.gates,
+      };
+      await h.stop();
+      return out;
+    },
+    { workletless, seconds },
+  );
+}
+
+function windowLevels(x: Float32Array, size = 2048): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + size <= x.length; at += size) {
+    let sum = 0;
+    for (let i = at; i < at + size; i++) sum += x[i] * x[i];
+    out.push(Math.sqrt(sum / size));
+  }
+  return out;
+}
+
+function quantile(xs: number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(q * (sorted.length - 1))] ?? 0;
+}
+
+function mode(xs: number[]): number {
+  const counts = new Map<number, number>();
+  for (const x of xs) counts.set(x, (counts.get(x) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? -1;
+}
+
+/** Per quantum of the signal the gate listens to: loud or not. */
+function loudQuanta(x: Float32Array): boolean[] {
+  const out: boolean[] = [];
+  for (let at = 0; at + QUANTUM <= x.length; at += QUANTUM) {
+    let sum = 0;
+    for (let i = at; i < at + QUANTUM; i++) sum += x[i] * x[i];
+    out.push(Math.sqrt(sum / QUANTUM) >= THRESHOLD);
+  }
+  return out;
+}
+
+for (const workletless of [false, true]) {
+  const path = workletless ? "without audio worklets" : "with audio worklets";
+
+  test(`${path}: the sent track carries RNNoise's output, at a fixed lag`, async ({ page }) => {
+    const errors = await openHarness(page);
+    const r = await run(page, workletless, 3);
+    expect(errors).toEqual([]);
+    expect(r.engine).toBe("rnnoise");
+    expect(r.kind).toBe(workletless ? "script" : "worklet");
+    expect(r.vadWorklet).toBe(!workletless);
+    expect(r.senderIsProcessed).toBe(true);
+
+    const raw = Float32Array.from(r.raw);
+    const processed = Float32Array.from(r.processed);
+    const direct = runDirect(raw);
+    // Where RNNoise run directly on the microphone speaks, the sent track must match it, a fixed lag later.
+    const windows = voicedWindows(direct, workletless ? 12_000 : 4_000);
+    const lags = windows.map((w) => w.lag);
+    const lag = mode(lags);
+    // The page's thread may slip a block under load (a changed lag); the worklet holds its lag.
+    const matching = windows.filter(
+      (w) => (workletless || Math.abs(w.lag - lag) <= 1) && w.correlation > 0.9,
+    ).length;
+    test.info().annotations.push({
+      type: "measured",
+      description: `${path}: ${r.sampleRate} Hz, lag ${lag} samples; windows ${windows.map((w) => `${w.lag}:${w.correlation.toFixed(3)}`).join(" ")}`,
+    });
+    expect(windows.length).toBeGreaterThanOrEqual(6);
+    expect(matching / windows.length).toBeGreaterThanOrEqual(workletless ? 0.6 : 0.8);
+    // It is suppressed output, not the microphone passed through: the pauses' noise is cut.
+    const quiet = (x: Float32Array) => quantile(windowLevels(x), 0.2);
+    expect(quiet(processed)).toBeLessThan(0.5 * quiet(raw));
+
+    function voicedWindows(x: Float32Array, maxLag: number) {
+      const size = 8192;
+      const voiced: { at: number; level: number }[] = [];
+      for (let at = 4096; at + size + maxLag < processed.length; at += size) {
+        let sum = 0;
+        for (let i = at; i < at + size; i++) sum += x[i] * x[i];
+        const level = Math.sqrt(sum / size);
+        if (level >= 0.01) voiced.push({ at, level });
+      }
+      // The lag is found once, on the loudest window, then looked for near it in the others.
+      const loudest = voiced.reduce((a, b) => (b.level > a.level ? b : a), voiced[0]);
+      const around = loudest ? bestLag(x, processed, maxLag, loudest.at, loudest.at + size).lag : 0;
+      const lo = Math.max(0, around - 300);
+      const out = voiced.map(({ at }) => {
+        const best = bestLag(x, processed.subarray(lo), 600, at, at + size);
+        return { lag: best.lag + lo, correlation: best.correlation };
+      });
+      return out;
+    }
+  });
+}
+
+test("the gate shuts 200 ms into a pause and opens within 32 ms of voice", async ({ page }) => {
+  const errors = await openHarness(page);
+  const r = await run(page, false, 4.4);
+  expect(errors).toEqual([]);
+  const loud = loudQuanta(Float32Array.from(r.processed));
+  const msPerQuantum = (QUANTUM / r.sampleRate) * 1000;
+  // Edges of the listened signal: the last loud quantum before a pause, the first after it.
+  const edges: { kind: "quiet" | "voice"; ms: number }[] = [];
+  for (let q = 1; q < loud.length; q++) {
+    if (loud[q] === loud[q - 1]) continue;
+    edges.push({ kind: loud[q] ? "voice" : "quiet", ms: q * msPerQuantum });
+  }
+  const gates = r.gates.map(([t, gated]) => ({ gated, ms: (t - r.startTime) * 1000 }));
+  test.info().annotations.push({
+    type: "measured",
+    description: `edges ${edges.map((e) => `${e.kind}@${e.ms.toFixed(0)}`).join(" ")}; gates ${gates.map((g) => `${g.gated ? "shut" : "open"}@${g.ms.toFixed(0)}`).join(" ")}`,
+  });
+  const shuts = gates.filter((g) => g.gated);
+  const opens = gates.filter((g) => !g.gated);
+  expect(shuts.length).toBeGreaterThanOrEqual(2);
+  expect(opens.length).toBeGreaterThanOrEqual(1);
+  for (const shut of shuts) {
+    const pause = edges.filter((e) => e.kind === "quiet" && e.ms <= shut.ms).at(-1);
+    if (!pause) continue;
+    expect(shut.ms - pause.ms).toBeGreaterThanOrEqual(GATE_SHUT_MS - 20);
+    expect(shut.ms - pause.ms).toBeLessThanOrEqual(GATE_SHUT_MS + SLACK_MS);
+  }
+  for (const open of opens) {
+    const voice = edges.filter((e) => e.kind === "voice" && e.ms <= open.ms).at(-1);
+    expect(voice).toBeDefined();
+    expect(open.ms - (voice?.ms ?? 0)).toBeLessThanOrEqual(GATE_OPEN_MS + SLACK_MS);
+  }
+});

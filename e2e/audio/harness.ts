@@ -1,0 +1,185 @@
+// Browser-side harness for the audio path tests: the real pipeline and processors on a media
+// library microphone track over a loopback peer connection, with a recorder of what it carries.
+// Bundled at test time and served from the page's own origin.
+import { LocalAudioTrack } from "livekit-client";
+import { AudioPipeline } from "../../web/voice/audio/audioPipeline";
+
+/** The recorder is a script processor: no module to load, so it runs under any script policy. */
+const RECORDER_BLOCK = 4096;
+
+/** Live connections per node, counted through the platform's connect and disconnect. */
+function countConnections() {
+  const live = new Map<AudioNode, Set<unknown>>();
+  const proto = AudioNode.prototype as unknown as {
+    connect: (...args: unknown[]) => unknown;
+    disconnect: (...args: unknown[]) => unknown;
+  };
+  const connect = proto.connect;
+  const disconnect = proto.disconnect;
+  proto.connect = function (this: AudioNode, target: unknown, ...rest: unknown[]) {
+    const set = live.get(this) ?? new Set();
+    live.set(this, set);
+    set.add(target);
+    return connect.call(this, target, ...rest);
+  };
+  proto.disconnect = function (this: AudioNode, ...args: unknown[]) {
+    if (args.length === 0 || typeof args[0] === "number") live.delete(this);
+    else live.get(this)?.delete(args[0]);
+    return disconnect.apply(this, args);
+  };
+  return () => {
+    let n = 0;
+    for (const set of live.values()) n += set.size;
+    return n;
+  };
+}
+
+async function loopback(track: MediaStreamTrack) {
+  const a = new RTCPeerConnection();
+  const b = new RTCPeerConnection();
+  a.onicecandidate = (e) => e.candidate && b.addIceCandidate(e.candidate);
+  b.onicecandidate = (e) => e.candidate && a.addIceCandidate(e.candidate);
+  const received = new Promise<MediaStreamTrack>((resolve) => {
+    b.ontrack = (e) => resolve(e.track);
+  });
+  const sender = a.addTrack(track, new MediaStream([track]));
+  await a.setLocalDescription();
+  await b.setRemoteDescription(a.localDescription as RTCSessionDescriptionInit);
+  await b.setLocalDescription();
+  await a.setRemoteDescription(b.localDescription as RTCSessionDescriptionInit);
+  return { sender, received: await received, close: () => (a.close(), b.close()) };
+}
+
+export interface Recording {
+  sampleRate: number;
+  /** Channels: raw microphone, the track the pipeline reads (the processed one), what the far side receives. */
+  raw: Float32Array;
+  processed: Float32Array;
+  received: Float32Array;
+  /** Context time of the first recorded sample. */
+  startTime: number;
+  /** Gate changes as [context time, gated]. */
+  gates: [number, boolean][];
+}
+
+async function start(opts: { workletless?: boolean; sampleRate?: number }) {
+  if (opts.workletless) {
+    // As a web view without audio worklets: every part of the path must fall back.
+    delete (window as unknown as { AudioWorkletNode?: unknown }).AudioWorkletNode;
+  }
+  const liveConnections = countConnections();
+  const pipeline = new AudioPipeline();
+  if (opts.sampleRate) pipeline.sharedCtx = new AudioContext({ sampleRate: opts.sampleRate });
+  else pipeline.primeContext();
+  const ctx = pipeline.context as AudioContext;
+  await ctx.resume();
+
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const raw = stream.getAudioTracks()[0];
+  const mic = new LocalAudioTrack(raw, undefined, true, ctx);
+  const link = await loopback(raw);
+  mic.sender = link.sender;
+  const room = {
+    localParticipant: {
+      getTrackPublication: (source: string) => (source === "microphone" ? { track: mic } : undefined),
+    },
+  };
+  const gates: [number, boolean][] = [];
+  const setGated = pipeline.setVadGated.bind(pipeline);
+  pipeline.setVadGated = (gated: boolean) => {
+    gates.push([ctx.currentTime, gated]);
+    setGated(gated);
+  };
+  pipeline.setRoom(room as never);
+  await pipeline.applyNoiseSuppressor();
+  pipeline.setupAudioPipeline();
+
+  const recorder = ctx.createScriptProcessor(RECORDER_BLOCK, 3, 1);
+  let want = 0;
+  let at = 0;
+  let startTime = 0;
+  let channels: Float32Array[] = [];
+  let done: ((r: { channels: Float32Array[]; startTime: number }) => void) | null = null;
+  recorder.onaudioprocess = (e) => {
+    if (!want) return;
+    if (at === 0) {
+      channels = [0, 1, 2].map(() => new Float32Array(want));
+      // Chromium double-buffers a script processor: a block's input was heard two blocks before its playback time.
+      startTime = e.playbackTime - (2 * RECORDER_BLOCK) / ctx.sampleRate;
+    }
+    const n = Math.min(RECORDER_BLOCK, want - at);
+    for (let c = 0; c < 3; c++) channels[c].set(e.inputBuffer.getChannelData(c).subarray(0, n), at);
+    at += n;
+    if (at === want) {
+      want = 0;
+      done?.({ channels, startTime });
+    }
+  };
+  const merger = ctx.createChannelMerger(3);
+  const sink = ctx.createGain();
+  sink.gain.value = 0;
+  const rawSource = ctx.createMediaStreamSource(new MediaStream([raw]));
+  const receivedSource = ctx.createMediaStreamSource(new MediaStream([link.received]));
+  // The far side's track plays only while an element holds it in Chromium.
+  const holder = new Audio();
+  holder.muted = true;
+  holder.srcObject = new MediaStream([link.received]);
+  void holder.play().catch(() => {});
+  rawSource.connect(merger, 0, 0);
+  receivedSource.connect(merger, 0, 2);
+  merger.connect(recorder).connect(sink).connect(ctx.destination);
+  let processedSource: MediaStreamAudioSourceNode | null = null;
+  const followProcessed = () => {
+    processedSource?.disconnect();
+    processedSource = ctx.createMediaStreamSource(new MediaStream([mic.mediaStreamTrack]));
+    processedSource.connect(merger, 0, 1);
+  };
+  followProcessed();
+
+  return {
+    pipeline,
+    ctx,
+    mic,
+    liveConnections,
+    engine: () => pipeline.activeEngine,
+    senderIsProcessed: () => link.sender.track === mic.mediaStreamTrack && mic.mediaStreamTrack !== raw,
+    processorKind: () => (mic.getProcessor() as { graphKind?: string } | undefined)?.graphKind ?? null,
+    followProcessed,
+    record(seconds: number): Promise<Recording> {
+      return new Promise((resolve) => {
+        const from = gates.length;
+        done = (d) => {
+          resolve({
+            sampleRate: ctx.sampleRate,
+            raw: d.channels[0],
+            processed: d.channels[1],
+            received: d.channels[2],
+            startTime: d.startTime,
+            gates: gates.slice(from),
+          });
+        };
+        at = 0;
+        want = Math.round(seconds * ctx.sampleRate);
+      });
+    },
+    async stop() {
+      pipeline.teardownAudioPipeline();
+      await mic.stopProcessor();
+      link.close();
+      for (const t of stream.getTracks()) t.stop();
+      pipeline.closeContext();
+    },
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof start>>;
+
+declare global {
+  interface Window {
+    audioHarness: { start: typeof start; current?: Harness };
+  }
+}
+
+window.audioHarness = { start };
