@@ -3,7 +3,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { runDirect } from "../bench/audio/drive";
 import { bestLag } from "../bench/audio/synth";
-import { fakeMicrophone, openHarness } from "./audio/fixture";
+import { fakeMicrophone, openHarness, policyViolations } from "./audio/fixture";
 
 /** Voiced stretches with pauses long enough for the gate to shut between them. */
 const SEGMENTS: [number, number][] = [
@@ -93,10 +93,13 @@ function loudQuanta(x: Float32Array): boolean[] {
 for (const workletless of [false, true]) {
   const path = workletless ? "without audio worklets" : "with audio worklets";
 
-  test(`${path}: the sent track carries RNNoise's output, at a fixed lag`, async ({ page }) => {
+  test(`${path}: the sent track carries RNNoise's output, at a fixed lag`, async ({ page, request }) => {
+    await policyViolations(request);
     const errors = await openHarness(page);
     const r = await run(page, workletless, 3);
     expect(errors).toEqual([]);
+    // Worklets, the page-thread wasm and its fetch all run under the served content policy.
+    expect(await policyViolations(request)).toEqual([]);
     expect(r.engine).toBe("rnnoise");
     expect(r.kind).toBe(workletless ? "script" : "worklet");
     expect(r.vadWorklet).toBe(!workletless);

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { build } from "esbuild";
 import { voicedSignal } from "../../bench/audio/synth";
 import { encodeWav } from "../../bench/audio/wav";
@@ -49,6 +49,13 @@ function harnessBundle(): Promise<string> {
     logLevel: "silent",
   }).then((r) => r.outputFiles[0].text);
   return bundle;
+}
+
+/** Content-policy violations the browser reported since the last call; clears them. */
+export async function policyViolations(request: APIRequestContext): Promise<unknown[]> {
+  const reports = (await (await request.get("/__test/csp-reports")).json()) as unknown[];
+  await request.delete("/__test/csp-reports");
+  return reports;
 }
 
 /** Opens a page of the client's origin with the harness loaded as a same-origin module. */
