@@ -1,6 +1,6 @@
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { makeServer } from "./testkit.js";
+import { makeServer } from "./testing/testkit.js";
 
 describe("neural filter placeholders", () => {
   it("serves a valid empty wasm module and an empty gzipped tar, cacheable, and 404 when turned off", async () => {
