@@ -120,14 +120,15 @@ for (const workletless of [false, true]) {
       type: "measured",
       description: `${path}: ${r.sampleRate} Hz, lag ${lag} samples; windows ${windows.map((w) => `${w.lag}:${w.correlation.toFixed(3)}`).join(" ")}`,
     });
-    expect(windows.length).toBeGreaterThanOrEqual(6);
-    expect(matching / windows.length).toBeGreaterThanOrEqual(workletless ? 0.6 : 0.8);
+    expect(windows.length).toBeGreaterThanOrEqual(10);
+    expect(matching / windows.length).toBeGreaterThanOrEqual(workletless ? 0.5 : 0.8);
+    expect(windows.filter((w) => w.correlation > 0.99).length).toBeGreaterThanOrEqual(3);
     // It is suppressed output, not the microphone passed through: the pauses' noise is cut.
     const quiet = (x: Float32Array) => quantile(windowLevels(x), 0.2);
     expect(quiet(processed)).toBeLessThan(0.5 * quiet(raw));
 
     function voicedWindows(x: Float32Array, maxLag: number) {
-      const size = 8192;
+      const size = 4096;
       const voiced: { at: number; level: number }[] = [];
       for (let at = 4096; at + size + maxLag < processed.length; at += size) {
         let sum = 0;

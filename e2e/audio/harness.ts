@@ -62,7 +62,12 @@ export interface Recording {
   gates: [number, boolean][];
 }
 
-async function start(opts: { workletless?: boolean; sampleRate?: number }) {
+async function start(opts: {
+  workletless?: boolean;
+  sampleRate?: number;
+  loopback?: boolean;
+  record?: boolean;
+}) {
   if (opts.workletless) {
     // As a web view without audio worklets: every part of the path must fall back.
     delete (window as unknown as { AudioWorkletNode?: unknown }).AudioWorkletNode;
@@ -79,8 +84,8 @@ async function start(opts: { workletless?: boolean; sampleRate?: number }) {
   });
   const raw = stream.getAudioTracks()[0];
   const mic = new LocalAudioTrack(raw, undefined, true, ctx);
-  const link = await loopback(raw);
-  mic.sender = link.sender;
+  const link = opts.loopback === false ? null : await loopback(raw);
+  if (link) mic.sender = link.sender;
   const room = {
     localParticipant: {
       getTrackPublication: (source: string) => (source === "microphone" ? { track: mic } : undefined),
@@ -96,6 +101,7 @@ async function start(opts: { workletless?: boolean; sampleRate?: number }) {
   await pipeline.applyNoiseSuppressor();
   pipeline.setupAudioPipeline();
 
+  const recording = opts.record !== false;
   const recorder = ctx.createScriptProcessor(RECORDER_BLOCK, 3, 1);
   let want = 0;
   let at = 0;
@@ -121,15 +127,17 @@ async function start(opts: { workletless?: boolean; sampleRate?: number }) {
   const sink = ctx.createGain();
   sink.gain.value = 0;
   const rawSource = ctx.createMediaStreamSource(new MediaStream([raw]));
-  const receivedSource = ctx.createMediaStreamSource(new MediaStream([link.received]));
-  // The far side's track plays only while an element holds it in Chromium.
-  const holder = new Audio();
-  holder.muted = true;
-  holder.srcObject = new MediaStream([link.received]);
-  void holder.play().catch(() => {});
+  if (link) {
+    const receivedSource = ctx.createMediaStreamSource(new MediaStream([link.received]));
+    // The far side's track plays only while an element holds it in Chromium.
+    const holder = new Audio();
+    holder.muted = true;
+    holder.srcObject = new MediaStream([link.received]);
+    void holder.play().catch(() => {});
+    receivedSource.connect(merger, 0, 2);
+  }
   rawSource.connect(merger, 0, 0);
-  receivedSource.connect(merger, 0, 2);
-  merger.connect(recorder).connect(sink).connect(ctx.destination);
+  if (recording) merger.connect(recorder).connect(sink).connect(ctx.destination);
   let processedSource: MediaStreamAudioSourceNode | null = null;
   const followProcessed = () => {
     processedSource?.disconnect();
@@ -144,7 +152,7 @@ async function start(opts: { workletless?: boolean; sampleRate?: number }) {
     mic,
     liveConnections,
     engine: () => pipeline.activeEngine,
-    senderIsProcessed: () => link.sender.track === mic.mediaStreamTrack && mic.mediaStreamTrack !== raw,
+    senderIsProcessed: () => link?.sender.track === mic.mediaStreamTrack && mic.mediaStreamTrack !== raw,
     processorKind: () => (mic.getProcessor() as { graphKind?: string } | undefined)?.graphKind ?? null,
     followProcessed,
     record(seconds: number): Promise<Recording> {
@@ -167,7 +175,7 @@ async function start(opts: { workletless?: boolean; sampleRate?: number }) {
     async stop() {
       pipeline.teardownAudioPipeline();
       await mic.stopProcessor();
-      link.close();
+      link?.close();
       for (const t of stream.getTracks()) t.stop();
       pipeline.closeContext();
     },
