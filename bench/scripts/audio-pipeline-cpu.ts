@@ -8,7 +8,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { bundleWorklet, workletEntries } from "../../web/voice/worklets/vitePlugin";
 import { voicedSignal } from "../audio/synth";
 import { f1, f2, printTable } from "../audio/table";
@@ -88,13 +88,23 @@ async function startMode(page: Page, mode: Mode, rate: number): Promise<void> {
   );
 }
 
-async function rendererCpuSeconds(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
+type CpuSnapshot = Map<number, number>;
+
+/** CPU seconds of each renderer process so far. */
+async function rendererCpu(browser: Browser): Promise<CpuSnapshot> {
+  const session = await browser.newBrowserCDPSession();
   const info = (await session.send("SystemInfo.getProcessInfo")) as {
-    processInfo: { type: string; cpuTime: number }[];
+    processInfo: { type: string; id: number; cpuTime: number }[];
   };
   await session.detach();
-  return info.processInfo.filter((p) => p.type === "renderer").reduce((a, p) => a + p.cpuTime, 0);
+  return new Map(info.processInfo.filter((p) => p.type === "renderer").map((p) => [p.id, p.cpuTime]));
+}
+
+/** CPU used between two snapshots by the renderers alive in both. */
+function cpuBetween(before: CpuSnapshot, after: CpuSnapshot): number {
+  let used = 0;
+  for (const [id, t] of after) used += t - (before.get(id) ?? t);
+  return used;
 }
 
 async function main(): Promise<void> {
@@ -148,9 +158,9 @@ async function main(): Promise<void> {
           await page.waitForFunction(() => "audioHarness" in window);
           await startMode(page, mode, rate);
           await page.waitForTimeout(SETTLE_MS);
-          const before = await rendererCpuSeconds(page);
+          const before = await rendererCpu(browser);
           await page.waitForTimeout(MEASURE_MS);
-          const used = (await rendererCpuSeconds(page)) - before;
+          const used = cpuBetween(before, await rendererCpu(browser));
           const quanta = ((MEASURE_MS / 1000) * rate) / QUANTUM;
           const key = `${mode}@${rate}`;
           perQuantum.set(key, [...(perQuantum.get(key) ?? []), (used * 1e6) / quanta]);

@@ -156,6 +156,47 @@ function main(): void {
       ]),
     ]),
   );
+  // RNNoise runs at the context's rate; its model was trained at 48 kHz, so a 44.1 kHz context
+  // shifts every band by 8 %. What that costs, case by case against the same case at 48 kHz.
+  const at = (rate: number) => rows.filter((r) => r.c.sampleRate === rate);
+  const pairs = at(44_100).flatMap((low) => {
+    const high = at(48_000).find(
+      (h) => h.c.lang === low.c.lang && h.c.noise === low.c.noise && h.c.snrDb === low.c.snrDb,
+    );
+    return high ? [{ low, high }] : [];
+  });
+  printTable(
+    "44.1 kHz against 48 kHz context (mean over languages): SNR gain, pause reduction (dB) and VAD98 recall on the worklet output",
+    [
+      "noise SNR",
+      "gain 48",
+      "gain 44.1",
+      "Δ gain",
+      "reduction 48",
+      "reduction 44.1",
+      "Δ reduction",
+      "VAD98 R 48",
+      "VAD98 R 44.1",
+    ],
+    [...new Set(pairs.map((p) => `${p.low.c.noise} ${p.low.c.snrDb}`))].map((key) => {
+      const ps = pairs.filter((p) => `${p.low.c.noise} ${p.low.c.snrDb}` === key);
+      const m = (f: (r: Row) => number, side: "low" | "high") => mean(ps.map((p) => f(p[side])));
+      const gain = (r: Row) => r.gainW;
+      const reduction = (r: Row) => r.pauseIn - r.pauseW;
+      const recall = (r: Row) => r.vad[0].recall;
+      return [
+        key,
+        f1(m(gain, "high")),
+        f1(m(gain, "low")),
+        f1(m(gain, "low") - m(gain, "high")),
+        f1(m(reduction, "high")),
+        f1(m(reduction, "low")),
+        f1(m(reduction, "low") - m(reduction, "high")),
+        f2(m(recall, "high")),
+        f2(m(recall, "low")),
+      ];
+    }),
+  );
   const same = rows.filter((r) => r.identical && r.lagOk).length;
   console.log(
     `\nWorklet output equal to direct RNNoise ${FRAMING_LAG} samples later, lags ${WORKLET_LAG}/${DIRECT_LAG} confirmed: ${same} of ${rows.length} cases.`,
