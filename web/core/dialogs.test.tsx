@@ -6,7 +6,7 @@ const $ = <T extends Element = HTMLElement>(selector: string) => document.queryS
 const press = (key: string, target: EventTarget = document.activeElement ?? document.body) =>
   target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
 const type = (value: string) => {
-  const field = $<HTMLInputElement>(".form-input")!;
+  const field = $<HTMLInputElement>(".confirm-field")!;
   field.value = value;
   field.dispatchEvent(new Event("input", { bubbles: true }));
 };
@@ -25,7 +25,7 @@ describe("prompt answers", () => {
     ["the cancel button", "typed", () => $(".btn-cancel")!.click(), null],
   ])("%s", async (_label, text, act, expected) => {
     const answer = showPrompt({ message: "Name?", input: { defaultValue: "old" } });
-    expect(document.activeElement).toBe($(".form-input"));
+    expect(document.activeElement).toBe($(".confirm-field"));
     type(text);
     act();
     await expect(answer).resolves.toBe(expected);
@@ -34,7 +34,7 @@ describe("prompt answers", () => {
 
   it("limits the field to 200 characters unless told otherwise", async () => {
     void showPrompt({ message: "m" });
-    expect($<HTMLInputElement>(".form-input")!.maxLength).toBe(200);
+    expect($<HTMLInputElement>(".confirm-field")!.maxLength).toBe(200);
     type("x".repeat(250));
     const answer = showPrompt({ message: "m", input: { maxLength: 32 } });
     type("y".repeat(40));
@@ -81,7 +81,7 @@ describe("confirm", () => {
     const second = showPrompt({ message: "second" });
     await expect(first).resolves.toBeNull();
     expect($(".confirm-message")!.textContent).toBe("second");
-    expect($<HTMLInputElement>(".form-input")!.value).toBe("");
+    expect($<HTMLInputElement>(".confirm-field")!.value).toBe("");
     press("Enter");
     await expect(second).resolves.toBe("");
   });

@@ -1,7 +1,9 @@
 /** The modal confirm and prompt dialogs: one at a time, drawn in a host of their own, answered by promise. */
 import { type ComponentChildren, render } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./dialogs.css";
 import { translateText } from "./i18n";
+import { useDialogKeys } from "./kit/useDialogKeys";
 
 export const CONFIRM_HOST_ID = "confirm-host";
 export const DEFAULT_PROMPT_MAX_LENGTH = 200;
@@ -54,6 +56,7 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
   const [text, setText] = useState(input?.defaultValue ?? "");
   const textRef = useRef(text);
   const answered = useRef(false);
+  const panelRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const [headingId] = useState(() => `confirm-title-${++headingCounter}`);
@@ -68,16 +71,17 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
   const actions = useRef({ confirm, cancel });
   actions.current = { confirm, cancel };
 
+  // Escape cancels and Tab stays inside; the opener gets its focus back from openDialog.
+  useDialogKeys(panelRef, cancel);
   // Layout effect: the keys must work from the moment the dialog is drawn.
   useLayoutEffect(() => {
     (input ? fieldRef.current : confirmRef.current)?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" && event.key !== "Enter") return;
+      if (event.key !== "Enter") return;
       // Page shortcuts and the focused element must not act on the dialog's keys.
       event.stopPropagation();
       event.preventDefault();
-      if (event.key === "Escape") actions.current.cancel();
-      else actions.current.confirm();
+      actions.current.confirm();
     };
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
@@ -92,7 +96,13 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
         if (event.target === event.currentTarget) cancel();
       }}
     >
-      <div class="modal confirm-modal" role="alertdialog" aria-modal="true" aria-labelledby={headingId}>
+      <div
+        ref={panelRef}
+        class="modal confirm-modal"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={headingId}
+      >
         <div class="modal-header">
           <h3 id={headingId}>{options.title ?? translateText("common.confirmTitle")}</h3>
         </div>
@@ -101,9 +111,8 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
           {input && (
             <input
               ref={fieldRef}
-              class="form-input"
+              class="zy-input confirm-field"
               type="text"
-              style={{ marginTop: "12px", width: "100%" }}
               placeholder={input.placeholder}
               maxLength={maxLength}
               value={text}
@@ -119,13 +128,15 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
           )}
         </div>
         <div class="modal-footer">
-          <button type="button" class="btn-cancel" onClick={cancel}>
+          <button type="button" class="zy-btn zy-btn-secondary btn-cancel" onClick={cancel}>
             {options.cancelLabel ?? translateText("common.cancel")}
           </button>
           <button
             ref={confirmRef}
             type="button"
-            class={options.danger ? "btn-confirm danger" : "btn-confirm"}
+            class={
+              options.danger ? "zy-btn zy-btn-danger btn-confirm danger" : "zy-btn zy-btn-primary btn-confirm"
+            }
             onClick={confirm}
           >
             {options.confirmLabel ?? translateText("common.confirm")}

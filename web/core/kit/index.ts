@@ -54,3 +54,4 @@ export {
   SettingRow,
   SettingsHeading,
 } from "./settingsRows";
+export { useDialogKeys } from "./useDialogKeys";

@@ -1,6 +1,5 @@
 import type { ComponentChildren, RefObject } from "preact";
-import { Portal } from "../../core/kit";
-import { useDialogKeys } from "./useDialogKeys";
+import { Portal, useDialogKeys } from "../../core/kit";
 
 interface RailModalProps {
   panel: RefObject<HTMLDivElement>;

@@ -24,8 +24,10 @@ export interface ChannelMenuContext {
 
 export async function deleteChannel(channel: Channel): Promise<void> {
   const confirmed = await showConfirm({
+    title: translateText("ctx.deleteChannel"),
     message: translateText("sidebar.deleteChannelConfirm", { name: channel.name }),
-    highlight: channel.name,
+    confirmLabel: translateText("chat.delete"),
+    highlight: `#${channel.name}`,
     danger: true,
   });
   if (!confirmed) return;

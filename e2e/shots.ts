@@ -1,0 +1,20 @@
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+
+const SHOTS_DIR = "test-results/shots";
+
+/**
+ * Saves a screenshot for a person to look at (never compared): under test-results, and also in
+ * SHOTS_DIR when that is set.
+ */
+export async function saveShot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  const extra = process.env.SHOTS_DIR;
+  if (extra) {
+    mkdirSync(extra, { recursive: true });
+    copyFileSync(path, join(extra, `${name}.png`));
+  }
+}
