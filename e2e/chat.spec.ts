@@ -139,6 +139,8 @@ test("the other user sees who is typing; a blocked text is refused with the filt
   await composerBox(writer).press("Enter");
   await expect(writer.getByRole("status")).toHaveText("This message was blocked by the content filter.");
   await expect(row(reader, "Where to buy cocaine")).toHaveCount(0);
+  // The refused text is back in the box, not lost.
+  await expect(composerBox(writer)).toHaveValue("Where to buy cocaine");
 });
 
 test("a file attached in one channel stays there when the user switches and sends elsewhere", async ({

@@ -2,7 +2,7 @@
 import { scheduleKeyCopies } from "../../crypto/channelKeys";
 import { restoreIdentityKeyAfterAuth } from "../../crypto/keyMaterial";
 import { setMutedChannels } from "../../messaging/channelMuteStore";
-import { handleSendKeyError } from "../../messaging/send/sendPipeline";
+import { handleRefusedSend, handleSendKeyError } from "../../messaging/send/sendPipeline";
 import { followPendingRoomLink } from "../../voice/voiceControls";
 import { replaceVoiceStates } from "../../voice/voiceRoster";
 import { voiceStore } from "../../voice/voiceStore";
@@ -144,6 +144,8 @@ const serverError: Handler = (payload, envelopeId) => {
   if (handleSendKeyError(envelopeId, code)) return;
   const message = str(payload.message) ?? "";
   dispatcherLog.error("Server error", { code, message });
+  // A refused send's text goes back to its composer; the toast below still says why.
+  handleRefusedSend(envelopeId, code);
   switch (code) {
     case "BANNED":
       showErrorToast(message || BANNED_FALLBACK_TEXT);

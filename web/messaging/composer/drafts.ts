@@ -79,6 +79,18 @@ export function setDraftText(conversation: ConversationRef, text: string): void 
   updateDraft(conversation, (d) => (d.text === text ? d : { ...d, text }));
 }
 
+/**
+ * The text of a send the server refused goes back to the composer: as it was when the box is empty,
+ * else before what was typed since, so neither is lost.
+ */
+export function restoreRefusedText(conversation: ConversationRef, text: string): void {
+  if (text.trim() === "") return;
+  updateDraft(conversation, (d) => {
+    if (d.text === text) return d;
+    return { ...d, text: d.text.trim() === "" ? text : `${text}\n${d.text}` };
+  });
+}
+
 export function hasRunningUpload(draft: Draft): boolean {
   return draft.attachments.some((a) => a.serverId === null);
 }

@@ -11,6 +11,7 @@ interface Sent {
 function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?: number | null } = {}) {
   const sent: Sent[] = [];
   const toasts: string[] = [];
+  const restored: Array<{ to: { id: number; type: string }; text: string }> = [];
   let clock = 1_000;
   let capability = options.channelKeys ?? false;
   const keyAvailable = options.key ?? true;
@@ -36,6 +37,7 @@ function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?
     mentions: () => [7],
     ownUserId: () => (options.ownId === undefined ? 1 : options.ownId),
     errorToast: (text) => toasts.push(text),
+    restoreText: (to, text) => restored.push({ to, text }),
     now: () => clock,
   };
   const pipeline = createSendPipeline(deps);
@@ -45,7 +47,7 @@ function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?
   const advance = (ms: number) => {
     clock += ms;
   };
-  return { pipeline, deps, sent, toasts, setCapability, advance };
+  return { pipeline, deps, sent, toasts, restored, setCapability, advance };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -160,6 +162,39 @@ describe("channel sends answered by the server", () => {
     r.advance(SEND_MEMORY_MS);
     expect(r.pipeline.rememberedCount()).toBe(0);
     expect(r.pipeline.handleSendKeyError(r.sent[0].id, "KEY_REQUIRED")).toBe(false);
+  });
+});
+
+describe("refused sends give their text back", () => {
+  const dm = { id: 9, type: "dm" };
+  it.each([
+    ["a plain channel send", false, channel],
+    ["a sealed channel send", true, channel],
+    ["a direct message (its own text, not the box)", false, dm],
+  ])("%s refused as too fast goes back to its conversation", async (_name, channelKeys, to) => {
+    const { pipeline, sent, restored } = rig({ channelKeys });
+    await pipeline.sendMessage(to, "Hello there");
+    expect(pipeline.handleRefusedSend(sent[0].id, "RATE_LIMITED")).toBe(true);
+    expect(restored).toEqual([{ to, text: "Hello there" }]);
+    // Once only.
+    expect(pipeline.handleRefusedSend(sent[0].id, "RATE_LIMITED")).toBe(false);
+  });
+
+  it("only for refusals of a new message's text, within the minute", async () => {
+    const { pipeline, sent, restored, advance } = rig();
+    await pipeline.sendMessage(channel, "One");
+    await pipeline.sendMessage(channel, "", { attachments: [4] });
+    await pipeline.editMessage(channel, 12, "Edited");
+    await pipeline.sendMessage(channel, "Late");
+    expect(pipeline.handleRefusedSend(sent[0].id, "KEY_REQUIRED")).toBe(false);
+    expect(pipeline.handleRefusedSend(sent[0].id, "INTERNAL")).toBe(false);
+    expect(pipeline.handleRefusedSend(undefined, "FORBIDDEN")).toBe(false);
+    expect(pipeline.handleRefusedSend(sent[1].id, "FORBIDDEN")).toBe(false);
+    expect(pipeline.handleRefusedSend(sent[2].id, "FORBIDDEN")).toBe(false);
+    advance(SEND_MEMORY_MS);
+    expect(pipeline.handleRefusedSend(sent[3].id, "CONTENT_BLOCKED")).toBe(false);
+    expect(restored).toEqual([]);
+    expect(pipeline.handleRefusedSend(sent[0].id, "CONTENT_BLOCKED")).toBe(false);
   });
 });
 

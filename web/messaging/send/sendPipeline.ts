@@ -12,6 +12,7 @@ import { reloadChannelKeys } from "../../crypto/channelKeys";
 import { type ChannelKey, getCurrentChannelKey, sealChannelText } from "../../crypto/channelSeal";
 import { dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSeal";
 import { channelKeysEnabled, dropCapabilityCache } from "../../crypto/serverCapability";
+import { restoreRefusedText } from "../composer/drafts";
 import { isBlockedContent } from "./blocklist";
 import { mentionedUserIds } from "./mentions";
 
@@ -19,6 +20,8 @@ export const SEND_MEMORY_MS = 60_000;
 export const MAX_SEND_RETRIES = 2;
 export const SEALED_ENVELOPE_MIN_LENGTH = 3_072;
 export const ENVELOPE_PREVIEW_CODE_POINTS = 200;
+/** Refusals of a send that leave its text unsent: it goes back to the composer. */
+export const REFUSED_SEND_CODES: readonly string[] = ["RATE_LIMITED", "FORBIDDEN", "CONTENT_BLOCKED"];
 
 /** The target of a send: "dm" for a direct conversation, else the channel's type. */
 export interface ConversationRef {
@@ -42,6 +45,8 @@ export interface SendRequest {
   tries: number;
   edit?: number;
   plain?: boolean;
+  /** The conversation as the composer knows it; a channel of that id otherwise. */
+  to?: ConversationRef;
 }
 
 export interface SendDeps {
@@ -64,6 +69,8 @@ export interface SendDeps {
   mentions: (text: string) => number[];
   ownUserId: () => number | null;
   errorToast: (text: string) => void;
+  /** Gives the text of a refused send back to its conversation's composer. */
+  restoreText: (to: ConversationRef, text: string) => void;
   now: () => number;
 }
 
@@ -72,6 +79,8 @@ export interface SendPipeline {
   editMessage(to: ConversationRef, messageId: number, text: string): Promise<boolean>;
   sendChannelMessage(request: SendRequest): Promise<boolean>;
   handleSendKeyError(envelopeId: string | undefined, code: string): boolean;
+  /** A refusal of a recent send: its text goes back to the composer; true when there was one. */
+  handleRefusedSend(envelopeId: string | undefined, code: string): boolean;
   /** Remembered sends still within their minute. */
   rememberedCount(): number;
 }
@@ -85,11 +94,19 @@ export function envelopePreview(text: string): string {
 
 export function createSendPipeline(deps: SendDeps): SendPipeline {
   const recent = new Map<string, { request: SendRequest; at: number }>();
+  /** The user's own text of each new message, direct ones included, until the server could refuse it. */
+  const texts = new Map<string, { to: ConversationRef; text: string; at: number }>();
 
   const remember = (envelopeId: string, request: SendRequest) => {
     const now = deps.now();
     for (const [id, entry] of recent) if (now - entry.at >= SEND_MEMORY_MS) recent.delete(id);
     recent.set(envelopeId, { request, at: now });
+  };
+
+  const rememberText = (envelopeId: string, to: ConversationRef, text: string) => {
+    const now = deps.now();
+    for (const [id, entry] of texts) if (now - entry.at >= SEND_MEMORY_MS) texts.delete(id);
+    if (text !== "") texts.set(envelopeId, { to, text, at: now });
   };
 
   const refuse = (key: string): false => {
@@ -118,17 +135,21 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
     const payload: Record<string, unknown> = { channel_id: to.id, content, ...extras };
     if (envelope !== undefined) payload.push_envelope = envelope;
     else delete payload.push_envelope;
-    deps.request("chat_send", payload);
+    rememberText(deps.request("chat_send", payload), to, text);
     return true;
   }
 
   async function sendChannelMessage(request: SendRequest): Promise<boolean> {
     const { channelId, content: text, rest, edit } = request;
+    const to = request.to ?? { id: channelId, type: "text" };
     if (!(await deps.channelKeysEnabled())) {
-      const id =
-        edit !== undefined
-          ? deps.request("chat_edit", { message_id: edit, content: text })
-          : deps.request("chat_send", { ...rest, channel_id: channelId, content: text });
+      let id: string;
+      if (edit !== undefined) {
+        id = deps.request("chat_edit", { message_id: edit, content: text });
+      } else {
+        id = deps.request("chat_send", { ...rest, channel_id: channelId, content: text });
+        rememberText(id, to, text);
+      }
       remember(id, { ...request, plain: true });
       return true;
     }
@@ -164,6 +185,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
       if (envelope !== undefined) payload.push_envelope = envelope;
       else delete payload.push_envelope;
       id = deps.request("chat_send", payload);
+      rememberText(id, to, text);
     }
     remember(id, request);
     return true;
@@ -193,10 +215,21 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
     return true;
   }
 
+  function handleRefusedSend(envelopeId: string | undefined, code: string): boolean {
+    if (envelopeId === undefined || !REFUSED_SEND_CODES.includes(code)) return false;
+    const entry = texts.get(envelopeId);
+    if (!entry) return false;
+    texts.delete(envelopeId);
+    recent.delete(envelopeId);
+    if (deps.now() - entry.at >= SEND_MEMORY_MS) return false;
+    deps.restoreText(entry.to, entry.text);
+    return true;
+  }
+
   return {
     sendMessage(to, text, extras = {}) {
       if (to.type === "dm") return sendDirect(to, text, extras);
-      return sendChannelMessage({ channelId: to.id, content: text, rest: extras, tries: 0 });
+      return sendChannelMessage({ channelId: to.id, content: text, rest: extras, tries: 0, to });
     },
     editMessage(to, messageId, text) {
       if (to.type === "dm") return sendDirect(to, text, {}, messageId);
@@ -204,6 +237,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
     },
     sendChannelMessage,
     handleSendKeyError,
+    handleRefusedSend,
     rememberedCount() {
       const now = deps.now();
       let n = 0;
@@ -227,6 +261,7 @@ export const sendPipeline: SendPipeline = createSendPipeline({
   mentions: mentionedUserIds,
   ownUserId: () => authStore.getState().user?.id ?? null,
   errorToast: showErrorToast,
+  restoreText: restoreRefusedText,
   now: () => Date.now(),
 });
 
@@ -234,3 +269,4 @@ export const sendMessage = sendPipeline.sendMessage;
 export const editMessage = sendPipeline.editMessage;
 export const sendChannelMessage = sendPipeline.sendChannelMessage;
 export const handleSendKeyError = sendPipeline.handleSendKeyError;
+export const handleRefusedSend = sendPipeline.handleRefusedSend;
