@@ -5,6 +5,7 @@ import { channelStore, getActiveChannel, selectChannel } from "../../core/channe
 import { dmListStore } from "../../core/dmListStore";
 import { gatewaySocket } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
+import { clearLoadedChannels } from "../../core/messageStore";
 import { type ServerEntry, serverStore, setActiveServer, setServers } from "../../core/serverStore";
 import { switchServer } from "../../core/session";
 import { showErrorToast } from "../../core/toasts";
@@ -94,6 +95,10 @@ export async function addServer(mode: AddServerMode, text: string): Promise<bool
     setServers(withEntry(serverStore.getState().servers, entry));
     setSidebarMode("channels");
     setActiveServer(entry.id);
+    // As a switch does: the old server's conversation leaves the pane, and the fresh `ready`
+    // opens the new server's first channel.
+    selectChannel(null);
+    clearLoadedChannels();
     // The new `auth` names the new server and a fresh `ready` follows; no switch_server.
     gatewaySocket.reconnect();
     return true;
