@@ -3,7 +3,7 @@
  * with the conversation they were composed in, so switching never sends them somewhere else.
  */
 import { createStore } from "../../core/store";
-import type { ConversationRef } from "../send/sendPipeline";
+import type { ConversationRef } from "../send/conversation";
 
 export interface PendingAttachment {
   key: number;

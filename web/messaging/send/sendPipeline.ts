@@ -14,6 +14,7 @@ import { dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSea
 import { channelKeysEnabled, dropCapabilityCache } from "../../crypto/serverCapability";
 import { restoreRefusedText } from "../composer/drafts";
 import { isBlockedContent } from "./blocklist";
+import type { ConversationRef } from "./conversation";
 import { mentionedUserIds } from "./mentions";
 
 export const SEND_MEMORY_MS = 60_000;
@@ -23,11 +24,7 @@ export const ENVELOPE_PREVIEW_CODE_POINTS = 200;
 /** Refusals of a send that leave its text unsent: it goes back to the composer. */
 export const REFUSED_SEND_CODES: readonly string[] = ["RATE_LIMITED", "FORBIDDEN", "CONTENT_BLOCKED"];
 
-/** The target of a send: "dm" for a direct conversation, else the channel's type. */
-export interface ConversationRef {
-  id: number;
-  type: string;
-}
+export type { ConversationRef } from "./conversation";
 
 /** Extra `chat_send` fields. */
 export interface SendExtras {
