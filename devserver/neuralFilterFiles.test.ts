@@ -18,6 +18,8 @@ describe("neural filter placeholders", () => {
 
     expect((await h.app.request("/dfn/v3/pkg/other.js")).status).toBe(404);
     h.state.config = { ...h.state.config, neuralFilterFiles: false };
-    expect((await h.app.request("/dfn/v3/pkg/df_bg.wasm")).status).toBe(404);
+    const off = await h.app.request("/dfn/v3/pkg/df_bg.wasm");
+    expect(off.status).toBe(404);
+    expect(off.headers.get("cache-control")).toBe("no-store");
   });
 });

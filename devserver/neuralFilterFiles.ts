@@ -18,7 +18,9 @@ export const NEURAL_FILTER_FILES: Record<string, { body: Uint8Array<ArrayBuffer>
 export function serveNeuralFilterFile(state: DevState) {
   return (c: Context) => {
     const file = NEURAL_FILTER_FILES[new URL(c.req.url).pathname];
-    if (!file || !state.config.neuralFilterFiles) return c.text("not found", 404);
+    // A miss must not stick in the client's cache once the files are there.
+    if (!file || !state.config.neuralFilterFiles)
+      return c.text("not found", 404, { "Cache-Control": "no-store" });
     // Cacheable, so the client's force-cache warm-up is what a later attach reads.
     return c.body(file.body, 200, { "Content-Type": file.type, "Cache-Control": "public, max-age=86400" });
   };

@@ -182,3 +182,60 @@ test("the gate shuts 200 ms into a pause and opens within 32 ms of voice", async
     expect(open.ms - (voice?.ms ?? 0)).toBeLessThanOrEqual(GATE_OPEN_MS + SLACK_MS);
   }
 });
+
+test("the neural engine: RNNoise until the server's files are cached, then the engine with its speech gate", async ({
+  page,
+  request,
+}) => {
+  await request.patch("/__test/config", { data: { neuralFilterFiles: false } });
+  try {
+    const errors = await openHarness(page);
+    const cold = await page.evaluate(async () => {
+      const H = window.audioHarness;
+      const h = await H.start({
+        passThroughEngine: true,
+        loopback: false,
+        record: false,
+        prefs: { nsEngine: "deepfilter", nsStrength: 40, nsStrengthForced25: true },
+      });
+      (window as unknown as { h: unknown }).h = h;
+      await H.warmDeepFilterAssets();
+      return { engine: h.engine(), warmed: localStorage.getItem("ilvaren:settings:dfnWarmed") };
+    });
+    expect(cold).toEqual({ engine: "rnnoise", warmed: null });
+
+    await request.patch("/__test/config", { data: { neuralFilterFiles: true } });
+    const warm = await page.evaluate(async () => {
+      const H = window.audioHarness;
+      const h = (window as unknown as { h: Awaited<ReturnType<typeof H.start>> }).h;
+      await H.warmDeepFilterAssets();
+      await h.pipeline.applyNoiseSuppressor();
+      // Long enough for the loop's voice and pauses to pass the gate twice.
+      await new Promise((r) => setTimeout(r, 5000));
+      const out = {
+        engine: h.engine(),
+        warmed: localStorage.getItem("ilvaren:settings:dfnWarmed"),
+        engineRate: h.engineRate(),
+        contextRate: h.ctx.sampleRate,
+        levels: [...h.engineLevels],
+        pipelineReadsEngine: h.pipeline.pipelineTrack === h.mic.mediaStreamTrack,
+      };
+      await h.stop();
+      return out;
+    });
+    expect(errors).toEqual([]);
+    test.info().annotations.push({ type: "measured", description: `engine levels ${warm.levels.join(" ")}` });
+    expect(warm).toMatchObject({
+      engine: "deepfilter:40",
+      warmed: "true",
+      engineRate: 48_000,
+      pipelineReadsEngine: true,
+    });
+    // Starts at the depth, drops to the speech cap while voice plays, back to the depth in pauses.
+    expect(warm.levels[0]).toBe(40);
+    expect(warm.levels.filter((l) => l === 25).length).toBeGreaterThanOrEqual(2);
+    expect(warm.levels.slice(1).every((l, i) => l !== warm.levels[i])).toBe(true);
+  } finally {
+    await request.patch("/__test/config", { data: { neuralFilterFiles: true } });
+  }
+});

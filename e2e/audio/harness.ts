@@ -2,7 +2,14 @@
 // library microphone track over a loopback peer connection, with a recorder of what it carries.
 // Bundled at test time and served from the page's own origin.
 import { LocalAudioTrack } from "livekit-client";
+import { type SettingValue, setSetting } from "../../web/core/preferences";
 import { AudioPipeline } from "../../web/voice/audio/audioPipeline";
+import {
+  type DeepFilterEngineOptions,
+  type DeepFilterTrackProcessor,
+  setDeepFilterEngineFactory,
+} from "../../web/voice/audio/deepFilterEngine";
+import { warmDeepFilterAssets } from "../../web/voice/deepFilterAssets";
 
 /** The recorder is a script processor: no module to load, so it runs under any script policy. */
 const RECORDER_BLOCK = 4096;
@@ -34,6 +41,40 @@ function countConnections() {
   };
 }
 
+/** An engine made from the factory's contract that passes the microphone through unchanged. */
+function passThroughEngine(options: DeepFilterEngineOptions, levels: number[]): DeepFilterTrackProcessor {
+  let ctx: AudioContext | undefined;
+  let source: MediaStreamAudioSourceNode | undefined;
+  let dest: MediaStreamAudioDestinationNode | undefined;
+  const start = async (track: MediaStreamTrack) => {
+    await ctx?.close();
+    ctx = new AudioContext({ sampleRate: options.sampleRate });
+    source = ctx.createMediaStreamSource(new MediaStream([track]));
+    dest = ctx.createMediaStreamDestination();
+    source.connect(dest);
+  };
+  return {
+    name: "pass-through",
+    get processedTrack() {
+      return dest?.stream.getAudioTracks()[0];
+    },
+    get audioContext() {
+      return ctx;
+    },
+    get sourceNode() {
+      return source;
+    },
+    init: (opts) => start(opts.track),
+    restart: (opts) => start(opts.track),
+    async destroy() {
+      source?.disconnect();
+      await ctx?.close();
+      ctx = source = dest = undefined;
+    },
+    setSuppressionLevel: (level) => void levels.push(level),
+  };
+}
+
 async function loopback(track: MediaStreamTrack) {
   const a = new RTCPeerConnection();
   const b = new RTCPeerConnection();
@@ -62,12 +103,29 @@ export interface Recording {
   gates: [number, boolean][];
 }
 
-async function start(opts: {
+interface StartOptions {
   workletless?: boolean;
   sampleRate?: number;
   loopback?: boolean;
   record?: boolean;
-}) {
+  /** Preferences written before the pipeline is made. */
+  prefs?: Record<string, SettingValue>;
+  /** The neural engine's place taken by a pass-through one. */
+  passThroughEngine?: boolean;
+}
+
+async function start(opts: StartOptions) {
+  for (const [key, value] of Object.entries(opts.prefs ?? {})) setSetting(key, value);
+  const engineLevels: number[] = [];
+  let engine: DeepFilterTrackProcessor | null = null;
+  if (opts.passThroughEngine) {
+    setDeepFilterEngineFactory({
+      create: (o) => {
+        engine = passThroughEngine(o, engineLevels);
+        return engine;
+      },
+    });
+  }
   if (opts.workletless) {
     // As a web view without audio worklets: every part of the path must fall back.
     delete (window as unknown as { AudioWorkletNode?: unknown }).AudioWorkletNode;
@@ -152,6 +210,8 @@ async function start(opts: {
     mic,
     liveConnections,
     engine: () => pipeline.activeEngine,
+    engineLevels,
+    engineRate: () => (engine as DeepFilterTrackProcessor | null)?.audioContext?.sampleRate ?? null,
     senderIsProcessed: () => link?.sender.track === mic.mediaStreamTrack && mic.mediaStreamTrack !== raw,
     processorKind: () => (mic.getProcessor() as { graphKind?: string } | undefined)?.graphKind ?? null,
     followProcessed,
@@ -186,8 +246,12 @@ export type Harness = Awaited<ReturnType<typeof start>>;
 
 declare global {
   interface Window {
-    audioHarness: { start: typeof start; current?: Harness };
+    audioHarness: {
+      start: typeof start;
+      warmDeepFilterAssets: typeof warmDeepFilterAssets;
+      setSetting: typeof setSetting;
+    };
   }
 }
 
-window.audioHarness = { start };
+window.audioHarness = { start, warmDeepFilterAssets, setSetting };

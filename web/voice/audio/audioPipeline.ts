@@ -568,7 +568,11 @@ export class AudioPipeline {
       node.port.postMessage({ type: "stop" });
       node.port.onmessage = null;
       node.disconnect();
-      this.audioPipelineAnalyser?.disconnect(node);
+      try {
+        this.audioPipelineAnalyser?.disconnect(node);
+      } catch {
+        // Not connected to it any more.
+      }
     }
     this.vadWorkletNode = null;
     this._vadUsingWorklet = false;
