@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -81,6 +81,15 @@ describe("the app origin", () => {
     ["a lone NUL", "/%00"],
   ])("answers an escape (%s) with 403", async (_name, path) => {
     expect(await answer(`app://ilvaren${path}`)).toEqual([403, "forbidden"]);
+  });
+
+  it("refuses a file that a link inside the folder leads outside of, and follows links that stay in", async () => {
+    symlinkSync(join(root, "outside.txt"), join(root, "web", "assets", "linked.txt"));
+    symlinkSync(join(root, "web-secret"), join(root, "web", "assets", "linked-dir"));
+    symlinkSync(join(root, "web", "assets", "app.js"), join(root, "web", "assets", "alias.js"));
+    expect(await answer("app://ilvaren/assets/linked.txt")).toEqual([403, "forbidden"]);
+    expect(await answer("app://ilvaren/assets/linked-dir/secret.txt")).toEqual([403, "forbidden"]);
+    expect(await answer("app://ilvaren/assets/alias.js")).toEqual([200, "console.log(1)"]);
   });
 
   it("keeps a path of leading slashes inside the client's folder", () => {

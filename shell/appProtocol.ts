@@ -1,3 +1,4 @@
+import { realpath } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ShellContext } from "./context.js";
@@ -46,6 +47,21 @@ export function resolveAppRequest(webDir: string, url: string): AppAnswer {
   return { kind: "file", path: full };
 }
 
+/**
+ * Whether the file, with every link on its way followed, is still inside the client's folder:
+ * a link planted there must not serve a file from elsewhere on the disk. Null when it is missing.
+ */
+export async function staysInside(webDir: string, path: string): Promise<boolean | null> {
+  let real: string;
+  let root: string;
+  try {
+    [real, root] = await Promise.all([realpath(path), realpath(webDir)]);
+  } catch {
+    return null;
+  }
+  return real === root || real.startsWith(root + sep);
+}
+
 /** Answers a request of the app origin from the client's folder. */
 export async function answerAppRequest(ctx: ShellContext, request: Pick<Request, "url">): Promise<Response> {
   const answer = resolveAppRequest(ctx.paths.webDir, request.url);
@@ -55,10 +71,14 @@ export async function answerAppRequest(ctx: ShellContext, request: Pick<Request,
       headers: { "content-type": "text/plain; charset=utf-8" },
     });
   }
+  const plain = { "content-type": "text/plain; charset=utf-8" };
+  const inside = await staysInside(ctx.paths.webDir, answer.path);
+  if (inside === null) return new Response(NOT_FOUND, { status: 404, headers: plain });
+  if (!inside) return new Response(FORBIDDEN, { status: 403, headers: plain });
   try {
     return await ctx.host.net.fetch(pathToFileURL(answer.path).href);
   } catch {
-    return new Response(NOT_FOUND, { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+    return new Response(NOT_FOUND, { status: 404, headers: plain });
   }
 }
 

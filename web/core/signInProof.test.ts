@@ -61,9 +61,9 @@ describe("deriveLoginAuthKey", () => {
     );
   });
 
-  it("a non-base64 salt fails as it is, not as refused parameters", async () => {
+  it("a non-base64 salt is a refusal of the server's parameters", async () => {
     const error = await deriveLoginAuthKey("pw", "not base64!!", 600_000).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toBeInstanceOf(LoginParamsRefusedError);
   });
 });
 
@@ -179,10 +179,16 @@ describe("bounds of the server's parameters are checked before any work", () => 
     ["pbkdf2 iterations missing", { legacy: pbkdf2({ iterations: undefined }) }, "legacy pbkdf2"],
     ["pbkdf2 prf sha512", { legacy: pbkdf2({ prf: "sha512" }) }, null],
     ["pbkdf2 prf sha1", { legacy: pbkdf2({ prf: "sha1" }) }, "legacy pbkdf2"],
+    ["an unknown kind, never hashed as pbkdf2", { legacy: pbkdf2({ kind: "bcrypt" }) }, "legacy kind"],
+    ["a kind that differs only in case", { legacy: pbkdf2({ kind: "PBKDF2" }) }, "legacy kind"],
+    ["legacy salt of 64 bytes", { legacy: pbkdf2({ salt: salt(64) }) }, null],
+    ["legacy salt of 65 bytes", { legacy: pbkdf2({ salt: salt(65) }) }, "legacy salt"],
+    ["a huge legacy salt", { legacy: pbkdf2({ salt: "A".repeat(1_000_000) }) }, "legacy salt"],
+    ["a legacy salt that is not base64", { legacy: pbkdf2({ salt: "no+base64!" }) }, "legacy salt"],
     [
-      "an unknown kind is judged as pbkdf2",
-      { legacy: pbkdf2({ kind: "bcrypt", prf: undefined }) },
-      "legacy pbkdf2",
+      "a v2 salt that is not base64",
+      { salt: "%%%%%%%%%%%%%%%%%%%%%%%%", iterations: 600_000 },
+      "salt length",
     ],
     ["legacy that is not an object", { legacy: "argon2id" as unknown as LegacyDescription }, "legacy shape"],
   ];
@@ -266,6 +272,35 @@ describe("when the plain password may go to a server", () => {
     expect(localStorage.getItem(`ilvaren:login-v2:${restBase}`)).toBe("1");
     expect(plainPasswordAllowed(restBase, BEFORE)).toBe(false);
     expect(plainPasswordAllowed(base("other.example.org"), BEFORE)).toBe(true);
+  });
+
+  it.each([
+    ["a host in capitals", "https://Chat.Example.org/api/v1"],
+    ["a host with a final dot", "https://chat.example.org./api/v1"],
+    ["the default port", "https://chat.example.org:443/api/v1"],
+    ["a trailing slash", "https://chat.example.org/api/v1/"],
+    ["all of them", "HTTPS://CHAT.EXAMPLE.ORG.:443/api/v1"],
+  ])("a mark counts for the same server written as %s", (_label, written) => {
+    writeLoginV2Mark(base("chat.example.org"));
+    expect(hasLoginV2Mark(written)).toBe(true);
+    expect(plainPasswordAllowed(written, BEFORE)).toBe(false);
+    localStorage.clear();
+    writeLoginV2Mark(written);
+    expect(hasLoginV2Mark(base("chat.example.org"))).toBe(true);
+  });
+
+  it.each([
+    ["another port", "https://chat.example.org:8443/api/v1"],
+    ["another scheme", "http://chat.example.org/api/v1"],
+    ["another host", "https://chat.example.com/api/v1"],
+  ])("a mark does not carry over to %s", (_label, other) => {
+    writeLoginV2Mark(base("chat.example.org"));
+    expect(hasLoginV2Mark(other)).toBe(false);
+  });
+
+  it("a mark written before addresses were normalised still counts", () => {
+    localStorage.setItem("ilvaren:login-v2:https://Chat.Example.org/api/v1", "1");
+    expect(hasLoginV2Mark("https://Chat.Example.org/api/v1")).toBe(true);
   });
 
   it("a relative base is judged by the page's own host", () => {

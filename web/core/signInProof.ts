@@ -18,6 +18,9 @@ import {
 export const LOGIN_V2_MARK_PREFIX = "ilvaren:login-v2:";
 
 const LEGACY_MIN_SALT_BYTES = 8;
+const LEGACY_MAX_SALT_BYTES = 64;
+/** The two kinds of old hash this client can recompute; any other is refused, never guessed at. */
+const LEGACY_KINDS = ["argon2id", "pbkdf2"];
 const LEGACY_DEFAULT_LENGTH = 32;
 const LEGACY_MIN_LENGTH = 16;
 const LEGACY_MAX_LENGTH = 64;
@@ -128,11 +131,22 @@ async function hkdfSha256(input: Uint8Array, info: string, bytes: number): Promi
   return new Uint8Array(bits);
 }
 
+/** Base64 from the server's parameters: malformed text is a refusal of the parameters. */
+function paramBytes(text: string, detail: string, maxBytes: number): Uint8Array {
+  // Checked before decoding, so a huge text costs nothing.
+  if (text.length > Math.ceil(maxBytes / 3) * 4) throw new LoginParamsRefusedError(detail);
+  try {
+    return decodeBase64(text);
+  } catch {
+    throw new LoginParamsRefusedError(detail);
+  }
+}
+
 function checkVersion2(salt: unknown, iterations: unknown): Uint8Array {
   if (!isIntegerIn(iterations, LOGIN_MIN_ITERATIONS, LOGIN_MAX_ITERATIONS))
     throw new LoginParamsRefusedError(`iterations ${String(iterations)}`);
   if (typeof salt !== "string") throw new LoginParamsRefusedError("salt length");
-  const bytes = decodeBase64(salt);
+  const bytes = paramBytes(salt, "salt length", LOGIN_SALT_BYTES);
   if (bytes.length !== LOGIN_SALT_BYTES) throw new LoginParamsRefusedError("salt length");
   return bytes;
 }
@@ -165,7 +179,10 @@ function planLegacy(legacy: unknown): LegacyPlan {
   const d = legacy as Record<string, unknown>;
   if (d.kind === "unsupported" || typeof d.salt !== "string" || d.salt === "")
     throw new LegacyUnsupportedError();
-  const salt = decodeBase64(d.salt);
+  if (typeof d.kind !== "string" || !LEGACY_KINDS.includes(d.kind))
+    throw new LoginParamsRefusedError("legacy kind");
+  const salt = paramBytes(d.salt, "legacy salt", LEGACY_MAX_SALT_BYTES);
+  if (salt.length > LEGACY_MAX_SALT_BYTES) throw new LoginParamsRefusedError("legacy salt");
   const length = d.length ?? LEGACY_DEFAULT_LENGTH;
   if (salt.length < LEGACY_MIN_SALT_BYTES || !isIntegerIn(length, LEGACY_MIN_LENGTH, LEGACY_MAX_LENGTH))
     throw new LoginParamsRefusedError("legacy shape");
@@ -256,14 +273,36 @@ export async function loginProofFor(password: string, params: LoginParams): Prom
   return { auth_key: await deriveLoginAuthKey(password, params.salt as string, params.iterations as number) };
 }
 
-export function loginV2MarkKey(restBase: string): string {
-  return LOGIN_V2_MARK_PREFIX + restBase;
+/**
+ * One server however its address is written: scheme and host in lower case, the host without a
+ * final dot, the port only when it is not the scheme's default. A relative base (the page's own
+ * server) and text that is no address stay as they are.
+ */
+export function normalisedRestBase(restBase: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(restBase)) return restBase;
+  let url: URL;
+  try {
+    url = new URL(restBase);
+  } catch {
+    return restBase;
+  }
+  const host = url.hostname.replace(/\.$/, "");
+  const port = url.port === "" ? "" : `:${url.port}`;
+  const path = url.pathname.replace(/\/+$/, "");
+  return `${url.protocol}//${host}${port}${path}`;
 }
 
-/** Unreadable storage counts as unmarked. */
+export function loginV2MarkKey(restBase: string): string {
+  return LOGIN_V2_MARK_PREFIX + normalisedRestBase(restBase);
+}
+
+/** Unreadable storage counts as unmarked. A mark written under the address as it was typed still counts. */
 export function hasLoginV2Mark(restBase: string): boolean {
   try {
-    return localStorage.getItem(loginV2MarkKey(restBase)) !== null;
+    return (
+      localStorage.getItem(loginV2MarkKey(restBase)) !== null ||
+      localStorage.getItem(LOGIN_V2_MARK_PREFIX + restBase) !== null
+    );
   } catch {
     return false;
   }

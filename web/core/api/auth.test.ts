@@ -157,6 +157,24 @@ describe("password sign-in", () => {
     expect(sent()).toEqual(["POST /auth/prelogin"]);
   });
 
+  it("a server marked as offering version 2 that now asks for an old hash gets nothing", async () => {
+    const first = signIn({ "POST /auth/prelogin": json(200, V2), "POST /auth/login": json(200, OK) });
+    await first.api.login("ann@x", "Secret12");
+    // The same server, its address written otherwise, now downgrades to a weaker proof.
+    const later = signIn(
+      { "POST /auth/prelogin": json(200, LEGACY), "POST /auth/login": json(200, OK) },
+      "Chat.Example.org.",
+    );
+    await expect(later.api.login("ann@x", "Secret12")).rejects.toMatchObject({ code: "LOGIN_V2_DOWNGRADE" });
+    expect(later.sent()).toEqual(["POST /auth/prelogin"]);
+    // A server first met with an old account still converts it.
+    const fresh = signIn(
+      { "POST /auth/prelogin": json(200, LEGACY), "POST /auth/login": json(200, OK) },
+      "other.example.org",
+    );
+    expect(await fresh.api.login("ann@x", "Old1pass")).toEqual(OK);
+  });
+
   it("a refused parameter is the error type callers can test for", async () => {
     const { api } = signIn({ "POST /auth/prelogin": json(200, { salt: "AAAA", iterations: 600_000 }) });
     await expect(api.login("a@x", "p")).rejects.toBeInstanceOf(LoginParamsRefusedError);

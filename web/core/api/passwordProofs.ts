@@ -5,6 +5,7 @@
  */
 import { checkPasswordPolicy } from "../passwordPolicy";
 import {
+  hasLoginV2Mark,
   LegacyUnsupportedError,
   type LoginAuthKey,
   type LoginCredential,
@@ -36,6 +37,15 @@ export function loginV2MissingError(): ApiClientError {
     400,
     "LOGIN_V2_MISSING",
     "this server no longer supports sign-in without sending the password; your password was not sent",
+  );
+}
+
+/** A server seen to offer version 2 now asks for an old hash: a downgrade, and nothing is sent. */
+export function legacyDowngradeError(): ApiClientError {
+  return new ApiClientError(
+    400,
+    "LOGIN_V2_DOWNGRADE",
+    "this server asked for an older, weaker password proof than it did before; nothing was sent. Reset the password (Forgot password) or ask the server's administrator",
   );
 }
 
@@ -128,6 +138,8 @@ export function createPasswordProofs(core: RestCore): PasswordProofs {
     if (lacksV2.get(base) === true) return plainLogin();
 
     const prelogin = () => core.request<LoginParams>("POST", "/auth/prelogin", { body: { email }, signal });
+    // Read before this sign-in marks the server: its first answer may still be an old hash.
+    const knownV2 = hasLoginV2Mark(base);
     let params: LoginParams;
     try {
       params = await prelogin();
@@ -139,6 +151,8 @@ export function createPasswordProofs(core: RestCore): PasswordProofs {
     offered(base);
 
     const attempt = async (p: LoginParams): Promise<AuthResult> => {
+      if (knownV2 && p !== null && typeof p === "object" && p.legacy !== undefined && p.legacy !== null)
+        throw legacyDowngradeError();
       const proof = await proofOrReset(password, p);
       const body = { email, ...proof };
       if (!("legacy_proof" in proof))
