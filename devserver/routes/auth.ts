@@ -67,8 +67,11 @@ export function requestMeta(c: Context): RequestMeta {
   };
 }
 
-const tooMany = (waitMs: number) =>
-  new ApiError(429, "RATE_LIMITED", `too many attempts; try again in ${Math.ceil(waitMs / 1000)} seconds`);
+function tooMany(waitMs: number): ApiError {
+  const seconds = Math.ceil(waitMs / 1000);
+  const wait = seconds === 1 ? "1 second" : `${seconds} seconds`;
+  return new ApiError(429, "RATE_LIMITED", `too many attempts; try again in ${wait}`);
+}
 
 /** Refuses while either the account or the caller has to wait. */
 function throttled(state: DevState, limiters: [BackoffLimiter, string][]): void {
