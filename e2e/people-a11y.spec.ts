@@ -49,14 +49,32 @@ test.describe("the people screens have no serious accessibility faults", () => {
       await expect(page.getByRole("dialog", { name: "Boris" })).toBeVisible();
       await expectAccessible(page);
       await shot(page, "profile-card");
+    });
+
+    test(`server menu, its dialogs and the member list at ${width} px`, async ({ browser, request }) => {
+      const page = await openSignedIn(browser, request, alice, { width });
+      await expect(page.locator('[data-page="main"]')).toBeVisible();
+      const head = page.locator(".server-header").getByRole("button", { name: "Ilvaren HQ" });
+      if (width < 768) await page.getByRole("button", { name: "Menu" }).first().click();
+      await head.click();
+      await expect(page.getByRole("menu")).toBeVisible();
+      await expectAccessible(page);
+      await shot(page, "server-menu");
+      await page.getByRole("menuitem", { name: "Create Channel" }).click();
+      await expect(page.getByRole("dialog", { name: "Create Channel" })).toBeVisible();
+      await expectAccessible(page);
+      await shot(page, "create-channel");
+      await page.keyboard.press("Escape");
+      await head.click();
+      await page.getByRole("menuitem", { name: "Visibility" }).click();
+      await expect(
+        page.getByRole("dialog", { name: "Server visibility" }).getByRole("checkbox"),
+      ).toBeVisible();
+      await expectAccessible(page);
+      await shot(page, "visibility");
       await page.keyboard.press("Escape");
 
-      if (width < 768) await page.getByRole("button", { name: "Menu" }).first().click();
-      await page
-        .getByRole("navigation", { name: "Servers" })
-        .getByRole("button", { name: "Ilvaren HQ" })
-        .click();
-      await page.getByRole("navigation", { name: "Channels" }).getByText("general").click();
+      if (width < 768) await page.keyboard.press("Escape");
       await page.locator('[data-pane="chat"]').getByRole("button", { name: "Members" }).click();
       const members = page.getByRole("complementary", { name: "Members" });
       await members.locator(".member-line", { hasText: "Boris" }).click();

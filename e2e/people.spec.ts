@@ -157,3 +157,36 @@ test("a role change by the owner regroups the member list on another member's sc
   await members(a).getByRole("button", { name: "Make Member" }).click();
   await expect(online).toHaveText(["Alice", "Clara", "Boris"]);
 });
+
+test("the owner creates a channel from the server menu and a member sees it live", async ({
+  browser,
+  request,
+}) => {
+  const a = await openAs(browser, request, alice);
+  const c = await openAs(browser, request, clara);
+  const head = (page: Page) => page.locator(".server-header").getByRole("button", { name: "Ilvaren HQ" });
+
+  // A moderator's menu holds exactly what moderators may do.
+  await head(c).click();
+  await expect(c.getByRole("menuitem")).toHaveText(["Invite People", "Reports", "Guest access"]);
+  await c.keyboard.press("Escape");
+
+  await head(a).click();
+  await a.getByRole("menuitem", { name: "Create Channel" }).click();
+  const dialog = a.getByRole("dialog", { name: "Create Channel" });
+  await dialog.getByLabel("Name").fill("release-plans");
+  await dialog.getByLabel("Name").press("Enter");
+  await expect(dialog).toHaveCount(0);
+  await expect(c.getByRole("navigation", { name: "Channels" }).getByText("release-plans")).toBeVisible();
+
+  await head(a).click();
+  await a.getByRole("menuitem", { name: "Visibility" }).click();
+  const visibility = a.getByRole("dialog", { name: "Server visibility" });
+  await visibility.getByLabel(/Public server/).check();
+  await visibility.getByRole("button", { name: "Save" }).click();
+  await expect(visibility).toHaveCount(0);
+  // Opened again, the dialog reads the stored state.
+  await head(a).click();
+  await a.getByRole("menuitem", { name: "Visibility" }).click();
+  await expect(visibility.getByLabel(/Public server/)).toBeChecked();
+});

@@ -325,8 +325,9 @@ export function restoreSession(): boolean {
   }
 }
 
-export function switchServer(serverId: number): void {
-  if (serverId === getActiveServerId()) return;
+/** `force` switches fully even to the server already recorded as active (after a deletion). */
+export function switchServer(serverId: number, force = false): void {
+  if (!force && serverId === getActiveServerId()) return;
   setActiveServer(serverId);
   selectChannel(null);
   clearLoadedChannels();

@@ -15,11 +15,13 @@ import { channelMuteStore } from "../channelMuteStore";
 import { InboxView } from "../inbox/InboxView";
 import { canManageServer } from "../roles";
 import { CategorySection, type RowEntry, type SectionActions } from "./CategorySection";
+import { CreateChannelDialog } from "./CreateChannelDialog";
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
 import { headKey } from "./dropTarget";
 import { PaletteButton } from "./PaletteButton";
-import { ServerHeader } from "./ServerHeader";
+import { ServerHeaderMenu } from "./ServerHeaderMenu";
+import { serverMenuRights } from "./serverMenu";
 import { UserBar } from "./UserBar";
 import { useChannelDrag } from "./useChannelDrag";
 
@@ -99,8 +101,9 @@ function ChannelsView() {
   });
   const canManage = canManageServer(user);
   const [menu, setMenu] = useState<MenuState | null>(null);
-  // The create-channel dialog opens here with this category.
-  const [, setCreateFor] = useState<{ category: string | null } | null>(null);
+  // The create-channel dialog: from a category's "+" with that category, from the menu without one.
+  const [createFor, setCreateFor] = useState<{ category?: string | null } | null>(null);
+  const rights = serverMenuRights(user, server);
   const listRef = useRef<HTMLElement>(null);
   const drag = useChannelDrag(
     listRef,
@@ -138,7 +141,7 @@ function ChannelsView() {
         setCreateFor({ category });
       },
       createUncategorized() {
-        setCreateFor({ category: null });
+        setCreateFor({});
       },
     }),
     [],
@@ -164,10 +167,11 @@ function ChannelsView() {
   const dropKey = drag.target?.key ?? null;
   return (
     <>
-      <ServerHeader
-        name={server?.name ?? fallbackName ?? "Ilvaren"}
-        online={online}
-        onCreateChannel={canManage ? actions.createUncategorized : undefined}
+      <ServerHeaderMenu
+        serverName={server?.name ?? fallbackName ?? "Ilvaren"}
+        onlineCount={online}
+        {...rights}
+        onCreateChannel={actions.createUncategorized}
       />
       <PaletteButton label={t("cmd.search")} />
       <nav class="channel-list" ref={listRef} aria-label={t("sidebar.channels")}>
@@ -187,6 +191,7 @@ function ChannelsView() {
           />
         ))}
       </nav>
+      {createFor ? <CreateChannelDialog {...createFor} onClose={() => setCreateFor(null)} /> : null}
       {menu && menuItems.length > 0 ? (
         <ContextMenu x={menu.x} y={menu.y} items={menuItems} onClose={() => setMenu(null)} />
       ) : null}
