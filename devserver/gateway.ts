@@ -61,7 +61,15 @@ export interface ConnectionInfo {
  */
 export class Gateway {
   readonly streams = new StreamRegistry((s) => this.endEvicted(s));
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  /**
+   * One message per turn of the event loop: a socket that sends a burst cannot keep the server from
+   * its other sockets and requests until the whole burst is handled.
+   */
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    allowSynchronousEvents: false,
+  });
   private readonly connections = new Set<Connection>();
   /** Keyed by the user record, so a reset of the state forgets every ban with the old records. */
   private readonly banned = new WeakMap<UserRecord, string>();

@@ -30,6 +30,8 @@ const FORGOT_CALLS = 5_000;
 const PHASE_DEADLINE_MS = 25_000;
 const HEALTH_EVERY_MS = 50;
 const HEALTH_BUDGET_MS = 100;
+/** What the abuse may add to the idle server's memory at its peak. */
+const GROWTH_BOUND_MB = 100;
 
 const ALICE = { email: "alice@ilvaren.test", password: "Alice-Passw0rd" };
 const GENERAL = 10;
@@ -303,6 +305,11 @@ async function main(): Promise<void> {
       `Stand-in server under abuse (${SERVER_DIR})`,
       ["phase", "what", "RSS MB", "peak RSS MB", "slowest /health ms"],
       rows,
+    );
+    const grown = Number(rows.at(-1)?.[3] ?? 0) - Number(rows[0]?.[2] ?? 0);
+    console.log(
+      `verdict: peak RSS ${grown.toFixed(0)} MB above the idle server (bound ${GROWTH_BOUND_MB} MB): ${grown <= GROWTH_BOUND_MB ? "bounded" : "NOT bounded"};` +
+        ` slowest /health ${h.max.toFixed(0)} ms: ${h.max <= HEALTH_BUDGET_MS && h.failures === 0 ? "within" : "OVER"} the ${HEALTH_BUDGET_MS} ms budget`,
     );
     console.log(
       `/health: ${h.count} probes, p50 ${h.p50.toFixed(1)} ms, p99 ${h.p99.toFixed(1)} ms, max ${h.max.toFixed(1)} ms, ${h.failures} failed` +
