@@ -83,6 +83,21 @@ test("a reaction picked from the menu's picker shows on the other side live", as
   const chip = row(author, "Release is out").locator(".msg-reaction");
   await expect(chip).toHaveText("🎉1");
   await expect(row(reactor, "Release is out").locator(".msg-reaction-mine")).toHaveText("🎉1");
+
+  // The author's card names who reacted; a click on it opens everyone.
+  await chip.hover();
+  const card = author.locator(".reaction-card");
+  await expect(card.locator(".reaction-card-name")).toHaveText(["Alice"]);
+  await card.click();
+  const dialog = author.getByRole("dialog", { name: "Reactions" });
+  await expect(dialog.getByRole("tab", { selected: true })).toHaveText("🎉 1");
+  await expect(dialog.locator(".msg-person-name")).toHaveText(["Alice"]);
+  await author.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+
+  // A second click on the chip takes the reaction back.
+  await row(reactor, "Release is out").locator(".msg-reaction").click();
+  await expect(chip).toHaveCount(0);
 });
 
 test("a report goes to the moderators with its reason", async ({ browser, request }) => {

@@ -119,6 +119,7 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
     return c.json({
       reactions: [...message.reactions].map(([emoji, who]) => ({
         emoji,
+        count: who.size,
         users: [...who].flatMap((id) => {
           const u = state.users.get(id);
           return u ? [userSummary(u)] : [];

@@ -8,3 +8,6 @@ export const LazyForwardDialog = lazyView(() =>
 export const LazyReadersDialog = lazyView(() =>
   import("./timeline/ReadersDialog").then((m) => m.ReadersDialog),
 );
+export const LazyReactionsDialog = lazyView(() =>
+  import("./body/ReactionsDialog").then((m) => m.ReactionsDialog),
+);
