@@ -11,6 +11,7 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
+import { LightboxHost } from "./lightbox/LightboxHost";
 import { MemberList } from "./members/MemberList";
 import { ProfileCard } from "./people/ProfileCard";
 import { closeProfileCard, profileCardStore } from "./people/profileCardStore";
@@ -209,6 +210,7 @@ export function MainLayout() {
       <ProfileCardHost />
       {/* Voice dock, call overlays, image lightbox and voice hotkeys mount here for the signed-in time. */}
       <AppToast />
+      <LightboxHost />
     </div>
   );
 }

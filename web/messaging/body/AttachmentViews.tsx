@@ -1,9 +1,12 @@
 /** Plain views of a message's files: photos, players and file rows. */
+import type { ComponentChildren } from "preact";
 
 import { translateText } from "../../core/i18n";
 import { formatFileSize } from "../../core/kit";
 import type { Attachment, SealedFileRef } from "../../core/messageTypes";
-import { resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
+import { mediumThumbnailUrl, resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
+import { type LightboxItem, openLightbox } from "../lightbox/lightboxStore";
+import { hasHeicPreview } from "./attachmentKinds";
 
 /** Widest a single picture is drawn in a message, in CSS pixels. */
 const PHOTO_MAX_WIDTH = 360;
@@ -20,7 +23,7 @@ export function fileHref(url: unknown): string | undefined {
   return resolved && /^(?:https?:|blob:)/i.test(resolved) ? resolved : undefined;
 }
 
-function DownloadLink({ att }: { att: Attachment }) {
+export function DownloadLink({ att, children }: { att: Attachment; children?: ComponentChildren }) {
   const href = fileHref(att.url);
   if (!href) return null;
   return (
@@ -32,7 +35,7 @@ function DownloadLink({ att }: { att: Attachment }) {
       aria-label={translateText("chat.download")}
       rel="noopener noreferrer"
     >
-      ⤓
+      {children ?? "⤓"}
     </a>
   );
 }
@@ -79,9 +82,24 @@ export function albumColumns(count: number): number {
   return count % 3 <= 1 ? 3 : 2;
 }
 
-/** One photo, or an album grid; the full-window viewer hooks onto the pictures later. */
+/** The viewer's list of a message's photos: medium previews, the full file as the original. */
+export function photoItems(photos: readonly Attachment[]): LightboxItem[] {
+  return photos.map((att) => {
+    const url = urlOf(att);
+    const medium = mediumThumbnailUrl(url) ?? "";
+    const item: LightboxItem = { url: medium, alt: typeof att.filename === "string" ? att.filename : "" };
+    const thumb = smallThumbnailUrl(url);
+    if (thumb) item.thumb = thumb;
+    const full = hasHeicPreview(att) ? medium : resolveMediaUrl(url);
+    if (full) item.full = full;
+    return item;
+  });
+}
+
+/** One photo, or an album grid; a click opens the viewer on the message's photos. */
 export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
   if (photos.length === 0) return null;
+  const open = (index: number) => openLightbox(photoItems(photos), index);
   if (photos.length === 1) {
     const att = photos[0];
     const src = smallThumbnailUrl(urlOf(att));
@@ -92,7 +110,16 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
         ? { width: `${Math.min(att.width, PHOTO_MAX_WIDTH)}px`, aspectRatio: `${att.width} / ${att.height}` }
         : undefined;
     return (
-      <img class="msg-photo" src={src} alt={att.filename} loading="lazy" decoding="async" style={size} />
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the message menu's Open is the keyboard way
+      <img
+        class="msg-photo"
+        src={src}
+        alt={att.filename}
+        loading="lazy"
+        decoding="async"
+        style={size}
+        onClick={() => open(0)}
+      />
     );
   }
   const columns = albumColumns(photos.length);
@@ -102,6 +129,7 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
       {photos.map((att, i) => {
         const wide = lastSpans && i === photos.length - 1;
         return (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the message menu's Open is the keyboard way
           <img
             key={att.id}
             class="msg-album-photo"
@@ -110,6 +138,7 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
             loading="lazy"
             decoding="async"
             style={wide ? { gridColumn: "1 / -1", aspectRatio: `${columns * 1.15} / 1` } : undefined}
+            onClick={() => open(i)}
           />
         );
       })}

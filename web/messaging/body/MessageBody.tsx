@@ -3,8 +3,10 @@ import { translateText } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { getTypedSetting } from "../../core/preferences";
+import { openLightbox } from "../lightbox/lightboxStore";
 import { FileRow, MediaRow, PhotoView, SealedFileList } from "./AttachmentViews";
 import { fileViewOf, isPhotoAttachment } from "./attachmentKinds";
+import { HeicAttachmentView, TextFileView } from "./FileViews";
 import { MessageText } from "./MessageText";
 import { ReactionChips } from "./ReactionChips";
 import { imageLinksOf, type MentionOptions } from "./textPieces";
@@ -46,14 +48,25 @@ export function MessageBody({ message, mentions }: MessageBodyProps) {
         </div>
       )}
       {pictureLinks.map((url) => (
-        <img key={url} class="msg-linked-picture" src={url} alt="" loading="lazy" decoding="async" />
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the link above opens the same picture from the keyboard
+        <img
+          key={url}
+          class="msg-linked-picture"
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onClick={() => openLightbox(url)}
+        />
       ))}
       <PhotoView photos={photos} />
       {others.map((att) => {
         const view = fileViewOf(att);
-        // Voice, HEIC and text-file views come with their own players; until then they read as media or files.
+        // Voice messages come with their own player; until then they read as audio.
         if (view === "video") return <MediaRow key={att.id} att={att} kind="video" />;
         if (view === "audio" || view === "voice") return <MediaRow key={att.id} att={att} kind="audio" />;
+        if (view === "heic") return <HeicAttachmentView key={att.id} att={att} />;
+        if (view === "text") return <TextFileView key={att.id} att={att} />;
         return <FileRow key={att.id} att={att} />;
       })}
       {message.sealedFiles && message.sealedFiles.length > 0 && (
