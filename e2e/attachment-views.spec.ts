@@ -61,10 +61,10 @@ test("an album opens in the viewer, and the arrow keys move through its pictures
 
 test("a text file shows inline and expands to full screen", async ({ browser, request }) => {
   const page = await openSignedIn(browser, request, alice);
-  // Message 61 of the seed carries notes.txt; the jump from its quote brings it into view.
+  // Message 61 of the seed carries notes.txt; a search brings it into view.
   await expect(composerBox(page)).toBeVisible();
-  await page.getByRole("textbox", { name: "Search…" }).fill("#61 ");
-  await page.getByRole("textbox", { name: "Search…" }).press("Enter");
+  await page.getByRole("searchbox", { name: "Search…" }).fill("#61 ");
+  await page.getByRole("searchbox", { name: "Search…" }).press("Enter");
   await page.locator(".search-hit").first().click();
   const file = row(page, "#61 ").locator(".msg-text-file");
   await expect(file.locator(".msg-text-file-body")).toContainText("Sprint notes");

@@ -122,3 +122,37 @@ test("an own message tells who read it, in its menu and its dialog", async ({ br
   await writer.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
 });
+
+test("two messages forwarded into another server's channel show there as forwarded", async ({
+  browser,
+  request,
+}) => {
+  const forwarder = await openAs(browser, request, alice);
+  // Fyodor belongs only to the Side Project server.
+  const reader = await openSignedIn(browser, request, DEMO_USERS.fyodor);
+  const sideBox = reader.getByRole("textbox", { name: "Message #general" });
+  await expect(sideBox).toBeVisible();
+
+  await menuItem(forwarder, /#318 /, "Select");
+  await row(forwarder, /#319 /).click();
+  await forwarder.getByRole("toolbar").getByRole("button", { name: "Forward" }).click();
+  const dialog = forwarder.getByRole("dialog", { name: "Forward" });
+  await dialog.getByRole("searchbox").fill("GENERAL");
+  const options = dialog.getByRole("option");
+  await expect(options).toHaveCount(2);
+  await expect(options.nth(1)).toContainText("Side Project");
+  await dialog.getByRole("searchbox").press("ArrowDown");
+  await dialog.getByRole("textbox", { name: "Add a message (optional)" }).fill("From HQ");
+  await dialog.getByRole("textbox", { name: "Add a message (optional)" }).press("Enter");
+  await expect(dialog).toHaveCount(0);
+  await expect(forwarder.getByRole("status")).toHaveText("Forwarded → #general");
+  await expect(forwarder.getByRole("toolbar")).toHaveCount(0);
+
+  const copies = reader.locator(".msg-row").filter({ has: reader.locator(".msg-forwarded") });
+  await expect(copies).toHaveCount(2);
+  await expect(copies.nth(0)).toContainText(/#318 .*/);
+  await expect(copies.nth(1)).toContainText("#319 ");
+  await expect(row(reader, "From HQ")).toBeVisible();
+  // The forwarded copies name each message's first author.
+  await expect(copies.nth(0).locator(".msg-forwarded")).toHaveText(/^Forwarded from \S+$/);
+});

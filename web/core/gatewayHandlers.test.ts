@@ -176,10 +176,10 @@ function changedStores(before: Record<string, unknown>): string[] {
 }
 
 describe("installGatewayHandlers", () => {
-  it("registers one handler for each of the 46 event types and removes them all", () => {
+  it("registers one handler for each of the 48 event types and removes them all", () => {
     const types = Object.values(SERVER_EVENTS);
-    expect(new Set(types).size).toBe(46);
-    expect(socket.handlerCount()).toBe(46);
+    expect(new Set(types).size).toBe(48);
+    expect(socket.handlerCount()).toBe(48);
     for (const type of types) expect(socket.handlers.get(type)?.size).toBe(1);
     remove();
     expect(socket.handlerCount()).toBe(0);
@@ -212,6 +212,12 @@ describe("event effects on the stores", () => {
       "chat_deleted",
       { channel_id: 10, message_id: 100 },
       () => expect(getChannelMessages(10)[0]).toMatchObject({ deleted: true, content: "" }),
+    ],
+    [
+      "a pin made elsewhere marks the message",
+      "message_pinned",
+      { channel_id: 10, message_id: 100 },
+      () => expect(getChannelMessages(10)[0].pinned).toBe(true),
     ],
     [
       "a reaction is counted, mine when I gave it",

@@ -17,6 +17,8 @@ export const SERVER_EVENTS = {
   CHAT_EDITED: "chat_edited",
   CHAT_DELETED: "chat_deleted",
   REACTION_UPDATE: "reaction_update",
+  MESSAGE_PINNED: "message_pinned",
+  MESSAGE_UNPINNED: "message_unpinned",
   TYPING: "typing",
   PRESENCE: "presence",
   CHANNEL_CREATE: "channel_create",

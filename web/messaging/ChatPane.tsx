@@ -9,6 +9,7 @@ import { startCall } from "../voice/directCall";
 import { voiceStore } from "../voice/voiceStore";
 import { Composer } from "./composer/Composer";
 import { TypingIndicator } from "./composer/TypingIndicator";
+import { HeaderTools } from "./header/HeaderTools";
 import { openProfileCard } from "./people/profileCardStore";
 import { MessageList } from "./timeline/MessageList";
 
@@ -112,6 +113,11 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
           <Heading class="chat-header-name chat-header-empty">{t("chat.welcomeTitle")}</Heading>
         )}
         <span class="chat-header-spacer" />
+        <HeaderTools
+          channelId={title && !title.dm && title.name !== "—" ? channelId : null}
+          dm={title?.dm ?? false}
+          secondary={secondary}
+        />
         {title?.peer && channelId !== null ? (
           <button
             type="button"

@@ -1,6 +1,7 @@
 /** Messages, reactions, typing, read marks and listened marks. */
 import { decryptEditedContent, decryptIncomingMessage } from "../../crypto/messageCrypto";
 import { isChannelMuted } from "../../messaging/channelMuteStore";
+import { notePinChange } from "../../messaging/header/pinsStore";
 import { markListened, markListenedByOthers } from "../../messaging/listenedStore";
 import { callRecordPreview, callRecordText, notifyMessage } from "../../messaging/notifications";
 import { authStore } from "../authStore";
@@ -22,6 +23,7 @@ import {
   applyMessageEdit,
   applyReactionUpdate,
   getChannelMessages,
+  setMessagePinned,
 } from "../messageStore";
 import type { Attachment, MessageCallInfo, MessagePayload } from "../messageTypes";
 import { dispatcherLog, type Handler } from "./context";
@@ -178,6 +180,15 @@ const voiceListenedPeer: Handler = (payload) => {
   if (key) markListenedByOthers(key.attachment_id);
 };
 
+const pinChange =
+  (pinned: boolean): Handler =>
+  (payload) => {
+    const key = ids(payload, "channel_id", "message_id");
+    if (!key) return;
+    setMessagePinned(key.channel_id, key.message_id, pinned);
+    notePinChange(key.channel_id);
+  };
+
 export const chatHandlers = {
   chat_message: chatMessage,
   chat_edited: chatEdited,
@@ -187,4 +198,6 @@ export const chatHandlers = {
   read_state: readState,
   voice_listened: voiceListened,
   voice_listened_peer: voiceListenedPeer,
+  message_pinned: pinChange(true),
+  message_unpinned: pinChange(false),
 } satisfies Record<string, Handler>;

@@ -21,6 +21,7 @@ import { type CallPeer, CallRecordRow } from "../body/CallRecordRow";
 import type { MentionOptions } from "../body/textPieces";
 import { startEdit, startReply } from "../composer/replyEditStore";
 import type { AnchorBox, PickerAlign } from "../emoji/pickerPlacement";
+import { jumpStore, takeJump } from "../header/jumpStore";
 import { LazyEmojiPicker, LazyForwardDialog, LazyReadersDialog } from "../lazyViews";
 import { JUMP_PAGE_SIZE, loadNewestPage, loadOlderPage, PAGE_SIZE } from "./historyPages";
 import { MessageContextMenu } from "./MessageContextMenu";
@@ -342,6 +343,16 @@ export function TimelineView(props: TimelineViewProps) {
     [channelId, scrollToMessage, later],
   );
   const onJump = useCallback((id: number) => void jumpToMessage(id), [jumpToMessage]);
+
+  // Search results and pins ask for a message of this conversation.
+  useEffect(() => {
+    const run = () => {
+      const id = takeJump(channelId);
+      if (id !== null) void jumpToMessage(id);
+    };
+    run();
+    return jumpStore.subscribe(run);
+  }, [channelId, jumpToMessage]);
 
   useEffect(rememberSelectionAtPress, []);
   const facts = useRef({ selfId: props.selfId, inDm });

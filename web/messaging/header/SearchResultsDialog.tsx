@@ -1,0 +1,93 @@
+/** Results of the header's search over the active server: a click goes to the message. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { SearchHitPayload } from "../../core/api/messages";
+import { apiClient } from "../../core/apiClient";
+import { selectChannel } from "../../core/channelStore";
+import { useLanguage } from "../../core/i18n";
+import { formatTime, Portal } from "../../core/kit";
+import { searchSealedMessages } from "../../crypto/messageHandover";
+import { useDialogKeys } from "../rail/useDialogKeys";
+import { requestJump } from "./jumpStore";
+import { mergeSearchHits, SEARCH_LIMIT } from "./searchResults";
+
+export interface SearchResultsDialogProps {
+  /** The header's live text: each change searches again. */
+  initialQuery: string;
+  onClose: () => void;
+}
+
+export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDialogProps) {
+  const t = useLanguage();
+  const panel = useRef<HTMLDivElement>(null);
+  const [state, setState] = useState<{ query: string; hits: SearchHitPayload[] | null }>({
+    query: initialQuery,
+    hits: null,
+  });
+  useDialogKeys(panel, onClose);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    setState({ query: initialQuery, hits: null });
+    const server = apiClient
+      .search(initialQuery, { limit: SEARCH_LIMIT }, controller.signal)
+      .then((answer) => (Array.isArray(answer?.results) ? answer.results : []))
+      .catch(() => []);
+    const onDevice = searchSealedMessages(initialQuery).catch(() => []);
+    void Promise.all([onDevice, server]).then(([mine, theirs]) => {
+      // An answer for an earlier text is dropped.
+      if (!controller.signal.aborted) setState({ query: initialQuery, hits: mergeSearchHits(mine, theirs) });
+    });
+    return () => controller.abort();
+  }, [initialQuery]);
+
+  const go = (hit: SearchHitPayload) => {
+    selectChannel(hit.channel_id);
+    requestJump(hit.channel_id, hit.message_id);
+    onClose();
+  };
+
+  const { hits } = state;
+  return (
+    <Portal>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the panel closes it; Escape is the keyboard way */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
+      <div class="search-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
+        <div ref={panel} class="search-panel" role="dialog" aria-modal="true" aria-labelledby="search-title">
+          <header class="search-head">
+            <h2 id="search-title" class="search-title">
+              {t("chat.searchResultsFor", { query: state.query })}
+            </h2>
+            <button type="button" class="msg-dialog-close" aria-label={t("common.close")} onClick={onClose}>
+              ✕
+            </button>
+          </header>
+          <p class="search-note">{t("channelKeys.searchNote")}</p>
+          {hits === null ? (
+            <p class="search-status">{t("chat.searching")}</p>
+          ) : hits.length === 0 ? (
+            <p class="search-status">{t("chat.noResults")}</p>
+          ) : (
+            <ul class="search-hits">
+              {hits.map((hit) => (
+                <li key={hit.message_id}>
+                  <button type="button" class="search-hit" onClick={() => go(hit)}>
+                    <span class="search-hit-head">
+                      <span class="search-hit-author">{hit.user?.username ?? ""}</span>
+                      <span class="search-hit-meta">
+                        {t("chat.searchResultMeta", {
+                          channel: hit.channel_name ?? "",
+                          time: formatTime(hit.timestamp),
+                        })}
+                      </span>
+                    </span>
+                    <span class="search-hit-text">{hit.content}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+    </Portal>
+  );
+}
