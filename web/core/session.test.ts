@@ -14,6 +14,7 @@ import { createApiClient } from "./apiClient";
 import { authStore, handleUnauthorized, resetAuthState } from "./authStore";
 import { channelStore, setChannelAfterReady, takeChannelAfterReady } from "./channelStore";
 import { dmListStore } from "./dmListStore";
+import { SERVER_EVENTS } from "./gatewayHandlers";
 import { FakeSocket } from "./handlers/testing/fakeSocket";
 import { drawerStore, openDrawer } from "./kit/drawerStore";
 import { memberStore } from "./memberStore";
@@ -47,6 +48,9 @@ import {
   toggleCategoryCollapsed,
   uiStore,
 } from "./uiStore";
+
+/** One handler per event type the dispatcher knows. */
+const EVENT_TYPES = Object.keys(SERVER_EVENTS).length;
 
 const SERVERS: ServerEntry[] = [
   { id: 3, name: "Three", owner_id: 1, icon: null },
@@ -170,7 +174,7 @@ describe("sign-in and restore", () => {
       );
       expect(restoreSession()).toBe(true);
       expect(socket.connects).toEqual([{ host: "chat.example", token: "tok" }]);
-      expect(socket.handlerCount()).toBe(46);
+      expect(socket.handlerCount()).toBe(EVENT_TYPES);
       expect(api.config).toEqual({ host: "chat.example", token: "tok" });
       expect(getCurrentHost()).toBe("chat.example");
       expect(authStore.getState()).toMatchObject({ token: "tok", isAuthenticated: false });
@@ -213,7 +217,7 @@ describe("sign-in and restore", () => {
   it("signing in twice in one page leaves one set of handlers", () => {
     signInWithToken("", "tok", "ann");
     signInWithToken("", "tok", "ann");
-    expect(socket.handlerCount()).toBe(46);
+    expect(socket.handlerCount()).toBe(EVENT_TYPES);
     expect(socket.connects).toHaveLength(2);
   });
 
@@ -389,7 +393,7 @@ describe("ban", () => {
     expect(friendStore.getState().friends).toEqual([]);
     expect(sealedObjectUrlCount()).toBe(0);
     expect(socket.disconnects).toBe(disconnectsBefore + 1);
-    expect(socket.handlerCount()).toBe(46);
+    expect(socket.handlerCount()).toBe(EVENT_TYPES);
 
     // The banned session's server list, answered late, is not shown to the new account.
     late.resolve([{ id: 66, name: "Theirs", owner_id: 9, icon: null }]);

@@ -134,7 +134,6 @@ export function TextFileView({ att }: { att: Attachment }) {
   return (
     <div class="msg-text-file">
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the bar's toggle is the keyboard way */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: see above */}
       <pre
         class={expanded ? "msg-text-file-body expanded" : "msg-text-file-body"}
         onClick={() => !expanded && setExpanded(true)}

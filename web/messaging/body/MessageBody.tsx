@@ -48,7 +48,8 @@ export function MessageBody({ message, mentions }: MessageBodyProps) {
         </div>
       )}
       {pictureLinks.map((url) => (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the link above opens the same picture from the keyboard
+        // biome-ignore lint/a11y/useKeyWithClickEvents: the link in the text opens the same picture from the keyboard
+        // biome-ignore lint/a11y/noStaticElementInteractions: see above
         <img
           key={url}
           class="msg-linked-picture"

@@ -70,6 +70,7 @@ export function ImageLightbox() {
         aria-label={item.alt || t("chat.openPhoto")}
         onClick={() => closeLightbox()}
       >
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps a click on the picture from closing the viewer */}
         <img
           class={ready ? "lightbox-picture" : "lightbox-picture lightbox-loading"}
           src={ready ? item.url : item.thumb}
