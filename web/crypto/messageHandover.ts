@@ -5,7 +5,8 @@
  * are refused rather than sent on unreadable and the on-device search finds nothing.
  */
 import type { SearchHitPayload } from "../core/api/messages";
-import type { ChatMessage } from "../core/messageTypes";
+import type { ChatMessage, SealedFileRef } from "../core/messageTypes";
+import { isPreviewableText } from "../messaging/attachments/longText";
 
 export interface HandedFiles {
   attachments: number[];
@@ -43,4 +44,32 @@ export async function searchSealedMessages(
   _limit = SEALED_SEARCH_LIMIT,
 ): Promise<SearchHitPayload[]> {
   return [];
+}
+
+/** Largest sealed picture or audio file opened without being asked. */
+export const AUTO_OPEN_MAX_BYTES = 25 * 1024 * 1024;
+
+/** Pictures and voice-sized audio up to 25 MiB and small text files open as they come into view. */
+export function canAutoOpenSealedFile(ref: Pick<SealedFileRef, "meta">): boolean {
+  const meta = ref.meta;
+  if (!meta) return false;
+  const mime = typeof meta.mime === "string" ? meta.mime.toLowerCase() : "";
+  const size = typeof meta.size === "number" ? meta.size : Number.POSITIVE_INFINITY;
+  if (mime.startsWith("image/")) return size <= AUTO_OPEN_MAX_BYTES;
+  if (mime.startsWith("audio/")) return typeof meta.dur === "number" && size <= AUTO_OPEN_MAX_BYTES;
+  return isPreviewableText(meta.name ?? "", mime, size);
+}
+
+/**
+ * Opens a sealed file of a message and answers an address of its plain bytes, or null when this
+ * device cannot open it. No file can be opened on this client yet.
+ */
+export async function openSealedAttachment(
+  _conversationId: number,
+  _messageId: number,
+  _file: SealedFileRef,
+  _progress: (fraction: number) => void,
+  _automatic: boolean,
+): Promise<string | null> {
+  return null;
 }

@@ -3,7 +3,7 @@ import type { ComponentChildren } from "preact";
 
 import { translateText } from "../../core/i18n";
 import { formatFileSize } from "../../core/kit";
-import type { Attachment, SealedFileRef } from "../../core/messageTypes";
+import type { Attachment } from "../../core/messageTypes";
 import { mediumThumbnailUrl, resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
 import { type LightboxItem, openLightbox } from "../lightbox/lightboxStore";
 import { hasHeicPreview } from "./attachmentKinds";
@@ -143,30 +143,5 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
         );
       })}
     </div>
-  );
-}
-
-/** Sealed files until they are opened on this device. */
-export function SealedFileList({ files }: { files: readonly SealedFileRef[] }) {
-  return (
-    <>
-      {files.map((ref) => (
-        <div class="msg-file" key={ref.att.id}>
-          <span class="msg-file-glyph" aria-hidden="true">
-            🔒
-          </span>
-          <span class="msg-file-meta">
-            {ref.meta ? (
-              <>
-                <span class="msg-file-name">{ref.meta.name ?? ""}</span>
-                <span class="msg-file-size">{formatFileSize(ref.meta.size)}</span>
-              </>
-            ) : (
-              <span class="msg-file-name">{translateText("chat.sealedLocked")}</span>
-            )}
-          </span>
-        </div>
-      ))}
-    </>
   );
 }

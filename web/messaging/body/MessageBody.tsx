@@ -4,11 +4,12 @@ import { Icon } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { getTypedSetting } from "../../core/preferences";
 import { openLightbox } from "../lightbox/lightboxStore";
-import { FileRow, MediaRow, PhotoView, SealedFileList } from "./AttachmentViews";
+import { FileRow, MediaRow, PhotoView } from "./AttachmentViews";
 import { fileViewOf, isPhotoAttachment } from "./attachmentKinds";
 import { HeicAttachmentView, TextFileView } from "./FileViews";
 import { MessageText } from "./MessageText";
 import { ReactionChips } from "./ReactionChips";
+import { SealedFileList } from "./SealedFileView";
 import { imageLinksOf, type MentionOptions } from "./textPieces";
 import "./body.css";
 
@@ -70,9 +71,7 @@ export function MessageBody({ message, mentions }: MessageBodyProps) {
         if (view === "text") return <TextFileView key={att.id} att={att} />;
         return <FileRow key={att.id} att={att} />;
       })}
-      {message.sealedFiles && message.sealedFiles.length > 0 && (
-        <SealedFileList files={message.sealedFiles} />
-      )}
+      {message.sealedFiles && message.sealedFiles.length > 0 && <SealedFileList message={message} />}
       {message.reactions.length > 0 && <ReactionChips messageId={message.id} reactions={message.reactions} />}
     </>
   );

@@ -5,6 +5,7 @@ import { setLanguage } from "../../core/i18n";
 import { type Attachment, messageFromWire } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
 import { uiStore } from "../../core/uiStore";
+import { cacheFileBlob, clearFileBlobCache } from "../attachments/fileBlobCache";
 import { replyEditStore } from "../composer/replyEditStore";
 import {
   canDeleteMessage,
@@ -17,6 +18,7 @@ import {
   promptReportMessage,
   readersLabel,
   rememberSelectionAtPress,
+  savePhoto,
   wantsMessageMenu,
 } from "./messageActions";
 
@@ -312,6 +314,34 @@ describe("photoToSave", () => {
       id: null,
       name: "photo",
     });
+  });
+});
+
+describe("savePhoto", () => {
+  it("saves this device's plain copy without downloading, and revokes its address later", async () => {
+    cacheFileBlob(5, new Blob(["png"], { type: "image/png" }));
+    const fetch = vi.fn();
+    const later = vi.fn();
+    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:saved");
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
+    const clicks: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(`${this.download}@${this.href}`);
+    });
+    await savePhoto("https://x.test/cat.png", 5, "cat.png", { fetch, later });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(clicks).toEqual(["cat.png@blob:saved"]);
+    expect(later).toHaveBeenCalledWith(expect.any(Function), 10_000);
+    later.mock.calls[0][0]();
+    expect(revoke).toHaveBeenCalledWith("blob:saved");
+    clearFileBlobCache();
+  });
+
+  it("tells the user when the picture cannot be fetched", async () => {
+    const fetch = vi.fn(async () => new Response("", { status: 404 }));
+    await savePhoto("https://x.test/gone.png", null, "gone.png", { fetch, later: vi.fn() });
+    expect(uiStore.getState()).toMatchObject({ transientError: "Could not save the photo" });
   });
 });
 
