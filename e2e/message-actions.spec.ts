@@ -1,6 +1,6 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
-import { type Account, openSignedIn } from "./accounts";
+import { type Account, openSignedIn, tokenFor } from "./accounts";
 
 const { alice, boris } = DEMO_USERS;
 
@@ -155,4 +155,33 @@ test("two messages forwarded into another server's channel show there as forward
   await expect(row(reader, "From HQ")).toBeVisible();
   // The forwarded copies name each message's first author.
   await expect(copies.nth(0).locator(".msg-forwarded")).toHaveText(/^Forwarded from \S+$/);
+});
+
+test("on a touch screen a tapped message shows its action bar, whose React opens the picker", async ({
+  browser,
+  request,
+}) => {
+  const token = await tokenFor(request, alice);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.addInitScript((session) => localStorage.setItem("ilvaren:session", JSON.stringify(session)), {
+    host: "",
+    token,
+    username: alice.username,
+  });
+  const page = await context.newPage();
+  await page.goto("/?lang=en");
+  const message = row(page, /#320 /);
+  await message.locator(".msg-bubble").tap();
+  const bar = message.locator(".msg-actions");
+  await expect(bar).toBeVisible();
+  // Another's channel message: no edit, no readers, no delete.
+  await expect(bar.getByRole("button")).toHaveText(["", "", "", "", ""]);
+  await expect(bar.getByRole("button", { name: "Report message" })).toBeVisible();
+  await expect(bar.getByRole("button", { name: "Edit" })).toHaveCount(0);
+  await bar.getByRole("button", { name: "React" }).tap();
+  await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toBeVisible();
 });
