@@ -185,3 +185,17 @@ test("on a touch screen a tapped message shows its action bar, whose React opens
   await bar.getByRole("button", { name: "React" }).tap();
   await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toBeVisible();
 });
+
+test("the composer's emoji button puts the picked emoji at the caret", async ({ browser, request }) => {
+  const page = await openAs(browser, request, alice);
+  await composerBox(page).fill("Ship it today");
+  await composerBox(page).evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(7, 7));
+  await page.getByRole("button", { name: "Emoji" }).click();
+  await page
+    .getByRole("dialog", { name: "Pick an emoji" })
+    .getByRole("button", { name: "🚀", exact: true })
+    .click();
+  await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toHaveCount(0);
+  await expect(composerBox(page)).toHaveValue("Ship it🚀 today");
+  await expect(composerBox(page)).toBeFocused();
+});

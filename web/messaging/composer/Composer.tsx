@@ -6,6 +6,8 @@ import { dmListStore, messagePreviewText } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
 import { ContextMenu, Icon, Portal } from "../../core/kit";
 import { useStore, useStoreSelector } from "../../core/useStore";
+import type { AnchorBox } from "../emoji/pickerPlacement";
+import { LazyEmojiPicker } from "../lazyViews";
 import type { ConversationRef } from "../send/sendPipeline";
 import { resolveChatTarget } from "./chatTarget";
 import {
@@ -73,6 +75,8 @@ export function Composer({ channelId }: ComposerProps) {
   const filePicker = useRef<HTMLInputElement>(null);
   const typingToken = useRef({});
   const [menuAt, setMenuAt] = useState<{ x: number; y: number } | null>(null);
+  const emojiButton = useRef<HTMLButtonElement>(null);
+  const [emojiAt, setEmojiAt] = useState<AnchorBox | null>(null);
   const [dropHint, setDropHint] = useState(false);
 
   const text = draft?.text ?? "";
@@ -289,6 +293,39 @@ export function Composer({ channelId }: ComposerProps) {
           onInput={(event) => setDraftText(conversation, event.currentTarget.value)}
           onKeyDown={onKeyDown}
         />
+        <button
+          ref={emojiButton}
+          type="button"
+          class="zy-icon-btn"
+          title={t("chat.emoji")}
+          aria-label={t("chat.emoji")}
+          aria-expanded={emojiAt !== null}
+          onClick={() => {
+            const box = emojiButton.current?.getBoundingClientRect();
+            setEmojiAt(emojiAt || !box ? null : box);
+          }}
+        >
+          <Icon name="smile" size={20} />
+        </button>
+        {emojiAt && (
+          <LazyEmojiPicker
+            anchor={emojiAt}
+            onClose={() => setEmojiAt(null)}
+            onPick={(emoji) => {
+              setEmojiAt(null);
+              const box = textRef.current;
+              const start = box?.selectionStart ?? text.length;
+              const end = box?.selectionEnd ?? text.length;
+              setDraftText(conversation, text.slice(0, start) + emoji + text.slice(end));
+              requestAnimationFrame(() => {
+                const field = textRef.current;
+                if (!field) return;
+                field.focus();
+                field.setSelectionRange(start + emoji.length, start + emoji.length);
+              });
+            }}
+          />
+        )}
         <button
           type="button"
           class="zy-icon-btn zy-send"
