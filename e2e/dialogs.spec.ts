@@ -5,7 +5,8 @@ import { openSignedIn } from "./accounts";
 import { saveShot } from "./shots";
 
 const { alice } = DEMO_USERS;
-const DANGER_RED = "rgb(242, 63, 67)";
+// The deeper red behind white text (kit token --red-strong).
+const DANGER_RED = "rgb(198, 45, 49)";
 const RU_MORE = "Другие действия";
 
 const composerBox = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
