@@ -5,6 +5,7 @@ import {
   setActiveIdentityKey,
   trackSealedObjectUrl,
 } from "../crypto/keyMaterial";
+import { configureKeyRestore } from "../crypto/keyRestore";
 import { cacheFileBlob, getCachedFileBlob } from "../messaging/attachments/fileBlobCache";
 import { friendStore } from "../messaging/friendStore";
 import { voiceStore } from "../voice/voiceStore";
@@ -127,6 +128,8 @@ beforeEach(() => {
   socket = new FakeSocket();
   api = fakeApi();
   configureSession({ socket, api });
+  // The REST client is fake here; the key restore after `auth_ok` meets a server without encryption.
+  configureKeyRestore({ getHealth: async () => ({}) });
 });
 
 afterEach(async () => {

@@ -1,8 +1,7 @@
-/**
- * Direct-message encryption as the send pipeline sees it. Boxing is not built on this client yet:
- * where a box would be required the calls throw, so a send is refused instead of going out plain.
- */
+/** Direct-message encryption as the send pipeline sees it: what to seal, and what to refuse. */
 import { dmListStore } from "../core/dmListStore";
+import { DM_ENVELOPE_MIN_LENGTH, sealDmBox } from "./dmBox";
+import { envelopePreview } from "./envelopePreview";
 import { getActiveIdentityKey } from "./keyMaterial";
 
 /** The peer's published public key, or null when the conversation is unknown or has none. */
@@ -16,17 +15,22 @@ export function dmNeedsOwnKey(channelId: number): boolean {
   return dmPeerPublicKey(channelId) !== null && getActiveIdentityKey() === null;
 }
 
-function boxRequired(channelId: number): boolean {
+export function dmCanSeal(channelId: number): boolean {
   return getActiveIdentityKey() !== null && dmPeerPublicKey(channelId) !== null;
 }
 
+/** The box of the text for the peer where both sides hold keys; otherwise the text as it is. */
 export function encryptDmText(channelId: number, text: string): string {
-  if (!boxRequired(channelId)) return text;
-  throw new Error("direct-message encryption is not available on this device");
+  const own = getActiveIdentityKey();
+  const peer = dmPeerPublicKey(channelId);
+  if (!own || !peer) return text;
+  return sealDmBox(text, peer, own.secretKey);
 }
 
-/** A short sealed preview for the push of a long encrypted message; nothing otherwise. */
-export function dmPushEnvelope(channelId: number, text: string, content: string): string | undefined {
-  if (content === text || content.length <= 3_200 || !boxRequired(channelId)) return undefined;
-  throw new Error("direct-message encryption is not available on this device");
+/** A short boxed preview for the push of a long boxed message; nothing otherwise. */
+export function dmPushEnvelope(channelId: number, text: string, encrypted: string): string | undefined {
+  const own = getActiveIdentityKey();
+  const peer = dmPeerPublicKey(channelId);
+  if (!own || !peer || encrypted === text || encrypted.length <= DM_ENVELOPE_MIN_LENGTH) return undefined;
+  return sealDmBox(envelopePreview(text), peer, own.secretKey);
 }

@@ -1,13 +1,11 @@
-/** The identity key and the opened-file caches held in memory for the signed-in account. */
-import { createLogger } from "../core/logger";
+/** The one active identity key and the opened-file caches held in memory for the signed-in account. */
+import { bytesToBase64 } from "./base64";
 
 /** An account's box key pair on this device. */
 export interface IdentityKeyPair {
   publicKey: Uint8Array;
   secretKey: Uint8Array;
 }
-
-const log = createLogger("e2ee");
 
 let activeIdentity: IdentityKeyPair | null = null;
 const channelKeyCache = new Map<number, unknown>();
@@ -17,8 +15,16 @@ export function getActiveIdentityKey(): IdentityKeyPair | null {
   return activeIdentity;
 }
 
+/** Only activation after sign-in and unlock, and sign-out, change the active key. */
 export function setActiveIdentityKey(pair: IdentityKeyPair | null): void {
+  if (activeIdentity && activeIdentity !== pair && activeIdentity.secretKey !== pair?.secretKey)
+    activeIdentity.secretKey.fill(0);
   activeIdentity = pair;
+}
+
+/** The base64 public key of the active key, or null. */
+export function ownPublicKey(): string | null {
+  return activeIdentity ? bytesToBase64(activeIdentity.publicKey) : null;
 }
 
 /** Channel keys opened on this device, by channel id. */
@@ -28,17 +34,9 @@ export function getChannelKeyCache(): Map<number, unknown> {
 
 /** Drops the key pair and every channel key in memory; the keys kept in storage stay. */
 export function forgetIdentityKey(): void {
-  if (activeIdentity) {
-    // Overwrite rather than wait for the collector: the secret must not outlive the session.
-    activeIdentity.secretKey.fill(0);
-  }
-  activeIdentity = null;
+  // Overwrite rather than wait for the collector: the secret must not outlive the session.
+  setActiveIdentityKey(null);
   channelKeyCache.clear();
-}
-
-/** Runs after `auth_ok`; until the key subsystem arrives there is nothing to restore. */
-export function restoreIdentityKeyAfterAuth(userId: number): void {
-  log.debug("identity key restore", { userId });
 }
 
 /** Records an object URL of an opened sealed file so sign-out can revoke it. */

@@ -1,5 +1,5 @@
-/** Opening received texts and files; without keys on this device, sealed content shows a fixed stand-in. */
-import type { DmLastFile } from "../core/dmListStore";
+/** Opening received texts: direct-message boxes with the active key, channel seals once channel keys exist. */
+import { type DmChannel, type DmLastFile, dmListStore, setDmChannels } from "../core/dmListStore";
 import { translateText } from "../core/i18n";
 import type {
   Attachment,
@@ -7,24 +7,34 @@ import type {
   MessagePayload,
   SealedFileRef,
 } from "../core/messageTypes";
+import { isEncryptedText, LOCKED_MESSAGE_TEXT, openDmBox } from "./dmBox";
+import { dmPeerPublicKey } from "./dmSeal";
+import { getActiveIdentityKey } from "./keyMaterial";
 
-export const DM_BOX_PREFIX = "zye2ee:v1:";
 export const CHANNEL_SEAL_PREFIX = "zye2ee:v1:ch:";
-/** The same words in every UI language. */
-export const SEALED_DM_PLACEHOLDER = "🔒 Зашифрованное сообщение";
+/** The inbox shows previews through this: a text still sealed reads as the fixed placeholder. */
+export { maskEncryptedText } from "./dmBox";
 
-/** Display text of received content: opened where possible, else a stand-in. */
-function displayText(content: string): { content: string; wire?: string } {
-  if (content.startsWith(CHANNEL_SEAL_PREFIX))
-    return { content: translateText("channelKeys.waiting"), wire: content };
-  if (content.startsWith(DM_BOX_PREFIX)) return { content: SEALED_DM_PLACEHOLDER };
-  return { content };
+/** The text to show for received content. Channel seals come first: their prefix starts like a box. */
+export function decryptContent(channelId: number, content: string, _authorId?: number | null): string {
+  if (content.startsWith(CHANNEL_SEAL_PREFIX)) return translateText("channelKeys.waiting");
+  if (!isEncryptedText(content)) return content;
+  const own = getActiveIdentityKey();
+  if (!own) return LOCKED_MESSAGE_TEXT;
+  return openDmBox(content, dmPeerPublicKey(channelId), own.secretKey) ?? LOCKED_MESSAGE_TEXT;
+}
+
+function shownText(channelId: number, content: string, authorId: number | null) {
+  const shown: { content: string; wire?: string } = { content: decryptContent(channelId, content, authorId) };
+  if (content.startsWith(CHANNEL_SEAL_PREFIX)) shown.wire = content;
+  return shown;
 }
 
 /** A copy whose content is the display text and whose sealed files are split off. Never fails. */
-export function decryptIncomingMessage(_channelId: number, payload: MessagePayload): DecryptedMessagePayload {
+export function decryptIncomingMessage(channelId: number, payload: MessagePayload): DecryptedMessagePayload {
   const raw = typeof payload.content === "string" ? payload.content : "";
-  const shown = displayText(raw);
+  const author = typeof payload.user?.id === "number" ? payload.user.id : null;
+  const shown = shownText(channelId, raw, author);
   const out: DecryptedMessagePayload = { ...payload, content: shown.content };
   if (shown.wire !== undefined) out.wire = shown.wire;
   const list: unknown[] = Array.isArray(payload.attachments) ? payload.attachments : [];
@@ -42,22 +52,36 @@ export function decryptIncomingMessage(_channelId: number, payload: MessagePaylo
 }
 
 export function decryptEditedContent(
-  _channelId: number,
-  _authorId: number | null,
+  channelId: number,
+  authorId: number | null,
   content: string,
 ): { content: string; wire?: string } {
-  return displayText(content);
+  return shownText(channelId, content, authorId);
 }
 
-export function decryptDmPreview(_peerPublicKey: string | null, text: string): string {
-  return text;
+/** The DM list's last-message line: opened when possible, else the box as it came. */
+export function decryptDmPreview(peerPublicKey: string | null, text: string): string {
+  const own = getActiveIdentityKey();
+  if (!isEncryptedText(text) || !own || !peerPublicKey) return text;
+  return openDmBox(text, peerPublicKey, own.secretKey) ?? text;
 }
 
 export function dmFileFromSealed(_peerPublicKey: string | null, sealedHeader: string): DmLastFile {
   return { mime: "application/octet-stream", sealed: sealedHeader };
 }
 
-/** A text that is still sealed reads as the fixed placeholder; anything else passes unchanged. */
-export function maskEncryptedText(text: string): string {
-  return typeof text === "string" && text.startsWith(DM_BOX_PREFIX) ? SEALED_DM_PLACEHOLDER : text;
+/** Opens the previews already listed once a key becomes active; untouched entries stay the same objects. */
+export function redecryptDmPreviews(): void {
+  const list = dmListStore.getState().channels;
+  let changed = false;
+  const next = list.map((dm): DmChannel => {
+    const key = dm.recipient.publicKey;
+    const last = dm.lastMessage;
+    const message = last !== null && isEncryptedText(last) ? decryptDmPreview(key, last) : last;
+    const file = dm.lastFile?.sealed ? dmFileFromSealed(key, dm.lastFile.sealed) : dm.lastFile;
+    if (message === last && (file === dm.lastFile || file?.sealed === dm.lastFile?.sealed)) return dm;
+    changed = true;
+    return { ...dm, lastMessage: message, lastFile: file };
+  });
+  if (changed) setDmChannels(next);
 }

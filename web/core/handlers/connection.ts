@@ -1,6 +1,6 @@
 /** The connection's own events, server notices and errors. */
 import { scheduleKeyCopies } from "../../crypto/channelKeys";
-import { restoreIdentityKeyAfterAuth } from "../../crypto/keyMaterial";
+import { restoreIdentityKeyAfterAuth } from "../../crypto/keyRestore";
 import { setMutedChannels } from "../../messaging/channelMuteStore";
 import { handleRefusedSend, handleSendKeyError } from "../../messaging/send/sendPipeline";
 import { followPendingRoomLink } from "../../voice/voiceControls";
@@ -72,7 +72,7 @@ const authOk: Handler = (payload) => {
     textOrNull(payload.server_name),
     textOrNull(payload.motd),
   );
-  restoreIdentityKeyAfterAuth(user.id);
+  void restoreIdentityKeyAfterAuth(user.id);
 };
 
 const authError: Handler = (payload) => {

@@ -1,4 +1,5 @@
 /** What each form of the sign-in page asks the server, and what follows the answer. */
+import { capturePassword } from "../../crypto/keyRestore";
 import type { AuthResult } from "../api/passwordProofs";
 import { apiClient } from "../apiClient";
 import { signInWithToken } from "../session";
@@ -72,6 +73,7 @@ function signedIn(complete: () => void): StepOutcome {
 export async function runSignInStep(mode: SignInMode, f: SignInFields, host: string): Promise<StepOutcome> {
   switch (mode) {
     case "setup": {
+      capturePassword(f.password);
       const answer = await apiClient.setup(f.email, f.username, f.password);
       const token = tokenOf(answer);
       if (!token) return { kind: "unexpected" };
@@ -79,6 +81,7 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
     }
     case "register": {
       const consent = f.consentNeeded ? CONSENT_VERSION : "";
+      capturePassword(f.password);
       const answer = await apiClient.register(f.email, f.username, f.password, f.inviteCode, consent);
       const fields = fieldsOf(answer);
       if (fields.requires_email_verify === true) {
@@ -97,6 +100,7 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
       await apiClient.forgotPassword(f.email);
       return { kind: "next", mode: "reset", clearCode: true };
     case "reset": {
+      capturePassword(f.password);
       const answer = await apiClient.resetPassword(f.email, f.code, f.password);
       const step = secondFactorStep(answer);
       if (step) return step;
@@ -115,6 +119,7 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
     }
     case "loading":
     case "login": {
+      capturePassword(f.password);
       const answer = await apiClient.login(f.email, f.password);
       const step = secondFactorStep(answer);
       if (step) return step;

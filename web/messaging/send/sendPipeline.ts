@@ -11,6 +11,7 @@ import { showErrorToast } from "../../core/toasts";
 import { reloadChannelKeys } from "../../crypto/channelKeys";
 import { type ChannelKey, getCurrentChannelKey, sealChannelText } from "../../crypto/channelSeal";
 import { dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSeal";
+import { envelopePreview } from "../../crypto/envelopePreview";
 import { channelKeysEnabled, dropCapabilityCache } from "../../crypto/serverCapability";
 import { restoreRefusedText } from "../composer/drafts";
 import { isBlockedContent } from "./blocklist";
@@ -20,7 +21,6 @@ import { mentionedUserIds } from "./mentions";
 export const SEND_MEMORY_MS = 60_000;
 export const MAX_SEND_RETRIES = 2;
 export const SEALED_ENVELOPE_MIN_LENGTH = 3_072;
-export const ENVELOPE_PREVIEW_CODE_POINTS = 200;
 /** Refusals of a send that leave its text unsent: it goes back to the composer. */
 export const REFUSED_SEND_CODES: readonly string[] = ["RATE_LIMITED", "FORBIDDEN", "CONTENT_BLOCKED"];
 
@@ -84,10 +84,7 @@ export interface SendPipeline {
 
 const log = createLogger("send");
 
-/** The first code points of a long text, trimmed, marked as cut. */
-export function envelopePreview(text: string): string {
-  return `${Array.from(text).slice(0, ENVELOPE_PREVIEW_CODE_POINTS).join("").trimEnd()}…`;
-}
+export { envelopePreview };
 
 export function createSendPipeline(deps: SendDeps): SendPipeline {
   const recent = new Map<string, { request: SendRequest; at: number }>();

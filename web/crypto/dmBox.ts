@@ -1,0 +1,52 @@
+/**
+ * The sealed text of a direct conversation: "zye2ee:v1:" and the base64 of a 24-byte nonce followed by
+ * the NaCl box of the UTF-8 text from one party's secret key to the other's public key. Either party
+ * opens it with its own secret key and the other's public key.
+ */
+import nacl from "tweetnacl";
+import { bytesToBase64, joinBytes, tryBase64ToBytes, utf8Bytes, utf8Text } from "./base64";
+import { randomBytes } from "./random";
+
+export const DM_BOX_PREFIX = "zye2ee:v1:";
+/** A boxed text longer than this also gets a short boxed preview for the push. */
+export const DM_ENVELOPE_MIN_LENGTH = 3_200;
+/** Shown in place of a direct message this device cannot open; the same words in every language. */
+export const LOCKED_MESSAGE_TEXT = "🔒 Зашифрованное сообщение";
+
+const NONCE_BYTES = nacl.box.nonceLength;
+const KEY_BYTES = nacl.box.publicKeyLength;
+
+export function isEncryptedText(value: unknown): value is string {
+  return typeof value === "string" && value.startsWith(DM_BOX_PREFIX);
+}
+
+/** Throws only on a malformed key, which callers hold already checked. */
+export function sealDmBox(text: string, peerPublicKey: string, ownSecretKey: Uint8Array): string {
+  const peer = tryBase64ToBytes(peerPublicKey);
+  if (!peer || peer.length !== KEY_BYTES) throw new Error("the peer's public key is not a box key");
+  const nonce = randomBytes(NONCE_BYTES);
+  return (
+    DM_BOX_PREFIX + bytesToBase64(joinBytes(nonce, nacl.box(utf8Bytes(text), nonce, peer, ownSecretKey)))
+  );
+}
+
+/** A text that is no box comes back as it is; a box that does not open gives null. Never throws. */
+export function openDmBox(
+  text: string,
+  peerPublicKey: string | null,
+  ownSecretKey: Uint8Array,
+): string | null {
+  if (!isEncryptedText(text)) return text;
+  if (!peerPublicKey) return null;
+  const peer = tryBase64ToBytes(peerPublicKey);
+  const body = tryBase64ToBytes(text.slice(DM_BOX_PREFIX.length));
+  if (!peer || peer.length !== KEY_BYTES || !body || body.length < NONCE_BYTES + nacl.box.overheadLength)
+    return null;
+  if (ownSecretKey.length !== nacl.box.secretKeyLength) return null;
+  const opened = nacl.box.open(body.subarray(NONCE_BYTES), body.subarray(0, NONCE_BYTES), peer, ownSecretKey);
+  return opened ? utf8Text(opened) : null;
+}
+
+export function maskEncryptedText(text: string): string {
+  return isEncryptedText(text) ? LOCKED_MESSAGE_TEXT : text;
+}

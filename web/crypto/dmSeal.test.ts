@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DmChannel, dmListStore, setDmChannels } from "../core/dmListStore";
+import { resetAllStores } from "../core/store";
+import { bytesToBase64 } from "./base64";
+import { isEncryptedText, LOCKED_MESSAGE_TEXT, maskEncryptedText, openDmBox, sealDmBox } from "./dmBox";
+import { dmCanSeal, dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "./dmSeal";
+import { keyPairFromSecret } from "./identityKeys";
+import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
+import {
+  decryptContent,
+  decryptDmPreview,
+  decryptIncomingMessage,
+  redecryptDmPreviews,
+} from "./messageCrypto";
+
+const me = () => keyPairFromSecret(new Uint8Array(32).fill(1));
+const peer = keyPairFromSecret(new Uint8Array(32).fill(2));
+const PEER_PUB = bytesToBase64(peer.publicKey);
+const ME_PUB = bytesToBase64(me().publicKey);
+const WITH_KEY = 10;
+const WITHOUT_KEY = 11;
+
+function dm(channelId: number, publicKey: string | null, lastMessage: string | null = null): DmChannel {
+  return {
+    channelId,
+    recipient: { id: channelId, username: `u${channelId}`, avatar: null, status: "online", publicKey },
+    lastMessageId: null,
+    lastMessage,
+    lastMessageAt: null,
+    unreadCount: 0,
+    peerReadUpTo: 0,
+    lastFile: null,
+  };
+}
+
+beforeEach(() => setDmChannels([dm(WITH_KEY, PEER_PUB), dm(WITHOUT_KEY, null)]));
+afterEach(() => {
+  forgetIdentityKey();
+  resetAllStores();
+});
+
+describe("sealing for a conversation", () => {
+  it.each([
+    ["key active, peer with key", true, WITH_KEY, { canSeal: true, needsKey: false, sealed: true }],
+    ["key active, peer without key", true, WITHOUT_KEY, { canSeal: false, needsKey: false, sealed: false }],
+    ["no key, peer with key", false, WITH_KEY, { canSeal: false, needsKey: true, sealed: false }],
+    ["no key, peer without key", false, WITHOUT_KEY, { canSeal: false, needsKey: false, sealed: false }],
+    ["unlisted conversation", true, 99, { canSeal: false, needsKey: false, sealed: false }],
+  ])("%s", (_what, active, channelId, want) => {
+    if (active) setActiveIdentityKey(me());
+    expect(dmCanSeal(channelId)).toBe(want.canSeal);
+    expect(dmNeedsOwnKey(channelId)).toBe(want.needsKey);
+    const content = encryptDmText(channelId, "hello");
+    expect(isEncryptedText(content)).toBe(want.sealed);
+    if (want.sealed) expect(openDmBox(content, ME_PUB, peer.secretKey)).toBe("hello");
+    else expect(content).toBe("hello");
+  });
+
+  it("adds a push envelope only to a box longer than 3,200 characters, cutting whole code points", () => {
+    setActiveIdentityKey(me());
+    const boxedLength = (n: number) => encryptDmText(WITH_KEY, "a".repeat(n)).length;
+    // The longest text whose box stays within the limit, then one character more.
+    const n =
+      2_500 - Array.from({ length: 200 }, (_, i) => 2_500 - i).findIndex((k) => boxedLength(k) <= 3_200);
+    expect(boxedLength(n)).toBeLessThanOrEqual(3_200);
+    expect(boxedLength(n + 1)).toBeGreaterThan(3_200);
+    const text = "a".repeat(n);
+    expect(dmPushEnvelope(WITH_KEY, text, encryptDmText(WITH_KEY, text))).toBeUndefined();
+    const longer = "a".repeat(n + 1);
+    expect(dmPushEnvelope(WITH_KEY, longer, encryptDmText(WITH_KEY, longer))).toBeDefined();
+
+    const emoji = "😀".repeat(2_500);
+    const envelope = dmPushEnvelope(WITH_KEY, emoji, encryptDmText(WITH_KEY, emoji)) as string;
+    expect(openDmBox(envelope, ME_PUB, peer.secretKey)).toBe(`${"😀".repeat(200)}…`);
+    expect(dmPushEnvelope(WITHOUT_KEY, emoji, "x".repeat(5_000))).toBeUndefined();
+    expect(dmPushEnvelope(WITH_KEY, emoji, emoji)).toBeUndefined();
+  });
+});
+
+describe("opening", () => {
+  it("opens a box made by the peer and one made here, and shows the fixed text otherwise", () => {
+    const fromPeer = sealDmBox("from bo", ME_PUB, peer.secretKey);
+    setActiveIdentityKey(me());
+    const fromMe = encryptDmText(WITH_KEY, "from me");
+    expect(decryptContent(WITH_KEY, fromPeer)).toBe("from bo");
+    expect(decryptContent(WITH_KEY, fromMe)).toBe("from me");
+    expect(decryptContent(WITH_KEY, "plain")).toBe("plain");
+    expect(decryptContent(WITH_KEY, "zye2ee:v1:%%%")).toBe(LOCKED_MESSAGE_TEXT);
+    expect(decryptContent(WITH_KEY, "zye2ee:v1:AAAA")).toBe(LOCKED_MESSAGE_TEXT);
+    expect(decryptContent(WITHOUT_KEY, fromPeer)).toBe(LOCKED_MESSAGE_TEXT);
+    forgetIdentityKey();
+    expect(decryptContent(WITH_KEY, fromPeer)).toBe(LOCKED_MESSAGE_TEXT);
+  });
+
+  it("opens an incoming message's text and leaves channel seals to the channel keys", () => {
+    setActiveIdentityKey(me());
+    const payload = {
+      id: 1,
+      channel_id: WITH_KEY,
+      user: { id: 2, username: "bo", avatar: null },
+      content: sealDmBox("hi", ME_PUB, peer.secretKey),
+      reply_to: null,
+      attachments: [],
+      timestamp: "2026-01-01T00:00:00Z",
+    };
+    const opened = decryptIncomingMessage(WITH_KEY, payload);
+    expect(opened.content).toBe("hi");
+    expect(opened.wire).toBeUndefined();
+    const sealed = decryptIncomingMessage(WITH_KEY, { ...payload, content: "zye2ee:v1:ch:10:1:x" });
+    expect(sealed.wire).toBe("zye2ee:v1:ch:10:1:x");
+    expect(sealed.content).not.toBe(LOCKED_MESSAGE_TEXT);
+  });
+
+  it("masks boxes and channel seals for previews", () => {
+    expect(maskEncryptedText("zye2ee:v1:abc")).toBe(LOCKED_MESSAGE_TEXT);
+    expect(maskEncryptedText("zye2ee:v1:ch:1:1:x")).toBe(LOCKED_MESSAGE_TEXT);
+    expect(maskEncryptedText("zye2ee")).toBe("zye2ee");
+  });
+
+  it("opens listed previews once a key is active, keeping untouched entries as they were", () => {
+    const box = sealDmBox("last words", ME_PUB, peer.secretKey);
+    expect(decryptDmPreview(PEER_PUB, box)).toBe(box);
+    setDmChannels([dm(WITH_KEY, PEER_PUB, box), dm(WITHOUT_KEY, null, "plain")]);
+    const [, untouched] = dmListStore.getState().channels;
+    setActiveIdentityKey(me());
+    redecryptDmPreviews();
+    const [opened, same] = dmListStore.getState().channels;
+    expect(opened.lastMessage).toBe("last words");
+    expect(same).toBe(untouched);
+    const before = dmListStore.getState().channels;
+    redecryptDmPreviews();
+    expect(dmListStore.getState().channels).toBe(before);
+  });
+});

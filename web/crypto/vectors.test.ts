@@ -1,0 +1,89 @@
+// Formats checked against vectors made by libsodium and hashlib (scripts/crypto-vectors.py), so the
+// client agrees with an independent implementation, not only with itself.
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { base64ToBytes, bytesToBase64 } from "./base64";
+import { openDmBox, sealDmBox } from "./dmBox";
+import { hostSlugOf } from "./hostSlug";
+import { keyPairFromSecret } from "./identityKeys";
+import { openKeyBackup, sealKeyBackup } from "./keyBackup";
+import { scriptedRandom, setRandomSource } from "./random";
+import { generateRecoveryCode, normalizeRecoveryCode } from "./recoveryCode";
+
+interface BackupVector {
+  secret: string;
+  passphrase: string;
+  salt: string;
+  nonce: string;
+  text: string;
+}
+
+function loadVectors() {
+  const python = existsSync("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+  try {
+    return JSON.parse(execFileSync(python, ["scripts/crypto-vectors.py"], { encoding: "utf8" }));
+  } catch (error) {
+    throw new Error(`the vector script needs python3 with python3-nacl (apt install python3-nacl): ${error}`);
+  }
+}
+
+const v = loadVectors();
+const b = base64ToBytes;
+
+/** The same text with one byte of its base64 body changed. */
+function tamper(text: string, prefix: string, at: number): string {
+  const body = b(text.slice(prefix.length));
+  body[at] ^= 0x01;
+  return prefix + bytesToBase64(body);
+}
+
+afterEach(() => setRandomSource(null));
+
+describe("independent vectors", () => {
+  it("derives the public key of a fixed secret", () => {
+    for (const pair of v.keyPairs)
+      expect(bytesToBase64(keyPairFromSecret(b(pair.secret)).publicKey)).toBe(pair.public);
+  });
+
+  it.each([
+    ["password", v.passwordBackup as BackupVector],
+    ["recovery code", v.recoveryBackup as BackupVector],
+  ])("opens and reproduces the %s copy, and a changed byte anywhere opens to null", async (_name, vec) => {
+    expect(bytesToBase64((await openKeyBackup(vec.text, vec.passphrase)) ?? new Uint8Array())).toBe(
+      vec.secret,
+    );
+    setRandomSource(scriptedRandom([b(vec.salt), b(vec.nonce)]));
+    expect(await sealKeyBackup(b(vec.secret), vec.passphrase)).toBe(vec.text);
+    expect(vec.text).toHaveLength(128);
+    // Salt, nonce, authenticator and ciphertext each guard the copy.
+    for (const at of [0, 20, 45, 87])
+      expect(await openKeyBackup(tamper(vec.text, "zybk:v1:", at), vec.passphrase)).toBeNull();
+  });
+
+  it("makes the recovery code of fixed bytes, and its copy opens with the typed, normalised code", async () => {
+    const vec = v.recoveryBackup;
+    setRandomSource(scriptedRandom([b(vec.codeBytes)]));
+    expect(generateRecoveryCode()).toBe(vec.code);
+    expect(normalizeRecoveryCode(vec.code)).toBe(vec.passphrase);
+    const typed = vec.code.toLowerCase().replaceAll("-", " ").replaceAll("1", "l").replaceAll("0", "o");
+    expect(await openKeyBackup(vec.text, normalizeRecoveryCode(typed))).not.toBeNull();
+  });
+
+  it("opens the box on both sides, reproduces it, and a changed byte opens to null", () => {
+    const d = v.dmBox;
+    expect(openDmBox(d.box, d.senderPublic, b(d.recipientSecret))).toBe(d.text);
+    expect(openDmBox(d.box, d.recipientPublic, b(d.senderSecret))).toBe(d.text);
+    setRandomSource(scriptedRandom([b(d.nonce)]));
+    expect(sealDmBox(d.text, d.recipientPublic, b(d.senderSecret))).toBe(d.box);
+    const bodyLength = b(d.box.slice("zye2ee:v1:".length)).length;
+    expect(bodyLength).toBe(40 + new TextEncoder().encode(d.text).length);
+    for (const at of [0, 23, 24, 39, bodyLength - 1])
+      expect(openDmBox(tamper(d.box, "zye2ee:v1:", at), d.senderPublic, b(d.recipientSecret))).toBeNull();
+  });
+
+  it("normalises recovery codes and slugs hosts the same way", () => {
+    for (const [typed, normal] of v.recoveryNormalization) expect(normalizeRecoveryCode(typed)).toBe(normal);
+    for (const [origin, slug] of v.hostSlugs) expect(hostSlugOf(origin)).toBe(slug);
+  });
+});
