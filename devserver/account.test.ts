@@ -127,4 +127,30 @@ describe("account", SLOW, () => {
       "PASSWORD_UPGRADE_REQUIRED",
     );
   });
+
+  it("keeps a published key and the sealed copies as given, and names the key in the peer's conversations", async () => {
+    const alice = h.sessionFor("alice");
+    const boris = h.sessionFor("boris");
+    const key = Buffer.alloc(32, 9).toString("base64");
+    for (const bad of ["", "not base64", Buffer.alloc(31).toString("base64"), `${key}x`])
+      await expectError(
+        await h.call("PATCH", "/users/me", { token: alice, json: { public_key: bad } }),
+        400,
+        "INVALID_INPUT",
+      );
+    const copies = { e2ee_backup: "zybk:v1:opaque", e2ee_recovery: "zybk:v1:other" };
+    const patched = await h.call("PATCH", "/users/me", {
+      token: alice,
+      json: { public_key: key, ...copies },
+    });
+    expect(patched.status).toBe(204);
+    expect(await jsonOf(await h.call("GET", "/users/me", { token: alice }))).toMatchObject({
+      public_key: key,
+      ...copies,
+    });
+    const { dm_channels: dms } = await jsonOf<{
+      dm_channels: { recipient: { id: number; public_key?: string } }[];
+    }>(await h.call("GET", "/dms", { token: boris }));
+    expect(dms.find((d) => d.recipient.id === U.alice.id)?.recipient.public_key).toBe(key);
+  });
 });

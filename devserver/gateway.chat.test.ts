@@ -94,6 +94,25 @@ describe("chat_send", () => {
     expect(server.state.messageById.get(messageId)?.content).toBe("hello team");
   });
 
+  it("hands only a sealed push preview on, to the conversation's other person", async () => {
+    const boris = await connectAs(server, "boris");
+    const box = `zye2ee:v1:${"A".repeat(4_000)}`;
+    const preview = "zye2ee:v1:c2hvcnQ=";
+    const id = await sendOk(boris, { channel_id: C.dmAliceBoris, content: box, push_envelope: preview });
+    expect(server.state.pushes).toEqual([
+      { userIds: [DEMO_USERS.alice.id], channelId: C.dmAliceBoris, messageId: id, envelope: preview },
+    ]);
+    for (const envelope of ["a plain preview", 5, `zye2ee:v1:${"A".repeat(5_000)}`])
+      expect(
+        await refusal(boris, "chat_send", {
+          channel_id: C.dmAliceBoris,
+          content: box,
+          push_envelope: envelope,
+        }),
+      ).toBe("INVALID_INPUT");
+    expect(server.state.pushes).toHaveLength(1);
+  });
+
   it("sends a conversation's message to its two people only", async () => {
     const alice = await connectAs(server, "alice", { serverId: DEMO_SERVERS.side });
     const boris = await connectAs(server, "boris");

@@ -49,6 +49,14 @@ export interface FriendRequest {
   createdAt: string;
 }
 
+/** What the push service would carry: the sealed preview only, never the text. */
+export interface PushRecord {
+  userIds: number[];
+  channelId: number;
+  messageId: number;
+  envelope: string;
+}
+
 /** The one in-memory state of the stand-in server. */
 export class DevState {
   config: ServerConfig;
@@ -92,6 +100,8 @@ export class DevState {
   readonly attempts = authLimiters();
   customEmoji: CustomEmojiRecord[] = [];
   reports: ReportRecord[] = [];
+  /** Sealed previews handed to the push service for the recipients of long sealed messages, newest last. */
+  pushes: PushRecord[] = [];
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
@@ -144,6 +154,7 @@ export class DevState {
     this.invites.clear();
     this.friendships.clear();
     this.friendRequests = [];
+    this.pushes = [];
     this.mutes.clear();
     this.readMarks.clear();
     this.blocks.clear();

@@ -169,6 +169,9 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
     return c.body(null, 204);
   });
 
+  /** The sealed previews handed to the push service, newest last. */
+  app.get("/pushes", (c) => c.json(state.pushes));
+
   /** What the server announced lately, newest last. */
   app.get("/events", (c) => c.json(state.bus.recent));
 

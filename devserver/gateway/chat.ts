@@ -21,6 +21,19 @@ export const REMEMBERED_SENDS = 256;
 
 const SEALED_PREFIX = "zye2ee:v1:";
 const CHANNEL_SEAL_PREFIX = "zye2ee:v1:ch:";
+/** A push preview is 200 code points sealed; anything near this is no preview. */
+const MAX_ENVELOPE_CHARS = 4_096;
+const MAX_PUSHES = 200;
+
+/** The sealed push preview of a send, or null; a plain preview would hand the text to the push service. */
+function pushEnvelope(payload: JsonObject): string | null {
+  const value = payload.push_envelope;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw badInput("push_envelope must be text");
+  if (!value.startsWith(SEALED_PREFIX)) throw badInput("push_envelope must be sealed");
+  if (value.length > MAX_ENVELOPE_CHARS) throw badInput("push_envelope is too long");
+  return value;
+}
 
 /** The live form of a message: what `chat_message` carries (no reactions, pins or edit marks). */
 export function liveMessagePayload(state: DevState, message: MessageRecord) {
@@ -150,8 +163,7 @@ export function chatHandlers(): Record<string, MessageHandler> {
     const content = reqString(payload, "content");
     const attachments = idList(payload, "attachments", MAX_ATTACHMENTS);
     idList(payload, "mentions", MAX_MENTIONS);
-    if (payload.push_envelope !== undefined && typeof payload.push_envelope !== "string")
-      throw badInput("push_envelope must be text");
+    const envelope = pushEnvelope(payload);
     if (content === "" && attachments.length === 0) throw badInput("a message needs text or files");
     const replyTo =
       payload.reply_to === undefined || payload.reply_to === null ? null : reqId(payload, "reply_to");
@@ -191,7 +203,22 @@ export function chatHandlers(): Record<string, MessageHandler> {
     ctx.answer(peer, "chat_send_ok", answer, envelopeId);
     reopenDm(ctx, channel);
     ctx.deliver(channelReaders(state, channel), "chat_message", liveMessagePayload(state, message));
+    if (envelope !== null) relayPush(state, channel, message, envelope);
   };
+
+  function relayPush(
+    state: DevState,
+    channel: ChannelRecord,
+    message: MessageRecord,
+    envelope: string,
+  ): void {
+    const userIds =
+      channel.type === "dm"
+        ? (channel.dmUserIds ?? []).filter((id) => id !== message.userId)
+        : [...(state.members.get(channel.serverId ?? 0)?.keys() ?? [])].filter((id) => id !== message.userId);
+    state.pushes.push({ userIds, channelId: channel.id, messageId: message.id, envelope });
+    if (state.pushes.length > MAX_PUSHES) state.pushes.shift();
+  }
 
   const chatEdit: MessageHandler = (ctx, peer, payload) => {
     const { state } = ctx;

@@ -37,6 +37,14 @@ function keyText(body: JsonObject, name: string): string | null {
   return v;
 }
 
+/** A published identity key is the base64 of 32 bytes; the sealed copies stay opaque texts. */
+function boxPublicKey(body: JsonObject): string | null {
+  const v = optString(body, "public_key");
+  if (v === null) return null;
+  if (!/^[A-Za-z0-9+/]{43}=$/.test(v)) throw badInput("public_key must be the base64 of 32 bytes");
+  return v;
+}
+
 /**
  * Confirms the current password of a signed-in account: `auth_key` on a server with
  * version 2, `password` on one without. A miss is 403 so that the session stays.
@@ -84,7 +92,7 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
     const given = optString(body, "avatar");
     const avatar = given === null ? null : (pictureAddress(state, given, "avatar") ?? "");
     const pushPreview = optBool(body, "push_preview");
-    const publicKey = keyText(body, "public_key");
+    const publicKey = boxPublicKey(body);
     const backup = keyText(body, "e2ee_backup");
     const recovery = keyText(body, "e2ee_recovery");
     const profileChanged = username !== null || avatar !== null;

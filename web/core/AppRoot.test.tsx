@@ -22,6 +22,7 @@ const fake = vi.hoisted(() => ({
 // The root only chooses pages; the pages themselves are tested on their own.
 vi.mock("./SignInPage", () => ({ SignInPage: () => <main data-page="sign-in" /> }));
 vi.mock("../messaging/MainLayout", () => ({ MainLayout: () => <main data-page="main" /> }));
+vi.mock("../crypto/KeyGate", () => ({ KeyGate: ({ children }: { children: unknown }) => children }));
 vi.mock("./session", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./session")>()),
   hasStoredToken: () => fake.storedToken !== "",

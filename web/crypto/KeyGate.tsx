@@ -1,7 +1,153 @@
-/** Stands between a completed sign-in and the application while the account's key needs a step. */
+/**
+ * Stands between a completed sign-in and the application while the account's key needs a step:
+ * choosing a first password, unlocking the key on this device, or writing down a new recovery code.
+ */
+import "../core/signin/signin.css";
+import "./keyGate.css";
 import type { ComponentChildren } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { AccountDetails } from "../core/api/users";
+import { apiClient } from "../core/apiClient";
+import { authStore } from "../core/authStore";
+import { createLogger } from "../core/logger";
+import { getLastHost } from "../core/serverAddress";
+import { consentNeededFor } from "../core/signin/consentDomain";
+import { BootSplash } from "./BootSplash";
+import { onFreshRecoveryCode, peekFreshRecoveryCode, takeFreshRecoveryCode } from "./freshRecoveryCode";
+import { hasLocalIdentityKey, localKeyMatchesServer } from "./identityKeys";
+import { SetPasswordScreen, ShowCodeScreen, UnlockScreen } from "./keyGateScreens";
+import { waitForKeyRestore } from "./keyRestore";
+
+export type KeyGateMode = "deciding" | "none" | "set" | "unlock" | "showCode";
+
+export interface KeyGateDeps {
+  waitForKeyRestore: () => Promise<void>;
+  getMe: (
+    signal: AbortSignal,
+  ) => Promise<Pick<AccountDetails, "password_set" | "public_key" | "e2ee_backup" | "e2ee_recovery">>;
+}
+
+const defaults: KeyGateDeps = {
+  waitForKeyRestore: () => waitForKeyRestore(),
+  getMe: (signal) => apiClient.getMe(signal),
+};
+let deps: KeyGateDeps = defaults;
+
+/** Tests replace the restore wait and the account read. */
+export function configureKeyGate(next: Partial<KeyGateDeps> | null): void {
+  deps = next ? { ...defaults, ...next } : defaults;
+}
+
+const gateLog = createLogger("keyGate");
+
+const present = (value: unknown): boolean => typeof value === "string" && value !== "";
+
+function signedInUserId(): number {
+  return authStore.getState().user?.id ?? 0;
+}
+
+interface Decision {
+  mode: KeyGateMode;
+  recoveryInput?: boolean;
+  code?: string;
+}
+
+async function decide(signal: AbortSignal): Promise<Decision> {
+  await deps.waitForKeyRestore();
+  const me = await deps.getMe(signal);
+  if (me.password_set === false) return { mode: "set" };
+  const userId = signedInUserId();
+  const hasCopy = present(me.e2ee_backup) || present(me.e2ee_recovery);
+  if (
+    userId !== 0 &&
+    hasCopy &&
+    !localKeyMatchesServer(userId, present(me.public_key) ? me.public_key : null)
+  )
+    return { mode: "unlock", recoveryInput: present(me.e2ee_recovery) };
+  const code = peekFreshRecoveryCode();
+  return code ? { mode: "showCode", code } : { mode: "none" };
+}
 
 export function KeyGate({ children }: { children: ComponentChildren }) {
-  // No key step exists yet: the application shows as it is.
-  return <>{children}</>;
+  const [mode, setMode] = useState<KeyGateMode>("deciding");
+  const [code, setCode] = useState("");
+  const [returnTo, setReturnTo] = useState<KeyGateMode | null>(null);
+  const [recoveryInput, setRecoveryInput] = useState(false);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    decide(controller.signal).then(
+      (d) => {
+        if (controller.signal.aborted) return;
+        if (d.recoveryInput !== undefined) setRecoveryInput(d.recoveryInput);
+        if (d.code) setCode(d.code);
+        setMode(d.mode);
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted) return;
+        gateLog.warn("key gate could not read the account; letting the user in", { error: String(error) });
+        setMode("none");
+      },
+    );
+    return () => controller.abort();
+  }, []);
+
+  useEffect(
+    () =>
+      onFreshRecoveryCode((fresh) => {
+        setCode(fresh);
+        setMode((current) => {
+          if (current === "set" || current === "unlock") setReturnTo(current);
+          return "showCode";
+        });
+      }),
+    [],
+  );
+
+  const afterSuccess = () => {
+    const fresh = peekFreshRecoveryCode();
+    setReturnTo(null);
+    if (fresh) {
+      setCode(fresh);
+      setMode("showCode");
+    } else setMode("none");
+  };
+
+  switch (mode) {
+    case "deciding":
+      return <BootSplash />;
+    case "none":
+      return <>{children}</>;
+    case "showCode":
+      return (
+        <ShowCodeScreen
+          code={code}
+          onSaved={() => {
+            takeFreshRecoveryCode();
+            setCode("");
+            setMode(returnTo ?? "none");
+            setReturnTo(null);
+          }}
+        />
+      );
+    case "unlock":
+      return (
+        <UnlockScreen
+          userId={signedInUserId()}
+          recoveryInput={recoveryInput}
+          onSwitchInput={() => setRecoveryInput((v) => !v)}
+          onUnlocked={afterSuccess}
+          onLater={() => setMode("none")}
+        />
+      );
+    case "set":
+      return (
+        <SetPasswordScreen
+          userId={signedInUserId()}
+          askConsent={consentNeededFor(getLastHost())}
+          hasLocalKey={hasLocalIdentityKey}
+          onDone={afterSuccess}
+        />
+      );
+  }
 }
