@@ -2,21 +2,14 @@
 // (WebCrypto) against node's own PBKDF2 + HKDF with the same parameters, in the same run.
 import { hkdfSync, pbkdf2 } from "node:crypto";
 import { promisify } from "node:util";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
 import { LOGIN_CREDENTIAL_ITERATIONS, LOGIN_KDF_INFO } from "../../web/core/signInSettings";
+import { benchPage, median } from "../browserPage";
 
 const RUNS = 7;
 const PASSWORD = "Correct-Horse-9";
 const SALT_B64 = "AAECAwQFBgcICQoLDA0ODw==";
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 const pbkdf2Async = promisify(pbkdf2);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function nodeDerive(): Promise<string> {
   const stretched = await pbkdf2Async(
@@ -29,36 +22,13 @@ async function nodeDerive(): Promise<string> {
   return Buffer.from(hkdfSync("sha256", stretched, Buffer.alloc(0), LOGIN_KDF_INFO, 32)).toString("base64");
 }
 
-async function bundleClient(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents:
-        'import { deriveLoginAuthKey } from "./web/core/signInProof"; globalThis.deriveLoginAuthKey = deriveLoginAuthKey;',
-      resolveDir: process.cwd(),
-      loader: "ts",
-    },
-    bundle: true,
-    format: "iife",
-    write: false,
-    // Argon2id is loaded on demand and never used here.
-    external: ["hash-wasm"],
-    logLevel: "silent",
-  });
-  return out.outputFiles[0].text;
-}
-
 async function main(): Promise<void> {
-  const script = await bundleClient();
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  // Argon2id is loaded on demand and never used here.
+  const { page, browser } = await benchPage(
+    'import { deriveLoginAuthKey } from "./web/core/signInProof"; globalThis.deriveLoginAuthKey = deriveLoginAuthKey;',
+    ["hash-wasm"],
+  );
   try {
-    const page = await browser.newPage();
-    // A secure origin, so WebCrypto is there as on the real page.
-    await page.route("https://bench.invalid/", (route) =>
-      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>kdf</title>" }),
-    );
-    await page.goto("https://bench.invalid/");
-    await page.addScriptTag({ content: script });
-
     const browserTimes: number[] = [];
     let browserKey = "";
     for (let i = 0; i < RUNS; i++) {

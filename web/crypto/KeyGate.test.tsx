@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "../core/apiClient";
-import { resetAuthState, setAuthenticated } from "../core/authStore";
+import { resetAuthState } from "../core/authStore";
 import { setLastHost } from "../core/serverAddress";
 import { bytesToBase64 } from "./base64";
 import { FRESH_RECOVERY_KEY, publishFreshRecoveryCode } from "./freshRecoveryCode";
@@ -10,6 +10,11 @@ import { configureKeyGate, KeyGate } from "./KeyGate";
 import { sealKeyBackup } from "./keyBackup";
 import { forgetIdentityKey, ownPublicKey } from "./keyMaterial";
 import { configureKeyRestore } from "./keyRestore";
+import { loadNacl } from "./nacl";
+import { quietKeyServer, signInAs } from "./testing/keyServer";
+
+// The library loads on demand in the client; these tests use it synchronously.
+await loadNacl();
 
 const USER = 3;
 const secret = new Uint8Array(32).fill(5);
@@ -39,12 +44,7 @@ const heading = () => document.querySelector("h1")?.textContent;
 
 beforeEach(() => {
   me = { password_set: true, public_key: null, e2ee_backup: null, e2ee_recovery: null };
-  setAuthenticated(
-    "tok",
-    { id: USER, username: "ann", avatar: null, role: "member", space_admin: false, totp_enabled: false },
-    null,
-    null,
-  );
+  signInAs(USER, "ann");
   configureKeyGate({
     waitForKeyRestore: async () => {},
     getMe: async () => {
@@ -52,14 +52,7 @@ beforeEach(() => {
       return me;
     },
   });
-  configureKeyRestore({
-    getHealth: async () => ({ edition: "red" }),
-    getMe: async () => me as Me,
-    publishPublicKey: async () => {},
-    putE2eeBackup: async () => {},
-    putE2eeRecovery: async () => {},
-    clearLoadedChannels: () => {},
-  });
+  configureKeyRestore(quietKeyServer(() => me as Me));
 });
 
 afterEach(() => {

@@ -17,6 +17,7 @@ import { onFreshRecoveryCode, peekFreshRecoveryCode, takeFreshRecoveryCode } fro
 import { hasLocalIdentityKey, localKeyMatchesServer } from "./identityKeys";
 import { SetPasswordScreen, ShowCodeScreen, UnlockScreen } from "./keyGateScreens";
 import { waitForKeyRestore } from "./keyRestore";
+import { loadNacl } from "./nacl";
 
 export type KeyGateMode = "deciding" | "none" | "set" | "unlock" | "showCode";
 
@@ -55,6 +56,8 @@ interface Decision {
 async function decide(signal: AbortSignal): Promise<Decision> {
   await deps.waitForKeyRestore();
   const me = await deps.getMe(signal);
+  // Comparing this device's key with the account's needs the library the restore loads.
+  await loadNacl();
   if (me.password_set === false) return { mode: "set" };
   const userId = signedInUserId();
   const hasCopy = present(me.e2ee_backup) || present(me.e2ee_recovery);

@@ -3,8 +3,8 @@
  * the NaCl box of the UTF-8 text from one party's secret key to the other's public key. Either party
  * opens it with its own secret key and the other's public key.
  */
-import nacl from "tweetnacl";
 import { bytesToBase64, joinBytes, tryBase64ToBytes, utf8Bytes, utf8Text } from "./base64";
+import { nacl, naclLoaded } from "./nacl";
 import { randomBytes } from "./random";
 
 export const DM_BOX_PREFIX = "zye2ee:v1:";
@@ -13,20 +13,21 @@ export const DM_ENVELOPE_MIN_LENGTH = 3_200;
 /** Shown in place of a direct message this device cannot open; the same words in every language. */
 export const LOCKED_MESSAGE_TEXT = "🔒 Зашифрованное сообщение";
 
-const NONCE_BYTES = nacl.box.nonceLength;
-const KEY_BYTES = nacl.box.publicKeyLength;
+const NONCE_BYTES = 24;
+const KEY_BYTES = 32;
+const BOX_OVERHEAD = 16;
 
 export function isEncryptedText(value: unknown): value is string {
   return typeof value === "string" && value.startsWith(DM_BOX_PREFIX);
 }
 
-/** Throws only on a malformed key, which callers hold already checked. */
+/** Throws on a malformed key or before the library is loaded (no key can be active then). */
 export function sealDmBox(text: string, peerPublicKey: string, ownSecretKey: Uint8Array): string {
   const peer = tryBase64ToBytes(peerPublicKey);
   if (!peer || peer.length !== KEY_BYTES) throw new Error("the peer's public key is not a box key");
   const nonce = randomBytes(NONCE_BYTES);
   return (
-    DM_BOX_PREFIX + bytesToBase64(joinBytes(nonce, nacl.box(utf8Bytes(text), nonce, peer, ownSecretKey)))
+    DM_BOX_PREFIX + bytesToBase64(joinBytes(nonce, nacl().box(utf8Bytes(text), nonce, peer, ownSecretKey)))
   );
 }
 
@@ -40,10 +41,14 @@ export function openDmBox(
   if (!peerPublicKey) return null;
   const peer = tryBase64ToBytes(peerPublicKey);
   const body = tryBase64ToBytes(text.slice(DM_BOX_PREFIX.length));
-  if (!peer || peer.length !== KEY_BYTES || !body || body.length < NONCE_BYTES + nacl.box.overheadLength)
-    return null;
-  if (ownSecretKey.length !== nacl.box.secretKeyLength) return null;
-  const opened = nacl.box.open(body.subarray(NONCE_BYTES), body.subarray(0, NONCE_BYTES), peer, ownSecretKey);
+  if (!peer || peer.length !== KEY_BYTES || !body || body.length < NONCE_BYTES + BOX_OVERHEAD) return null;
+  if (ownSecretKey.length !== KEY_BYTES || !naclLoaded()) return null;
+  const opened = nacl().box.open(
+    body.subarray(NONCE_BYTES),
+    body.subarray(0, NONCE_BYTES),
+    peer,
+    ownSecretKey,
+  );
   return opened ? utf8Text(opened) : null;
 }
 

@@ -12,6 +12,10 @@ import {
   decryptIncomingMessage,
   redecryptDmPreviews,
 } from "./messageCrypto";
+import { loadNacl } from "./nacl";
+
+// The library loads on demand in the client; these tests use it synchronously.
+await loadNacl();
 
 const me = () => keyPairFromSecret(new Uint8Array(32).fill(1));
 const peer = keyPairFromSecret(new Uint8Array(32).fill(2));

@@ -13,6 +13,10 @@ import {
   localKeyMatchesServer,
   storeIdentitySecretKey,
 } from "./identityKeys";
+import { loadNacl } from "./nacl";
+
+// The library loads on demand in the client; these tests use it synchronously.
+await loadNacl();
 
 const secret = (fill: number) => new Uint8Array(32).fill(fill);
 const pub = (fill: number) => bytesToBase64(keyPairFromSecret(secret(fill)).publicKey);

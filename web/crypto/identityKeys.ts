@@ -3,10 +3,10 @@
  * base64 of the 32-byte secret key; the public key is always derived again. An older entry named by
  * the user id alone is read and copied to the per-host name, never written otherwise or removed.
  */
-import nacl from "tweetnacl";
 import { bytesToBase64, tryBase64ToBytes } from "./base64";
 import { hostSlug } from "./hostSlug";
 import type { IdentityKeyPair } from "./keyMaterial";
+import { nacl } from "./nacl";
 import { randomBytes } from "./random";
 
 export const IDENTITY_KEY_PREFIX = "zy_e2ee_sk_";
@@ -28,17 +28,28 @@ function readEntry(name: string): string | null {
   }
 }
 
+/** Needs the NaCl library loaded (see nacl.ts). */
 export function keyPairFromSecret(secretKey: Uint8Array): IdentityKeyPair {
-  const pair = nacl.box.keyPair.fromSecretKey(secretKey);
+  const pair = nacl().box.keyPair.fromSecretKey(secretKey);
   return { publicKey: pair.publicKey, secretKey: pair.secretKey };
 }
 
-function pairOf(value: string | null): IdentityKeyPair | null {
+function secretOf(value: string | null): Uint8Array | null {
   const secret = tryBase64ToBytes(value);
-  return secret && secret.length === SECRET_KEY_BYTES ? keyPairFromSecret(secret) : null;
+  return secret && secret.length === SECRET_KEY_BYTES ? secret : null;
 }
 
-/** The per-host key, or null when absent or malformed. Never fails. */
+function pairOf(value: string | null): IdentityKeyPair | null {
+  const secret = secretOf(value);
+  return secret ? keyPairFromSecret(secret) : null;
+}
+
+/** The per-host secret key, or null when absent or malformed. Never fails; needs no library. */
+export function loadIdentitySecret(userId: number): Uint8Array | null {
+  return secretOf(readEntry(identityKeyName(userId)));
+}
+
+/** The per-host key, or null when absent or malformed. */
 export function loadIdentityKeyPair(userId: number): IdentityKeyPair | null {
   return pairOf(readEntry(identityKeyName(userId)));
 }
@@ -58,7 +69,7 @@ export function loadOrCreateIdentityKeyPair(userId: number): IdentityKeyPair {
 }
 
 export function hasLocalIdentityKey(userId: number): boolean {
-  return loadIdentityKeyPair(userId) !== null;
+  return loadIdentitySecret(userId) !== null;
 }
 
 export interface StoredPublicKey {

@@ -2,15 +2,16 @@
  * A sealed copy of the identity secret key kept on the server: "zybk:v1:" and the base64 of salt (16),
  * nonce (24) and the secretbox of the key under PBKDF2-HMAC-SHA-256 of the passphrase.
  */
-import nacl from "tweetnacl";
 import { bytesToBase64, joinBytes, tryBase64ToBytes, utf8Bytes } from "./base64";
 import { SECRET_KEY_BYTES } from "./identityKeys";
+import { loadNacl } from "./nacl";
 import { randomBytes } from "./random";
 
 export const KEY_BACKUP_PREFIX = "zybk:v1:";
 export const KEY_BACKUP_ITERATIONS = 210_000;
 const SALT_BYTES = 16;
-const NONCE_BYTES = nacl.secretbox.nonceLength;
+const NONCE_BYTES = 24;
+const BOX_OVERHEAD = 16;
 
 /** Derived anew at every seal and open: nothing keeps a passphrase or a derived key. */
 export async function deriveBackupKey(passphrase: string, salt: Uint8Array): Promise<Uint8Array> {
@@ -30,6 +31,7 @@ export async function deriveBackupKey(passphrase: string, salt: Uint8Array): Pro
 }
 
 export async function sealKeyBackup(secretKey: Uint8Array, passphrase: string): Promise<string> {
+  const nacl = await loadNacl();
   const salt = randomBytes(SALT_BYTES);
   const key = await deriveBackupKey(passphrase, salt);
   const nonce = randomBytes(NONCE_BYTES);
@@ -42,8 +44,9 @@ export async function sealKeyBackup(secretKey: Uint8Array, passphrase: string): 
 export async function openKeyBackup(text: unknown, passphrase: string): Promise<Uint8Array | null> {
   if (typeof text !== "string" || !text.startsWith(KEY_BACKUP_PREFIX)) return null;
   const body = tryBase64ToBytes(text.slice(KEY_BACKUP_PREFIX.length));
-  if (!body || body.length < SALT_BYTES + NONCE_BYTES + nacl.secretbox.overheadLength) return null;
+  if (!body || body.length < SALT_BYTES + NONCE_BYTES + BOX_OVERHEAD) return null;
   try {
+    const nacl = await loadNacl();
     const key = await deriveBackupKey(passphrase, body.subarray(0, SALT_BYTES));
     const opened = nacl.secretbox.open(
       body.subarray(SALT_BYTES + NONCE_BYTES),

@@ -21,7 +21,11 @@ import {
   unlockWithRecoveryCode,
   waitForKeyRestore,
 } from "./keyRestore";
+import { loadNacl } from "./nacl";
 import { normalizeRecoveryCode } from "./recoveryCode";
+
+// The library loads on demand in the client; these tests use it synchronously.
+await loadNacl();
 
 const USER = 4;
 const PASSWORD = "Alice-Passw0rd";
@@ -255,6 +259,18 @@ describe("unlock", () => {
     capturePassword("Reset-Passw0rd");
     await restoreIdentityKeyAfterAuth(USER);
     expect(ownPublicKey()).toBeNull();
+    expect(await unlockWithRecoveryCode(USER, CODE)).toBe(true);
+    expect(await openKeyBackup(account.e2ee_backup, "Reset-Passw0rd")).toEqual(accountSecret);
+  });
+
+  it("the password that opened nothing for one account is never used for another", async () => {
+    const { account } = rig();
+    await establishedAccount(account);
+    capturePassword("Reset-Passw0rd");
+    await restoreIdentityKeyAfterAuth(USER);
+    const other = USER + 1;
+    expect(await unlockWithRecoveryCode(other, CODE)).toBe(true);
+    expect(await openKeyBackup(account.e2ee_backup, PASSWORD)).toEqual(accountSecret);
     expect(await unlockWithRecoveryCode(USER, CODE)).toBe(true);
     expect(await openKeyBackup(account.e2ee_backup, "Reset-Passw0rd")).toEqual(accountSecret);
   });

@@ -15,7 +15,7 @@ import { constantTimeEqual } from "./constantTime";
 import { publishFreshRecoveryCode } from "./freshRecoveryCode";
 import {
   getStoredPublicKey,
-  loadIdentityKeyPair,
+  loadIdentitySecret,
   loadOrCreateIdentityKeyPair,
   migrateLegacyIdentityKey,
   storeIdentitySecretKey,
@@ -23,6 +23,7 @@ import {
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
 import { setActiveIdentityKey } from "./keyMaterial";
 import { redecryptDmPreviews } from "./messageCrypto";
+import { loadNacl } from "./nacl";
 import { generateRecoveryCode, isRecoveryCodeComplete, normalizeRecoveryCode } from "./recoveryCode";
 
 export const KEY_RESTORE_WAIT_MS = 6_000;
@@ -58,7 +59,8 @@ let deps: KeyRestoreDeps = defaults;
 const e2eeBackupLog = createLogger("e2eeBackup");
 
 let capturedPassword: string | null = null;
-let orphanedPassword: string | null = null;
+/** Kept with its user: a later sign-in of another account on this page must never use it. */
+let orphanedPassword: { userId: number; password: string } | null = null;
 const editionCache = new Map<string, boolean>();
 
 let releaseGate: () => void = () => {};
@@ -128,16 +130,16 @@ export async function ensurePasswordCopy(
   password: string,
   serverBackup: string | null,
 ): Promise<void> {
-  const own = loadIdentityKeyPair(userId);
+  const own = loadIdentitySecret(userId);
   if (!own) return;
   const backup = present(serverBackup);
   if (backup) {
     const opened = await openKeyBackup(backup, password);
-    if (opened && constantTimeEqual(opened, own.secretKey)) return;
+    if (opened && constantTimeEqual(opened, own)) return;
     e2eeBackupLog.info("the stored E2EE backup no longer opens with the account password — resealing");
   }
   try {
-    await deps.putE2eeBackup(await sealKeyBackup(own.secretKey, password));
+    await deps.putE2eeBackup(await sealKeyBackup(own, password));
     e2eeBackupLog.info("E2EE key backup written");
   } catch (error) {
     e2eeBackupLog.warn("failed to upload E2EE key backup", { error: String(error) });
@@ -146,11 +148,11 @@ export async function ensurePasswordCopy(
 
 export async function ensureRecoveryCopy(userId: number, serverRecovery: string | null): Promise<void> {
   if (present(serverRecovery)) return;
-  const own = loadIdentityKeyPair(userId);
+  const own = loadIdentitySecret(userId);
   if (!own) return;
   const code = generateRecoveryCode();
   try {
-    await deps.putE2eeRecovery(await sealKeyBackup(own.secretKey, normalizeRecoveryCode(code)));
+    await deps.putE2eeRecovery(await sealKeyBackup(own, normalizeRecoveryCode(code)));
   } catch (error) {
     e2eeBackupLog.warn("failed to write the E2EE recovery copy", { error: String(error) });
     return;
@@ -173,6 +175,7 @@ export async function restoreIdentityKey(userId: number): Promise<void> {
   capturedPassword = null;
   if (!(await probeE2eeEdition())) return;
   try {
+    await loadNacl();
     let account: Account | null = null;
     try {
       account = await deps.getMe();
@@ -218,7 +221,7 @@ export async function restoreIdentityKey(userId: number): Promise<void> {
     }
 
     e2eeBackupLog.warn("this device cannot access the account's DM key — encrypted history stays locked");
-    if (password !== null) orphanedPassword = password;
+    if (password !== null) orphanedPassword = { userId, password };
   } catch (error) {
     e2eeBackupLog.warn("E2EE restore/init failed — DMs may fall back to plaintext", { error: String(error) });
   }
@@ -243,6 +246,7 @@ export function waitForKeyRestore(timeoutMs: number = KEY_RESTORE_WAIT_MS): Prom
 
 export async function unlockWithPassword(userId: number, password: string): Promise<boolean> {
   if (!(await probeE2eeEdition())) return false;
+  await loadNacl();
   const backup = present((await deps.getMe()).e2ee_backup);
   if (!backup) return false;
   const opened = await openKeyBackup(backup, password);
@@ -255,6 +259,7 @@ export async function unlockWithPassword(userId: number, password: string): Prom
 
 export async function unlockWithRecoveryCode(userId: number, typedCode: string): Promise<boolean> {
   if (!isRecoveryCodeComplete(typedCode) || !(await probeE2eeEdition())) return false;
+  await loadNacl();
   const recovery = present((await deps.getMe()).e2ee_recovery);
   if (!recovery) return false;
   const opened = await openKeyBackup(recovery, normalizeRecoveryCode(typedCode));
@@ -262,10 +267,10 @@ export async function unlockWithRecoveryCode(userId: number, typedCode: string):
   await adoptOpenedKey(userId, opened);
   e2eeBackupLog.info("E2EE identity unlocked from the recovery code");
   const orphan = orphanedPassword;
-  if (orphan !== null) {
+  if (orphan !== null && orphan.userId === userId) {
     orphanedPassword = null;
     try {
-      await sealBackupWithPassword(userId, orphan);
+      await sealBackupWithPassword(userId, orphan.password);
       e2eeBackupLog.info("orphaned password copy re-sealed under the current password");
     } catch (error) {
       e2eeBackupLog.warn("could not re-seal the password copy after a recovery-code unlock", {
@@ -277,9 +282,9 @@ export async function unlockWithRecoveryCode(userId: number, typedCode: string):
 }
 
 async function sealAndPut(userId: number, password: string): Promise<boolean> {
-  const own = loadIdentityKeyPair(userId);
+  const own = loadIdentitySecret(userId);
   if (!own) return false;
-  await deps.putE2eeBackup(await sealKeyBackup(own.secretKey, password));
+  await deps.putE2eeBackup(await sealKeyBackup(own, password));
   return true;
 }
 

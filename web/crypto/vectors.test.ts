@@ -8,8 +8,12 @@ import { openDmBox, sealDmBox } from "./dmBox";
 import { hostSlugOf } from "./hostSlug";
 import { keyPairFromSecret } from "./identityKeys";
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
+import { loadNacl } from "./nacl";
 import { scriptedRandom, setRandomSource } from "./random";
 import { generateRecoveryCode, normalizeRecoveryCode } from "./recoveryCode";
+
+// The library loads on demand in the client; these tests use it synchronously.
+await loadNacl();
 
 interface BackupVector {
   secret: string;

@@ -1,0 +1,98 @@
+/** The account settings' way for a device still without the key to unlock it later. */
+import "./keyGate.css";
+import { useEffect, useId, useState } from "preact/hooks";
+import { apiClient } from "../core/apiClient";
+import { authStore } from "../core/authStore";
+import { useLanguage } from "../core/i18n";
+import { Notice, SettingsHeading } from "../core/kit/settingsRows";
+import { useStoreSelector } from "../core/useStore";
+import { hasLocalIdentityKey } from "./identityKeys";
+import { unlockWithPassword, unlockWithRecoveryCode } from "./keyRestore";
+
+export function UnlockEncryptionSection() {
+  const t = useLanguage();
+  const userId = useStoreSelector(authStore, (s) => s.user?.id ?? 0);
+  const fieldId = useId();
+  const [read, setRead] = useState(false);
+  const [recoveryInput, setRecoveryInput] = useState(false);
+  const [value, setValue] = useState("");
+  const [error, setError] = useState("");
+  const [done, setDone] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    const controller = new AbortController();
+    apiClient
+      .getMe(controller.signal)
+      .then(
+        (me) => {
+          if (!controller.signal.aborted)
+            setRecoveryInput(typeof me.e2ee_recovery === "string" && me.e2ee_recovery !== "");
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (!controller.signal.aborted) setRead(true);
+      });
+    return () => controller.abort();
+  }, []);
+
+  if (!read) return null;
+  // Asked at every display: once this device holds the key there is nothing to unlock.
+  if (hasLocalIdentityKey(userId)) return done ? <Notice kind="success">{done}</Notice> : null;
+
+  const unlock = async () => {
+    setError("");
+    setBusy(true);
+    try {
+      const opened = recoveryInput
+        ? await unlockWithRecoveryCode(userId, value)
+        : await unlockWithPassword(userId, value);
+      if (opened) {
+        setValue("");
+        setDone(t("settings.e2eeUnlocked"));
+      } else setError(t(recoveryInput ? "recovery.wrong" : "settings.e2eeWrongPhrase"));
+    } catch (failure) {
+      setError(
+        failure instanceof Error && failure.message ? failure.message : t("settings.e2eePhraseFailed"),
+      );
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section class="unlock-e2ee" aria-labelledby={`${fieldId}-title`}>
+      <SettingsHeading title={<span id={`${fieldId}-title`}>{t("settings.e2eeTitle")}</span>} />
+      <p class="zy-setting-desc">{t("settings.e2eeLockedDesc")}</p>
+      <input
+        id={fieldId}
+        class="zy-input"
+        type={recoveryInput ? "text" : "password"}
+        autoComplete={recoveryInput ? "off" : "current-password"}
+        spellcheck={false}
+        placeholder={t(recoveryInput ? "recovery.enter" : "settings.e2eePhraseEnter")}
+        aria-label={t(recoveryInput ? "recovery.enter" : "settings.e2eePhraseEnter")}
+        value={value}
+        onInput={(event) => setValue(event.currentTarget.value)}
+      />
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      <div class="unlock-e2ee-actions">
+        <button type="button" class="zy-btn zy-btn-primary" disabled={busy || value === ""} onClick={unlock}>
+          {t("settings.e2eeUnlock")}
+        </button>
+        <button
+          type="button"
+          class="zy-btn zy-btn-ghost"
+          onClick={() => {
+            setRecoveryInput((v) => !v);
+            setValue("");
+            setError("");
+          }}
+        >
+          {t(recoveryInput ? "recovery.usePassword" : "recovery.useCode")}
+        </button>
+      </div>
+    </section>
+  );
+}
