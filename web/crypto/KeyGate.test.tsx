@@ -5,7 +5,7 @@ import { resetAuthState } from "../core/authStore";
 import { setLastHost } from "../core/serverAddress";
 import { bytesToBase64 } from "./base64";
 import { FRESH_RECOVERY_KEY, publishFreshRecoveryCode } from "./freshRecoveryCode";
-import { keyPairFromSecret, storeIdentitySecretKey } from "./identityKeys";
+import { identityKeyName, keyPairFromSecret, storeIdentitySecretKey } from "./identityKeys";
 import { configureKeyGate, KeyGate } from "./KeyGate";
 import { sealKeyBackup } from "./keyBackup";
 import { forgetIdentityKey, ownPublicKey } from "./keyMaterial";
@@ -109,6 +109,15 @@ describe("deciding", () => {
     await waitFor(() => expect(page()).not.toBe("splash"));
     if (shown === null) expect(page()).toBe("main");
     else expect(heading()).toBe(shown);
+  });
+
+  it("never shows a waiting code made for another account signed in earlier in this tab", async () => {
+    publishFreshRecoveryCode(CODE, identityKeyName(USER + 1));
+    gate();
+    await waitFor(() => expect(page()).toBe("main"));
+    expect(sessionStorage.getItem(FRESH_RECOVERY_KEY)).toBe(CODE);
+    act(() => publishFreshRecoveryCode(CODE, identityKeyName(USER + 1)));
+    expect(page()).toBe("main");
   });
 
   it("lets the user in when the account cannot be read", async () => {

@@ -14,7 +14,7 @@ import { getLastHost } from "../core/serverAddress";
 import { consentNeededFor } from "../core/signin/consentDomain";
 import { BootSplash } from "./BootSplash";
 import { onFreshRecoveryCode, peekFreshRecoveryCode, takeFreshRecoveryCode } from "./freshRecoveryCode";
-import { hasLocalIdentityKey, localKeyMatchesServer } from "./identityKeys";
+import { hasLocalIdentityKey, identityKeyName, localKeyMatchesServer } from "./identityKeys";
 import { SetPasswordScreen, ShowCodeScreen, UnlockScreen } from "./keyGateScreens";
 import { waitForKeyRestore } from "./keyRestore";
 import { loadNacl } from "./nacl";
@@ -67,7 +67,7 @@ async function decide(signal: AbortSignal): Promise<Decision> {
     !localKeyMatchesServer(userId, present(me.public_key) ? me.public_key : null)
   )
     return { mode: "unlock", recoveryInput: present(me.e2ee_recovery) };
-  const code = peekFreshRecoveryCode();
+  const code = peekFreshRecoveryCode(identityKeyName(userId));
   return code ? { mode: "showCode", code } : { mode: "none" };
 }
 
@@ -97,7 +97,8 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
 
   useEffect(
     () =>
-      onFreshRecoveryCode((fresh) => {
+      onFreshRecoveryCode((fresh, owner) => {
+        if (owner !== null && owner !== identityKeyName(signedInUserId())) return;
         setCode(fresh);
         setMode((current) => {
           if (current === "set" || current === "unlock") setReturnTo(current);
@@ -108,7 +109,7 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
   );
 
   const afterSuccess = () => {
-    const fresh = peekFreshRecoveryCode();
+    const fresh = peekFreshRecoveryCode(identityKeyName(signedInUserId()));
     setReturnTo(null);
     if (fresh) {
       setCode(fresh);

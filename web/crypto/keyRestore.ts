@@ -15,6 +15,7 @@ import { constantTimeEqual } from "./constantTime";
 import { publishFreshRecoveryCode } from "./freshRecoveryCode";
 import {
   getStoredPublicKey,
+  identityKeyName,
   loadIdentitySecret,
   loadOrCreateIdentityKeyPair,
   migrateLegacyIdentityKey,
@@ -157,7 +158,7 @@ export async function ensureRecoveryCopy(userId: number, serverRecovery: string 
     e2eeBackupLog.warn("failed to write the E2EE recovery copy", { error: String(error) });
     return;
   }
-  publishFreshRecoveryCode(code);
+  publishFreshRecoveryCode(code, identityKeyName(userId));
   e2eeBackupLog.info("recovery copy written; the code must now be shown to its owner");
 }
 
