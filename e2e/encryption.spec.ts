@@ -56,6 +56,8 @@ async function takeRecoveryCode(page: Page, shot?: string): Promise<string> {
 
 /** A reload comes back to the saved place, the conversation of Alice and Boris (no inbox to click yet). */
 async function openConversation(page: Page, peer: Account) {
+  // The restore after sign-in has run once the gate lets the main layout in; a reload before would cut it.
+  await expect(page.locator('[data-page="main"]')).toBeAttached();
   await page.reload();
   await expect(composer(page, peer)).toBeVisible();
   // The code was confirmed: the gate does not ask again.
@@ -108,7 +110,6 @@ test("direct messages are sealed end to end; a new device restores the key by pa
   await b.page.evaluate(() => localStorage.clear());
   await b.page.goto("/?lang=en");
   await signInWithPassword(b.page, boris);
-  await expect(gate(b.page)).toHaveCount(0);
   await openConversation(b.page, alice);
   await expect(row(b.page, secret)).toBeVisible();
 
