@@ -16,9 +16,10 @@ const argOf = (name: string, fallback: string) => {
   return at >= 0 && args[at + 1] ? args[at + 1] : fallback;
 };
 const SERVER_DIR = resolve(argOf("--server-dir", "."));
-const PORT = Number(argOf("--port", process.env.BENCH_PORT ?? "5390"));
-const ORIGIN = `http://127.0.0.1:${PORT}`;
-const WS_URL = `ws://127.0.0.1:${PORT}/api/v1/ws`;
+/** 0: the server takes a free loopback port and prints it. */
+const PORT = Number(argOf("--port", "0"));
+let ORIGIN = "";
+let WS_URL = "";
 
 /** Bounded in count: what one hostile account and an anonymous caller send. */
 const STREAMS = 600;
@@ -49,18 +50,21 @@ async function startServer(): Promise<ChildProcess> {
   const child = spawn("node", [...profile, "--import", "tsx", "devserver/main.ts", "--test"], {
     cwd: SERVER_DIR,
     env: { ...process.env, PORT: String(PORT) },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${ORIGIN}/api/v1/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  child.kill();
-  throw new Error("the server did not start");
+  // Read on for good: the server prints every letter, and a full pipe would stall it.
+  let printed = "";
+  const listening = new Promise<string>((done, fail) => {
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (printed.length < 4096) printed += chunk.toString();
+      const url = /stand-in server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(printed)?.[1];
+      if (url) done(url);
+    });
+    child.once("exit", () => fail(new Error("the server did not start")));
+  });
+  ORIGIN = await listening;
+  WS_URL = `${ORIGIN.replace(/^http/, "ws")}/api/v1/ws`;
+  return child;
 }
 
 /**
