@@ -49,7 +49,17 @@ test("an album opens in the viewer, and the arrow keys move through its pictures
   await viewer.keyboard.press("ArrowLeft");
   await viewer.keyboard.press("ArrowLeft");
   await expect(viewer.getByRole("dialog", { name: "pier.png" })).toBeVisible();
-  await expect(viewer.locator(".lightbox-original")).toHaveAttribute("href", /\/pier\.png$/);
+  await expect(viewer.locator("a.lightbox-original")).toHaveAttribute("href", /\/pier\.png$/);
+  // Zoom shows the picture larger than it fits; Save downloads it under its name.
+  const picture = viewer.locator(".lightbox-picture");
+  const fitted = (await picture.boundingBox())?.width ?? 0;
+  await viewer.getByRole("button", { name: "Zoom" }).click();
+  await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(fitted * 1.5);
+  await viewer.keyboard.press("-");
+  await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeLessThan(fitted * 1.1);
+  const download = viewer.waitForEvent("download");
+  await viewer.getByRole("button", { name: "Save photo" }).click();
+  expect((await download).suggestedFilename()).toBe("pier.png");
   await viewer.keyboard.press("Escape");
   await expect(viewer.locator(".lightbox")).toHaveCount(0);
 

@@ -812,6 +812,7 @@ export const en: Record<string, string> = {
   "chat.waitingForUpload": "Waiting for upload…",
   "chat.welcomeText": "This is the start of the channel.",
   "chat.welcomeTitle": "Welcome!",
+  "chat.zoomPhoto": "Zoom",
 
   // auth
   "auth.backToLogin": "Back to sign in",

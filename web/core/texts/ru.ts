@@ -818,6 +818,7 @@ export const ru: Record<string, string> = {
   "chat.waitingForUpload": "Ждём загрузки…",
   "chat.welcomeText": "Это начало канала.",
   "chat.welcomeTitle": "Добро пожаловать!",
+  "chat.zoomPhoto": "Увеличить",
 
   // auth
   "auth.backToLogin": "Вернуться ко входу",

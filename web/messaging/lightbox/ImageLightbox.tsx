@@ -5,6 +5,7 @@ import { desktopBridge } from "../../core/desktopBridge";
 import { useLanguage } from "../../core/i18n";
 import { Icon, Portal } from "../../core/kit";
 import { useStore } from "../../core/useStore";
+import { savePhoto } from "../timeline/messageActions";
 import { closeLightbox, lightboxStore, stepLightbox } from "./lightboxStore";
 import "./lightbox.css";
 
@@ -16,15 +17,29 @@ function openOriginal(event: JSX.TargetedMouseEvent<HTMLAnchorElement>, url: str
   void bridge.openExternal(url);
 }
 
+/** Zoomed, a picture shows at its own size, and at least twice the size it fits in. */
+export const ZOOM_FACTOR = 2;
+
+function zoomWidth(img: HTMLImageElement | null): number {
+  if (!img) return 0;
+  return Math.max(img.naturalWidth, img.clientWidth * ZOOM_FACTOR);
+}
+
 export function ImageLightbox() {
   const t = useLanguage();
   const { items, index } = useStore(lightboxStore);
   const item = items[index];
   const [decoded, setDecoded] = useState<string | null>(null);
+  // Zoomed: the picture at its own size, scrolled inside the window.
+  const [zoomWidthPx, setZoomWidth] = useState<number | null>(null);
+  const zoomed = zoomWidthPx !== null;
+  const setZoomed = (on: boolean) => setZoomWidth(on ? zoomWidth(picture.current) : null);
+  const picture = useRef<HTMLImageElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
 
   // Decode in the background; until then a thumbnail stands in, blurred.
   useEffect(() => {
+    setZoomWidth(null);
     if (!item) return;
     let live = true;
     const img = new Image();
@@ -45,6 +60,8 @@ export function ImageLightbox() {
       if (event.key === "Escape") closeLightbox();
       else if (event.key === "ArrowLeft") stepLightbox(-1);
       else if (event.key === "ArrowRight") stepLightbox(1);
+      else if (event.key === "+" || event.key === "=") setZoomWidth((w) => w ?? zoomWidth(picture.current));
+      else if (event.key === "-") setZoomWidth(null);
       else return;
       event.preventDefault();
       event.stopPropagation();
@@ -70,13 +87,20 @@ export function ImageLightbox() {
         aria-label={item.alt || t("chat.openPhoto")}
         onClick={() => closeLightbox()}
       >
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps a click on the picture from closing the viewer */}
-        <img
-          class={ready ? "lightbox-picture" : "lightbox-picture lightbox-loading"}
-          src={ready ? item.url : item.thumb}
-          alt={item.alt}
-          onClick={stop}
-        />
+        <div class={zoomed ? "lightbox-stage lightbox-zoomed" : "lightbox-stage"}>
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the + and - keys and the zoom button do the same */}
+          <img
+            ref={picture}
+            style={zoomWidthPx !== null ? { width: `${zoomWidthPx}px` } : undefined}
+            class={ready ? "lightbox-picture" : "lightbox-picture lightbox-loading"}
+            src={ready ? item.url : item.thumb}
+            alt={item.alt}
+            onClick={(event) => {
+              event.stopPropagation();
+              setZoomed(!zoomed);
+            }}
+          />
+        </div>
         <button
           ref={closeRef}
           type="button"
@@ -127,6 +151,23 @@ export function ImageLightbox() {
             </span>
           )}
           {item.alt && <span class="lightbox-name">{item.alt}</span>}
+          <button
+            type="button"
+            class="lightbox-original"
+            aria-pressed={zoomed}
+            onClick={() => setZoomed(!zoomed)}
+          >
+            <Icon name={zoomed ? "minimize" : "maximize"} size={16} />
+            <span>{t("chat.zoomPhoto")}</span>
+          </button>
+          <button
+            type="button"
+            class="lightbox-original"
+            onClick={() => void savePhoto(original, null, item.alt || "photo")}
+          >
+            <Icon name="download" size={16} />
+            <span>{t("chat.savePhoto")}</span>
+          </button>
           <a
             class="lightbox-original"
             href={original}
