@@ -5,6 +5,8 @@ import type { ServerConfig } from "./config.js";
 import { ApiError, badInput, notFound } from "./errors.js";
 import { gatewayControlRoutes } from "./gateway/controlRoutes.js";
 import { type AppEnv, hashToken, type JsonObject, optInt, optString, readJson } from "./http.js";
+import type { UserRecord } from "./records.js";
+import { joinServer } from "./routes/auth.js";
 import type { DevState, SeedVariant } from "./state.js";
 
 const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | "strings"> = {
@@ -167,6 +169,39 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
   app.delete("/csp-reports", (c) => {
     policyReports = [];
     return c.body(null, 204);
+  });
+
+  /**
+   * An account as a provider sign-in makes it: no password yet. It joins the given server, so that
+   * signing in through the stand-in provider with its e-mail reaches the application.
+   */
+  app.post("/accounts", async (c) => {
+    const body = await readJson(c);
+    const email = optString(body, "email")?.trim().toLowerCase();
+    const username = optString(body, "username")?.trim();
+    if (!email || !username) throw badInput("email and username are required");
+    if (state.userByEmail(email)) throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
+    const user: UserRecord = {
+      id: state.nextId("user"),
+      email,
+      username,
+      avatar: null,
+      createdAt: state.nowIso(),
+      password: null,
+      secondFactor: null,
+      lastTotpStep: 0,
+      spaceAdmin: false,
+      status: "offline",
+      publicKey: null,
+      e2eeBackup: null,
+      e2eeRecovery: null,
+      pushPreview: true,
+      consentVersion: null,
+    };
+    state.users.set(user.id, user);
+    const serverId = optInt(body, "server_id", 1, Number.MAX_SAFE_INTEGER);
+    if (serverId !== null) joinServer(state, serverId, user);
+    return c.json({ id: user.id }, 201);
   });
 
   /** The sealed previews handed to the push service, newest last. */

@@ -168,3 +168,43 @@ test("a device without its key can step past the unlock and still cannot send in
   await b.context.close();
   await c.context.close();
 });
+
+test("an account made by a provider chooses a password first; that password then restores the key on a new device", async ({
+  browser,
+  request,
+}) => {
+  const nina = { email: "nina@ilvaren.test", username: "Nina", password: "Nina-Passw0rd" };
+  const made = await request.post("/__test/accounts", {
+    data: { email: nina.email, username: nina.username, server_id: 1 },
+  });
+  expect(made.status()).toBe(201);
+
+  const a = await device(browser);
+  await a.page.getByRole("button", { name: "Continue with Google" }).click();
+  await a.page.getByLabel("Account e-mail").fill(nina.email);
+  await a.page.getByRole("button", { name: "Allow" }).click();
+  await expect(gate(a.page).getByRole("heading", { name: "Choose a password" })).toBeVisible();
+  const first = gate(a.page).getByLabel("Password", { exact: true });
+  await expect(first).toBeFocused();
+  const save = gate(a.page).getByRole("button", { name: "Continue" });
+  await first.fill("Short-7");
+  await gate(a.page).getByLabel("Repeat the password").fill("Short-7");
+  await expect(save).toBeDisabled();
+  await first.fill(nina.password);
+  await expect(gate(a.page).getByText("The passwords do not match")).toBeVisible();
+  await gate(a.page).getByLabel("Repeat the password").fill(nina.password);
+  await save.click();
+  // The first key was made at sign-in; its recovery code follows the password.
+  await takeRecoveryCode(a.page);
+  await expect(a.page.locator('[data-page="main"]')).toBeAttached();
+
+  const b = await device(browser);
+  await signInWithPassword(b.page, nina);
+  await expect(b.page.locator('[data-page="main"]')).toBeAttached();
+  await expect(gate(b.page)).toHaveCount(0);
+  const stored = await b.page.evaluate(() =>
+    Object.keys(localStorage).filter((name) => name.startsWith("zy_e2ee_sk_")),
+  );
+  expect(stored).toHaveLength(1);
+  for (const d of [a, b]) await d.context.close();
+});

@@ -2,7 +2,6 @@
  * Stands between a completed sign-in and the application while the account's key needs a step:
  * choosing a first password, unlocking the key on this device, or writing down a new recovery code.
  */
-import "../core/signin/signin.css";
 import "./keyGate.css";
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
@@ -71,6 +70,29 @@ async function decide(signal: AbortSignal): Promise<Decision> {
   return code ? { mode: "showCode", code } : { mode: "none" };
 }
 
+type Screens = typeof import("./keyGateScreens");
+let loadedScreens: Screens | null = null;
+
+/** The screens are needed on few sign-ins; they load on demand, the splash staying meanwhile. */
+function useScreens(needed: boolean): Screens | null {
+  const [screens, setScreens] = useState<Screens | null>(loadedScreens);
+  useEffect(() => {
+    if (!needed || screens) return;
+    let alive = true;
+    import("./keyGateScreens").then(
+      (module) => {
+        loadedScreens = module;
+        if (alive) setScreens(module);
+      },
+      (error: unknown) => gateLog.warn("key gate screens could not be loaded", { error: String(error) }),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [needed, screens]);
+  return screens;
+}
+
 export function KeyGate({ children }: { children: ComponentChildren }) {
   const [mode, setMode] = useState<KeyGateMode>("deciding");
   const [code, setCode] = useState("");
@@ -108,6 +130,8 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
     [],
   );
 
+  const screens = useScreens(mode !== "deciding" && mode !== "none");
+
   const afterSuccess = () => {
     const fresh = peekFreshRecoveryCode(identityKeyName(signedInUserId()));
     setReturnTo(null);
@@ -117,11 +141,10 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
     } else setMode("none");
   };
 
+  if (mode === "none") return <>{children}</>;
+  if (mode === "deciding" || !screens) return <BootSplash />;
+  const { SetPasswordScreen, ShowCodeScreen, UnlockScreen } = screens;
   switch (mode) {
-    case "deciding":
-      return <BootSplash />;
-    case "none":
-      return <>{children}</>;
     case "showCode":
       return (
         <ShowCodeScreen

@@ -1,4 +1,5 @@
 /** The screens of the key gate, laid out like the sign-in page: the recovery code, unlock, first password. */
+import "../core/signin/signin.css";
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../core/apiClient";
