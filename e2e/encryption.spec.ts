@@ -88,7 +88,10 @@ test("direct messages are sealed end to end; a new device restores the key by pa
   test.setTimeout(90_000);
   const a = await device(browser);
   await signInWithPassword(a.page, alice);
-  await takeRecoveryCode(a.page, "recovery-code-1280");
+  const aliceCode = await gate(a.page).getByTestId("recovery-code").textContent();
+  // Until confirmed, the code survives a reload and is shown again.
+  await a.page.reload();
+  expect(await takeRecoveryCode(a.page, "recovery-code-1280")).toBe(aliceCode);
 
   const b = await device(browser);
   await signInWithPassword(b.page, boris);
