@@ -180,7 +180,8 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
     const email = optString(body, "email")?.trim().toLowerCase();
     const username = optString(body, "username")?.trim();
     if (!email || !username) throw badInput("email and username are required");
-    if (state.userByEmail(email)) throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
+    if (state.userByEmail(email))
+      throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
     const user: UserRecord = {
       id: state.nextId("user"),
       email,
