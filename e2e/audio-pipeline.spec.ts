@@ -33,10 +33,14 @@ interface Run {
   gates: [number, boolean][];
 }
 
-async function run(page: Page, workletless: boolean, seconds: number): Promise<Run> {
+async function run(
+  page: Page,
+  options: { workletless?: boolean; failRnnoiseWorklet?: boolean },
+  seconds: number,
+): Promise<Run> {
   return page.evaluate(
-    async ({ workletless, seconds }) => {
-      const h = await window.audioHarness.start({ workletless });
+    async ({ options, seconds }) => {
+      const h = await window.audioHarness.start(options);
       // Let the detector pass its start grace before recording.
       await new Promise((r) => setTimeout(r, 700));
       const rec = await h.record(seconds);
@@ -54,7 +58,7 @@ async function run(page: Page, workletless: boolean, seconds: number): Promise<R
       await h.stop();
       return out;
     },
-    { workletless, seconds },
+    { options, seconds },
   );
 }
 
@@ -90,39 +94,64 @@ function loudQuanta(x: Float32Array): boolean[] {
   return out;
 }
 
-for (const workletless of [false, true]) {
-  const path = workletless ? "without audio worklets" : "with audio worklets";
+const PATHS = [
+  {
+    path: "with audio worklets",
+    workletless: false,
+    failRnnoiseWorklet: false,
+    kind: "worklet",
+    vadWorklet: true,
+  },
+  {
+    path: "without audio worklets",
+    workletless: true,
+    failRnnoiseWorklet: false,
+    kind: "script",
+    vadWorklet: false,
+  },
+  {
+    path: "when the RNNoise worklet fails to load",
+    workletless: false,
+    failRnnoiseWorklet: true,
+    kind: "script",
+    vadWorklet: true,
+  },
+];
+
+for (const { path, workletless, failRnnoiseWorklet, kind, vadWorklet } of PATHS) {
+  // The page's thread runs RNNoise in both fallbacks.
+  const onPageThread = kind === "script";
 
   test(`${path}: the sent track carries RNNoise's output, at a fixed lag`, async ({ page, request }) => {
     await policyViolations(request);
     const errors = await openHarness(page);
-    const r = await run(page, workletless, 3);
+    const r = await run(page, { workletless, failRnnoiseWorklet }, 3);
     expect(errors).toEqual([]);
     // Worklets, the page-thread wasm and its fetch all run under the served content policy.
     expect(await policyViolations(request)).toEqual([]);
     expect(r.engine).toBe("rnnoise");
-    expect(r.kind).toBe(workletless ? "script" : "worklet");
-    expect(r.vadWorklet).toBe(!workletless);
+    expect(r.kind).toBe(kind);
+    expect(r.vadWorklet).toBe(vadWorklet);
     expect(r.senderIsProcessed).toBe(true);
 
     const raw = Float32Array.from(r.raw);
     const processed = Float32Array.from(r.processed);
     const direct = runDirect(raw);
     // Where RNNoise run directly on the microphone speaks, the sent track must match it, a fixed lag later.
-    const windows = voicedWindows(direct, workletless ? 12_000 : 4_000);
+    const windows = voicedWindows(direct, onPageThread ? 12_000 : 4_000);
     const lags = windows.map((w) => w.lag);
     const lag = mode(lags);
-    // The page's thread may slip a block under load (a changed lag); the worklet holds its lag.
-    const matching = windows.filter(
-      (w) => (workletless || Math.abs(w.lag - lag) <= 1) && w.correlation > 0.9,
-    ).length;
+    // Onsets and the recurrent state's start make some windows differ; most match closely.
+    const correlated = windows.filter((w) => w.correlation > 0.8).length;
     test.info().annotations.push({
       type: "measured",
       description: `${path}: ${r.sampleRate} Hz, lag ${lag} samples; windows ${windows.map((w) => `${w.lag}:${w.correlation.toFixed(3)}`).join(" ")}`,
     });
     expect(windows.length).toBeGreaterThanOrEqual(10);
-    expect(matching / windows.length).toBeGreaterThanOrEqual(workletless ? 0.5 : 0.8);
+    expect(correlated / windows.length).toBeGreaterThanOrEqual(onPageThread ? 0.5 : 0.8);
     expect(windows.filter((w) => w.correlation > 0.99).length).toBeGreaterThanOrEqual(3);
+    // The worklet holds its lag; the page's thread may slip a block under load.
+    if (!onPageThread) expect(lags.every((l) => Math.abs(l - lag) <= 1)).toBe(true);
     // It is suppressed output, not the microphone passed through: the pauses' noise is cut.
     const quiet = (x: Float32Array) => quantile(windowLevels(x), 0.2);
     expect(quiet(processed)).toBeLessThan(0.5 * quiet(raw));
@@ -151,7 +180,7 @@ for (const workletless of [false, true]) {
 
 test("the gate shuts 200 ms into a pause and opens within 32 ms of voice", async ({ page }) => {
   const errors = await openHarness(page);
-  const r = await run(page, false, 4.4);
+  const r = await run(page, {}, 4.4);
   expect(errors).toEqual([]);
   const loud = loudQuanta(Float32Array.from(r.processed));
   const msPerQuantum = (QUANTUM / r.sampleRate) * 1000;

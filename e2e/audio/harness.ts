@@ -112,6 +112,8 @@ interface StartOptions {
   prefs?: Record<string, SettingValue>;
   /** The neural engine's place taken by a pass-through one. */
   passThroughEngine?: boolean;
+  /** The RNNoise worklet module refuses to load, as a server without it would. */
+  failRnnoiseWorklet?: boolean;
 }
 
 async function start(opts: StartOptions) {
@@ -125,6 +127,18 @@ async function start(opts: StartOptions) {
         return engine;
       },
     });
+  }
+  if (opts.failRnnoiseWorklet) {
+    const addModule = AudioWorklet.prototype.addModule;
+    AudioWorklet.prototype.addModule = function (
+      this: AudioWorklet,
+      url: string | URL,
+      options?: WorkletOptions,
+    ) {
+      if (String(url).includes("rnnoise-worklet"))
+        return Promise.reject(new DOMException("refused", "AbortError"));
+      return addModule.call(this, url, options);
+    };
   }
   if (opts.workletless) {
     // As a web view without audio worklets: every part of the path must fall back.
