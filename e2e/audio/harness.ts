@@ -1,8 +1,9 @@
 // Browser-side harness for the audio path tests: the real pipeline and processors on a media
 // library microphone track over a loopback peer connection, with a recorder of what it carries.
 // Bundled at test time and served from the page's own origin.
-import { LocalAudioTrack } from "livekit-client";
+import { LocalAudioTrack, RemoteAudioTrack } from "livekit-client";
 import { type SettingValue, setSetting } from "../../web/core/preferences";
+import { AudioElements } from "../../web/voice/audio/audioElements";
 import { AudioPipeline } from "../../web/voice/audio/audioPipeline";
 import {
   type DeepFilterEngineOptions,
@@ -84,11 +85,12 @@ async function loopback(track: MediaStreamTrack) {
     b.ontrack = (e) => resolve(e.track);
   });
   const sender = a.addTrack(track, new MediaStream([track]));
+  const receiver = () => b.getReceivers()[0];
   await a.setLocalDescription();
   await b.setRemoteDescription(a.localDescription as RTCSessionDescriptionInit);
   await b.setLocalDescription();
   await a.setRemoteDescription(b.localDescription as RTCSessionDescriptionInit);
-  return { sender, received: await received, close: () => (a.close(), b.close()) };
+  return { sender, receiver, received: await received, close: () => (a.close(), b.close()) };
 }
 
 export interface Recording {
@@ -258,14 +260,57 @@ async function start(opts: StartOptions) {
 
 export type Harness = Awaited<ReturnType<typeof start>>;
 
+/** Remote playback of the microphone as another member, received over the loopback connection. */
+async function startPlayback() {
+  const ctx = new AudioContext();
+  await ctx.resume();
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+  });
+  const link = await loopback(stream.getAudioTracks()[0]);
+  const track = new RemoteAudioTrack(link.received, "TR_remote", link.receiver());
+  const volumes: number[] = [];
+  const participant = {
+    identity: "user-2",
+    setVolume: (v: number) => void volumes.push(v),
+    audioTrackPublications: new Map([
+      ["TR_remote", { source: "microphone", trackSid: "TR_remote", track, setSubscribed: () => {} }],
+    ]),
+  };
+  const room = { remoteParticipants: new Map([[participant.identity, participant]]) };
+  const audio = new AudioElements();
+  audio.setContext(ctx);
+  audio.setRoom(room as never);
+  const publication = { source: "microphone", trackSid: "TR_remote" };
+  return {
+    audio,
+    volumes,
+    subscribe: () => audio.handleTrackSubscribedAudio(track, publication, participant as never),
+    unsubscribe: () => audio.handleTrackUnsubscribedAudio(track, publication, participant as never),
+    elements: () =>
+      [...document.querySelectorAll("audio")].map((el) => ({
+        hidden: el.hidden,
+        playing: !el.paused,
+        plays: (el.srcObject as MediaStream | null)?.getAudioTracks()[0] === link.received,
+      })),
+    async stop() {
+      audio.cleanupAllAudioElements();
+      link.close();
+      for (const t of stream.getTracks()) t.stop();
+      await ctx.close();
+    },
+  };
+}
+
 declare global {
   interface Window {
     audioHarness: {
       start: typeof start;
+      startPlayback: typeof startPlayback;
       warmDeepFilterAssets: typeof warmDeepFilterAssets;
       setSetting: typeof setSetting;
     };
   }
 }
 
-window.audioHarness = { start, warmDeepFilterAssets, setSetting };
+window.audioHarness = { start, startPlayback, warmDeepFilterAssets, setSetting };
