@@ -99,7 +99,7 @@ export interface Recording {
   raw: Float32Array;
   processed: Float32Array;
   received: Float32Array;
-  /** Context time of the first recorded sample. */
+  /** Recorder's context time of the first recorded sample (gates and swaps use the same clock). */
   startTime: number;
   /** Gate changes as [context time, gated]. */
   gates: [number, boolean][];
@@ -158,8 +158,21 @@ async function start(opts: StartOptions) {
   });
   const raw = stream.getAudioTracks()[0];
   const mic = new LocalAudioTrack(raw, undefined, true, ctx);
+  // The recorder has a context of its own: a stall of the pipeline's audio thread (a worklet
+  // starting up) must show only where it reaches what is sent, not in the recording itself.
+  const rec = new AudioContext({ sampleRate: ctx.sampleRate });
+  await rec.resume();
   const link = opts.loopback === false ? null : await loopback(raw);
-  if (link) mic.sender = link.sender;
+  /** Sender track swaps as [context time, "raw" | "processed"]. */
+  const swaps: [number, string][] = [];
+  if (link) {
+    const replace = link.sender.replaceTrack.bind(link.sender);
+    link.sender.replaceTrack = (t: MediaStreamTrack | null) => {
+      swaps.push([rec.currentTime, t === raw ? "raw" : "processed"]);
+      return replace(t);
+    };
+    mic.sender = link.sender;
+  }
   const room = {
     localParticipant: {
       getTrackPublication: (source: string) => (source === "microphone" ? { track: mic } : undefined),
@@ -168,7 +181,7 @@ async function start(opts: StartOptions) {
   const gates: [number, boolean][] = [];
   const setGated = pipeline.setVadGated.bind(pipeline);
   pipeline.setVadGated = (gated: boolean) => {
-    gates.push([ctx.currentTime, gated]);
+    gates.push([rec.currentTime, gated]);
     setGated(gated);
   };
   pipeline.setRoom(room as never);
@@ -176,7 +189,7 @@ async function start(opts: StartOptions) {
   pipeline.setupAudioPipeline();
 
   const recording = opts.record !== false;
-  const recorder = ctx.createScriptProcessor(RECORDER_BLOCK, 3, 1);
+  const recorder = rec.createScriptProcessor(RECORDER_BLOCK, 3, 1);
   let want = 0;
   let at = 0;
   let startTime = 0;
@@ -187,7 +200,7 @@ async function start(opts: StartOptions) {
     if (at === 0) {
       channels = [0, 1, 2].map(() => new Float32Array(want));
       // Chromium double-buffers a script processor: a block's input was heard two blocks before its playback time.
-      startTime = e.playbackTime - (2 * RECORDER_BLOCK) / ctx.sampleRate;
+      startTime = e.playbackTime - (2 * RECORDER_BLOCK) / rec.sampleRate;
     }
     const n = Math.min(RECORDER_BLOCK, want - at);
     for (let c = 0; c < 3; c++) channels[c].set(e.inputBuffer.getChannelData(c).subarray(0, n), at);
@@ -197,12 +210,12 @@ async function start(opts: StartOptions) {
       done?.({ channels, startTime });
     }
   };
-  const merger = ctx.createChannelMerger(3);
-  const sink = ctx.createGain();
+  const merger = rec.createChannelMerger(3);
+  const sink = rec.createGain();
   sink.gain.value = 0;
-  const rawSource = ctx.createMediaStreamSource(new MediaStream([raw]));
+  const rawSource = rec.createMediaStreamSource(new MediaStream([raw]));
   if (link) {
-    const receivedSource = ctx.createMediaStreamSource(new MediaStream([link.received]));
+    const receivedSource = rec.createMediaStreamSource(new MediaStream([link.received]));
     // The far side's track plays only while an element holds it in Chromium.
     const holder = new Audio();
     holder.muted = true;
@@ -211,11 +224,11 @@ async function start(opts: StartOptions) {
     receivedSource.connect(merger, 0, 2);
   }
   rawSource.connect(merger, 0, 0);
-  if (recording) merger.connect(recorder).connect(sink).connect(ctx.destination);
+  if (recording) merger.connect(recorder).connect(sink).connect(rec.destination);
   let processedSource: MediaStreamAudioSourceNode | null = null;
   const followProcessed = () => {
     processedSource?.disconnect();
-    processedSource = ctx.createMediaStreamSource(new MediaStream([mic.mediaStreamTrack]));
+    processedSource = rec.createMediaStreamSource(new MediaStream([mic.mediaStreamTrack]));
     processedSource.connect(merger, 0, 1);
   };
   followProcessed();
@@ -226,6 +239,9 @@ async function start(opts: StartOptions) {
     mic,
     liveConnections,
     engine: () => pipeline.activeEngine,
+    swaps,
+    /** The recorder's clock, which recordings, gates and swaps are stamped with. */
+    recorderTime: () => rec.currentTime,
     engineLevels,
     engineRate: () => (engine as DeepFilterTrackProcessor | null)?.audioContext?.sampleRate ?? null,
     senderIsProcessed: () => link?.sender.track === mic.mediaStreamTrack && mic.mediaStreamTrack !== raw,
@@ -236,7 +252,7 @@ async function start(opts: StartOptions) {
         const from = gates.length;
         done = (d) => {
           resolve({
-            sampleRate: ctx.sampleRate,
+            sampleRate: rec.sampleRate,
             raw: d.channels[0],
             processed: d.channels[1],
             received: d.channels[2],
@@ -245,7 +261,7 @@ async function start(opts: StartOptions) {
           });
         };
         at = 0;
-        want = Math.round(seconds * ctx.sampleRate);
+        want = Math.round(seconds * rec.sampleRate);
       });
     },
     async stop() {
@@ -254,6 +270,7 @@ async function start(opts: StartOptions) {
       link?.close();
       for (const t of stream.getTracks()) t.stop();
       pipeline.closeContext();
+      await rec.close();
     },
   };
 }

@@ -24,7 +24,8 @@ const GESTURE_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
  */
 const WORKLET_WARMUP_SAMPLES = 6 * FRAME_SIZE;
 const SCRIPT_WARMUP_SAMPLES = 2 * SCRIPT_BLOCK_SIZE;
-const WARMUP_LIMIT_MS = 250;
+const WARMUP_LIMIT_MS = 500;
+const WARMUP_POLL_MS = 5;
 
 export const rnnoiseLog = createLogger("noise-suppression");
 
@@ -113,11 +114,15 @@ export async function resumeAudioContext(ctx: BaseAudioContext & { resume(): Pro
   for (const name of GESTURE_EVENTS) document.addEventListener(name, wake, { passive: true });
 }
 
-/** Waits until the running context has played the given number of samples (bounded, for a suspended one). */
+/** Waits until the running context has played the given number of samples (bounded, for a stalled one). */
 async function warmUp(ctx: BaseAudioContext, samples: number): Promise<void> {
   if (ctx.state !== "running") return;
-  const ms = Math.min(WARMUP_LIMIT_MS, (samples / ctx.sampleRate) * 1000);
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  // The audio clock, not the wall clock: under load the audio thread may run behind.
+  const until = ctx.currentTime + samples / ctx.sampleRate;
+  const started = performance.now();
+  while (ctx.currentTime < until && performance.now() - started < WARMUP_LIMIT_MS) {
+    await new Promise((resolve) => setTimeout(resolve, WARMUP_POLL_MS));
+  }
 }
 
 let pageModule: Promise<RnnoiseWasmModule> | null = null;
