@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getSetting, setSetting } from "../../core/preferences";
-import { AudioElements, getStoredUserVolume, stepNormaliserGain } from "./audioElements";
+import {
+  AudioElements,
+  getStoredUserVolume,
+  setReceiverSmoothing,
+  stepNormaliserGain,
+} from "./audioElements";
 import { type FakeAnalyser, FakeAudioContext, installFakeAudio } from "./testing/fakeAudio";
 
 /** A remote track as the library hands it over: attach makes an element, detach gives them back. */
@@ -239,5 +244,20 @@ describe("tracks, elements and taps", () => {
     audio.setRoom(roomOf(bob) as never);
     audio.silenceDoubledElements();
     expect([a.muted, a.volume, b.muted]).toEqual([true, 0, false]);
+  });
+});
+
+describe("audio smoothing", () => {
+  it("sets the larger jitter buffer where the receiver offers it and clears it again", () => {
+    const both = { jitterBufferTarget: null, playoutDelayHint: null } as unknown as RTCRtpReceiver;
+    setReceiverSmoothing(both, true);
+    expect(both).toEqual({ jitterBufferTarget: 250, playoutDelayHint: 0.25 });
+    setReceiverSmoothing(both, false);
+    expect(both).toEqual({ jitterBufferTarget: null, playoutDelayHint: null });
+    // A receiver without either knob is left alone.
+    const bare = {} as RTCRtpReceiver;
+    setReceiverSmoothing(bare, true);
+    expect(bare).toEqual({});
+    expect(() => setReceiverSmoothing(undefined, true)).not.toThrow();
   });
 });
