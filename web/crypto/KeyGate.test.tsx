@@ -15,6 +15,8 @@ import { quietKeyServer, signInAs } from "./testing/keyServer";
 
 // The library loads on demand in the client; these tests use it synchronously.
 await loadNacl();
+// The screens load on demand; warming the module keeps each test's first screen from waiting on it.
+await import("./keyGateScreens");
 
 const USER = 3;
 const secret = new Uint8Array(32).fill(5);
