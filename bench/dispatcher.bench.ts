@@ -1,5 +1,6 @@
 // The dispatcher on the real frame path: a large ready snapshot, and a long run of live messages
-// through parse, dispatch, the handlers' decisions and the stores.
+// through parse, dispatch, the handlers' decisions and the stores, against a bare JSON.parse of the same
+// frames, the ceiling for any client.
 import { bench, describe } from "vitest";
 import { setAuthenticated } from "../web/core/authStore";
 import { channelStore, selectChannel } from "../web/core/channelStore";
@@ -180,7 +181,35 @@ describe("dispatcher: ready snapshot", () => {
   });
 });
 
+/** The best rate of a bench's runs: on a shared machine the fastest run is the one least disturbed. */
+function rateMeter() {
+  let best = 0;
+  return {
+    add(count: number, took: number) {
+      if (took > 0) best = Math.max(best, (count / took) * 1000);
+    },
+    perSecond: () => best,
+  };
+}
+
+const fmt = (n: number) => Math.round(n).toLocaleString("en");
+
 describe("dispatcher: live messages", () => {
+  const parsed = rateMeter();
+  const full = rateMeter();
+  // The ceiling for any client: parsing the same frames and nothing else.
+  bench(
+    `${FRAMES} chat_message frames, bare JSON.parse`,
+    () => {
+      let seqs = 0;
+      const started = performance.now();
+      for (const frame of chatFrames) seqs += (JSON.parse(frame) as { seq: number }).seq;
+      parsed.add(FRAMES, performance.now() - started);
+      if (seqs === 0) throw new Error("nothing parsed");
+    },
+    { iterations: 10 },
+  );
+
   const { deliver, transport } = connectedSocket();
   deliver(readyFrame);
   const emptyMessages = messageStore.getState();
@@ -200,6 +229,7 @@ describe("dispatcher: live messages", () => {
         await Promise.resolve();
       }
       const ms = performance.now() - started;
+      full.add(FRAMES, ms);
       off();
       if (first) {
         first = false;
@@ -208,12 +238,22 @@ describe("dispatcher: live messages", () => {
           0,
         );
         console.log(
-          `chat_message: ${Math.round((FRAMES / ms) * 1000).toLocaleString("en")} frames/s in the first run; ` +
+          `chat_message: ${fmt((FRAMES / ms) * 1000)} frames/s in the first run; ` +
             `store notifications ${JSON.stringify(Object.fromEntries(counts))} for ${FRAMES / BURST} turns; ` +
             `messages held ${held}; read marks sent ${transport.sent - readsBefore}; list reloads ${listReloads}`,
         );
       }
     },
-    { iterations: 5 },
+    {
+      iterations: 10,
+      teardown: (_task, mode) => {
+        if (mode !== "run" || parsed.perSecond() === 0) return;
+        const share = (100 * full.perSecond()) / parsed.perSecond();
+        console.log(
+          `chat_message, best runs: full path ${fmt(full.perSecond())} frames/s, bare JSON.parse ` +
+            `${fmt(parsed.perSecond())} frames/s over the same frames: the full path runs at ${share.toFixed(1)} % of parsing alone`,
+        );
+      },
+    },
   );
 });

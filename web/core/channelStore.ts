@@ -1,5 +1,5 @@
 /** Channels of the active server, the open channel and the server's roles. */
-import { createStore } from "./store";
+import { copyMap, createStore } from "./store";
 
 export type ChannelType = "text" | "announcement" | "voice" | "dm";
 
@@ -170,9 +170,36 @@ export function applyChannelOrder(
   });
 }
 
+// The turn's unread increments by channel, applied together before the store is next read,
+// changed or told: a burst of messages copies the map of channels once.
+const unreadBurst = new Map<number, number>();
+
+/** One more unread message, unless the channel is open; deferred changes touch only unread counts. */
 export function incrementChannelUnread(id: number): void {
-  if (channelStore.getState().activeChannelId === id) return;
-  updateChannelRecord(id, (c) => ({ ...c, unreadCount: c.unreadCount + 1 }));
+  if (channelStore.peek((s) => s.activeChannelId === id || !s.channels.has(id))) return;
+  const queued = unreadBurst.get(id);
+  unreadBurst.set(id, (queued ?? 0) + 1);
+  if (queued === undefined && unreadBurst.size === 1) channelStore.defer(applyUnreadBurst);
+}
+
+function applyUnreadBurst(): void {
+  channelStore.setState((s) => {
+    let channels: Map<number, Channel> | null = null;
+    for (const [id, count] of unreadBurst) {
+      const old = s.channels.get(id);
+      if (!old) continue;
+      channels ??= copyMap(s.channels);
+      // Spreading and then setting is several times faster than a spread with the field overridden.
+      const next = { ...old };
+      next.unreadCount = old.unreadCount + count;
+      channels.set(id, next);
+    }
+    unreadBurst.clear();
+    if (!channels) return s;
+    const state = { ...s };
+    state.channels = channels;
+    return state;
+  });
 }
 
 export function clearChannelUnread(id: number): void {

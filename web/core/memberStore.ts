@@ -136,6 +136,8 @@ export function startTyping(channelId: number, userId: number): void {
 }
 
 export function stopTyping(channelId: number, userId: number): void {
+  // Every live message stops its author's typing mark; mostly nobody is typing at all.
+  if (typingTimers.size === 0 && memberStore.select((s) => s.typingUsers.size === 0)) return;
   cancelTypingTimer(timerKey(channelId, userId));
   memberStore.setState((s) => {
     const set = s.typingUsers.get(channelId);

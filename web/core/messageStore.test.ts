@@ -136,6 +136,80 @@ describe("live messages", () => {
     expect(messageStore.getState()).toBe(before);
   });
 
+  const OTHER = 8;
+  const CAP = MESSAGE_CACHE_CAP;
+  // Each row: what is held before, the burst as [id, channel], and the ids then held in CH and OTHER.
+  it.each<[string, () => void, Array<[number, number]>, number[], number[]]>([
+    [
+      "in order over two channels",
+      () => {},
+      [
+        [1, CH],
+        [2, OTHER],
+        [3, CH],
+        [4, OTHER],
+      ],
+      [1, 3],
+      [2, 4],
+    ],
+    [
+      "late and repeated ones",
+      () => appendLiveMessage(msg(5)),
+      [
+        [10, CH],
+        [12, CH],
+        [11, CH],
+        [12, CH],
+        [5, CH],
+        [4, CH],
+      ],
+      [4, 5, 10, 11, 12],
+      [],
+    ],
+    [
+      "a repeat of a loaded record",
+      () => storeNewestPage(CH, [msg(3, { pinned: true })], false),
+      [
+        [3, CH],
+        [4, CH],
+        [3, CH],
+      ],
+      [3, 4],
+      [],
+    ],
+    [
+      "crossing the cap",
+      () => {
+        for (let id = 1; id <= CAP - 2; id++) appendLiveMessage(msg(id));
+      },
+      [
+        [CAP - 1, CH],
+        [CAP + 1, CH],
+        [CAP, CH],
+        [CAP + 2, CH],
+      ],
+      range(3, CAP + 2),
+      [],
+    ],
+  ])("a burst with %s holds what the same messages one turn each do", (_, held, burst, inCh, inOther) => {
+    const run = (turnEach: boolean) => {
+      resetAllStores();
+      held();
+      messageStore.getState();
+      for (const [id, channel] of burst) {
+        appendLiveMessage(msg(id, { channel_id: channel, content: `${id} again` }));
+        if (turnEach) messageStore.getState();
+      }
+      return [CH, OTHER].map((c) => ({
+        list: getChannelMessages(c).map((m) => [m.id, m.content, m.pinned]),
+        more: channelHasMore(c),
+      }));
+    };
+    const burstResult = run(false);
+    expect(burstResult.map((c) => c.list.map(([id]) => id))).toEqual([inCh, inOther]);
+    expect(burstResult).toEqual(run(true));
+  });
+
   it("tells subscribers once for a burst of changes", async () => {
     let told = 0;
     messageStore.subscribe(() => told++);

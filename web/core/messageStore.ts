@@ -12,7 +12,7 @@ import {
   type ReactionSummary,
   type ReactionUpdate,
 } from "./messageTypes";
-import { createStore } from "./store";
+import { copyMap, createStore } from "./store";
 
 export const MESSAGE_CACHE_CAP = 5000;
 /** The stored part of a newest page, and the length a list is cut back to at the bottom. */
@@ -186,34 +186,73 @@ function markLoaded(s: MessageState, channelId: number): MessageState {
 
 // ---------------------------------------------------------------- writers
 
+// The turn's live messages, applied together before the store is next read, changed or told:
+// each list is then copied once per turn, however many messages a burst brings.
+let liveQueue: DecryptedMessagePayload[] = [];
+
 /** Appends a live message; over the cap the oldest go and older history is known to exist. */
 export function appendLiveMessage(payload: DecryptedMessagePayload): void {
   if (!hasMessageIds(payload)) return;
+  liveQueue.push(payload);
+  if (liveQueue.length === 1) messageStore.defer(applyLiveQueue);
+}
+
+/** One channel's share of a burst: its list so far and the in-order messages still to go after it. */
+interface ChannelBurst {
+  list: readonly ChatMessage[];
+  tail: ChatMessage[];
+  /** The list is this burst's own copy, not the held one. */
+  own: boolean;
+}
+
+function applyLiveQueue(): void {
+  const batch = liveQueue;
+  liveQueue = [];
   update((s) => {
-    const channelId = payload.channel_id;
-    // Its neighbours are not held: the newest page brings it when the channel is shown again.
-    if (s.hasNewer.has(channelId)) return s;
-    const list = s.messagesByChannel.get(channelId) ?? EMPTY_LIST;
-    const record = liveMessageFromWire(payload);
-    let next: ChatMessage[];
-    if (list.length === 0 || list[list.length - 1].id < record.id) {
-      // One exact-size copy: a push after a slice would grow (and copy) the array again.
-      const kept = list.length >= MESSAGE_CACHE_CAP ? list.slice(list.length - MESSAGE_CACHE_CAP + 1) : list;
-      next = kept.concat([record]);
-    } else {
+    const bursts = new Map<number, ChannelBurst>();
+    for (const payload of batch) {
+      const channelId = payload.channel_id;
+      // Its neighbours are not held: the newest page brings it when the channel is shown again.
+      if (s.hasNewer.has(channelId)) continue;
+      let burst = bursts.get(channelId);
+      if (!burst) {
+        burst = { list: s.messagesByChannel.get(channelId) ?? EMPTY_LIST, tail: [], own: false };
+        bursts.set(channelId, burst);
+      }
+      const record = liveMessageFromWire(payload);
+      const last = burst.tail.length > 0 ? burst.tail[burst.tail.length - 1] : burst.list.at(-1);
+      if (last === undefined || last.id < record.id) {
+        burst.tail.push(record);
+        continue;
+      }
       // A late or repeated delivery: keep the held record (it may carry reactions or a pin).
-      const at = lowerBound(list, record.id);
-      if (list[at]?.id === record.id) return s;
-      next = list.slice();
+      if (burst.tail.length > 0) {
+        burst.list = burst.list.concat(burst.tail);
+        burst.tail = [];
+        burst.own = true;
+      }
+      const at = lowerBound(burst.list, record.id);
+      if (burst.list[at]?.id === record.id) continue;
+      const next = burst.own ? (burst.list as ChatMessage[]) : burst.list.slice();
       next.splice(at, 0, record);
-      if (next.length > MESSAGE_CACHE_CAP) next.splice(0, next.length - MESSAGE_CACHE_CAP);
+      burst.list = next;
+      burst.own = true;
     }
-    const dropped = next.length <= list.length;
-    return {
-      ...s,
-      messagesByChannel: withEntry(s.messagesByChannel, channelId, next),
-      hasMore: dropped ? withHasMore(s.hasMore, channelId, true) : s.hasMore,
-    };
+    let state = s;
+    let lists: Map<number, readonly ChatMessage[]> | null = null;
+    for (const [channelId, burst] of bursts) {
+      if (!burst.own && burst.tail.length === 0) continue;
+      let list = burst.tail.length > 0 ? burst.list.concat(burst.tail) : burst.list;
+      // Lists only grow here, so trimming once at the end drops what trimming per message would.
+      const dropped = list.length > MESSAGE_CACHE_CAP;
+      if (dropped) list = list.slice(list.length - MESSAGE_CACHE_CAP);
+      if (state === s) state = { ...s };
+      lists ??= copyMap(s.messagesByChannel);
+      lists.set(channelId, list);
+      state.messagesByChannel = lists;
+      if (dropped) state.hasMore = withHasMore(state.hasMore, channelId, true);
+    }
+    return state;
   });
 }
 

@@ -156,8 +156,13 @@ export function sealedFileOrder(
   return order;
 }
 
+// Most messages have no files and no reactions: they share one frozen empty list each.
+const NO_ATTACHMENTS: Attachment[] = Object.freeze([]) as unknown as Attachment[];
+const NO_REACTIONS: ReactionSummary[] = Object.freeze([]) as unknown as ReactionSummary[];
+
 function baseRecord(p: DecryptedMessagePayload): ChatMessage {
-  const attachments = Array.isArray(p.attachments) ? p.attachments : [];
+  const attachments =
+    Array.isArray(p.attachments) && p.attachments.length > 0 ? p.attachments : NO_ATTACHMENTS;
   const record: ChatMessage = {
     id: p.id,
     channelId: p.channel_id,
@@ -165,7 +170,7 @@ function baseRecord(p: DecryptedMessagePayload): ChatMessage {
     content: typeof p.content === "string" ? p.content : "",
     replyTo: numberOrNull(p.reply_to),
     attachments,
-    reactions: [],
+    reactions: NO_REACTIONS,
     pinned: false,
     editedAt: null,
     deleted: false,

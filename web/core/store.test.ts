@@ -107,6 +107,46 @@ describe("createStore", () => {
   });
 });
 
+describe("bursts of changes", () => {
+  type S = { list: readonly number[]; n: number };
+  it.each<[string, (store: ReturnType<typeof createStore<S>>) => number]>([
+    ["getState", (store) => store.getState().n],
+    ["select", (store) => store.select((s) => s.n)],
+    [
+      "setState",
+      (store) => {
+        let n = -1;
+        store.setState((s) => {
+          n = s.n;
+          return s;
+        });
+        return n;
+      },
+    ],
+  ])("a deferred change is applied before %s reads", (_, read) => {
+    const store = createStore<S>({ list: [], n: 0 });
+    store.defer(() => store.setState((s) => ({ ...s, n: s.n + 1 })));
+    expect(store.peek((s) => s.n)).toBe(0);
+    expect(read(store)).toBe(1);
+    expect(read(store)).toBe(1);
+  });
+
+  it("a deferred change goes out with the turn's one notification, and a failing one spares the rest", async () => {
+    const store = createStore<S>({ list: [], n: 0 });
+    const told: number[] = [];
+    store.subscribe((s) => told.push(s.n));
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    store.defer(() => {
+      throw new Error("broken writer");
+    });
+    store.defer(() => store.setState((s) => ({ ...s, n: 5 })));
+    await tick();
+    expect(told).toEqual([5]);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+});
+
 describe("shallowEqual", () => {
   const obj = {};
   it.each([

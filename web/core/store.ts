@@ -14,6 +14,17 @@ export interface Store<S> {
     equality?: Equality<T>,
   ): () => void;
   select<T>(selector: (state: S) => T): T;
+  /**
+   * As `select`, without applying deferred changes first (see `defer`): only for fields that no
+   * deferred change of this store touches, on paths that run for every event of a burst.
+   */
+  peek<T>(selector: (state: S) => T): T;
+  /**
+   * Runs `job` (which changes the state through `setState`) before the state is next read,
+   * changed or told, so a writer can fold a burst of changes into one. Queues the turn's
+   * notification at once.
+   */
+  defer(job: () => void): void;
   /** Delivers a pending notification now. */
   flush(): void;
 }
@@ -30,8 +41,31 @@ export function createStore<S>(initialState: S, resettable = false): Store<S> {
   // which is exactly what a delivery in progress must do.
   const listeners = new Set<Listener<S>>();
   let pending = false;
+  let deferred: (() => void)[] | null = null;
+  function settle(): void {
+    while (deferred !== null) {
+      const jobs = deferred;
+      deferred = null;
+      for (const job of jobs) {
+        try {
+          job();
+        } catch (error) {
+          // A failing writer must not break the reader that happened to settle it.
+          console.error("[store] deferred change failed", error);
+        }
+      }
+    }
+  }
+
+  function notifyLater(): void {
+    if (!pending) {
+      pending = true;
+      queueMicrotask(deliver);
+    }
+  }
 
   const deliver = () => {
+    settle();
     if (!pending) return;
     pending = false;
     const current = state;
@@ -46,15 +80,16 @@ export function createStore<S>(initialState: S, resettable = false): Store<S> {
   };
 
   const store: Store<S> = {
-    getState: () => state,
+    getState: () => {
+      settle();
+      return state;
+    },
     setState(updater) {
+      settle();
       const next = updater(state);
       if (Object.is(next, state)) return;
       state = next;
-      if (!pending) {
-        pending = true;
-        queueMicrotask(deliver);
-      }
+      notifyLater();
     },
     subscribe(listener) {
       listeners.add(listener);
@@ -63,6 +98,7 @@ export function createStore<S>(initialState: S, resettable = false): Store<S> {
       };
     },
     subscribeSelector(selector, onChange, equality = shallowEqual) {
+      settle();
       let previous = selector(state);
       return store.subscribe((delivered) => {
         const next = selector(delivered);
@@ -72,7 +108,16 @@ export function createStore<S>(initialState: S, resettable = false): Store<S> {
         }
       });
     },
-    select: (selector) => selector(state),
+    select: (selector) => {
+      settle();
+      return selector(state);
+    },
+    peek: (selector) => selector(state),
+    defer(job) {
+      if (deferred === null) deferred = [job];
+      else deferred.push(job);
+      notifyLater();
+    },
     flush: deliver,
   };
 
@@ -83,6 +128,15 @@ export function createStore<S>(initialState: S, resettable = false): Store<S> {
 /** Puts every resettable store back to its initial state object, in creation order. */
 export function resetAllStores(): void {
   for (const entry of resettableStores) entry.reset();
+}
+
+/** A copy of a map; filling a new map runs faster than `new Map(map)` on current engines. */
+export function copyMap<K, V>(map: ReadonlyMap<K, V>): Map<K, V> {
+  const copy = new Map<K, V>();
+  map.forEach((value, key) => {
+    copy.set(key, value);
+  });
+  return copy;
 }
 
 export function shallowEqual(a: unknown, b: unknown): boolean {

@@ -35,7 +35,9 @@ export function decryptIncomingMessage(channelId: number, payload: MessagePayloa
   const raw = typeof payload.content === "string" ? payload.content : "";
   const author = typeof payload.user?.id === "number" ? payload.user.id : null;
   const shown = shownText(channelId, raw, author);
-  const out: DecryptedMessagePayload = { ...payload, content: shown.content };
+  // Spread, then set: a spread with a field overridden costs several times more per message.
+  const out: DecryptedMessagePayload = { ...payload };
+  out.content = shown.content;
   if (shown.wire !== undefined) out.wire = shown.wire;
   const list: unknown[] = Array.isArray(payload.attachments) ? payload.attachments : [];
   const plain: Attachment[] = [];

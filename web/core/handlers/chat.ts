@@ -4,7 +4,7 @@ import { isChannelMuted } from "../../messaging/channelMuteStore";
 import { notePinChange } from "../../messaging/header/pinsStore";
 import { markListened, markListenedByOthers } from "../../messaging/listenedStore";
 import { callRecordPreview, callRecordText, notifyMessage } from "../../messaging/notifications";
-import { authStore } from "../authStore";
+import { authStore, type UserSummary } from "../authStore";
 import { channelStore, clearChannelUnread, incrementChannelUnread, setOthersReadUpTo } from "../channelStore";
 import {
   addDmMessage,
@@ -28,6 +28,9 @@ import {
 import type { Attachment, MessageCallInfo, MessagePayload } from "../messageTypes";
 import { dispatcherLog, type Handler } from "./context";
 import { ids, isRecord, num, str, textOrNull } from "./guards";
+
+/** Authors whose summary live messages share; past it the table starts over. */
+const MAX_SHARED_AUTHORS = 10_000;
 
 /** After "@" and the name, a mention may not go on with one of these. */
 const NAME_CONTINUES = "A-Za-z0-9_.\\-";
@@ -60,19 +63,32 @@ function callInfo(value: unknown): MessageCallInfo | null {
   return status === "missed" || status === "declined" ? { status } : null;
 }
 
+// The last summary seen of each author: the held messages of one author share it instead of
+// each keeping a copy. Records never change their user in place.
+const authors = new Map<number, UserSummary>();
+
+function authorOf(id: number, username: string, avatar: string | null): UserSummary {
+  const known = authors.get(id);
+  if (known && known.username === username && known.avatar === avatar) return known;
+  const user: UserSummary = { id, username, avatar };
+  if (authors.size >= MAX_SHARED_AUTHORS) authors.clear();
+  authors.set(id, user);
+  return user;
+}
+
 /** The payload with the fields the dispatcher reads made sound; undefined without its ids. */
 function messagePayload(value: unknown): MessagePayload | undefined {
-  const key = ids(value, "id", "channel_id");
-  if (!key || !isRecord(value)) return undefined;
+  // Checked field by field: this runs on every live message.
+  if (!isRecord(value) || num(value.id) === undefined || num(value.channel_id) === undefined)
+    return undefined;
   const u = isRecord(value.user) ? value.user : {};
-  const out: MessagePayload = {
-    ...(value as unknown as MessagePayload),
-    user: { id: num(u.id) ?? 0, username: str(u.username) ?? "", avatar: textOrNull(u.avatar) },
-    content: str(value.content) ?? "",
-    attachments: (Array.isArray(value.attachments)
-      ? value.attachments.filter(isRecord)
-      : []) as unknown as Attachment[],
-  };
+  // Spread, then set: a spread with fields overridden costs several times more on every frame.
+  const out: MessagePayload = { ...(value as unknown as MessagePayload) };
+  out.user = authorOf(num(u.id) ?? 0, str(u.username) ?? "", textOrNull(u.avatar));
+  out.content = str(value.content) ?? "";
+  out.attachments = (Array.isArray(value.attachments)
+    ? value.attachments.filter(isRecord)
+    : []) as unknown as Attachment[];
   const call = callInfo(value.call);
   if (call) out.call = call;
   else delete out.call;
@@ -88,15 +104,16 @@ const chatMessage: Handler = (payload, _id, ctx) => {
   appendLiveMessage(message);
   stopTyping(channelId, message.user.id);
 
-  const selected = channelStore.getState().activeChannelId;
-  const listedDm = dmListStore.getState().channels.some((c) => c.channelId === channelId);
+  // Read without settling the turn's unread increments, which these fields never depend on.
+  const selected = channelStore.peek((s) => s.activeChannelId);
+  const listedDm = dmListStore.select((s) => s.channels.some((c) => c.channelId === channelId));
   const me = authStore.getState().user;
   const own = me !== null && message.user.id === me.id;
   const replaying = ctx.replaying();
   const call = message.call ?? null;
   const declinedCall = call?.status === "declined";
 
-  if (!listedDm && !channelStore.getState().channels.has(channelId)) {
+  if (!listedDm && !channelStore.peek((s) => s.channels.has(channelId))) {
     void reloadDmList();
   }
   if (channelId !== selected && !own && !replaying) incrementChannelUnread(channelId);
