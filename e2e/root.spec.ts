@@ -1,9 +1,11 @@
 import { expect, test } from "@playwright/test";
 
-test("the built client loads with its title and language", async ({ page }) => {
+test("the built client loads with its title, and the page names the language it speaks", async ({ page }) => {
   await page.goto("/");
   await expect(page).toHaveTitle("Ilvaren");
-  await expect(page.locator("html")).toHaveAttribute("lang", "ru");
+  // The browser's own languages decide; the test browser's are English.
+  const system = await page.evaluate(() => navigator.language);
+  await expect(page.locator("html")).toHaveAttribute("lang", /^ru\b/.test(system) ? "ru" : "en");
 });
 
 test.describe("the root picks the page by path", () => {
@@ -21,7 +23,6 @@ test.describe("the root picks the page by path", () => {
       await expect(page.locator(`[data-page="${pageName}"]`)).toBeVisible();
       await expect(page.locator("[data-page]")).toHaveCount(1);
       await expect(page).toHaveTitle("Ilvaren");
-      await expect(page.locator("html")).toHaveAttribute("lang", "ru");
       expect(errors).toEqual([]);
     });
   }
@@ -43,9 +44,28 @@ test("a stored session shows the splash while it is restored", async ({ page }) 
   await expect(page.locator('[data-page="splash"]')).toBeAttached();
 });
 
-test("?lang=en speaks English but keeps the page's language attribute", async ({ page }) => {
-  await page.goto("/?lang=en");
-  await expect(page.getByRole("button", { name: "Login", exact: true })).toBeVisible();
-  await expect(page.locator("html")).toHaveAttribute("lang", "ru");
-  expect(await page.evaluate(() => localStorage.getItem("ilvaren:settings:language"))).toBeNull();
-});
+for (const [lang, login] of [
+  ["en", "Login"],
+  ["ru", "Войти"],
+] as const) {
+  test(`?lang=${lang} speaks it, the page says so before the first paint, and nothing is stored`, async ({
+    page,
+  }) => {
+    // What the page's attribute says when the first frame with content is painted.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { langAtFirstPaint: string[] }).langAtFirstPaint = seen;
+      new MutationObserver(() => {
+        if (seen.length === 0 && document.querySelector("[data-page]"))
+          seen.push(document.documentElement.lang);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`/?lang=${lang}`);
+    await expect(page.getByRole("button", { name: login, exact: true })).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("lang", lang);
+    expect(
+      await page.evaluate(() => (window as unknown as { langAtFirstPaint: string[] }).langAtFirstPaint),
+    ).toEqual([lang]);
+    expect(await page.evaluate(() => localStorage.getItem("ilvaren:settings:language"))).toBeNull();
+  });
+}

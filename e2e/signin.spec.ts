@@ -371,6 +371,8 @@ test("a session revoked elsewhere ends with the session-lost message on the sign
 
 test("switching the language re-renders the page in Russian and remembers it", async ({ page }) => {
   await openSignIn(page);
+  // The page is served as Russian; an English interface must say so from the start.
+  await expect(page.locator("html")).toHaveAttribute("lang", "en");
   await signInPage(page).getByRole("button", { name: "Русский" }).click();
   await expect(modeTitle(page)).toHaveText("С возвращением");
   await expect(submit(page)).toHaveText("Войти");

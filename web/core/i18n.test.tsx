@@ -44,15 +44,22 @@ describe("detected language", () => {
     window.history.replaceState(null, "", "/");
   });
 
-  it("the language chosen at load is not stored and leaves the page attribute alone", async () => {
-    vi.resetModules();
-    window.history.replaceState(null, "", "/?lang=ru");
-    const fresh = await import("./i18n");
-    window.history.replaceState(null, "", "/");
-    expect(fresh.getLanguage()).toBe("ru");
-    expect(localStorage.getItem("ilvaren:settings:language")).toBeNull();
-    expect(document.documentElement.lang).toBe("ru");
-  });
+  it.each([
+    ["?lang=en", "ru", "en"],
+    ["?lang=ru", "en", "ru"],
+  ])(
+    "the language chosen at load (%s) is not stored and is what the page says it is",
+    async (search, served, chosen) => {
+      vi.resetModules();
+      document.documentElement.lang = served;
+      window.history.replaceState(null, "", `/${search}`);
+      const fresh = await import("./i18n");
+      window.history.replaceState(null, "", "/");
+      expect(fresh.getLanguage()).toBe(chosen);
+      expect(document.documentElement.lang).toBe(chosen);
+      expect(localStorage.getItem("ilvaren:settings:language")).toBeNull();
+    },
+  );
 });
 
 describe("switching", () => {

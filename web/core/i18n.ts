@@ -57,6 +57,9 @@ export function startupLanguage(): Language {
 
 let current: Language = startupLanguage();
 const subscribers = new Set<() => void>();
+// The page is served with one fixed attribute; it must name the language the interface shows
+// before anything renders, for screen readers, hyphenation and the browser's translate offer.
+if (typeof document !== "undefined") document.documentElement.lang = current;
 
 export function getLanguage(): Language {
   return current;

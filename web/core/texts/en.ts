@@ -743,6 +743,7 @@ export const en: Record<string, string> = {
   "chat.forwardSearch": "Forward to… Search",
   "chat.guestTag": "guest",
   "chat.historyFailed": "Could not load the history",
+  "chat.olderFailed": "Could not load older messages",
   "chat.jumpToEnd": "Jump to the latest",
   "chat.longAsFile": "Longer than 4000 characters — sent as message.txt",
   "chat.members": "Members",

@@ -749,6 +749,7 @@ export const ru: Record<string, string> = {
   "chat.forwardSearch": "Переслать… Поиск",
   "chat.guestTag": "гость",
   "chat.historyFailed": "Не удалось загрузить историю",
+  "chat.olderFailed": "Не удалось загрузить более ранние сообщения",
   "chat.jumpToEnd": "К последним сообщениям",
   "chat.longAsFile": "Длиннее 4000 символов — отправлено как message.txt",
   "chat.members": "Участники",

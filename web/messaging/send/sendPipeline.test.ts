@@ -53,6 +53,8 @@ function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const CANNOT_WRITE =
   "Cannot send yet: this channel's key has not reached this device. It arrives as soon as another member is online.";
+const NOT_READY = "Encryption is not ready on this device yet — the message was not sent";
+const BLOCKED = "This message was blocked by the content filter.";
 const channel = { id: 5, type: "text" };
 
 describe("channel sends answered by the server", () => {
@@ -250,7 +252,7 @@ describe("sealed channel sends", () => {
   it("checks the blocklist before sealing; a plain server decides itself", async () => {
     const sealed = rig({ channelKeys: true });
     expect(await sealed.pipeline.sendMessage(channel, "a forbidden text")).toBe(false);
-    expect(sealed.toasts).toEqual(["This message was blocked by the content filter."]);
+    expect(sealed.toasts).toEqual([BLOCKED]);
     const plain = rig({ channelKeys: false });
     expect(await plain.pipeline.sendMessage(channel, "a forbidden text")).toBe(true);
     expect(plain.sent[0].payload).toEqual({ channel_id: 5, content: "a forbidden text" });
@@ -284,10 +286,10 @@ describe("direct conversations", () => {
   });
 
   it.each([
-    ["a text while the own key is missing", "send", "hi", true, "settings.e2eeSendNotReady"],
+    ["a text while the own key is missing", "send", "hi", true, NOT_READY],
     ["an empty file message while the own key is missing", "send", "", false, null],
-    ["an edit to empty while the own key is missing", "edit", "", true, "settings.e2eeSendNotReady"],
-    ["a blocked text", "send", "forbidden", false, "chat.contentBlocked"],
+    ["an edit to empty while the own key is missing", "edit", "", true, NOT_READY],
+    ["a blocked text", "send", "forbidden", false, BLOCKED],
   ] as const)("refuse %s", async (_name, kind, text, needsKey, refusal) => {
     const r = rig();
     r.deps.dmNeedsOwnKey = () => needsKey;
@@ -296,7 +298,7 @@ describe("direct conversations", () => {
       kind === "send" ? await pipeline.sendMessage(dm, text) : await pipeline.editMessage(dm, 3, text);
     expect(ok).toBe(refusal === null);
     expect(r.sent).toHaveLength(refusal === null ? 1 : 0);
-    expect(r.toasts).toHaveLength(refusal === null ? 0 : 1);
+    expect(r.toasts).toEqual(refusal === null ? [] : [refusal]);
   });
 
   it("refuse rather than send plain when encryption fails", async () => {
@@ -307,6 +309,7 @@ describe("direct conversations", () => {
     const pipeline = createSendPipeline(r.deps);
     expect(await pipeline.sendMessage(dm, "secret")).toBe(false);
     expect(r.sent).toEqual([]);
+    expect(r.toasts).toEqual([NOT_READY]);
   });
 });
 

@@ -155,12 +155,21 @@ describe("ChannelSidebar: what it shows", () => {
     expect(people[1].classList.contains("speaking")).toBe(true);
   });
 
-  it("offers '+' and dragging only to those who may manage the server", () => {
-    signIn("moderator");
-    render(<ChannelSidebar />);
-    expect(screen.queryAllByTitle("Create channel")).toEqual([]);
-    expect(document.querySelector(".channel-draggable")).toBeNull();
-  });
+  it.each([
+    ["an owner", "owner", false, true],
+    ["an admin", "admin", false, true],
+    ["a space administrator with a member's role", "member", true, true],
+    ["a moderator", "moderator", false, false],
+    ["a member", "member", false, false],
+  ])(
+    "offers '+' and dragging to %s only when they may manage the server",
+    (_who, role, spaceAdmin, offered) => {
+      signIn(role, spaceAdmin);
+      render(<ChannelSidebar />);
+      expect(screen.queryAllByTitle("Create channel").length > 0).toBe(offered);
+      expect(document.querySelector(".channel-draggable") !== null).toBe(offered);
+    },
+  );
 });
 
 describe("ChannelSidebar: folding", () => {

@@ -295,6 +295,45 @@ describe("history beyond the cap", () => {
   });
 });
 
+describe("scrolling back", () => {
+  it("a failed older page says so, and the next scroll or the notice's button asks again", async () => {
+    storeNewestPage(CHANNEL, page(951, 1_000), true);
+    const answers: Array<"fail" | "ok"> = ["fail", "fail", "ok"];
+    getMessages.mockImplementation(async (_channel, options = {}) => {
+      if (options.before === undefined) return { messages: page(951, 1_000), has_more: true };
+      if (answers.shift() === "fail") throw new Error("offline");
+      return { messages: page(options.before - 50, options.before - 1), has_more: true };
+    });
+    const { container } = render(<MessageList />);
+    await settle();
+    const scroller = container.querySelector(".tl-scroll") as HTMLElement;
+    const olderAsks = () => getMessages.mock.calls.filter(([, o]) => o?.before === 951).length;
+    const toTop = async () => {
+      scroller.scrollTop = 0;
+      fireEvent.scroll(scroller);
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    };
+
+    await toTop();
+    expect(olderAsks()).toBe(1);
+    expect(screen.getByRole("alert").textContent).toContain("Could not load older messages");
+    // The loading mark cleared: the next scroll to the top asks again.
+    await toTop();
+    expect(olderAsks()).toBe(2);
+    expect(screen.getByRole("alert")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(olderAsks()).toBe(3);
+    expect(getChannelMessages(CHANNEL)[0].id).toBe(901);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
 describe("jumping to a quoted message", () => {
   /** Held: 1,201-1,250, the last replying to `target`, whose quote was fetched apart. */
   async function showReplyTo(target: number, answer: (before: number, limit: number) => MessagePayload[]) {

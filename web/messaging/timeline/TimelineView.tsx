@@ -166,6 +166,7 @@ export function TimelineView(props: TimelineViewProps) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const [jumpShown, setJumpShown] = useState(false);
+  const [olderFailed, setOlderFailed] = useState(false);
   const [flashId, setFlashId] = useState<number | null>(null);
   const [jumpLoading, setJumpLoading] = useState<number | null>(null);
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -239,11 +240,24 @@ export function TimelineView(props: TimelineViewProps) {
     if (!oldest) return;
     olderLoading.current = true;
     loadOlderPage(channelId, oldest.id, PAGE_SIZE)
-      .catch(() => 0)
+      .then(
+        () => {
+          if (alive.current) setOlderFailed(false);
+        },
+        () => {
+          // The next scroll to the top, or the notice's button, asks again.
+          if (alive.current) setOlderFailed(true);
+        },
+      )
       .finally(() => {
         olderLoading.current = false;
       });
   }, [channelId]);
+
+  const retryOlder = useCallback(() => {
+    setOlderFailed(false);
+    loadOlderIfNeeded();
+  }, [loadOlderIfNeeded]);
 
   const onScroll = useCallback(() => {
     const el = scrollRef.current;
@@ -565,6 +579,15 @@ export function TimelineView(props: TimelineViewProps) {
           })}
         </div>
       </div>
+      {olderFailed && (
+        <div class="tl-older-failed" role="alert">
+          <Icon name="triangle-alert" size={16} />
+          <span>{translateText("chat.olderFailed")}</span>
+          <button type="button" class="tl-older-retry" onClick={retryOlder}>
+            {translateText("chat.retry")}
+          </button>
+        </div>
+      )}
       {jumpShown && (
         <button
           type="button"
