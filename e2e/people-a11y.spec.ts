@@ -81,6 +81,12 @@ test.describe("the people screens have no serious accessibility faults", () => {
       await expect(members.getByRole("button", { name: "Make Moderator" })).toBeVisible();
       await expectAccessible(page);
       await shot(page, "member-list");
+      await page.keyboard.press("Escape");
+
+      await page.keyboard.press("Control+k");
+      await expect(page.getByRole("dialog", { name: "Search" }).getByRole("option").first()).toBeVisible();
+      await expectAccessible(page);
+      await shot(page, "quick-switcher");
     });
   }
 });

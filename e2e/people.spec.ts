@@ -190,3 +190,28 @@ test("the owner creates a channel from the server menu and a member sees it live
   await a.getByRole("menuitem", { name: "Visibility" }).click();
   await expect(visibility.getByLabel(/Public server/)).toBeChecked();
 });
+
+test("the quick switcher finds a channel and a conversation by typed words and jumps by keyboard", async ({
+  browser,
+  request,
+}) => {
+  const a = await openAs(browser, request, alice);
+  const palette = a.getByRole("dialog", { name: "Search" });
+  await a.keyboard.press("Control+k");
+  await expect(palette).toBeVisible();
+  await a.keyboard.type("eng dev");
+  await expect(palette.getByRole("option")).toHaveCount(1);
+  await a.keyboard.press("Enter");
+  await expect(palette).toHaveCount(0);
+  await expect(a.locator('[data-pane="chat"] h1')).toHaveText("dev");
+
+  await a.keyboard.press("Control+k");
+  await a.keyboard.type("boris");
+  // The conversation first, then Boris among the people.
+  await expect(palette.getByRole("option")).toHaveCount(2);
+  await a.keyboard.press("ArrowDown");
+  await a.keyboard.press("ArrowUp");
+  await a.keyboard.press("Enter");
+  await expect(a.getByRole("textbox", { name: "Message @Boris" })).toBeVisible();
+  await expect(a.getByRole("region", { name: "Direct" })).toBeVisible();
+});

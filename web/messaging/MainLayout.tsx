@@ -29,6 +29,7 @@ import {
   setSplitRatio,
   splitViewStore,
 } from "./splitViewStore";
+import { QuickSwitcher } from "./switcher/QuickSwitcher";
 
 const ARROW_STEP = 0.02;
 const ARROW_STEP_SHIFT = 0.1;
@@ -109,12 +110,13 @@ function ProfileCardHost() {
   return <ProfileCard key={target.userId} {...target} onClose={closeProfileCard} />;
 }
 
-/** The overlay that `activeModal` names; those of later parts mount here. */
+/** The overlay that `activeModal` names. */
 function ModalOverlay() {
   const modal = useStoreSelector(uiStore, (s) => s.activeModal);
   if (modal === "create-space") return <AddServerDialog onClose={closeModal} />;
   if (modal === "friends") return <FriendsOverlay onClose={closeModal} />;
-  // "invites", "guestAccess", "friends", "command" and "bug" open their dialogs here.
+  if (modal === "command") return <QuickSwitcher />;
+  // "invites", "guestAccess" and "bug" open their dialogs here.
   return null;
 }
 

@@ -152,6 +152,8 @@ function AddFriendTab() {
   const [text, setText] = useState("");
   const { query, results, searching } = useUserSearch(text);
   const { friends, outgoing } = useStore(friendStore);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
   const send = async (u: UserSummary) => {
     try {
       await apiClient.sendFriendRequest(u.id);
@@ -185,14 +187,13 @@ function AddFriendTab() {
   return (
     <>
       <input
+        ref={field}
         class="zy-input friends-search"
         type="search"
         placeholder={t("friends.addPlaceholder")}
         aria-label={t("friends.addPlaceholder")}
         value={text}
         onInput={(e) => setText(e.currentTarget.value)}
-        // biome-ignore lint/a11y/noAutofocus: the tab exists to type a name
-        autoFocus
       />
       {body}
     </>

@@ -1,5 +1,5 @@
 /** Creates a text or voice channel in a category of the active server. */
-import { useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import type { ChannelType } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
@@ -32,6 +32,8 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
   const [picked, setPicked] = useState<{ category: string | null } | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
 
   const chosen = picked ? picked.category : category !== undefined ? category : defaultCategory(type);
   const choices = categoryChoices(chosen);
@@ -90,13 +92,12 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
           {t("admin.name")}
         </label>
         <input
+          ref={field}
           id="create-channel-name"
           class="zy-input"
           placeholder={t("admin.channelNamePlaceholder")}
           value={name}
           onInput={(e) => setName(e.currentTarget.value)}
-          // biome-ignore lint/a11y/noAutofocus: the dialog exists to type a name
-          autoFocus
         />
         <label class="add-server-label" for="create-channel-type">
           {t("admin.type")}
