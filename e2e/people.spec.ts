@@ -197,6 +197,7 @@ test("the quick switcher finds a channel and a conversation by typed words and j
 }) => {
   const a = await openAs(browser, request, alice);
   const palette = a.getByRole("dialog", { name: "Search" });
+  await expect(a.getByRole("textbox", { name: "Message #general" })).toBeVisible();
   await a.keyboard.press("Control+k");
   await expect(palette).toBeVisible();
   await a.keyboard.type("eng dev");

@@ -1,7 +1,7 @@
 /** The signed-in application's layout: navigator, one or two chat panes, member list, overlays. */
 import "./MainLayout.css";
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppToast } from "../core/AppToast";
 import { channelStore } from "../core/channelStore";
 import { useLanguage } from "../core/i18n";
@@ -153,7 +153,8 @@ export function MainLayout() {
   const ownVoiceChannel = useStoreSelector(voiceStore, (s) => s.currentChannelId);
   const [navWidth, setNavWidth] = useState(storedNavWidth);
 
-  useEffect(() => {
+  // Before paint, so the shortcut works from the first frame the layout shows.
+  useLayoutEffect(() => {
     // Capture phase: the shortcut works while focus is in the composer or any other field.
     const onKey = (event: KeyboardEvent) => {
       if (!isPaletteShortcut(event)) return;
