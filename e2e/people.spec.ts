@@ -199,7 +199,7 @@ test("the quick switcher finds a channel and a conversation by typed words and j
   const palette = a.getByRole("dialog", { name: "Search" });
   await expect(a.getByRole("textbox", { name: "Message #general" })).toBeVisible();
   await a.keyboard.press("Control+k");
-  await expect(palette).toBeVisible();
+  await expect(palette.getByRole("combobox")).toBeFocused();
   await a.keyboard.type("eng dev");
   await expect(palette.getByRole("option")).toHaveCount(1);
   await a.keyboard.press("Enter");
@@ -207,6 +207,7 @@ test("the quick switcher finds a channel and a conversation by typed words and j
   await expect(a.locator('[data-pane="chat"] h1')).toHaveText("dev");
 
   await a.keyboard.press("Control+k");
+  await expect(palette.getByRole("combobox")).toBeFocused();
   await a.keyboard.type("boris");
   // The conversation first, then Boris among the people.
   await expect(palette.getByRole("option")).toHaveCount(2);

@@ -1,6 +1,6 @@
 /** The command palette: one field over everything the user can jump to, filtered by the typed words. */
 import "./switcher.css";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { channelStore } from "../../core/channelStore";
 import { dmListStore } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
@@ -26,7 +26,7 @@ export function QuickSwitcher() {
   const panel = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     field.current?.focus();
     // A modal: focus that something behind it takes (the composer after a jump) comes back to the field.
     const keep = (event: FocusEvent) => {
