@@ -200,7 +200,7 @@ async function main(): Promise<void> {
       "pipeline",
       "pipeline/bare",
       "over idle ratio",
-      "pipeline % of budget",
+      "pipeline over idle, % of budget",
     ],
     rows,
   );
