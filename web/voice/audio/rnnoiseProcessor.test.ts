@@ -9,6 +9,7 @@ import {
   SCRIPT_BLOCK_SIZE,
   trackSampleRate,
 } from "./rnnoiseProcessor";
+import { FakeAudioContext, installFakeAudio } from "./testing/fakeAudio";
 
 /** RNNoise stand-in that returns each frame unchanged, so the framing alone decides the output. */
 function identityModule(opts: { failMalloc?: boolean } = {}): RnnoiseWasmModule & { freed: number[] } {
@@ -111,5 +112,43 @@ describe("processor without a context", () => {
       "RNNoise needs the room's AudioContext, and none was given",
     );
     expect(proc.processedTrack).toBeUndefined();
+  });
+});
+
+describe("processor on the worklet graph", () => {
+  it("init builds one graph, restart without a context reuses the remembered one, destroy leaves nothing wired", async () => {
+    const restore = installFakeAudio();
+    try {
+      const ctx = new FakeAudioContext();
+      let now = 0;
+      Object.defineProperty(ctx, "currentTime", { get: () => (now += 0.05) });
+      // The worklet answers "init" at once, as the shipped one does once RNNoise is up.
+      const answer = () => {
+        for (const w of ctx.worklets) {
+          if (w.port.posted.some((m) => (m as { type?: string }).type === "init"))
+            w.port.deliver({ type: "ready" });
+        }
+      };
+      const tick = setInterval(answer, 1);
+      const proc = createRnnoiseProcessor();
+      const track = {} as MediaStreamTrack;
+      await proc.init({ kind: "audio", track, audioContext: ctx } as never);
+      expect(proc.graphKind).toBe("worklet");
+      expect(ctx.modules).toEqual(["/rnnoise-worklet.js"]);
+      const first = ctx.worklets[0];
+      expect(proc.processedTrack).toBeDefined();
+
+      await proc.restart({ kind: "audio", track: {} as MediaStreamTrack } as never);
+      expect(ctx.worklets).toHaveLength(2);
+      expect(first.port.posted.at(-1)).toEqual({ type: "destroy" });
+      expect(first.outputs.size).toBe(0);
+
+      await proc.destroy();
+      clearInterval(tick);
+      expect(proc.processedTrack).toBeUndefined();
+      expect(ctx.wired()).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 });
