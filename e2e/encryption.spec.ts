@@ -8,6 +8,7 @@ import {
 } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import type { Account } from "./accounts";
+import { expectAccessible } from "./axe";
 
 const { alice, boris } = DEMO_USERS;
 const DM = DEMO_CHANNELS.dmAliceBoris;
@@ -47,7 +48,10 @@ async function takeRecoveryCode(page: Page, shot?: string): Promise<string> {
   await expect(gate(page).getByRole("heading", { name: "Write down your recovery code" })).toBeVisible();
   const code = (await gate(page).getByTestId("recovery-code").textContent()) ?? "";
   expect(code).toMatch(/^([0-9A-HJKMNP-TV-Z]{5}-){4}[0-9A-HJKMNP-TV-Z]{5}$/);
-  if (shot) await snap(page, shot);
+  if (shot) {
+    await snap(page, shot);
+    await expectAccessible(page);
+  }
   await gate(page).getByRole("button", { name: "I have saved it" }).click();
   await expect(gate(page)).toHaveCount(0);
   expect(await page.evaluate(() => sessionStorage.getItem("zy_e2ee_fresh_recovery"))).toBeNull();
@@ -130,6 +134,7 @@ test("direct messages are sealed end to end; a new device restores the key by pa
     "That code does not open the copy of the key on this account.",
   );
   await snap(c.page, "unlock-1280");
+  await expectAccessible(c.page);
   await field.fill(borisCode.toLowerCase().replaceAll("-", " "));
   await gate(c.page).getByRole("button", { name: "Unlock" }).click();
   await expect(row(c.page, secret)).toBeVisible();
@@ -196,6 +201,7 @@ test("an account made by a provider chooses a password first; that password then
   await first.fill(nina.password);
   await expect(gate(a.page).getByText("The passwords do not match")).toBeVisible();
   await gate(a.page).getByLabel("Repeat the password").fill(nina.password);
+  await expectAccessible(a.page);
   await save.click();
   // The first key was made at sign-in; its recovery code follows the password.
   await takeRecoveryCode(a.page);
