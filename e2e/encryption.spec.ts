@@ -101,8 +101,11 @@ test("direct messages are sealed end to end; a new device restores the key by pa
   await signInWithPassword(b.page, boris);
   const borisCode = await takeRecoveryCode(b.page);
   await openConversation(b.page, alice);
-  // Alice's list of conversations learns Boris's new key when it is loaded again.
-  await openConversation(a.page, boris);
+  // Alice's page listed Boris before he had a key; his first box makes it ask again, and then opens.
+  const hello = "Hi Alice, my key is fresh";
+  await composer(b.page, alice).fill(hello);
+  await composer(b.page, alice).press("Enter");
+  await expect(row(a.page, hello)).toBeVisible();
 
   const secret = "Only for you, Boris 🔐";
   await composer(a.page, boris).fill(secret);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DmChannel, dmListStore, setDmChannels } from "../core/dmListStore";
 import { resetAllStores } from "../core/store";
 import { bytesToBase64 } from "./base64";
@@ -13,6 +13,7 @@ import {
   redecryptDmPreviews,
 } from "./messageCrypto";
 import { loadNacl } from "./nacl";
+import { configurePeerKeyRefresh, PEER_KEY_REFRESH_MS } from "./peerKeyRefresh";
 
 // The library loads on demand in the client; these tests use it synchronously.
 await loadNacl();
@@ -37,8 +38,13 @@ function dm(channelId: number, publicKey: string | null, lastMessage: string | n
   };
 }
 
-beforeEach(() => setDmChannels([dm(WITH_KEY, PEER_PUB), dm(WITHOUT_KEY, null)]));
+beforeEach(() => {
+  setDmChannels([dm(WITH_KEY, PEER_PUB), dm(WITHOUT_KEY, null)]);
+  // No server here: a box from a keyless peer asks a list that never changes.
+  configurePeerKeyRefresh({ reloadDmList: async () => {} });
+});
 afterEach(() => {
+  configurePeerKeyRefresh(null);
   forgetIdentityKey();
   resetAllStores();
 });
@@ -134,5 +140,40 @@ describe("opening", () => {
     const before = dmListStore.getState().channels;
     redecryptDmPreviews();
     expect(dmListStore.getState().channels).toBe(before);
+  });
+});
+
+describe("a peer whose key came after the list", () => {
+  it("asks for the list again once a while, and has views load again once the key is there", async () => {
+    let now = 0;
+    const reload = vi.fn(async () => {
+      await Promise.resolve();
+      setDmChannels([dm(WITH_KEY, PEER_PUB), dm(WITHOUT_KEY, null)]);
+    });
+    const reopen = vi.fn();
+    configurePeerKeyRefresh({ reloadDmList: reload, clearLoadedChannels: reopen, now: () => now });
+    {
+      setDmChannels([dm(WITH_KEY, null)]);
+      setActiveIdentityKey(me());
+      const box = sealDmBox("new key, who dis", ME_PUB, peer.secretKey);
+      expect(decryptContent(WITH_KEY, box)).toBe(LOCKED_MESSAGE_TEXT);
+      expect(decryptContent(WITH_KEY, box)).toBe(LOCKED_MESSAGE_TEXT);
+      await vi.waitFor(() => expect(reopen).toHaveBeenCalledTimes(1));
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(decryptContent(WITH_KEY, box)).toBe("new key, who dis");
+      expect(encryptDmText(WITH_KEY, "reply").startsWith("zye2ee:v1:")).toBe(true);
+
+      // Still without a key after the list came again: no reopening, and no new ask for a while.
+      decryptContent(WITHOUT_KEY, box);
+      await Promise.resolve();
+      decryptContent(WITHOUT_KEY, box);
+      expect(reload).toHaveBeenCalledTimes(2);
+      now += PEER_KEY_REFRESH_MS;
+      decryptContent(WITHOUT_KEY, box);
+      expect(reload).toHaveBeenCalledTimes(3);
+      decryptContent(99, box);
+      expect(reload).toHaveBeenCalledTimes(3);
+      await vi.waitFor(() => expect(reopen).toHaveBeenCalledTimes(1));
+    }
   });
 });

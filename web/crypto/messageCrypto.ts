@@ -10,6 +10,7 @@ import type {
 import { isEncryptedText, LOCKED_MESSAGE_TEXT, openDmBox } from "./dmBox";
 import { dmPeerPublicKey } from "./dmSeal";
 import { getActiveIdentityKey } from "./keyMaterial";
+import { refreshPeerKey } from "./peerKeyRefresh";
 
 export const CHANNEL_SEAL_PREFIX = "zye2ee:v1:ch:";
 /** The inbox shows previews through this: a text still sealed reads as the fixed placeholder. */
@@ -21,7 +22,9 @@ export function decryptContent(channelId: number, content: string, _authorId?: n
   if (!isEncryptedText(content)) return content;
   const own = getActiveIdentityKey();
   if (!own) return LOCKED_MESSAGE_TEXT;
-  return openDmBox(content, dmPeerPublicKey(channelId), own.secretKey) ?? LOCKED_MESSAGE_TEXT;
+  const peer = dmPeerPublicKey(channelId);
+  if (peer === null) refreshPeerKey(channelId);
+  return openDmBox(content, peer, own.secretKey) ?? LOCKED_MESSAGE_TEXT;
 }
 
 function shownText(channelId: number, content: string, authorId: number | null) {
