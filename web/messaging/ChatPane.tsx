@@ -2,7 +2,7 @@
 import { channelStore } from "../core/channelStore";
 import { dmListStore } from "../core/dmListStore";
 import { useLanguage } from "../core/i18n";
-import { Icon, openDrawer } from "../core/kit";
+import { closeDrawer, drawerStore, Icon, openDrawer } from "../core/kit";
 import { openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStoreSelector } from "../core/useStore";
 import { startCall } from "../voice/directCall";
@@ -52,8 +52,31 @@ function useChatTitle(channelId: number | null): ChatTitle | null {
 /** In direct-message mode the header's people button leads to friends; else to the member list. */
 function showMembers() {
   if (uiStore.getState().sidebarMode === "dms") openModal("friends");
-  else if (window.innerWidth <= NARROW_MAX_WIDTH) openDrawer("members");
-  else toggleMemberList();
+  else if (window.innerWidth <= NARROW_MAX_WIDTH) {
+    // The drawer leaves the header uncovered: its button closes it again.
+    if (drawerStore.getState().drawer === "members") closeDrawer();
+    else openDrawer("members");
+  } else toggleMemberList();
+}
+
+/** The header's people button; it says whether the member list is open (not in the inbox). */
+function MembersToggle({ label }: { label: string }) {
+  const dms = useStoreSelector(uiStore, (s) => s.sidebarMode === "dms");
+  const listOpen = useStoreSelector(uiStore, (s) => s.memberListVisible);
+  const drawerOpen = useStoreSelector(drawerStore, (s) => s.drawer === "members");
+  return (
+    <button
+      type="button"
+      class="zy-icon-btn"
+      title={label}
+      aria-label={label}
+      aria-expanded={dms ? undefined : listOpen || drawerOpen}
+      data-members-toggle=""
+      onClick={showMembers}
+    >
+      <Icon name="users" size={18} />
+    </button>
+  );
 }
 
 /** Calls the peer unless the own voice connection already is in this conversation. */
@@ -134,15 +157,7 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
             <Icon name="x" size={18} />
           </button>
         ) : (
-          <button
-            type="button"
-            class="zy-icon-btn"
-            title={t("chat.members")}
-            aria-label={t("chat.members")}
-            onClick={showMembers}
-          >
-            <Icon name="users" size={18} />
-          </button>
+          <MembersToggle label={t("chat.members")} />
         )}
       </header>
       {/* The voice stage, or the message list, typing line and composer of this conversation. */}

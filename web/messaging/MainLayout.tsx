@@ -9,7 +9,7 @@ import { closeDrawer, drawerStore } from "../core/kit";
 import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
-import { ChatPane } from "./ChatPane";
+import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
 import { LightboxHost } from "./lightbox/LightboxHost";
 import { MemberList } from "./members/MemberList";
@@ -32,6 +32,8 @@ import {
 import { QuickSwitcher } from "./switcher/QuickSwitcher";
 
 const ARROW_STEP = 0.02;
+/** From this window width the member list fits beside the chat; below it, it overlays the chat. */
+export const MEMBERS_BESIDE_MIN_WIDTH = 1200;
 const ARROW_STEP_SHIFT = 0.1;
 
 /** Ctrl+K or Cmd+K, without Shift or Alt. */
@@ -120,12 +122,33 @@ function ModalOverlay() {
   return null;
 }
 
+/** True where the member list lies over the chat rather than beside it (see MainLayout.css). */
+export function membersOverlay(width: number): boolean {
+  return width > NARROW_MAX_WIDTH && width < MEMBERS_BESIDE_MIN_WIDTH;
+}
+
 function MemberPanel() {
   const t = useLanguage();
   const memberListVisible = useStoreSelector(uiStore, (s) => s.memberListVisible);
   const dms = useStoreSelector(uiStore, (s) => s.sidebarMode === "dms");
   const drawer = useStoreSelector(drawerStore, (s) => s.drawer);
   const asDrawer = drawer === "members";
+  const shown = !dms && memberListVisible && !asDrawer;
+
+  useEffect(() => {
+    if (!shown) return;
+    // Bubble phase: a menu or dialog that handled Escape has prevented its default by then.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || !membersOverlay(window.innerWidth)) return;
+      event.preventDefault();
+      const hadFocus = document.querySelector(".member-list")?.contains(document.activeElement) ?? false;
+      toggleMemberList();
+      if (hadFocus) document.querySelector<HTMLElement>(".chat-area [data-members-toggle]")?.focus();
+    };
+    window.addEventListener("keydown", onEscape);
+    return () => window.removeEventListener("keydown", onEscape);
+  }, [shown]);
+
   if (dms || !(memberListVisible || asDrawer)) return null;
   return (
     <>
