@@ -2,7 +2,7 @@
 import { channelStore } from "../core/channelStore";
 import { dmListStore } from "../core/dmListStore";
 import { useLanguage } from "../core/i18n";
-import { closeDrawer, drawerStore, Icon, openDrawer } from "../core/kit";
+import { closeDrawer, displayName, drawerStore, Icon, openDrawer } from "../core/kit";
 import { openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStoreSelector } from "../core/useStore";
 import { startCall } from "../voice/directCall";
@@ -126,10 +126,10 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
                   openProfileCard({ userId: title.peer.id, username: title.name, avatar: title.peer.avatar })
                 }
               >
-                {title.name}
+                <bdi>{displayName(title.name)}</bdi>
               </button>
             ) : (
-              <span>{title.name}</span>
+              <bdi>{displayName(title.name)}</bdi>
             )}
           </Heading>
         ) : (

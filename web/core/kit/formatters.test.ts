@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n";
-import { formatDuration, formatFileSize, formatLongDate, formatTime, uiLocale } from "./formatters";
+import {
+  displayName,
+  formatDuration,
+  formatFileSize,
+  formatLongDate,
+  formatTime,
+  uiLocale,
+} from "./formatters";
 
 // Built from local parts, so the expectations hold in any time zone.
 const MORNING = new Date(2024, 2, 5, 9, 5).getTime();
@@ -97,5 +104,27 @@ describe("formatDuration", () => {
     [null, "0:00"],
   ])("%s s is %s", (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
+  });
+});
+
+describe("displayName", () => {
+  it.each([
+    ["a right-to-left override that turns gnp.exe into exe.png", "\u202Egnp.exe", "gnp.exe"],
+    [
+      "every embedding, override and isolate",
+      "a\u202Ab\u202Bc\u202Cd\u202De\u2066f\u2067g\u2068h\u2069",
+      "abcdefgh",
+    ],
+    ["right-to-left letters, kept", "שלום.txt", "שלום.txt"],
+    [
+      "a long run of combining marks, cut to three",
+      "x\u0301\u0302\u0303\u0304\u0305\u0306o",
+      "x\u0301\u0302\u0303o",
+    ],
+    ["a precomposed letter, as it is", "Élodie", "Élodie"],
+    ["a decomposed letter, composed", "E\u0301lodie", "Élodie"],
+    ["Vietnamese with two marks on one letter", "Nguyê\u0303n", "Nguyễn"],
+  ])("%s", (_name, input, shown) => {
+    expect(displayName(input)).toBe(shown);
   });
 });

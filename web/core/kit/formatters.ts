@@ -50,3 +50,18 @@ export function formatDuration(seconds: number | null | undefined): string {
     typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
 }
+
+/** Bidi embeddings, overrides and isolates (LRE..RLO, LRI..PDI): in a name they only disguise it. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+/** Combining marks kept on one character; longer runs pile up over the neighbouring lines. */
+export const MAX_COMBINING_MARKS = 3;
+const COMBINING_RUN = new RegExp(`(\\p{M}{${MAX_COMBINING_MARKS}})\\p{M}+`, "gu");
+
+/**
+ * A name from someone else (a person, a file) as it may be shown: without direction controls, so
+ * "\u202Egnp.exe" cannot show as "exe.png", and with runs of combining marks cut short. Show it in
+ * a `<bdi>` so its own direction does not reorder the text around it.
+ */
+export function displayName(name: string): string {
+  return name.normalize("NFC").replace(BIDI_CONTROLS, "").replace(COMBINING_RUN, "$1");
+}

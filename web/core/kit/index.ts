@@ -31,7 +31,15 @@ export { copyText } from "./copyText";
 export type { DrawerName, DrawerState } from "./drawerStore";
 export { closeDrawer, drawerStore, openDrawer } from "./drawerStore";
 export type { TimeInput } from "./formatters";
-export { formatDuration, formatFileSize, formatLongDate, formatTime, uiLocale } from "./formatters";
+export {
+  displayName,
+  formatDuration,
+  formatFileSize,
+  formatLongDate,
+  formatTime,
+  MAX_COMBINING_MARKS,
+  uiLocale,
+} from "./formatters";
 export type { IconProps } from "./Icon";
 export { Icon } from "./Icon";
 export type { IconName } from "./icons";

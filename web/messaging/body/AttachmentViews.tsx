@@ -2,7 +2,7 @@
 import type { ComponentChildren } from "preact";
 
 import { translateText } from "../../core/i18n";
-import { formatFileSize } from "../../core/kit";
+import { displayName, formatFileSize } from "../../core/kit";
 import type { Attachment } from "../../core/messageTypes";
 import { mediumThumbnailUrl, resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
 import { type LightboxItem, openLightbox } from "../lightbox/lightboxStore";
@@ -47,7 +47,7 @@ export function FileRow({ att }: { att: Attachment }) {
         📄
       </span>
       <span class="msg-file-meta">
-        <span class="msg-file-name">{att.filename}</span>
+        <bdi class="msg-file-name">{displayName(att.filename)}</bdi>
         <span class="msg-file-size">{formatFileSize(att.size)}</span>
       </span>
       <DownloadLink att={att} />
@@ -68,7 +68,7 @@ export function MediaRow({ att, kind }: { att: Attachment; kind: "video" | "audi
           <audio class="msg-audio" src={src} controls preload="metadata" />
         ))}
       <div class="msg-media-meta">
-        <span class="msg-file-name">{att.filename}</span>
+        <bdi class="msg-file-name">{displayName(att.filename)}</bdi>
         <span class="msg-file-size">{formatFileSize(att.size)}</span>
         <DownloadLink att={att} />
       </div>

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/ho
 import { channelStore } from "../../core/channelStore";
 import { dmListStore, messagePreviewText } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
-import { ContextMenu, Icon, Portal } from "../../core/kit";
+import { ContextMenu, displayName, Icon, Portal } from "../../core/kit";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import type { AnchorBox } from "../emoji/pickerPlacement";
 import { LazyEmojiPicker } from "../lazyViews";
@@ -189,7 +189,7 @@ export function Composer({ channelId }: ComposerProps) {
       {replyTo && (
         <div class="zy-composer-bar zy-reply-bar">
           <Icon name="reply" size={16} />
-          <span class="zy-reply-author">{replyTo.guestName ?? replyTo.user.username}</span>
+          <bdi class="zy-reply-author">{displayName(replyTo.guestName ?? replyTo.user.username)}</bdi>
           <span class="zy-reply-preview">{messagePreviewText(replyTo)}</span>
           <button
             type="button"
@@ -210,7 +210,7 @@ export function Composer({ channelId }: ComposerProps) {
               {a.preview ? (
                 <img class="zy-attachment-thumb" src={a.preview} alt={a.filename} title={a.filename} />
               ) : (
-                <span class="zy-attachment-name">{a.filename}</span>
+                <bdi class="zy-attachment-name">{displayName(a.filename)}</bdi>
               )}
               {a.serverId === null && (
                 <progress class="zy-upload-progress" max={100} value={a.progress} aria-label={a.filename} />

@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { Icon, Portal } from "../../core/kit";
+import { displayName, Icon, Portal } from "../../core/kit";
 
 export interface PhotoEntry {
   key: number;
@@ -104,7 +104,7 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
                 {p.preview ? (
                   <img src={p.preview} alt={p.filename} />
                 ) : (
-                  <span class="zy-photo-name">{p.filename}</span>
+                  <bdi class="zy-photo-name">{displayName(p.filename)}</bdi>
                 )}
                 {!p.uploaded && (
                   <progress class="zy-upload-progress" max={100} value={p.progress} aria-label={p.filename} />

@@ -1,5 +1,6 @@
 import { channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
+import { displayName } from "../../core/kit";
 import { getTypingMembers, memberStore } from "../../core/memberStore";
 import { useStoreSelector } from "../../core/useStore";
 
@@ -14,7 +15,7 @@ export function TypingIndicator({ channelId }: TypingIndicatorProps) {
   const id = channelId ?? activeId;
   useStoreSelector(memberStore, (s) => (id === null ? undefined : s.typingUsers.get(id)), Object.is);
   useStoreSelector(memberStore, (s) => s.members, Object.is);
-  const names = id === null ? [] : getTypingMembers(id).map((m) => m.username);
+  const names = id === null ? [] : getTypingMembers(id).map((m) => displayName(m.username));
   let text = "";
   if (names.length === 1) text = t("chat.typingOne", { name: names[0] });
   else if (names.length >= 2 && names.length <= 3) text = t("chat.typingSome", { names: names.join(", ") });

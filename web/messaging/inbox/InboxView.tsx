@@ -8,7 +8,7 @@ import { type Channel, channelStore, selectChannel } from "../../core/channelSto
 import { showConfirm } from "../../core/dialogs";
 import { clearDmUnread, type DmChannel, dmListStore, removeDmChannel } from "../../core/dmListStore";
 import { translateText, useLanguage } from "../../core/i18n";
-import { Avatar, ContextMenu, type ContextMenuItem, closeDrawer, Icon } from "../../core/kit";
+import { Avatar, ContextMenu, type ContextMenuItem, closeDrawer, displayName, Icon } from "../../core/kit";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { openModal, setSidebarMode } from "../../core/uiStore";
 import { useStore, useStoreSelector } from "../../core/useStore";
@@ -100,7 +100,7 @@ function ConversationRow({
       </span>
       <span class="inbox-row-text">
         <span class="inbox-row-top">
-          <span class="inbox-row-name">{dm.recipient.username}</span>
+          <bdi class="inbox-row-name">{displayName(dm.recipient.username)}</bdi>
           {muted ? <Icon name="bell-off" size={12} className="inbox-muted" /> : null}
           {time ? <span class="inbox-row-time">{time}</span> : null}
         </span>
@@ -120,7 +120,7 @@ function ChannelAttentionRow({ channel, serverName }: { channel: Channel; server
       </span>
       <span class="inbox-row-text">
         <span class="inbox-row-top">
-          <span class="inbox-row-name">{channel.name}</span>
+          <bdi class="inbox-row-name">{displayName(channel.name)}</bdi>
         </span>
         <span class="inbox-row-preview">{serverName === null ? count : `${serverName} · ${count}`}</span>
       </span>

@@ -5,7 +5,7 @@ import { useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { authStore, type CurrentUser } from "../../core/authStore";
 import { translateText, useLanguage } from "../../core/i18n";
-import { Avatar, Icon, roleColor } from "../../core/kit";
+import { Avatar, displayName, Icon, roleColor } from "../../core/kit";
 import { type Member, memberStore } from "../../core/memberStore";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { showErrorToast } from "../../core/toasts";
@@ -118,9 +118,9 @@ function MemberRow({
         />
         <span class="presence-dot" style={{ background: memberStatusColor(member.status) }} />
       </span>
-      <span class="member-name" style={{ color: colour }}>
-        {member.username}
-      </span>
+      <bdi class="member-name" style={{ color: colour }}>
+        {displayName(member.username)}
+      </bdi>
     </>
   );
   return (
@@ -163,7 +163,7 @@ function MemberRow({
             }}
           >
             <Icon name="user" size={16} />
-            {member.username}
+            <bdi>{displayName(member.username)}</bdi>
           </button>
           {actions
             .filter((a) => !a.key.startsWith("role-"))

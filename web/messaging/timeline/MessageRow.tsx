@@ -2,7 +2,7 @@
 import type { JSX } from "preact";
 
 import { translateText } from "../../core/i18n";
-import { Avatar, formatTime, Icon, memoize } from "../../core/kit";
+import { Avatar, displayName, formatTime, Icon, memoize } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { isInlineImageType } from "../body/attachmentKinds";
 import { MessageBody } from "../body/MessageBody";
@@ -171,7 +171,7 @@ function MessageRowView(props: MessageRowProps) {
           <div class="msg-author">
             {guest !== null ? (
               <>
-                <span class="msg-author-name">{guest}</span>
+                <bdi class="msg-author-name">{displayName(guest)}</bdi>
                 <span class="msg-guest-tag">{translateText("chat.guestTag")}</span>
               </>
             ) : (
@@ -181,7 +181,7 @@ function MessageRowView(props: MessageRowProps) {
                 style={{ color: authorColor }}
                 onClick={() => showAuthor(message)}
               >
-                {name}
+                <bdi>{displayName(name)}</bdi>
               </button>
             )}
           </div>

@@ -1,5 +1,6 @@
 import { messagePreviewText } from "../../core/dmListStore";
 import { translateText } from "../../core/i18n";
+import { displayName } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 
 export type QuoteState = "pending" | "missing" | "found";
@@ -23,9 +24,9 @@ export function ReplyQuote({ state, target, color, loading, onJump }: ReplyQuote
       aria-busy={loading}
       onClick={() => onJump(target.id)}
     >
-      <span class="msg-quote-author" style={{ color }}>
-        {target.guestName ?? target.user.username}
-      </span>
+      <bdi class="msg-quote-author" style={{ color }}>
+        {displayName(target.guestName ?? target.user.username)}
+      </bdi>
       <span class="msg-quote-text">{messagePreviewText(target)}</span>
     </button>
   );
