@@ -41,6 +41,7 @@ function LogoPicture({ src, alt, width, onError }: LogoPictureProps) {
       width={width}
       height={width}
       draggable={false}
+      referrerpolicy="no-referrer"
       style={{ objectFit: "contain" }}
       onError={onError}
     />

@@ -38,6 +38,8 @@ export function Avatar({
           alt={name}
           draggable={false}
           class="zy-avatar-img"
+          // A picture may live on an outside host, which learns nothing of the page.
+          referrerpolicy="no-referrer"
           onError={() => setFailed(src ?? null)}
         />
       </span>

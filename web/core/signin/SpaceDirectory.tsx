@@ -24,6 +24,7 @@ export function SpaceIcon({ entry }: { entry: SpaceDirectoryEntry }) {
         width={28}
         height={28}
         draggable={false}
+        referrerpolicy="no-referrer"
         onError={() => setFailed(src)}
       />
     );

@@ -58,6 +58,8 @@ export function MessageBody({ message, mentions }: MessageBodyProps) {
           alt=""
           loading="lazy"
           decoding="async"
+          // Outside hosts learn nothing of where the picture was seen.
+          referrerpolicy="no-referrer"
           onClick={() => openLightbox(url)}
         />
       ))}

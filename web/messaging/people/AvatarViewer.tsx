@@ -156,6 +156,7 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
             src={resolveMediaUrl(current.url)}
             alt={username}
             draggable={false}
+            referrerpolicy="no-referrer"
           />
         ) : (
           <span class="avatar-viewer-empty">{loaded ? t("avatar.none") : "…"}</span>

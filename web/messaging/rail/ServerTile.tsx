@@ -23,7 +23,14 @@ function TilePicture({
     typeof server.icon === "string" && server.icon.trim() ? smallThumbnailUrl(server.icon) : undefined;
   if (icon && !iconFailed) {
     return (
-      <img class="rail-icon" src={icon} alt="" draggable={false} onError={() => onIconError(server.id)} />
+      <img
+        class="rail-icon"
+        src={icon}
+        alt=""
+        draggable={false}
+        referrerpolicy="no-referrer"
+        onError={() => onIconError(server.id)}
+      />
     );
   }
   if (server.id === DEFAULT_SERVER_ID) return <AppLogo width={26} />;
