@@ -12,14 +12,32 @@ const testControl = process.argv.includes("--test") || process.env.ILVAREN_TEST_
 const clientDir = process.env.ILVAREN_CLIENT_DIR ?? fileURLToPath(new URL("../dist/web", import.meta.url));
 const variant = process.argv.includes("--empty") || process.env.ILVAREN_SEED === "empty" ? "empty" : "demo";
 
-const running = await startDevServer({
-  clientDir,
-  testControl,
-  hostname: HOST,
-  port,
-  config: configFromEnv(process.env),
-  variant,
-});
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  console.error(`PORT must be a port number from 0 to 65535, not "${process.env.PORT}".`);
+  process.exit(1);
+}
+
+async function start() {
+  try {
+    return await startDevServer({
+      clientDir,
+      testControl,
+      hostname: HOST,
+      port,
+      config: configFromEnv(process.env),
+      variant,
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.error(
+      `Port ${port} on ${HOST} is already in use (another Ilvaren stand-in, or another program).\n` +
+        `Stop that program, or start on another port: PORT=${port + 10} npm start`,
+    );
+    process.exit(1);
+  }
+}
+
+const running = await start();
 await running.state.ready();
 const gateway = attachGateway(running.server, running.state);
 
@@ -31,6 +49,13 @@ if (variant === "empty") {
   for (const a of Object.values(DEMO_USERS) as DemoAccount[]) {
     lines.push(`  ${a.email.padEnd(22)} ${a.password.padEnd(17)} ${a.username}: ${a.note}`);
   }
+  const withAuthenticator = (Object.values(DEMO_USERS) as DemoAccount[]).find(
+    (a) => a.secondFactor === "totp",
+  );
+  if (withAuthenticator)
+    lines.push(
+      `Authenticator code for ${withAuthenticator.email}: run \`npm run totp\` (or add the secret to an app).`,
+    );
   lines.push(`Invite codes: ${DEMO_INVITES.hq} (Ilvaren HQ), ${DEMO_INVITES.side} (Side Project)`);
   lines.push("E-mailed codes are printed below as they are sent.");
 }
