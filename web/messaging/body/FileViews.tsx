@@ -1,7 +1,7 @@
 /** Files drawn inside the message: text files inline, HEIC pictures converted here. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { translateText } from "../../core/i18n";
-import { copyText, formatFileSize, Icon, Portal } from "../../core/kit";
+import { copyText, displayName, formatFileSize, Icon, Portal } from "../../core/kit";
 import type { Attachment } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showSuccessToast } from "../../core/toasts";
@@ -70,7 +70,7 @@ function FullText({ att, text, onClose }: { att: Attachment; text: string; onClo
           <div class="msg-text-file-bar">
             <Icon name="file-text" size={18} />
             <span class="msg-file-meta">
-              <span class="msg-file-name">{name(att)}</span>
+              <bdi class="msg-file-name">{displayName(name(att))}</bdi>
               <SizeLine att={att} text={text} />
             </span>
             <CopyButton text={text} />
@@ -119,7 +119,7 @@ export function TextFileView({ att }: { att: Attachment }) {
           <Icon name="file-text" size={20} />
         </span>
         <span class="msg-file-meta">
-          <span class="msg-file-name">{name(att)}</span>
+          <bdi class="msg-file-name">{displayName(name(att))}</bdi>
           <span class="msg-file-size">
             {failed ? formatFileSize(att.size) : translateText("chat.textFileLoading")}
           </span>
@@ -157,7 +157,7 @@ export function TextFileView({ att }: { att: Attachment }) {
           <Icon name={expanded ? "chevron-up" : "chevron-down"} size={16} />
         </button>
         <span class="msg-file-meta">
-          <span class="msg-file-name">{name(att)}</span>
+          <bdi class="msg-file-name">{displayName(name(att))}</bdi>
           <SizeLine att={att} text={text} />
         </span>
         <CopyButton text={text} />

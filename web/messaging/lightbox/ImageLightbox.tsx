@@ -95,6 +95,8 @@ export function ImageLightbox() {
             class={ready ? "lightbox-picture" : "lightbox-picture lightbox-loading"}
             src={ready ? item.url : item.thumb}
             alt={item.alt}
+            // A picture linked in a message may be on an outside host.
+            referrerpolicy="no-referrer"
             onClick={(event) => {
               event.stopPropagation();
               setZoomed(!zoomed);
