@@ -1,7 +1,7 @@
 /** The signed-in application's layout: navigator, one or two chat panes, member list, overlays. */
 import "./MainLayout.css";
 import type { JSX } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppToast } from "../core/AppToast";
 import { channelStore } from "../core/channelStore";
 import { useLanguage } from "../core/i18n";
