@@ -411,6 +411,9 @@ describe("direct conversations", () => {
       );
     const first = await open();
     expect((await open()).channel_id).toBe(first.channel_id);
+    // Only the first opening is announced, and only to the opener.
+    const opened = h.state.bus.recent.filter((e) => e.type === "dm_channel_open");
+    expect(opened.map((e) => e.audience)).toEqual([{ users: [U.alice.id] }]);
     const peerList = await jsonOf<{ dm_channels: { channel_id: number }[] }>(
       await h.call("GET", "/dms", { token: h.sessionFor("elena"), serverId: S.hq }),
     );

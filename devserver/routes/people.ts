@@ -59,6 +59,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
     const peer = otherUser(state, reqId(body, "recipient_id"), user);
     if (isBlocked(state, peer.id, user.id)) throw forbidden("this user does not accept messages from you");
     let channel = dmBetween(state, user.id, peer.id);
+    const created = !channel;
     if (!channel) {
       channel = {
         id: state.nextId("channel"),
@@ -73,7 +74,15 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
       };
       state.channels.set(channel.id, channel);
     }
-    state.hiddenDms.get(user.id)?.delete(channel.id);
+    const reopened = state.hiddenDms.get(user.id)?.delete(channel.id) ?? false;
+    if (created || reopened) {
+      // The opener's other windows list it too; the peer hears of it with the first message.
+      state.bus.publish({
+        type: "dm_channel_open",
+        payload: dmPayload(state, channel, user.id),
+        audience: { users: [user.id] },
+      });
+    }
     return c.json(dmPayload(state, channel, user.id));
   });
 

@@ -1,5 +1,6 @@
 /** Friends and requests in three tabs: all friends, pending requests, and finding someone to add. */
 import "./friends.css";
+import "../people/people.css";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
@@ -18,6 +19,7 @@ import {
   setFriendLists,
 } from "../friendStore";
 import { useDialogKeys } from "../rail/useDialogKeys";
+import { errorText } from "../sidebar/channelOrder";
 import { SEARCH_MIN_CHARS, useUserSearch } from "./useUserSearch";
 
 export const FRIEND_AVATAR_COLOR = "#5865f2";
@@ -160,9 +162,7 @@ function AddFriendTab() {
       addOutgoingFriendRequest(u);
       showSuccessToast(translateText("friends.requestSent"));
     } catch (error) {
-      showErrorToast(
-        error instanceof Error && error.message ? error.message : translateText("sidebar.actionFailed"),
-      );
+      showErrorToast(errorText(error, "sidebar.actionFailed"));
     }
   };
   let body: ComponentChildren;
@@ -213,7 +213,7 @@ export function FriendsOverlay({ onClose }: { onClose: () => void }) {
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the panel is a pointer shortcut; Escape is the keyboard way */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="friends-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div class="people-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
         <div
           ref={panel}
           class="friends-overlay"

@@ -15,6 +15,7 @@ import { openDirectMessage } from "../directMessages";
 import { confirmBlock } from "../inbox/InboxView";
 import { openProfileCard } from "../people/profileCardStore";
 import { ASSIGNABLE_ROLES, canKick, canManageServer, isSpaceAdmin, normalizeRole, roleLabel } from "../roles";
+import { errorText } from "../sidebar/channelOrder";
 import { groupMembers, memberStatusColor } from "./memberOrder";
 
 interface PanelAction {
@@ -98,13 +99,7 @@ function MemberRow({
   const roles = actions.filter((a) => a.key.startsWith("role-"));
   const run = (action: PanelAction) => {
     onToggle();
-    action
-      .run()
-      .catch((error: unknown) =>
-        showErrorToast(
-          error instanceof Error && error.message ? error.message : translateText("sidebar.actionFailed"),
-        ),
-      );
+    action.run().catch((error: unknown) => showErrorToast(errorText(error, "sidebar.actionFailed")));
   };
   const face = (
     <>

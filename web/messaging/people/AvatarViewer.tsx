@@ -5,6 +5,7 @@ import { translateText, useLanguage } from "../../core/i18n";
 import { Icon, Portal } from "../../core/kit";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { errorText } from "../sidebar/channelOrder";
 import { type AvatarHistoryItem, deleteOwnAvatar, loadAvatarHistory } from "./profile";
 
 export const SWIPE_MIN_PX = 50;
@@ -95,9 +96,7 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
       setItems(rest);
       setIndex((i) => clamp(i, rest.length));
     } catch (error) {
-      showErrorToast(
-        error instanceof Error && error.message ? error.message : translateText("avatar.deleteFailed"),
-      );
+      showErrorToast(errorText(error, "avatar.deleteFailed"));
     } finally {
       setDeleting(false);
     }

@@ -4,7 +4,7 @@ import { useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { authStore, type UserSummary } from "../../core/authStore";
 import { dmListStore } from "../../core/dmListStore";
-import { translateText, useLanguage } from "../../core/i18n";
+import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon, Portal } from "../../core/kit";
 import { memberStore } from "../../core/memberStore";
 import { showErrorToast } from "../../core/toasts";
@@ -14,6 +14,7 @@ import { openDirectMessage } from "../directMessages";
 import { addOutgoingFriendRequest, friendStore, markFriendAccepted } from "../friendStore";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { roleLabel } from "../roles";
+import { errorText } from "../sidebar/channelOrder";
 import { AvatarViewer } from "./AvatarViewer";
 import { memberSinceText } from "./profile";
 
@@ -29,9 +30,7 @@ export interface ProfileCardProps {
 type Friendship = "friend" | "incoming" | "outgoing" | "none";
 
 function failed(error: unknown) {
-  showErrorToast(
-    error instanceof Error && error.message ? error.message : translateText("sidebar.actionFailed"),
-  );
+  showErrorToast(errorText(error, "sidebar.actionFailed"));
 }
 
 export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardProps) {
@@ -74,7 +73,7 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="profile-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div class="people-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
         <div
           ref={viewer ? undefined : panel}
           class="profile-card"
