@@ -178,6 +178,29 @@ describe("presence", () => {
     expect(borisStatus()).toEqual(["online", "idle", "online", "offline"]);
   });
 
+  it("shows the status the user picked over attention until they pick online again", async () => {
+    const alice = await connectAs(server, "alice");
+    const boris = await connectAs(server, "boris");
+    const borisStatus = () =>
+      alice
+        .ofType("presence")
+        .filter((f) => (f.payload as { user_id: number }).user_id === DEMO_USERS.boris.id)
+        .map((f) => (f.payload as { status: string }).status);
+    await alice.settle();
+    for (const status of ["dnd", "offline", "idle", "online"]) {
+      boris.send("presence_update", { status });
+      await boris.settle();
+    }
+    // Attention does not override a picked status.
+    boris.send("presence_update", { status: "dnd" });
+    boris.send("attention", { active: false });
+    await boris.settle();
+    await alice.settle();
+    expect(borisStatus()).toEqual(["online", "dnd", "offline", "idle", "online", "dnd"]);
+    boris.send("presence_update", { status: "away" });
+    expect((await boris.next("error")).payload).toMatchObject({ code: "INVALID_INPUT" });
+  });
+
   it("is not told to people who share nothing with the user", async () => {
     const fyodor = await connectAs(server, "fyodor");
     await connectAs(server, "galina");

@@ -365,8 +365,9 @@ export class Gateway {
     if (this.state.users.get(user.id) !== user) return;
     const live = this.livePeers(user.id);
     let next: Presence;
+    const chosen = user.chosenStatus ?? (user.status === "dnd" ? "dnd" : "online");
     if (live.length === 0) next = "offline";
-    else if (user.status === "dnd") next = "dnd";
+    else if (chosen !== "online") next = chosen;
     else next = live.some((p) => p.attentive) ? "online" : "idle";
     if (next === user.status) return;
     user.status = next;

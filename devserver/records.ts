@@ -20,6 +20,8 @@ export interface UserRecord {
   lastTotpStep: number;
   spaceAdmin: boolean;
   status: Presence;
+  /** The presence the user picked; "offline" shows them offline while connected. Unset counts as online. */
+  chosenStatus?: Presence;
   publicKey: string | null;
   e2eeBackup: string | null;
   e2eeRecovery: string | null;

@@ -1,9 +1,12 @@
 import { requireChannel, requireMember } from "../access.js";
 import { badInput, notFound } from "../errors.js";
 import { reqId } from "../http.js";
+import type { Presence } from "../records.js";
 import { canRead, channelReaders } from "./audience.js";
 import { markRead } from "./chat.js";
 import type { MessageHandler } from "./context.js";
+
+const PRESENCES: readonly Presence[] = ["online", "idle", "dnd", "offline"];
 
 /** Typing marks, read marks, attention, listened voice messages and the choice of server. */
 export function activityHandlers(): Record<string, MessageHandler> {
@@ -41,6 +44,15 @@ export function activityHandlers(): Record<string, MessageHandler> {
     ctx.refreshPresence(peer.user);
   };
 
+  // The picked status lasts as long as the account record: it is not repeated at sign-in.
+  const presenceUpdate: MessageHandler = (ctx, peer, payload) => {
+    const status = payload.status;
+    if (typeof status !== "string" || !PRESENCES.includes(status as Presence))
+      throw badInput("status must be online, idle, dnd or offline");
+    peer.user.chosenStatus = status as Presence;
+    ctx.refreshPresence(peer.user);
+  };
+
   const listen: MessageHandler = (ctx, peer, payload) => {
     const { state } = ctx;
     const attachmentId = reqId(payload, "attachment_id");
@@ -70,6 +82,7 @@ export function activityHandlers(): Record<string, MessageHandler> {
     typing_start: typingStart,
     read,
     attention,
+    presence_update: presenceUpdate,
     listen,
     switch_server: switchServer,
   };

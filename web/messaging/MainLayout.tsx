@@ -11,6 +11,7 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
+import { LazySettingsOverlay } from "./lazyViews";
 import { LightboxHost } from "./lightbox/LightboxHost";
 import { MemberList } from "./members/MemberList";
 import { ProfileCard } from "./people/ProfileCard";
@@ -110,6 +111,11 @@ function ProfileCardHost() {
   const target = useStoreSelector(profileCardStore, (s) => s.target);
   if (!target) return null;
   return <ProfileCard key={target.userId} {...target} onClose={closeProfileCard} />;
+}
+
+function SettingsHost() {
+  const open = useStoreSelector(uiStore, (s) => s.settingsOpen);
+  return open ? <LazySettingsOverlay /> : null;
 }
 
 /** The overlay that `activeModal` names. */
@@ -231,7 +237,7 @@ export function MainLayout() {
         // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the drawer from the keyboard
         <div class="mobile-backdrop" onClick={closeDrawer} />
       )}
-      {/* The settings overlay opens here while `settingsOpen`. */}
+      <SettingsHost />
       <ModalOverlay />
       <ProfileCardHost />
       {/* Voice dock, call overlays, image lightbox and voice hotkeys mount here for the signed-in time. */}

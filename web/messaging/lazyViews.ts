@@ -11,3 +11,6 @@ export const LazyReadersDialog = lazyView(() =>
 export const LazyReactionsDialog = lazyView(() =>
   import("./body/ReactionsDialog").then((m) => m.ReactionsDialog),
 );
+export const LazySettingsOverlay = lazyView(() =>
+  import("../settings/SettingsOverlay").then((m) => m.SettingsOverlay),
+);

@@ -367,7 +367,7 @@ export const en: Record<string, string> = {
   "settings.clear": "Clear",
   "settings.clearAllCacheRestart": "Clear All Cache & Restart",
   "settings.clearAllCacheRestartDesc":
-    "Remove all cached data (images, logs, app storage) and reload. Server profiles, credentials, and themes are preserved.",
+    "Removes cached images, logs and everything this app keeps in the browser, then reloads: you are signed out, every setting except the theme returns to its default, and this device's keys for private messages are deleted (your recovery code or password brings them back).",
   "settings.clearAndRestart": "Clear & Restart",
   "settings.cleared": "Cleared!",
   "settings.clearImageCache": "Clear Image Cache",
@@ -549,6 +549,8 @@ export const en: Record<string, string> = {
   "settings.refreshDiagnostics": "Refresh Diagnostics",
   "settings.requesting": "Requesting...",
   "settings.requestingEllipsis": "Requesting…",
+  "settings.rewrapFailed":
+    "The password is changed, but the backup of your message keys could not be re-sealed with it:",
   "settings.roleColors": "Role Colors",
   "settings.roleColorsDesc": "Show colored usernames based on role in chat",
   "settings.saveBackupCodes": "Save these backup codes in a safe place:",

@@ -370,7 +370,7 @@ export const ru: Record<string, string> = {
   "settings.clear": "Очистить",
   "settings.clearAllCacheRestart": "Очистить весь кэш и перезапустить",
   "settings.clearAllCacheRestartDesc":
-    "Удалить все кэшированные данные (картинки, журналы, хранилище приложения) и перезагрузить. Профили серверов, учётные данные и темы сохранятся.",
+    "Удаляет кэш картинок, журналы и всё, что приложение хранит в браузере, и перезагружает: вы выйдете из аккаунта, все настройки, кроме темы, вернутся к исходным, а ключи личных сообщений на этом устройстве будут удалены (их вернёт код восстановления или пароль).",
   "settings.clearAndRestart": "Очистить и перезапустить",
   "settings.cleared": "Очищено!",
   "settings.clearImageCache": "Очистить кэш картинок",
@@ -554,6 +554,8 @@ export const ru: Record<string, string> = {
   "settings.refreshDiagnostics": "Обновить диагностику",
   "settings.requesting": "Запрос…",
   "settings.requestingEllipsis": "Запрос…",
+  "settings.rewrapFailed":
+    "Пароль изменён, но резервную копию ключей сообщений не удалось перезапечатать новым паролем:",
   "settings.roleColors": "Цвета ролей",
   "settings.roleColorsDesc": "Окрашивать имена в чате по цвету роли",
   "settings.saveBackupCodes": "Сохраните эти резервные коды в надёжном месте:",

@@ -1,0 +1,178 @@
+/** The full-window settings layer: a sidebar of tabs, the chosen tab's pane, closing and logging out. */
+import "./settings.css";
+import { Component, type ComponentChildren, type ComponentType } from "preact";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { authStore } from "../core/authStore";
+import { translateText, useLanguage } from "../core/i18n";
+import { initials, roleAvatarColor } from "../core/kit";
+import { signOut } from "../core/session";
+import { closeSettings } from "../core/uiStore";
+import { useStore } from "../core/useStore";
+import { AccountPane } from "./panes/AccountPane";
+import { AdvancedPane } from "./panes/AdvancedPane";
+import { AppearancePane } from "./panes/AppearancePane";
+import { BlockedUsersPane } from "./panes/BlockedUsersPane";
+import { ClientLogsPane } from "./panes/ClientLogsPane";
+import { KeybindsPane } from "./panes/KeybindsPane";
+import { AccessibilityPane, NotificationsPane, TextImagesPane } from "./panes/TogglePanes";
+import { VoiceAudioPane } from "./panes/VoiceAudioPane";
+
+export const SETTINGS_NAV_ITEMS = [
+  { id: "account", label: "settings.navAccount", category: "settings.catUser" },
+  { id: "blocked", label: "settings.navBlocked", category: "settings.catUser" },
+  { id: "voice", label: "settings.navVoice", category: "settings.catUser" },
+  { id: "appearance", label: "settings.navAppearance", category: "settings.catUser" },
+  { id: "accessibility", label: "settings.navAccessibility", category: "settings.catUser" },
+  { id: "notifications", label: "settings.navNotifications", category: "settings.catUser" },
+  { id: "keybinds", label: "settings.navKeybinds", category: "settings.catUser" },
+  { id: "text", label: "settings.navTextImages", category: "settings.catApp" },
+  { id: "advanced", label: "settings.navAdvanced", category: "settings.catApp" },
+  { id: "logs", label: "settings.navLogs", category: "settings.catApp" },
+] as const;
+
+export type SettingsTab = (typeof SETTINGS_NAV_ITEMS)[number]["id"];
+
+export const SETTINGS_TAB_TITLES: Record<SettingsTab, string> = Object.fromEntries(
+  SETTINGS_NAV_ITEMS.map((item) => [item.id, item.label]),
+) as Record<SettingsTab, string>;
+
+/** Categories in order of first appearance. */
+export const SETTINGS_CATEGORIES: readonly string[] = [...new Set(SETTINGS_NAV_ITEMS.map((i) => i.category))];
+
+const PANES: Record<SettingsTab, ComponentType> = {
+  account: AccountPane,
+  blocked: BlockedUsersPane,
+  voice: VoiceAudioPane,
+  appearance: AppearancePane,
+  accessibility: AccessibilityPane,
+  notifications: NotificationsPane,
+  keybinds: KeybindsPane,
+  text: TextImagesPane,
+  advanced: AdvancedPane,
+  logs: ClientLogsPane,
+};
+
+interface BoundaryProps {
+  tab: string;
+  children?: ComponentChildren;
+}
+
+/** A pane that throws while rendering shows why in its place; a change of tab forgets it. */
+export class SettingsSectionBoundary extends Component<BoundaryProps, { failure: unknown; failed: boolean }> {
+  override state = { failure: null as unknown, failed: false };
+
+  static override getDerivedStateFromError(failure: unknown) {
+    return { failure, failed: true };
+  }
+
+  override componentDidUpdate(previous: BoundaryProps) {
+    if (previous.tab !== this.props.tab && this.state.failed) this.setState({ failure: null, failed: false });
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    const { failure } = this.state;
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    return (
+      <p class="settings-failed">
+        {translateText("settings.sectionFailed")}: {reason}
+      </p>
+    );
+  }
+}
+
+export function SettingsOverlay() {
+  const t = useLanguage();
+  const { user } = useStore(authStore);
+  const [tab, setTab] = useState<SettingsTab>("account");
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+
+  // Bubble phase: dialogs, the avatar viewer and the key capture take Escape first and stop it.
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") closeSettings();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    panel.current?.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
+  }, []);
+
+  const Pane = PANES[tab];
+  const name = user?.username ?? "";
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the panel is a pointer shortcut; Escape closes from the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard way
+    <div class="settings-overlay open" onClick={closeSettings}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from closing */}
+      <div
+        class="settings-panel"
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onClick={(event) => event.stopPropagation()}
+      >
+        <nav class="settings-sidebar" aria-label={t("sidebar.settings")}>
+          <div class="settings-profile">
+            <span class="settings-profile-avatar" style={{ background: roleAvatarColor(user?.role) }}>
+              {initials(name) || "?"}
+            </span>
+            <span class="settings-profile-text">
+              <span class="settings-profile-name">{name || "—"}</span>
+              <button type="button" class="settings-link" onClick={() => setTab("account")}>
+                {t("settings.editProfile")}
+              </button>
+            </span>
+          </div>
+          {SETTINGS_CATEGORIES.map((category) => (
+            <div key={category} class="settings-cat-group">
+              <div class="settings-cat">{t(category)}</div>
+              {SETTINGS_NAV_ITEMS.filter((item) => item.category === category).map((item) => (
+                <button
+                  key={item.id}
+                  type="button"
+                  class={item.id === tab ? "settings-nav-item active" : "settings-nav-item"}
+                  aria-current={item.id === tab ? "page" : undefined}
+                  onClick={() => setTab(item.id)}
+                >
+                  {t(item.label)}
+                </button>
+              ))}
+            </div>
+          ))}
+          <hr class="settings-separator" />
+          <button type="button" class="settings-nav-item settings-logout" onClick={signOut}>
+            {t("settings.logOut")}
+          </button>
+        </nav>
+        <section class="settings-content">
+          <header class="settings-content-header">
+            <h1 id={titleId}>{t(SETTINGS_TAB_TITLES[tab])}</h1>
+            <button
+              type="button"
+              class="zy-icon-btn settings-close"
+              title={t("settings.closeEsc")}
+              aria-label={t("settings.closeEsc")}
+              onClick={closeSettings}
+            >
+              ✕
+            </button>
+          </header>
+          <div class="settings-pane">
+            <SettingsSectionBoundary tab={tab}>
+              <Pane key={tab} />
+            </SettingsSectionBoundary>
+          </div>
+        </section>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,238 @@
+/** Two-factor sign-in with an authenticator app: start with the password, confirm with a code, or turn off. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { TotpSetup } from "../../core/api/users";
+import { apiClient } from "../../core/apiClient";
+import { updateAuthUser } from "../../core/authStore";
+import { useLanguage } from "../../core/i18n";
+import { Notice } from "../../core/kit";
+import { errorText } from "../errorText";
+import { PasswordInput } from "./PasswordInput";
+
+function CodeInput({
+  value,
+  onInput,
+  label,
+}: {
+  value: string;
+  onInput: (v: string) => void;
+  label: string;
+}) {
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <input
+      ref={ref}
+      class="settings-input"
+      type="text"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      maxLength={6}
+      aria-label={label}
+      placeholder={label}
+      value={value}
+      onInput={(event) => onInput(event.currentTarget.value)}
+    />
+  );
+}
+
+function EnableFlow() {
+  const t = useLanguage();
+  const [step, setStep] = useState<"idle" | "password" | "confirm">("idle");
+  const [password, setPassword] = useState("");
+  const [setup, setSetup] = useState<TotpSetup | null>(null);
+  const [code, setCode] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submitPassword = async () => {
+    if (!password) {
+      setError(t("settings.passwordRequired"));
+      return;
+    }
+    setBusy(true);
+    try {
+      const answer = await apiClient.enableTotp(password);
+      setSetup(answer);
+      setError(null);
+      setStep("confirm");
+    } catch (failure) {
+      setError(errorText(failure, "settings.enable2faFailed"));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const confirm = async () => {
+    if (!code.trim()) {
+      setError(t("settings.enterSixDigitCode"));
+      return;
+    }
+    setBusy(true);
+    try {
+      await apiClient.confirmTotp(password, code.trim());
+      updateAuthUser({ totp_enabled: true });
+    } catch (failure) {
+      setError(errorText(failure, "settings.invalidVerificationCode"));
+      setBusy(false);
+    }
+  };
+
+  if (step === "idle") {
+    return (
+      <>
+        <Notice>{t("settings.twoFactorPromo")}</Notice>
+        <button
+          type="button"
+          class="zy-btn zy-btn-primary"
+          onClick={() => {
+            setPassword("");
+            setError(null);
+            setStep("password");
+          }}
+        >
+          {t("settings.enable2fa")}
+        </button>
+      </>
+    );
+  }
+  if (step === "password" || !setup) {
+    return (
+      <form
+        class="settings-field"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submitPassword();
+        }}
+      >
+        <PasswordInput
+          label={t("settings.enterYourPassword")}
+          value={password}
+          onInput={setPassword}
+          autoFocus
+        />
+        {error ? <Notice kind="error">{error}</Notice> : null}
+        <div>
+          <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>
+            {busy ? t("settings.requesting") : t("settings.submit")}
+          </button>
+        </div>
+      </form>
+    );
+  }
+  const codes = Array.isArray(setup.backup_codes) ? setup.backup_codes : [];
+  return (
+    <form
+      class="settings-field"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void confirm();
+      }}
+    >
+      <Notice>{t("settings.scanUri")}</Notice>
+      <code class="settings-mono" data-totp-uri>
+        {String(setup.qr_uri ?? "")}
+      </code>
+      {codes.length > 0 ? (
+        <>
+          <Notice>{t("settings.saveBackupCodes")}</Notice>
+          <pre class="settings-mono">{codes.join("\n")}</pre>
+        </>
+      ) : null}
+      <CodeInput value={code} onInput={setCode} label={t("settings.sixDigitCode")} />
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      <div>
+        <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>
+          {busy ? t("settings.verifying") : t("settings.verifyAndActivate")}
+        </button>
+      </div>
+    </form>
+  );
+}
+
+function DisableFlow() {
+  const t = useLanguage();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const confirm = async () => {
+    if (!password) {
+      setError(t("settings.passwordRequired"));
+      return;
+    }
+    setBusy(true);
+    try {
+      await apiClient.disableTotp(password);
+      updateAuthUser({ totp_enabled: false });
+    } catch (failure) {
+      const text = errorText(failure, "settings.disable2faFailed");
+      setError(text.toLowerCase().includes("required") ? t("settings.twoFactorRequired") : text);
+      setBusy(false);
+    }
+  };
+  return (
+    <>
+      <Notice>{t("settings.accountProtected2fa")}</Notice>
+      {open ? (
+        <form
+          class="settings-field"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void confirm();
+          }}
+        >
+          <PasswordInput
+            label={t("settings.enterYourPassword")}
+            value={password}
+            onInput={setPassword}
+            autoFocus
+          />
+          {error ? <Notice kind="error">{error}</Notice> : null}
+          <div class="settings-field-row">
+            <button type="submit" class="zy-btn zy-btn-danger" disabled={busy}>
+              {busy ? t("settings.disabling") : t("settings.confirmDisable")}
+            </button>
+            <button
+              type="button"
+              class="zy-btn zy-btn-secondary"
+              onClick={() => {
+                setOpen(false);
+                setPassword("");
+                setError(null);
+              }}
+            >
+              {t("common.cancel")}
+            </button>
+          </div>
+        </form>
+      ) : (
+        <button
+          type="button"
+          class="zy-btn zy-btn-danger"
+          onClick={() => {
+            setPassword("");
+            setError(null);
+            setOpen(true);
+          }}
+        >
+          {t("settings.disable2fa")}
+        </button>
+      )}
+    </>
+  );
+}
+
+export function TwoFactorSection({ enabled }: { enabled: boolean }) {
+  const t = useLanguage();
+  return (
+    <div class="settings-section">
+      <div class="settings-heading-row">
+        <h3>{t("settings.twoFactorAuth")}</h3>
+        <span class={enabled ? "settings-badge on" : "settings-badge off"}>
+          {enabled ? t("settings.enabled") : t("settings.disabled")}
+        </span>
+      </div>
+      {enabled ? <DisableFlow /> : <EnableFlow />}
+    </div>
+  );
+}
