@@ -4,7 +4,7 @@ import { Component, type ComponentChildren, type ComponentType } from "preact";
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { authStore } from "../core/authStore";
 import { translateText, useLanguage } from "../core/i18n";
-import { initials, roleAvatarColor } from "../core/kit";
+import { initials, roleColor } from "../core/kit";
 import { signOut } from "../core/session";
 import { closeSettings } from "../core/uiStore";
 import { useStore } from "../core/useStore";
@@ -122,7 +122,7 @@ export function SettingsOverlay() {
       >
         <nav class="settings-sidebar" aria-label={t("sidebar.settings")}>
           <div class="settings-profile">
-            <span class="settings-profile-avatar" style={{ background: roleAvatarColor(user?.role) }}>
+            <span class="settings-profile-avatar" style={{ background: roleColor(user?.role) }}>
               {initials(name) || "?"}
             </span>
             <span class="settings-profile-text">
