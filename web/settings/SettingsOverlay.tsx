@@ -81,6 +81,25 @@ export class SettingsSectionBoundary extends Component<BoundaryProps, { failure:
   }
 }
 
+const FOCUSABLE =
+  "button:not(:disabled), input:not(:disabled), select, textarea, [href], [tabindex]:not([tabindex='-1'])";
+
+/** Tab and Shift+Tab wrap around inside the panel, as in any modal dialog. */
+function keepFocusInside(root: HTMLElement, event: KeyboardEvent) {
+  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const inside = root.contains(document.activeElement);
+  if (event.shiftKey && (document.activeElement === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function SettingsOverlay() {
   const t = useLanguage();
   const { user } = useStore(authStore);
@@ -93,6 +112,7 @@ export function SettingsOverlay() {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") closeSettings();
+      else if (event.key === "Tab" && panel.current) keepFocusInside(panel.current, event);
     };
     window.addEventListener("keydown", onKey);
     return () => {

@@ -54,18 +54,3 @@ export function sessionDebugInfo(): unknown {
     return { error: error instanceof Error ? error.message : String(error) };
   }
 }
-
-/** Android hands the browser's own processing headset sound our filter would only damage. */
-export function canUseOwnNoiseSuppression(): boolean {
-  try {
-    const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-    return !(nav.userAgent.includes("Android") || nav.userAgentData?.platform === "Android");
-  } catch {
-    return true;
-  }
-}
-
-/** The level above which voice-activity detection counts speech. */
-export function sensitivityToThreshold(sensitivity: number): number {
-  return ((100 - sensitivity) / 100) * 0.1;
-}

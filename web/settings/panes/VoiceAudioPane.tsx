@@ -10,10 +10,11 @@ import {
   SettingsHeading,
 } from "../../core/kit";
 import { getSetting, setSetting } from "../../core/preferences";
+import { canUseOwnNoiseSuppression } from "../../voice/audio/rnnoiseProcessor";
 import { warmDeepFilterAssets } from "../../voice/deepFilterAssets";
 import { boolSetting } from "../appearance";
 import { storedStreamQuality } from "../streamQuality";
-import { activeNoiseEngine, callVoice, canUseOwnNoiseSuppression } from "../voiceCalls";
+import { activeNoiseEngine, callVoice } from "../voiceCalls";
 import { CameraPreview, MicLoopbackTest, MicSensitivityMeter } from "./micTools";
 
 export const DEVICE_REFRESH_MS = 300;

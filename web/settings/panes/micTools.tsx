@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { PrefSelect, type PrefSelectOption, SettingRow } from "../../core/kit";
 import { getSetting, setSetting } from "../../core/preferences";
-import { callVoice, sensitivityToThreshold } from "../voiceCalls";
+import { DEFAULT_VOICE_SENSITIVITY, sensitivityToThreshold } from "../../voice/audio/audioPipeline";
+import { callVoice } from "../voiceCalls";
 
-export const DEFAULT_SENSITIVITY = 98;
 const ANALYSER_FFT_SIZE = 256;
 const ANALYSER_SMOOTHING = 0.5;
 const SPEECH_COLOR = "#43b581";
@@ -35,10 +35,10 @@ export function sensitivityAt(x: number, left: number, width: number): number {
 }
 
 function storedSensitivity(): number {
-  const value = getSetting<unknown>("voiceSensitivity", DEFAULT_SENSITIVITY);
+  const value = getSetting<unknown>("voiceSensitivity", DEFAULT_VOICE_SENSITIVITY);
   return typeof value === "number" && Number.isFinite(value)
     ? Math.min(100, Math.max(0, value))
-    : DEFAULT_SENSITIVITY;
+    : DEFAULT_VOICE_SENSITIVITY;
 }
 
 export function MicSensitivityMeter() {
