@@ -1,6 +1,13 @@
+/** Re-seals this device's key backup under a new account password after a password change. */
+import { hasLocalIdentityKey } from "../crypto/identityKeys";
+import { sealBackupWithPassword } from "../crypto/keyRestore";
+
 /**
- * Re-seals this device's key backup under a new account password. The encryption work provides the
- * sealing; until it is part of the client no backup exists on the device, so there is nothing to re-seal.
- * Rejects when the backup exists and could not be re-sealed, so the caller can tell the user.
+ * Resolves when there is nothing to re-seal (this device holds no identity key) or the new copy is
+ * stored; rejects when it could not be stored, so the caller can tell the user: the server then still
+ * holds a copy that only the old password opens.
  */
-export async function rewrapKeyBackup(_userId: number, _newPassword: string): Promise<void> {}
+export async function rewrapKeyBackup(userId: number, newPassword: string): Promise<void> {
+  if (!hasLocalIdentityKey(userId)) return;
+  await sealBackupWithPassword(userId, newPassword);
+}

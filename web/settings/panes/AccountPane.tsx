@@ -30,6 +30,10 @@ export const STATUS_OPTIONS = [
 
 type Status = (typeof STATUS_OPTIONS)[number]["value"];
 
+const LazyUnlockEncryption = lazyView(() =>
+  import("../../crypto/UnlockEncryptionSection").then((m) => m.UnlockEncryptionSection),
+);
+
 const LazyAvatarViewer = lazyView(() =>
   import("../../messaging/people/AvatarViewer").then((m) => m.AvatarViewer),
 );
@@ -421,6 +425,8 @@ export function AccountPane() {
       <ProfileCard key={user.username} user={user} status={status} />
       <StatusPicker status={status} onChange={setStatus} />
       <PasswordChangeSection userId={user.id ?? null} />
+      {/* Shows itself only while this device holds no identity key. */}
+      <LazyUnlockEncryption />
       <TwoFactorSection enabled={user.totp_enabled === true} />
       <SessionsSection />
       <DeleteAccountSection />
