@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hook
 import { authStore } from "../core/authStore";
 import { translateText, useLanguage } from "../core/i18n";
 import { initials, roleColor } from "../core/kit";
+import { keepFocusInside } from "../core/kit/useDialogKeys";
 import { signOut } from "../core/session";
 import { closeSettings } from "../core/uiStore";
 import { useStore } from "../core/useStore";
@@ -78,25 +79,6 @@ export class SettingsSectionBoundary extends Component<BoundaryProps, { failure:
         {translateText("settings.sectionFailed")}: {reason}
       </p>
     );
-  }
-}
-
-const FOCUSABLE =
-  "button:not(:disabled), input:not(:disabled), select, textarea, [href], [tabindex]:not([tabindex='-1'])";
-
-/** Tab and Shift+Tab wrap around inside the panel, as in any modal dialog. */
-function keepFocusInside(root: HTMLElement, event: KeyboardEvent) {
-  const items = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hidden);
-  if (items.length === 0) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const inside = root.contains(document.activeElement);
-  if (event.shiftKey && (document.activeElement === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
-    event.preventDefault();
-    first.focus();
   }
 }
 

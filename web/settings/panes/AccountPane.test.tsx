@@ -15,7 +15,11 @@ vi.mock("../../core/gatewaySocket", async (original) => ({
   sendGatewayMessage: (type: string, payload: unknown) => sent.push([type, payload]),
 }));
 
-const flush = () => act(async () => {});
+/** Several turns: an answer passes through a few promise steps before it shows. */
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 beforeEach(() => {
   setLanguage("en");

@@ -12,7 +12,7 @@ import { useStore } from "../../core/useStore";
 import { lazyView } from "../../messaging/lazyView";
 import { errorText } from "../errorText";
 import { rewrapKeyBackup } from "../keyBackup";
-import { PasswordInput } from "./PasswordInput";
+import { PasswordConfirmFlow, PasswordInput } from "./PasswordInput";
 import { SessionsSection } from "./SessionsSection";
 import { TwoFactorSection } from "./TwoFactorSection";
 
@@ -351,67 +351,21 @@ function PasswordChangeSection({ userId }: { userId: number | null }) {
 
 function DeleteAccountSection() {
   const t = useLanguage();
-  const [open, setOpen] = useState(false);
-  const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const confirm = async () => {
-    if (!password) {
-      setError(t("settings.passwordRequired"));
-      return;
-    }
-    setBusy(true);
-    try {
-      await apiClient.deleteAccount(password);
-      signOut();
-    } catch (failure) {
-      setError(errorText(failure, "settings.deleteAccountFailed"));
-      setBusy(false);
-    }
-  };
   return (
     <div class="settings-section">
       <h3>{t("settings.dangerZone")}</h3>
       <Notice>{t("settings.deleteAccountPromo")}</Notice>
-      {open ? (
-        <form
-          class="settings-field"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void confirm();
-          }}
-        >
-          <Notice kind="error">{t("settings.deleteAccountWarning")}</Notice>
-          <PasswordInput
-            label={t("settings.enterYourPassword")}
-            value={password}
-            onInput={setPassword}
-            autoFocus
-          />
-          {error ? <Notice kind="error">{error}</Notice> : null}
-          <div class="settings-field-row">
-            <button type="submit" class="zy-btn zy-btn-danger" disabled={busy}>
-              {busy ? t("settings.deleting") : t("settings.confirmDelete")}
-            </button>
-            <button type="button" class="zy-btn zy-btn-secondary" onClick={() => setOpen(false)}>
-              {t("common.cancel")}
-            </button>
-          </div>
-        </form>
-      ) : (
-        <button
-          type="button"
-          class="zy-btn zy-btn-danger"
-          onClick={() => {
-            setPassword("");
-            setError(null);
-            setOpen(true);
-          }}
-        >
-          {t("settings.deleteAccount")}
-        </button>
-      )}
+      <PasswordConfirmFlow
+        openLabel={t("settings.deleteAccount")}
+        confirmLabel={t("settings.confirmDelete")}
+        busyLabel={t("settings.deleting")}
+        warning={t("settings.deleteAccountWarning")}
+        fallbackKey="settings.deleteAccountFailed"
+        run={async (password) => {
+          await apiClient.deleteAccount(password);
+          signOut();
+        }}
+      />
     </div>
   );
 }

@@ -1,5 +1,8 @@
-/** A password field of the account sections, named by its placeholder. */
-import { useEffect, useRef } from "preact/hooks";
+/** Password fields of the account sections, and the danger actions they confirm. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useLanguage } from "../../core/i18n";
+import { Notice } from "../../core/kit";
+import { errorText } from "../errorText";
 
 export function PasswordInput({
   label,
@@ -29,5 +32,88 @@ export function PasswordInput({
       value={value}
       onInput={(event) => onInput(event.currentTarget.value)}
     />
+  );
+}
+
+export interface PasswordConfirmFlowProps {
+  /** The danger button that opens the form. */
+  openLabel: string;
+  confirmLabel: string;
+  busyLabel: string;
+  /** Shown above the field once the form is open. */
+  warning?: string;
+  /** Text key for a failure that is not an error object. */
+  fallbackKey: string;
+  run: (password: string) => Promise<void>;
+  /** Rewrites the failure text for the user, as a server's rule may need. */
+  describe?: (text: string) => string;
+}
+
+/** A danger action that asks for the account password first, shows why it failed and can be cancelled. */
+export function PasswordConfirmFlow({
+  openLabel,
+  confirmLabel,
+  busyLabel,
+  warning,
+  fallbackKey,
+  run,
+  describe = (text) => text,
+}: PasswordConfirmFlowProps) {
+  const t = useLanguage();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const confirm = async () => {
+    if (!password) {
+      setError(t("settings.passwordRequired"));
+      return;
+    }
+    setBusy(true);
+    try {
+      await run(password);
+    } catch (failure) {
+      setError(describe(errorText(failure, fallbackKey)));
+      setBusy(false);
+    }
+  };
+  const toggle = (next: boolean) => {
+    setPassword("");
+    setError(null);
+    setOpen(next);
+  };
+  if (!open) {
+    return (
+      <button type="button" class="zy-btn zy-btn-danger" onClick={() => toggle(true)}>
+        {openLabel}
+      </button>
+    );
+  }
+  return (
+    <form
+      class="settings-field"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void confirm();
+      }}
+    >
+      {warning ? <Notice kind="error">{warning}</Notice> : null}
+      <PasswordInput
+        label={t("settings.enterYourPassword")}
+        value={password}
+        onInput={setPassword}
+        autoFocus
+      />
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      <div class="settings-field-row">
+        <button type="submit" class="zy-btn zy-btn-danger" disabled={busy}>
+          {busy ? busyLabel : confirmLabel}
+        </button>
+        <button type="button" class="zy-btn zy-btn-secondary" onClick={() => toggle(false)}>
+          {t("common.cancel")}
+        </button>
+      </div>
+    </form>
   );
 }

@@ -6,7 +6,7 @@ import { updateAuthUser } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
 import { errorText } from "../errorText";
-import { PasswordInput } from "./PasswordInput";
+import { PasswordConfirmFlow, PasswordInput } from "./PasswordInput";
 
 function CodeInput({
   value,
@@ -150,74 +150,22 @@ function EnableFlow() {
 
 function DisableFlow() {
   const t = useLanguage();
-  const [open, setOpen] = useState(false);
-  const [password, setPassword] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const confirm = async () => {
-    if (!password) {
-      setError(t("settings.passwordRequired"));
-      return;
-    }
-    setBusy(true);
-    try {
-      await apiClient.disableTotp(password);
-      updateAuthUser({ totp_enabled: false });
-    } catch (failure) {
-      const text = errorText(failure, "settings.disable2faFailed");
-      setError(text.toLowerCase().includes("required") ? t("settings.twoFactorRequired") : text);
-      setBusy(false);
-    }
-  };
   return (
     <>
       <Notice>{t("settings.accountProtected2fa")}</Notice>
-      {open ? (
-        <form
-          class="settings-field"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void confirm();
-          }}
-        >
-          <PasswordInput
-            label={t("settings.enterYourPassword")}
-            value={password}
-            onInput={setPassword}
-            autoFocus
-          />
-          {error ? <Notice kind="error">{error}</Notice> : null}
-          <div class="settings-field-row">
-            <button type="submit" class="zy-btn zy-btn-danger" disabled={busy}>
-              {busy ? t("settings.disabling") : t("settings.confirmDisable")}
-            </button>
-            <button
-              type="button"
-              class="zy-btn zy-btn-secondary"
-              onClick={() => {
-                setOpen(false);
-                setPassword("");
-                setError(null);
-              }}
-            >
-              {t("common.cancel")}
-            </button>
-          </div>
-        </form>
-      ) : (
-        <button
-          type="button"
-          class="zy-btn zy-btn-danger"
-          onClick={() => {
-            setPassword("");
-            setError(null);
-            setOpen(true);
-          }}
-        >
-          {t("settings.disable2fa")}
-        </button>
-      )}
+      <PasswordConfirmFlow
+        openLabel={t("settings.disable2fa")}
+        confirmLabel={t("settings.confirmDisable")}
+        busyLabel={t("settings.disabling")}
+        fallbackKey="settings.disable2faFailed"
+        run={async (password) => {
+          await apiClient.disableTotp(password);
+          updateAuthUser({ totp_enabled: false });
+        }}
+        describe={(text) =>
+          text.toLowerCase().includes("required") ? t("settings.twoFactorRequired") : text
+        }
+      />
     </>
   );
 }
