@@ -153,15 +153,19 @@ describe("session ends while connected", () => {
   });
 });
 
+/** The presence statuses a client heard about one user, in order. */
+function presenceOf(client: WsTestClient, userId: number): string[] {
+  return client
+    .ofType("presence")
+    .filter((f) => (f.payload as { user_id: number }).user_id === userId)
+    .map((f) => (f.payload as { status: string }).status);
+}
+
 describe("presence", () => {
   it("follows connections and attention", async () => {
     const alice = await connectAs(server, "alice");
     const boris = await connectAs(server, "boris");
-    const borisStatus = () =>
-      alice
-        .ofType("presence")
-        .filter((f) => (f.payload as { user_id: number }).user_id === DEMO_USERS.boris.id)
-        .map((f) => (f.payload as { status: string }).status);
+    const borisStatus = () => presenceOf(alice, DEMO_USERS.boris.id);
     await alice.settle();
     expect(borisStatus()).toEqual(["online"]);
     boris.send("attention", { active: false });
@@ -181,11 +185,7 @@ describe("presence", () => {
   it("shows the status the user picked over attention until they pick online again", async () => {
     const alice = await connectAs(server, "alice");
     const boris = await connectAs(server, "boris");
-    const borisStatus = () =>
-      alice
-        .ofType("presence")
-        .filter((f) => (f.payload as { user_id: number }).user_id === DEMO_USERS.boris.id)
-        .map((f) => (f.payload as { status: string }).status);
+    const borisStatus = () => presenceOf(alice, DEMO_USERS.boris.id);
     await alice.settle();
     for (const status of ["dnd", "offline", "idle", "online"]) {
       boris.send("presence_update", { status });
