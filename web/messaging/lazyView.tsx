@@ -8,7 +8,11 @@ export interface LazyView<P> {
   preload: () => Promise<ComponentType<P>>;
 }
 
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+/** `fallback` stands in while the code loads (nothing when absent). */
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback?: (props: P) => VNode | null,
+): LazyView<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = () => {
@@ -38,7 +42,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
         live = false;
       };
     }, []);
-    return View ? <View {...props} /> : null;
+    if (View) return <View {...props} />;
+    return fallback ? fallback(props) : null;
   }
   const view = Lazy as LazyView<P>;
   view.preload = preload;

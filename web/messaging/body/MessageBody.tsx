@@ -1,17 +1,22 @@
 /** What stands inside a message's bubble. */
 import { translateText } from "../../core/i18n";
 import { Icon } from "../../core/kit";
-import type { ChatMessage } from "../../core/messageTypes";
+import type { Attachment, ChatMessage } from "../../core/messageTypes";
 import { getTypedSetting } from "../../core/preferences";
+import { lazyView } from "../lazyView";
 import { openLightbox } from "../lightbox/lightboxStore";
 import { FileRow, MediaRow, PhotoView } from "./AttachmentViews";
 import { fileViewOf, isPhotoAttachment } from "./attachmentKinds";
-import { HeicAttachmentView, TextFileView } from "./FileViews";
 import { MessageText } from "./MessageText";
 import { ReactionChips } from "./ReactionChips";
-import { SealedFileList } from "./SealedFileView";
 import { imageLinksOf, type MentionOptions } from "./textPieces";
 import "./body.css";
+
+// Views of files that few messages carry load when the first such file shows; a file row stands in.
+const asFileRow = ({ att }: { att: Attachment }) => <FileRow att={att} />;
+const TextFileView = lazyView(() => import("./FileViews").then((m) => m.TextFileView), asFileRow);
+const HeicAttachmentView = lazyView(() => import("./FileViews").then((m) => m.HeicAttachmentView), asFileRow);
+const SealedFileList = lazyView(() => import("./SealedFileView").then((m) => m.SealedFileList));
 
 export interface MessageBodyProps {
   message: ChatMessage;
