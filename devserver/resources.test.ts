@@ -458,6 +458,21 @@ describe("friends", () => {
     });
   });
 
+  it("a block ends the friendship and the requests between the two, and both hear of it", async () => {
+    const block = (target: number) =>
+      h.call("PUT", `/users/${target}/block`, { token: h.sessionFor("alice"), serverId: S.hq });
+    expect((await block(U.boris.id)).status).toBe(204);
+    expect((await block(U.fyodor.id)).status).toBe(204);
+    expect(await lists("alice")).toEqual({ friends: [U.clara.id], incoming: [], outgoing: [U.elena.id] });
+    const removed = h.state.bus.recent.filter((e) => e.type === "friend_removed");
+    expect(removed.map((e) => e.audience)).toEqual([
+      { users: [U.boris.id] },
+      { users: [U.alice.id] },
+      { users: [U.fyodor.id] },
+      { users: [U.alice.id] },
+    ]);
+  });
+
   it("accepting makes both friends and tells the requester", async () => {
     expect(
       (

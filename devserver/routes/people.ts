@@ -125,6 +125,12 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
     });
   });
 
+  /** Each side hears that the other left its lists. */
+  const announceUnfriended = (a: number, b: number) => {
+    state.bus.publish({ type: "friend_removed", payload: { user_id: a }, audience: { users: [b] } });
+    state.bus.publish({ type: "friend_removed", payload: { user_id: b }, audience: { users: [a] } });
+  };
+
   const befriend = (me: UserRecord, them: UserRecord) => {
     state.friendRequests = state.friendRequests.filter(
       (r) => !((r.from === me.id && r.to === them.id) || (r.from === them.id && r.to === me.id)),
@@ -185,16 +191,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
     const wasFriend = state.friendships.delete(pairKey(user.id, them.id));
     if (!wasFriend && before === state.friendRequests.length)
       throw notFound("no friend or request with this user");
-    state.bus.publish({
-      type: "friend_removed",
-      payload: { user_id: user.id },
-      audience: { users: [them.id] },
-    });
-    state.bus.publish({
-      type: "friend_removed",
-      payload: { user_id: them.id },
-      audience: { users: [user.id] },
-    });
+    announceUnfriended(user.id, them.id);
     return c.body(null, 204);
   });
 
@@ -227,6 +224,13 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
       state.blocks.set(user.id, blocked);
     }
     if (!blocked.has(them.id)) blocked.set(them.id, state.nowIso());
+    // A block ends any friendship and any request between the two.
+    const before = state.friendRequests.length;
+    state.friendRequests = state.friendRequests.filter(
+      (r) => !((r.from === user.id && r.to === them.id) || (r.from === them.id && r.to === user.id)),
+    );
+    const wasFriend = state.friendships.delete(pairKey(user.id, them.id));
+    if (wasFriend || before !== state.friendRequests.length) announceUnfriended(user.id, them.id);
     return c.body(null, 204);
   });
 
