@@ -138,9 +138,15 @@ test("the other user sees who is typing; a blocked text is refused with the filt
   await expect(reader.locator(".zy-typing")).toHaveText("Alice is typing…");
   await composerBox(writer).press("Enter");
   await expect(writer.getByRole("status")).toHaveText("This message was blocked by the content filter.");
-  await expect(row(reader, "Where to buy cocaine")).toHaveCount(0);
   // The refused text is back in the box, not lost.
   await expect(composerBox(writer)).toHaveValue("Where to buy cocaine");
+  // A message sent after it arrives after anything sent before it: once it is there, the refused
+  // one would be too.
+  await composerBox(writer).fill("Never mind");
+  await composerBox(writer).press("Enter");
+  await expect(row(reader, "Never mind")).toBeVisible();
+  await expect(row(reader, "Where to buy cocaine")).toHaveCount(0);
+  await expect(row(writer, "Where to buy cocaine")).toHaveCount(0);
 });
 
 test("a file attached in one channel stays there when the user switches and sends elsewhere", async ({

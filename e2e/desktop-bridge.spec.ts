@@ -112,14 +112,17 @@ test.describe("the client in the desktop shell", () => {
     request,
     baseURL,
   }) => {
-    await request.post("/__test/reset", { data: { config: { ssoProviders: ["google", "yandex"] } } });
+    const reset = await request.post("/__test/reset", {
+      data: { config: { ssoProviders: ["google", "yandex"] } },
+    });
+    expect(reset.status()).toBe(204);
     await installBridge(page, String(baseURL));
     await page.goto("/");
     await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+    // The server offers providers: the page must show them (a missing list fails, it is not skipped).
     const provider = page.getByRole("button", { name: /google/i });
-    // Waits for the sign-in page to offer providers; until then there is no outside link to follow.
-    test.skip((await provider.count()) === 0, "the sign-in page offers no provider yet");
-    await provider.first().click();
+    await expect(provider).toHaveCount(1);
+    await provider.click();
     await expect
       .poll(async () => (await record(page)).calls.filter(([channel]) => channel === "ilvaren:open-external"))
       .toEqual([

@@ -39,6 +39,11 @@ function positionOf(page: Page, id: string): Promise<number | null> {
   }, id);
 }
 
+/** The height of everything held, drawn or not. */
+function listHeight(page: Page): Promise<number> {
+  return timeline(page).evaluate((scroller) => scroller.scrollHeight);
+}
+
 /** The wheel, as a reader scrolls: well past the top of what is drawn. */
 async function scrollToTop(page: Page): Promise<void> {
   await timeline(page).hover();
@@ -87,12 +92,14 @@ test("scrolling up pages back through the history, keeping what was in view in p
     await scrollSettled(page);
     const before = await topOfView(page);
     expect(before.id).not.toBe("");
+    const heldBefore = await listHeight(page);
     const answered = page.waitForResponse(OLDER_PAGE);
     const route = held.shift();
     if (!route) throw new Error("no older page was asked for");
     await route.continue();
     await answered;
-    await frames(page);
+    // The page's rows are in the list (it grew) before the row in view is measured.
+    await expect.poll(() => listHeight(page)).toBeGreaterThan(heldBefore);
     await frames(page);
     expect(await positionOf(page, before.id), `page ${n + 1}`).toBeCloseTo(before.top, 0);
     // Only what is near the view is in the page, however much is held.
@@ -112,6 +119,24 @@ test("scrolling up pages back through the history, keeping what was in view in p
   await jump.click();
   await expect(page.locator(`#msg-${GENERAL_HISTORY}`)).toBeInViewport();
   await expect(jump).toBeHidden();
+});
+
+test("an older page that fails to load says so, and its button loads it", async ({ page }) => {
+  let failing = true;
+  await page.route(OLDER_PAGE, (route) => (failing ? route.abort("connectionreset") : route.continue()));
+  await signIn(page);
+  await expect(page.locator(`#msg-${GENERAL_HISTORY}`)).toBeVisible();
+  // The newest page holds the newest 50; the next older page ends right below them.
+  const olderNeighbour = page.locator(`#msg-${GENERAL_HISTORY - 50}`);
+  await expect(olderNeighbour).toHaveCount(0);
+
+  await scrollToTop(page);
+  const notice = page.getByRole("alert");
+  await expect(notice).toHaveText(/Could not load older messages/);
+  failing = false;
+  await notice.getByRole("button", { name: "Try again" }).click();
+  await expect(notice).toHaveCount(0);
+  await expect(olderNeighbour).toBeAttached();
 });
 
 test("markup and script addresses in a message read as text, live and from the history", async ({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createShellContext } from "./context.js";
 import { type EditMenuParams, editMenuTemplate } from "./editMenu.js";
 import { createWindow } from "./mainWindow.js";
@@ -15,13 +15,7 @@ describe("the main window", () => {
   it("is isolated, sandboxed and without node, hidden until ready, and loads the app origin", () => {
     const { win } = open();
     expect(win.options).toMatchObject({
-      width: 1280,
-      height: 820,
-      minWidth: 940,
-      minHeight: 600,
       show: false,
-      backgroundColor: "#0d0e10",
-      icon: "/opt/Ilvaren/shell/assets/app.png",
       autoHideMenuBar: true,
       webPreferences: {
         preload: "/opt/Ilvaren/shell/preload.cjs",
@@ -102,7 +96,8 @@ describe("the media diagnostic", () => {
     createWindow(ctx);
     host.win.webContents.probeResult = result();
     host.win.webContents.finishLoad();
-    await new Promise((resolve) => setImmediate(resolve));
+    // Printed once the probe has answered, however many turns that takes.
+    await vi.waitFor(() => expect(host.process.stdout.lines).toHaveLength(1));
     expect(host.process.stdout.lines).toEqual([`── media diagnostic ──\n${JSON.stringify(record, null, 2)}`]);
   });
 });

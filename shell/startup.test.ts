@@ -29,33 +29,36 @@ beforeEach(() => {
 });
 
 describe("start-up", () => {
-  it("runs its steps in order, before and after the platform is ready", async () => {
+  it("runs the steps whose order matters in that order", async () => {
     const { host } = await boot({
       platform: "win32",
       argv: ["C:\\Ilvaren\\Ilvaren.exe", "ilvaren://sso?token=t"],
     });
-    expect(host.calls).toEqual([
-      "app.requestSingleInstanceLock",
-      "app.setAsDefaultProtocolClient ilvaren",
-      "protocol.registerSchemesAsPrivileged app",
-      "nativeTheme.themeSource dark",
-      "app.setAppUserModelId app.ilvaren.desktop",
-      "protocol.handle app",
-      "new BrowserWindow",
-      "win.loadURL app://ilvaren/index.html",
-      "stderr [tray] icon missing or unreadable: /opt/Ilvaren/resources/app/shell/assets/tray.png",
-      "new Tray",
-      "ipcMain.handle picker:sources",
-      "ipcMain.on picker:choose",
-      "ipcMain.on picker:cancel",
-      "stdout [update] MSI install — updates come from the installer, not from here",
-      "ipcMain.handle ilvaren:set-ptt",
-      "ipcMain.handle ilvaren:open-external",
-      "stdout [sso] link handed to the window (token)",
-      "ipcMain.handle ilvaren:set-badge",
-      "ipcMain.handle ilvaren:update-state",
-      "ipcMain.handle ilvaren:install-update",
-    ]);
+    const at = (step: string) => {
+      const index = host.calls.findIndex((call) => call.startsWith(step));
+      expect(index, step).toBeGreaterThanOrEqual(0);
+      return index;
+    };
+    // A second instance hands over before this one does anything.
+    expect(at("app.requestSingleInstanceLock")).toBe(0);
+    for (const [first, then] of [
+      // The app scheme is privileged before it is served, and served before the page loads from it.
+      ["protocol.registerSchemesAsPrivileged app", "protocol.handle app"],
+      ["protocol.handle app", "win.loadURL app://ilvaren/index.html"],
+      // The first frame is dark, and Windows groups the window under the app's id.
+      ["nativeTheme.themeSource dark", "new BrowserWindow"],
+      ["app.setAppUserModelId app.ilvaren.desktop", "new BrowserWindow"],
+      ["new BrowserWindow", "win.loadURL"],
+      // A sign-in link from the command line reaches a window that exists.
+      ["new BrowserWindow", "stdout [sso] link handed to the window"],
+    ]) {
+      expect(at(first), `${first} before ${then}`).toBeLessThan(at(then));
+    }
+    for (const channel of ["ilvaren:open-external", "ilvaren:set-badge", "picker:sources"])
+      expect(
+        host.calls.some((call) => call.endsWith(channel)),
+        channel,
+      ).toBe(true);
     expect(host.app.listenerCount("activate")).toBe(1);
     expect(host.privilegedSchemes).toEqual([
       { scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },

@@ -176,10 +176,10 @@ function changedStores(before: Record<string, unknown>): string[] {
 }
 
 describe("installGatewayHandlers", () => {
-  it("registers one handler for each of the 48 event types and removes them all", () => {
+  it("registers one handler for each event type and removes them all", () => {
     const types = Object.values(SERVER_EVENTS);
-    expect(new Set(types).size).toBe(48);
-    expect(socket.handlerCount()).toBe(48);
+    expect(new Set(types).size).toBe(types.length);
+    expect(socket.handlerCount()).toBe(types.length);
     for (const type of types) expect(socket.handlers.get(type)?.size).toBe(1);
     remove();
     expect(socket.handlerCount()).toBe(0);

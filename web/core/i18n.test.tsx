@@ -101,12 +101,16 @@ describe("switching", () => {
 });
 
 describe("lookup", () => {
+  // Texts a test adds to the shared dictionary go again even when an assertion fails.
+  afterEach(() => {
+    for (const key of Object.keys(en)) if (key.startsWith("test.")) delete en[key];
+  });
+
   it("falls back to English, then to the key", () => {
     en["test.onlyEnglish"] = "Only {what}";
     setLanguage("ru");
     expect(translateText("test.onlyEnglish", { what: "here" })).toBe("Only here");
     expect(translateText("test.nowhere")).toBe("test.nowhere");
-    delete en["test.onlyEnglish"];
   });
 
   it("fills every occurrence of given placeholders, leaves others, inserts values verbatim", () => {
@@ -116,7 +120,6 @@ describe("lookup", () => {
     // A value is never read as a template: names like "{b}" show as typed, in either order.
     expect(translateText("test.two", { a: "{b}", b: "x" })).toBe("{b} and x, again {b}");
     expect(translateText("test.two", { b: "{a}", a: "y" })).toBe("y and {a}, again y");
-    delete en["test.two"];
   });
 });
 

@@ -13,23 +13,22 @@ describe("toasts", () => {
 
   const toast = () => [uiStore.getState().transientError, uiStore.getState().transientKind];
 
-  it("a second toast replaces the first at once and stays its full time", () => {
-    showErrorToast("first");
+  it.each([
+    [
+      "a second toast replaces the first at once",
+      "first",
+      () => showSuccessToast("second"),
+      "second",
+      "success",
+    ],
+    ["the same text shown again", "again", () => showErrorToast("again"), "again", "error"],
+  ] as const)("%s stays 4 s after its last showing", (_name, firstText, showAgain, text, kind) => {
+    showErrorToast(firstText);
     vi.advanceTimersByTime(3000);
-    showSuccessToast("second");
-    expect(toast()).toEqual(["second", "success"]);
+    showAgain();
+    expect(toast()).toEqual([text, kind]);
     vi.advanceTimersByTime(3999);
-    expect(toast()[0]).toBe("second");
-    vi.advanceTimersByTime(1);
-    expect(toast()[0]).toBeNull();
-  });
-
-  it("the same text shown again stays until 4 s after the second showing", () => {
-    showErrorToast("again");
-    vi.advanceTimersByTime(3000);
-    showErrorToast("again");
-    vi.advanceTimersByTime(3999);
-    expect(toast()[0]).toBe("again");
+    expect(toast()[0]).toBe(text);
     vi.advanceTimersByTime(1);
     expect(toast()[0]).toBeNull();
   });

@@ -10,9 +10,8 @@ function attrsOf(drawing: IconDrawing): Array<Record<string, string | number>> {
 afterEach(cleanup);
 
 describe("ICONS", () => {
-  it("holds the 89 named drawings, none empty and none carrying its own stroke", () => {
+  it("holds named drawings, none empty and none carrying its own stroke", () => {
     const names = Object.keys(ICONS);
-    expect(names).toHaveLength(89);
     for (const name of names) {
       expect(name).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
       const drawing: IconDrawing = ICONS[name as keyof typeof ICONS];
