@@ -1,15 +1,17 @@
 /** The chat header's search field and pin button; the update button in the pane that carries it. */
 import { useRef, useState } from "preact/hooks";
+import { desktopBridge } from "../../core/desktopBridge";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { useStoreSelector } from "../../core/useStore";
 import { lazyView } from "../lazyView";
 import { splitViewStore } from "../splitViewStore";
-import { UpdateReadyButton } from "./UpdateReadyButton";
 import "./header.css";
 
 const LazySearchResults = lazyView(() => import("./SearchResultsDialog").then((m) => m.SearchResultsDialog));
 const LazyPinsPopover = lazyView(() => import("./PinsPopover").then((m) => m.PinsPopover));
+// Only the desktop shell has updates to install; a browser never loads the button.
+const LazyUpdateReadyButton = lazyView(() => import("./UpdateReadyButton").then((m) => m.UpdateReadyButton));
 
 export interface HeaderToolsProps {
   /** The known channel shown; pins belong to channels, not to conversations. */
@@ -68,7 +70,7 @@ export function HeaderTools({ channelId, dm, secondary }: HeaderToolsProps) {
     <>
       <HeaderSearch />
       {channelId !== null && !dm && <PinsButton key={channelId} channelId={channelId} />}
-      {secondary === split && <UpdateReadyButton />}
+      {secondary === split && desktopBridge() !== null && <LazyUpdateReadyButton />}
     </>
   );
 }
