@@ -5,11 +5,24 @@ import {
   canUseOwnNoiseSuppression,
   createRnnoiseProcessor,
   FRAME_SIZE,
+  loadRnnoiseModule,
   RnnoiseFramer,
   SCRIPT_BLOCK_SIZE,
   trackSampleRate,
 } from "./rnnoiseProcessor";
 import { FakeAudioContext, installFakeAudio } from "./testing/fakeAudio";
+
+const moduleLoads: string[][] = [];
+vi.mock("@jitsi/rnnoise-wasm/dist/rnnoise.js", () => ({
+  default: async (options: { locateFile: (path: string, prefix: string) => string }) => {
+    moduleLoads.push([
+      options.locateFile("rnnoise.wasm", "/assets/"),
+      options.locateFile("other.data", "/assets/"),
+    ]);
+    if (moduleLoads.length === 1) throw new Error("offline");
+    return { loaded: moduleLoads.length };
+  },
+}));
 
 /** RNNoise stand-in that returns each frame unchanged, so the framing alone decides the output. */
 function identityModule(opts: { failMalloc?: boolean } = {}): RnnoiseWasmModule & { freed: number[] } {
@@ -150,5 +163,17 @@ describe("processor on the worklet graph", () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe("page-thread module", () => {
+  it("finds its wasm at /rnnoise.wasm, is loaded once, and a failed load is tried again", async () => {
+    await expect(loadRnnoiseModule()).rejects.toThrow("offline");
+    const mod = await loadRnnoiseModule();
+    expect(await loadRnnoiseModule()).toBe(mod);
+    expect(moduleLoads).toEqual([
+      ["/rnnoise.wasm", "other.data"],
+      ["/rnnoise.wasm", "other.data"],
+    ]);
   });
 });
