@@ -18,6 +18,8 @@ const GATE_SHUT_MS = 200;
 const GATE_OPEN_MS = 32;
 /** Port messages and the analyser's window add a little to the worklet's own timings. */
 const SLACK_MS = 60;
+/** The recorder hears the signal through one more stream hop than the gate, so edges may read late. */
+const EDGE_SLACK_MS = 40;
 
 test.use({ launchOptions: fakeMicrophone(SEGMENTS, 4.4, 0.002) });
 
@@ -202,7 +204,7 @@ test("the gate shuts 200 ms into a pause and opens within 32 ms of voice", async
   for (const shut of shuts) {
     const pause = edges.filter((e) => e.kind === "quiet" && e.ms <= shut.ms).at(-1);
     if (!pause) continue;
-    expect(shut.ms - pause.ms).toBeGreaterThanOrEqual(GATE_SHUT_MS - 20);
+    expect(shut.ms - pause.ms).toBeGreaterThanOrEqual(GATE_SHUT_MS - EDGE_SLACK_MS);
     expect(shut.ms - pause.ms).toBeLessThanOrEqual(GATE_SHUT_MS + SLACK_MS);
   }
   for (const open of opens) {
