@@ -145,7 +145,11 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
       const body: unknown = JSON.parse(await c.req.text());
       const report =
         typeof body === "object" && body !== null ? (body as JsonObject)["csp-report"] : undefined;
-      if (report !== undefined) policyReports.push(report);
+      if (report !== undefined) {
+        policyReports.push(report);
+        // Shown in every test run's server output, whichever test caused it.
+        console.warn("[csp] content policy violation", JSON.stringify(report));
+      }
     } catch {
       // Not a report: nothing to keep.
     }
