@@ -199,3 +199,34 @@ test("the log viewer shows a line the client just logged, filters it and clears"
   await overlay(page).getByLabel("Filter:").selectOption("all");
   await expect(list.locator(".settings-log-row", { hasText: "Friend request" })).toHaveCount(1);
 });
+
+test("a password change takes the new password at the next sign-in; deleting the account ends in the sign-in page", async ({
+  browser,
+  request,
+}) => {
+  const page = await openAs(browser, request, clara);
+  await openSettings(page);
+  const password = overlay(page).locator(".settings-section", { hasText: "Password and Authentication" });
+  await password.getByPlaceholder("Old password").fill("not-the-password");
+  await password.getByPlaceholder("New password", { exact: true }).fill("Clara-Newer-Passw0rd");
+  await password.getByPlaceholder("Confirm new password").fill("Clara-Newer-Passw0rd");
+  await password.getByRole("button", { name: "Change Password" }).click();
+  await expect(password.getByRole("alert")).toHaveText("wrong password");
+  await password.getByPlaceholder("Old password").fill(clara.password);
+  await password.getByRole("button", { name: "Change Password" }).click();
+  await expect(password.getByText("Password changed successfully.")).toBeVisible();
+  await expect(password.getByPlaceholder("Old password")).toHaveValue("");
+  await tokenFor(request, { email: clara.email, password: "Clara-Newer-Passw0rd" });
+
+  const danger = overlay(page).locator(".settings-section", { hasText: "Danger Zone" });
+  await danger.getByRole("button", { name: "Delete Account" }).click();
+  await danger.getByPlaceholder("Enter your password").fill(clara.password);
+  await danger.getByRole("button", { name: "Confirm Delete" }).click();
+  await expect(danger.getByRole("alert").last()).toHaveText("wrong password");
+  await danger.getByPlaceholder("Enter your password").fill("Clara-Newer-Passw0rd");
+  await danger.getByRole("button", { name: "Confirm Delete" }).click();
+  await expect(page.locator('[data-page="main"]')).toHaveCount(0);
+  await expect(page.getByLabel("Password", { exact: true })).toBeVisible();
+  // The account is gone: the new password no longer signs in.
+  await expect(tokenFor(request, { email: clara.email, password: "Clara-Newer-Passw0rd" })).rejects.toThrow();
+});
