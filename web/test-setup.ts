@@ -1,5 +1,6 @@
 import { afterAll, afterEach } from "vitest";
 import { removeAllTempDirs } from "../devserver/tempDirs.js";
+import { loadLanguage } from "./core/i18n";
 
 // Each test starts from empty storage, as a fresh device would.
 afterEach(() => {
@@ -9,3 +10,6 @@ afterEach(() => {
 
 // Tests that start the stand-in server leave no folders behind.
 afterAll(() => removeAllTempDirs());
+
+// Components are tested in both languages without waiting for the on-demand dictionary.
+await loadLanguage("ru");

@@ -137,3 +137,33 @@ describe("camera and microphone failures", () => {
     expect(mediaErrorText(error, kind)).toBe(en[key]);
   });
 });
+
+describe("dictionaries fetched on demand", () => {
+  it("a switch to a language not yet here waits for its texts, so no screen shows a mix", async () => {
+    vi.resetModules();
+    window.history.replaceState(null, "", "/?lang=en");
+    const fresh = await import("./i18n");
+    window.history.replaceState(null, "", "/");
+    expect(fresh.isLanguageLoaded("ru")).toBe(false);
+    fresh.setLanguage("ru");
+    expect(fresh.getLanguage()).toBe("en");
+    expect(fresh.translateText("common.cancel")).toBe(en["common.cancel"]);
+    await vi.waitFor(() => expect(fresh.getLanguage()).toBe("ru"));
+    expect(document.documentElement.lang).toBe("ru");
+    expect(fresh.translateText("common.cancel")).not.toBe(en["common.cancel"]);
+    expect(localStorage.getItem("ilvaren:settings:language")).toBe('"ru"');
+  });
+
+  it("the first frame of a Russian page is drawn only once the Russian texts are here", async () => {
+    vi.resetModules();
+    window.history.replaceState(null, "", "/?lang=ru");
+    const i18n = await import("./i18n");
+    const { startWebClient } = await import("./startWebClient");
+    window.history.replaceState(null, "", "/");
+    const root = document.createElement("div");
+    startWebClient(root);
+    expect(root.childNodes.length).toBe(0);
+    await vi.waitFor(() => expect(root.childNodes.length).toBeGreaterThan(0));
+    expect(i18n.isLanguageLoaded("ru")).toBe(true);
+  });
+});

@@ -2,7 +2,6 @@
 import { useEffect, useReducer } from "preact/hooks";
 import { getSetting, setSetting } from "./preferences";
 import { en } from "./texts/en";
-import { ru } from "./texts/ru";
 
 export const SUPPORTED_LANGUAGES = ["en", "ru"] as const;
 export type Language = (typeof SUPPORTED_LANGUAGES)[number];
@@ -19,7 +18,15 @@ const LANGUAGE_PREF = "language";
 // Russian is the default for anyone whose system speaks one of these.
 const RUSSIAN_SYSTEM_LANGUAGE = /^(ru|uk|be|kk)\b/i;
 
-const DICTIONARIES: Record<Language, Record<string, string>> = { en, ru };
+type Dictionary = Record<string, string>;
+
+// English is the fallback of every lookup and ships with the page; the others are fetched on demand,
+// so a page in one language does not carry the texts of all of them.
+const DICTIONARIES: Partial<Record<Language, Dictionary>> = { en };
+const DICTIONARY_LOADERS: Record<Exclude<Language, "en">, () => Promise<Dictionary>> = {
+  ru: () => import("./texts/ru").then((m) => m.ru),
+};
+const pendingLoads = new Map<Language, Promise<void>>();
 
 export function normalizeLanguage(code: unknown): Language {
   return code === "ru" ? "ru" : "en";
@@ -65,15 +72,50 @@ export function getLanguage(): Language {
   return current;
 }
 
-export function setLanguage(code: string): void {
-  current = normalizeLanguage(code);
-  setSetting(LANGUAGE_PREF, current);
-  document.documentElement.lang = current;
+export function isLanguageLoaded(code: Language): boolean {
+  return DICTIONARIES[code] !== undefined;
+}
+
+/** Fetches a language's texts once; a failed fetch is tried again on the next call. */
+export function loadLanguage(code: Language): Promise<void> {
+  if (code === "en" || DICTIONARIES[code]) return Promise.resolve();
+  let pending = pendingLoads.get(code);
+  if (!pending) {
+    pending = DICTIONARY_LOADERS[code]()
+      .then((dictionary) => {
+        DICTIONARIES[code] = dictionary;
+      })
+      .finally(() => pendingLoads.delete(code));
+    pendingLoads.set(code, pending);
+  }
+  return pending;
+}
+
+function notifySubscribers(): void {
   for (const notify of [...subscribers]) notify();
 }
 
+/**
+ * Switches at once when the language's texts are here; otherwise after they arrive, so the screen
+ * never shows a mix. A failed fetch leaves the interface as it was.
+ */
+export function setLanguage(code: string): void {
+  const next = normalizeLanguage(code);
+  const apply = () => {
+    current = next;
+    setSetting(LANGUAGE_PREF, current);
+    document.documentElement.lang = current;
+    notifySubscribers();
+  };
+  if (isLanguageLoaded(next)) {
+    apply();
+    return;
+  }
+  loadLanguage(next).then(apply, () => undefined);
+}
+
 export const translateText: Translate = (key, values) => {
-  const text = DICTIONARIES[current][key] ?? en[key] ?? key;
+  const text = DICTIONARIES[current]?.[key] ?? en[key] ?? key;
   if (!values) return text;
   // One pass over the text: a value that itself holds "{name}" (a user's name, say) stays as it is.
   return text.replace(/\{([^{}]*)\}/g, (placeholder, name: string) =>
