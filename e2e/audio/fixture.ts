@@ -1,6 +1,7 @@
 // Shared set-up of the audio path tests: Chromium's fake microphone playing a WAV made at test
 // time, and the harness bundled from the client's own modules and served from the page's origin.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,14 +17,23 @@ export const WAV_RATE = 48_000;
 
 /** Writes the WAV and gives the launch options that make it the microphone. */
 export function fakeMicrophone(segments: [number, number][], seconds: number, noise: number) {
-  const wavPath = join(mkdtempSync(join(tmpdir(), "ilv-audio-")), "mic.wav");
-  writeFileSync(
-    wavPath,
-    encodeWav({
-      sampleRate: WAV_RATE,
-      samples: voicedSignal({ sampleRate: WAV_RATE, seconds, segments, noise }),
-    }),
-  );
+  // Named after what it holds: every worker that loads the spec finds the same file, and runs do
+  // not pile up copies in the temporary folder.
+  const name = createHash("sha256")
+    .update(JSON.stringify({ segments, seconds, noise, WAV_RATE }))
+    .digest("hex");
+  const wavPath = join(tmpdir(), `ilv-audio-mic-${name.slice(0, 16)}.wav`);
+  if (!existsSync(wavPath)) {
+    const partial = `${wavPath}.${process.pid}`;
+    writeFileSync(
+      partial,
+      encodeWav({
+        sampleRate: WAV_RATE,
+        samples: voicedSignal({ sampleRate: WAV_RATE, seconds, segments, noise }),
+      }),
+    );
+    renameSync(partial, wavPath);
+  }
   return {
     executablePath: findChromium(),
     args: [
