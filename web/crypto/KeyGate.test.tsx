@@ -8,7 +8,7 @@ import { FRESH_RECOVERY_KEY, publishFreshRecoveryCode } from "./freshRecoveryCod
 import { identityKeyName, keyPairFromSecret, storeIdentitySecretKey } from "./identityKeys";
 import { configureKeyGate, KeyGate } from "./KeyGate";
 import { sealKeyBackup } from "./keyBackup";
-import { forgetIdentityKey, ownPublicKey } from "./keyMaterial";
+import { forgetIdentityKey, ownPublicKey, setActiveIdentityKey } from "./keyMaterial";
 import { configureKeyRestore } from "./keyRestore";
 import { loadNacl } from "./nacl";
 import { quietKeyServer, signInAs } from "./testing/keyServer";
@@ -163,6 +163,34 @@ describe("unlock", () => {
     fireEvent.submit(screen.getByLabelText("Recovery code").closest("form") as HTMLFormElement);
     await waitFor(() => expect(page()).toBe("main"));
     expect(ownPublicKey()).toBe(PUB);
+  });
+
+  it("a password unlock that makes the first recovery code goes straight to it, never through the application", async () => {
+    me = { ...(me as Me), public_key: PUB, e2ee_backup: await sealKeyBackup(secret, "Ann-Passw0rd") };
+    let mainShown = 0;
+    function Main() {
+      mainShown++;
+      return <main data-page="main" />;
+    }
+    render(
+      <KeyGate>
+        <Main />
+      </KeyGate>,
+    );
+    fireEvent.input(await screen.findByLabelText("Password"), { target: { value: "Ann-Passw0rd" } });
+    fireEvent.submit(screen.getByLabelText("Password").closest("form") as HTMLFormElement);
+    await waitFor(() => expect(heading()).toBe("Write down your recovery code"));
+    expect(mainShown).toBe(0);
+    fireEvent.click(screen.getByRole("button", { name: "I have saved it" }));
+    await waitFor(() => expect(page()).toBe("main"));
+  });
+
+  it("steps aside when a restore that ended after the decision opened the key", async () => {
+    me = { ...(me as Me), public_key: PUB, e2ee_backup: "zybk:v1:b" };
+    gate();
+    await screen.findByLabelText("Password");
+    act(() => setActiveIdentityKey(keyPairFromSecret(secret)));
+    await waitFor(() => expect(page()).toBe("main"));
   });
 
   it("switching the input empties the field, and Later opens the application locked", async () => {

@@ -4,7 +4,7 @@
  */
 import "./keyGate.css";
 import type { ComponentChildren } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import type { AccountDetails } from "../core/api/users";
 import { apiClient } from "../core/apiClient";
 import { authStore } from "../core/authStore";
@@ -15,6 +15,7 @@ import { BootSplash } from "./BootSplash";
 import { onFreshRecoveryCode, peekFreshRecoveryCode, takeFreshRecoveryCode } from "./freshRecoveryCode";
 import { hasLocalIdentityKey, identityKeyName, localKeyMatchesServer } from "./identityKeys";
 import { SetPasswordScreen, ShowCodeScreen, UnlockScreen } from "./keyGateScreens";
+import { getActiveIdentityKey, onActiveIdentityKeyChange } from "./keyMaterial";
 import { waitForKeyRestore } from "./keyRestore";
 import { loadNacl } from "./nacl";
 
@@ -140,6 +141,22 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
       setMode("showCode");
     } else setMode("none");
   };
+  const afterSuccessRef = useRef(afterSuccess);
+  afterSuccessRef.current = afterSuccess;
+  // The screen's own unlock ends with its own after-success step, once the copies are written.
+  const unlockingRef = useRef(false);
+
+  // A restore that ended after the gate decided (a slow server, a second sign-in in this page) may
+  // have opened the key meanwhile: the unlock screen then has nothing left to ask.
+  useEffect(() => {
+    if (mode !== "unlock") return;
+    const settle = () => {
+      // Only the restore and the unlock make a key active, each with the account's own key.
+      if (getActiveIdentityKey() && !unlockingRef.current) afterSuccessRef.current();
+    };
+    settle();
+    return onActiveIdentityKeyChange(settle);
+  }, [mode]);
 
   if (mode === "none") return <>{children}</>;
   if (mode === "deciding" || !screens) return <BootSplash />;
@@ -163,6 +180,9 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
           userId={signedInUserId()}
           recoveryInput={recoveryInput}
           onSwitchInput={() => setRecoveryInput((v) => !v)}
+          onBusy={(busy) => {
+            unlockingRef.current = busy;
+          }}
           onUnlocked={afterSuccess}
           onLater={() => setMode("none")}
         />

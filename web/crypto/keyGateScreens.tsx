@@ -80,6 +80,7 @@ interface UnlockScreenProps {
   userId: number;
   recoveryInput: boolean;
   onSwitchInput: () => void;
+  onBusy: (busy: boolean) => void;
   onUnlocked: () => void;
   onLater: () => void;
 }
@@ -88,6 +89,7 @@ export function UnlockScreen({
   userId,
   recoveryInput,
   onSwitchInput,
+  onBusy,
   onUnlocked,
   onLater,
 }: UnlockScreenProps) {
@@ -101,6 +103,7 @@ export function UnlockScreen({
     if (value === "" || busy) return;
     setError("");
     setBusy(true);
+    onBusy(true);
     let opened = false;
     try {
       opened = recoveryInput
@@ -110,6 +113,7 @@ export function UnlockScreen({
       opened = false;
     }
     setBusy(false);
+    onBusy(false);
     if (opened) onUnlocked();
     else setError(t(recoveryInput ? "recovery.wrong" : "setPassword.wrongPassword"));
   };

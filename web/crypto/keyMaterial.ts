@@ -8,6 +8,7 @@ export interface IdentityKeyPair {
 }
 
 let activeIdentity: IdentityKeyPair | null = null;
+const keyListeners = new Set<() => void>();
 const channelKeyCache = new Map<number, unknown>();
 const sealedObjectUrls = new Set<string>();
 
@@ -20,6 +21,15 @@ export function setActiveIdentityKey(pair: IdentityKeyPair | null): void {
   if (activeIdentity && activeIdentity !== pair && activeIdentity.secretKey !== pair?.secretKey)
     activeIdentity.secretKey.fill(0);
   activeIdentity = pair;
+  for (const listener of [...keyListeners]) listener();
+}
+
+/** Told after every change of the active key; returns the remover. */
+export function onActiveIdentityKeyChange(listener: () => void): () => void {
+  keyListeners.add(listener);
+  return () => {
+    keyListeners.delete(listener);
+  };
 }
 
 /** The base64 public key of the active key, or null. */
