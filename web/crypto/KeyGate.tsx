@@ -16,7 +16,7 @@ import { onFreshRecoveryCode, peekFreshRecoveryCode, takeFreshRecoveryCode } fro
 import { hasLocalIdentityKey, identityKeyName, localKeyMatchesServer } from "./identityKeys";
 import { SetPasswordScreen, ShowCodeScreen, UnlockScreen } from "./keyGateScreens";
 import { getActiveIdentityKey, onActiveIdentityKeyChange } from "./keyMaterial";
-import { waitForKeyRestore } from "./keyRestore";
+import { waitForKeyRestore } from "./keyRestoreGate";
 import { loadNacl } from "./nacl";
 
 export type KeyGateMode = "deciding" | "none" | "set" | "unlock" | "showCode";

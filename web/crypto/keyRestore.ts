@@ -23,11 +23,13 @@ import {
 } from "./identityKeys";
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
 import { setActiveIdentityKey } from "./keyMaterial";
+import { resetKeyRestoreGate, takeCapturedPassword } from "./keyRestoreGate";
 import { redecryptDmPreviews } from "./messageCrypto";
 import { loadNacl } from "./nacl";
 import { generateRecoveryCode, isRecoveryCodeComplete, normalizeRecoveryCode } from "./recoveryCode";
 
-export const KEY_RESTORE_WAIT_MS = 6_000;
+export { capturePassword, restoreIdentityKeyAfterAuth, waitForKeyRestore } from "./keyRestoreGate";
+
 export const EDITION_PROBE_TRIES = 3;
 /** Waits after the first and the second failed probe. */
 export const EDITION_PROBE_BACKOFF_MS = [400, 800] as const;
@@ -59,27 +61,16 @@ const defaults: KeyRestoreDeps = {
 let deps: KeyRestoreDeps = defaults;
 const e2eeBackupLog = createLogger("e2eeBackup");
 
-let capturedPassword: string | null = null;
 /** Kept with its user: a later sign-in of another account on this page must never use it. */
 let orphanedPassword: { userId: number; password: string } | null = null;
 const editionCache = new Map<string, boolean>();
 
-let releaseGate: () => void = () => {};
-let gate = newGate();
-
-function newGate(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    releaseGate = resolve;
-  });
-}
-
 /** Tests swap the REST calls, host and clock, and start from a fresh page. */
 export function configureKeyRestore(next: Partial<KeyRestoreDeps> | null): void {
   deps = next ? { ...defaults, ...next } : defaults;
-  capturedPassword = null;
   orphanedPassword = null;
   editionCache.clear();
-  gate = newGate();
+  resetKeyRestoreGate();
 }
 
 /** Absent and empty both mean none. */
@@ -104,11 +95,6 @@ export async function probeE2eeEdition(): Promise<boolean> {
   }
   e2eeBackupLog.warn("Could not read the instance edition — leaving E2EE dormant for now", { host });
   return false;
-}
-
-/** The sign-in form hands over the typed password; the next restore takes it once. */
-export function capturePassword(password: string): void {
-  capturedPassword = password === "" ? null : password;
 }
 
 /** The active key becomes this device's stored key (made and stored when there is none). */
@@ -172,8 +158,7 @@ async function adoptOpenedKey(userId: number, secretKey: Uint8Array): Promise<vo
 }
 
 export async function restoreIdentityKey(userId: number): Promise<void> {
-  const password = capturedPassword;
-  capturedPassword = null;
+  const password = takeCapturedPassword();
   if (!(await probeE2eeEdition())) return;
   try {
     await loadNacl();
@@ -226,23 +211,6 @@ export async function restoreIdentityKey(userId: number): Promise<void> {
   } catch (error) {
     e2eeBackupLog.warn("E2EE restore/init failed — DMs may fall back to plaintext", { error: String(error) });
   }
-}
-
-/** Runs at every confirmed session; the first one releases the key gate for good. */
-export async function restoreIdentityKeyAfterAuth(userId: number): Promise<void> {
-  try {
-    await restoreIdentityKey(userId);
-  } finally {
-    releaseGate();
-  }
-}
-
-export function waitForKeyRestore(timeoutMs: number = KEY_RESTORE_WAIT_MS): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, timeoutMs);
-  });
-  return Promise.race([gate, timeout]).finally(() => clearTimeout(timer));
 }
 
 export async function unlockWithPassword(userId: number, password: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 /** The connection's own events, server notices and errors. */
 import { scheduleKeyCopies } from "../../crypto/channelKeys";
-import { restoreIdentityKeyAfterAuth } from "../../crypto/keyRestore";
+import { restoreIdentityKeyAfterAuth } from "../../crypto/keyRestoreGate";
 import { setMutedChannels } from "../../messaging/channelMuteStore";
 import { handleRefusedSend, handleSendKeyError } from "../../messaging/send/sendPipeline";
 import { followPendingRoomLink } from "../../voice/voiceControls";

@@ -1,5 +1,5 @@
 /** What each form of the sign-in page asks the server, and what follows the answer. */
-import { capturePassword } from "../../crypto/keyRestore";
+import { capturePassword } from "../../crypto/keyRestoreGate";
 import type { AuthResult } from "../api/passwordProofs";
 import { apiClient } from "../apiClient";
 import { signInWithToken } from "../session";
