@@ -11,16 +11,19 @@ import {
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
 import { forgetIdentityKey, ownPublicKey } from "./keyMaterial";
 import {
-  capturePassword,
   configureKeyRestore,
   probeE2eeEdition,
-  restoreIdentityKeyAfterAuth,
   rewrapBackupAfterPasswordChange,
   sealBackupWithPassword,
   unlockWithPassword,
   unlockWithRecoveryCode,
-  waitForKeyRestore,
 } from "./keyRestore";
+import {
+  capturePassword,
+  resetKeyRestoreGate,
+  restoreIdentityKeyAfterAuth,
+  waitForKeyRestore,
+} from "./keyRestoreGate";
 import { loadNacl } from "./nacl";
 import { normalizeRecoveryCode } from "./recoveryCode";
 
@@ -44,6 +47,7 @@ function rig(options: { edition?: string; healthFails?: number; meFails?: boolea
   const account: Account = { public_key: null, e2ee_backup: null, e2ee_recovery: null };
   const calls = { publish: [] as string[], backup: 0, recovery: 0, reloads: 0, health: 0 };
   let healthFails = options.healthFails ?? 0;
+  resetKeyRestoreGate();
   configureKeyRestore({
     getHealth: async () => {
       calls.health++;

@@ -23,12 +23,9 @@ import {
 } from "./identityKeys";
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
 import { setActiveIdentityKey } from "./keyMaterial";
-import { resetKeyRestoreGate, takeCapturedPassword } from "./keyRestoreGate";
 import { redecryptDmPreviews } from "./messageCrypto";
 import { loadNacl } from "./nacl";
 import { generateRecoveryCode, isRecoveryCodeComplete, normalizeRecoveryCode } from "./recoveryCode";
-
-export { capturePassword, restoreIdentityKeyAfterAuth, waitForKeyRestore } from "./keyRestoreGate";
 
 export const EDITION_PROBE_TRIES = 3;
 /** Waits after the first and the second failed probe. */
@@ -70,7 +67,6 @@ export function configureKeyRestore(next: Partial<KeyRestoreDeps> | null): void 
   deps = next ? { ...defaults, ...next } : defaults;
   orphanedPassword = null;
   editionCache.clear();
-  resetKeyRestoreGate();
 }
 
 /** Absent and empty both mean none. */
@@ -157,8 +153,8 @@ async function adoptOpenedKey(userId: number, secretKey: Uint8Array): Promise<vo
   deps.clearLoadedChannels();
 }
 
-export async function restoreIdentityKey(userId: number): Promise<void> {
-  const password = takeCapturedPassword();
+/** `password` is the one the sign-in form handed over, taken once by the gate (keyRestoreGate.ts). */
+export async function restoreIdentityKey(userId: number, password: string | null = null): Promise<void> {
   if (!(await probeE2eeEdition())) return;
   try {
     await loadNacl();

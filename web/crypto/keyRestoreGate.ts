@@ -33,11 +33,11 @@ export function takeCapturedPassword(): string | null {
 /** Runs at every confirmed session; the first one releases the key gate for good. */
 export async function restoreIdentityKeyAfterAuth(userId: number): Promise<void> {
   try {
+    const password = takeCapturedPassword();
     const { restoreIdentityKey } = await import("./keyRestore");
-    await restoreIdentityKey(userId);
+    await restoreIdentityKey(userId, password);
   } catch (error) {
     // The restore logs its own failures; this is the module failing to load.
-    takeCapturedPassword();
     gateLog.warn("E2EE restore/init failed — DMs may fall back to plaintext", { error: String(error) });
   } finally {
     releaseGate();
