@@ -8,7 +8,7 @@ import { answerArmedFaults, faultControlRoutes } from "./faults.js";
 import { type AppEnv, clientAddress } from "./http.js";
 import { serveNeuralFilterFile } from "./neuralFilterFiles.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
-import { userAdminRoutes } from "./routes/adminUsers.js";
+import { adminRoutes, bugRoutes, roleRoutes } from "./routes/admin.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
@@ -75,10 +75,13 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     inviteRoutes,
     fileRoutes,
     libraryRoutes,
+    bugRoutes,
+    roleRoutes,
   ];
   for (const routes of userSide) api.route("/", routes(state));
   api.route("/admin", channelAdminRoutes(state));
-  api.route("/admin", userAdminRoutes(state));
+  // After the channel routes: those are open to a server's managers, the rest only to space administrators.
+  api.route("/admin", adminRoutes(state));
   api.all("*", () => {
     throw new ApiError(404, "NOT_FOUND", "no such endpoint");
   });

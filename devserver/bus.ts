@@ -11,7 +11,8 @@ export interface GatewayEvent {
 export type GatewayControl =
   | { kind: "drop"; userId: number | null }
   | { kind: "revoke"; sessionId: number }
-  | { kind: "ban"; userId: number; message: string };
+  | { kind: "ban"; userId: number; message: string }
+  | { kind: "unban"; userId: number };
 
 export type BusListener = {
   event?: (event: GatewayEvent) => void;

@@ -382,6 +382,7 @@ export class Gateway {
   private onControl(order: GatewayControl): void {
     if (order.kind === "drop") this.drop(order.userId);
     else if (order.kind === "ban") this.ban(order.userId, order.message);
+    else if (order.kind === "unban") this.unban(order.userId);
     else this.revokeSession(order.sessionId);
   }
 

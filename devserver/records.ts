@@ -86,12 +86,40 @@ export interface CustomEmojiRecord {
 }
 
 /** A message a user sent to the moderators, with what they may need to read it. */
+export type ReportStatus = "open" | "resolved" | "dismissed" | "closed";
+
 export interface ReportRecord {
   id: number;
   messageId: number;
   reporterId: number;
   reason: string;
   keys: Record<string, unknown> | null;
+  createdAt: string;
+  status: ReportStatus;
+  /** The text as it was reported, so the evidence outlives a deletion. */
+  content: string;
+}
+
+export type BugStatus = "new" | "in_progress" | "fixed";
+
+export interface BugRecord {
+  id: number;
+  reporterId: number;
+  title: string;
+  description: string;
+  attachments: string[];
+  status: BugStatus;
+  createdAt: string;
+}
+
+/** One administrative action, as the audit log shows it. */
+export interface AuditRecord {
+  id: number;
+  actorId: number;
+  action: string;
+  targetType: string;
+  targetId: number | string | null;
+  detail: string;
   createdAt: string;
 }
 

@@ -204,6 +204,7 @@ export async function seedState(state: DevState, variant: SeedVariant): Promise<
     return;
   }
   await seedUsers(state);
+  state.spaceOwnerId = DEMO_USERS.alice.id;
   seedServers(state);
   seedMessages(state);
   seedFriends(state);

@@ -8,6 +8,8 @@ import { fileKeyOfAddress } from "./media.js";
 import { nameSkeleton } from "./names.js";
 import { Outbox } from "./outbox.js";
 import type {
+  AuditRecord,
+  BugRecord,
   ChannelRecord,
   CodeRecord,
   CustomEmojiRecord,
@@ -22,6 +24,7 @@ import type {
   SpaceRecord,
   UserRecord,
 } from "./records.js";
+import { ServerLog } from "./serverLog.js";
 import { makeTempDir, removeTempDir } from "./tempDirs.js";
 import { BackoffLimiter } from "./throttle.js";
 
@@ -30,6 +33,18 @@ export type Seeder = (state: DevState, variant: SeedVariant) => Promise<void>;
 
 /** An upload no message, avatar or icon took up within this time is removed. */
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60_000;
+
+/** What a fresh server's settings hold. */
+const DEFAULT_SETTINGS: ReadonlyArray<[string, string]> = [
+  ["server_name", "Ilvaren Local"],
+  ["motd", ""],
+  ["registration_open", "1"],
+  ["registration_invite_only", "0"],
+  ["registration_email_verify", "0"],
+  ["registration_pdn_consent", "0"],
+  ["max_upload_mb", "100"],
+  ["smtp_host", ""],
+];
 
 type IdKind = "user" | "server" | "channel" | "message" | "file" | "session";
 
@@ -100,6 +115,21 @@ export class DevState {
   readonly attempts = authLimiters();
   customEmoji: CustomEmojiRecord[] = [];
   reports: ReportRecord[] = [];
+  bugs: BugRecord[] = [];
+  /** Newest last. */
+  audit: AuditRecord[] = [];
+  /** Banned user ids with the reason given. */
+  bans = new Map<number, string>();
+  /** User id to the administration permissions granted to them directly. */
+  permissions = new Map<number, Set<string>>();
+  /** The server's own settings, as the administration console edits them. */
+  settings = new Map<string, string>();
+  /** The one account that set the space up; it can be neither demoted nor banned. */
+  spaceOwnerId: number | null = null;
+  /** Live-log tickets: hash to the user and when it stops being valid. */
+  logTickets = new Map<string, { userId: number; expiresAt: number }>();
+  readonly log = new ServerLog(() => this.clock());
+  readonly startedAt = Date.now();
   /** Sealed previews handed to the push service for the recipients of long sealed messages, newest last. */
   pushes: PushRecord[] = [];
 
@@ -163,6 +193,14 @@ export class DevState {
     for (const limiter of Object.values(this.attempts)) limiter.clear();
     this.customEmoji = [];
     this.reports = [];
+    this.bugs = [];
+    this.audit = [];
+    this.bans.clear();
+    this.permissions.clear();
+    this.settings = new Map(DEFAULT_SETTINGS);
+    this.spaceOwnerId = null;
+    this.logTickets.clear();
+    this.log.clear();
     this.bus.clearRecent();
     this.nextIds = { ...FIRST_IDS };
     rmSync(this.filesDir, { recursive: true, force: true });
@@ -257,6 +295,26 @@ export class DevState {
   }
 
   // Lookups shared by the routes.
+
+  /** Records an administrative action for the audit log and the live log. */
+  recordAudit(
+    actor: UserRecord,
+    action: string,
+    targetType: string,
+    targetId: number | string | null,
+    detail = "",
+  ): void {
+    this.audit.push({
+      id: this.audit.length + 1,
+      actorId: actor.id,
+      action,
+      targetType,
+      targetId,
+      detail,
+      createdAt: this.nowIso(),
+    });
+    this.log.write("INFORMATION", "admin", `${actor.username}: ${action} ${targetType} #${targetId ?? ""}`);
+  }
 
   userByEmail(email: string): UserRecord | undefined {
     const wanted = email.trim().toLowerCase();

@@ -149,6 +149,8 @@ export async function newPasswordFrom(
 
 /** After the password: either a second factor is asked for, or the session starts. */
 function afterFirstFactor(state: DevState, user: UserRecord, c: Context) {
+  if (state.bans.has(user.id)) throw new ApiError(403, "BANNED", state.bans.get(user.id) || "banned");
+  state.log.write("INFORMATION", "auth", `${user.username} signed in`);
   const factor = user.secondFactor;
   if (!factor) {
     state.attempts.loginAccount.forget(user.email);

@@ -162,7 +162,10 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
       reason,
       keys: (keys as Record<string, unknown> | undefined) ?? null,
       createdAt: state.nowIso(),
+      status: "open",
+      content: message.content,
     });
+    state.log.write("INFORMATION", "moderation", `message ${message.id} reported by ${user.username}`);
     return c.body(null, 204);
   });
 

@@ -43,6 +43,7 @@ export function setupRoutes(state: DevState): Hono<AppEnv> {
       consentVersion: null,
     };
     state.users.set(owner.id, owner);
+    state.spaceOwnerId = owner.id;
     const serverId = state.nextId("server");
     state.servers.set(serverId, {
       id: serverId,
