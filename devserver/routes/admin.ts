@@ -581,9 +581,9 @@ export function adminRoutes(state: DevState): Hono<AppEnv> {
     const target = targetUser(state, c);
     const permission = reqString(await readJson(c), "permission");
     if (!(ADMIN_PERMISSIONS as readonly string[]).includes(permission)) throw badInput("unknown permission");
-    let held = state.permissions.get(target.id);
-    if (!held) state.permissions.set(target.id, (held = new Set()));
+    const held = state.permissions.get(target.id) ?? new Set<string>();
     held.add(permission);
+    state.permissions.set(target.id, held);
     state.recordAudit(c.get("auth").user, "permission.grant", "user", target.id, permission);
     return c.body(null, 204);
   });
