@@ -1,27 +1,7 @@
 /** Pages of administration and spaces that the root chooses by path. */
 import { useLanguage } from "../core/i18n";
 
-export function AdminConsolePage() {
-  const t = useLanguage();
-  return (
-    <main class="admin-page" data-page="admin">
-      <h1>{t("admin.adminConsole")}</h1>
-    </main>
-  );
-}
-
-export function AdminAccessDenied() {
-  const t = useLanguage();
-  return (
-    <main class="admin-page" data-page="admin-denied">
-      <h1>{t("admin.accessDeniedTitle")}</h1>
-      <p>{t("admin.accessDeniedBody")}</p>
-      <a class="btn-primary" href="/">
-        {t("admin.backToApp")}
-      </a>
-    </main>
-  );
-}
+export { AdminAccessDenied, AdminConsolePage } from "./console/AdminConsolePage";
 
 export function UnknownSpacePage() {
   const t = useLanguage();

@@ -11,7 +11,7 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
-import { LazySettingsOverlay } from "./lazyViews";
+import { LazyBugReportDialog, LazySettingsOverlay } from "./lazyViews";
 import { LightboxHost } from "./lightbox/LightboxHost";
 import { MemberList } from "./members/MemberList";
 import { ProfileCard } from "./people/ProfileCard";
@@ -124,7 +124,8 @@ function ModalOverlay() {
   if (modal === "create-space") return <AddServerDialog onClose={closeModal} />;
   if (modal === "friends") return <FriendsOverlay onClose={closeModal} />;
   if (modal === "command") return <QuickSwitcher />;
-  // "invites", "guestAccess" and "bug" open their dialogs here.
+  if (modal === "bug") return <LazyBugReportDialog onClose={closeModal} />;
+  // "invites" and "guestAccess" open their dialogs here.
   return null;
 }
 

@@ -14,3 +14,6 @@ export const LazyReactionsDialog = lazyView(() =>
 export const LazySettingsOverlay = lazyView(() =>
   import("../settings/SettingsOverlay").then((m) => m.SettingsOverlay),
 );
+export const LazyBugReportDialog = lazyView(() =>
+  import("../admin/bugs/BugReportDialog").then((m) => m.BugReportDialog),
+);

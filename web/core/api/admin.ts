@@ -271,7 +271,7 @@ export function adminEndpoints({ core, passwords }: ApiContext) {
       email: string,
       username: string,
       password: string,
-      serverId: number,
+      serverId: number | null,
       signal?: AbortSignal,
     ): Promise<AdminUser> {
       const credential = await passwords.newLoginCredential(password);

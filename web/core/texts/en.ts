@@ -1107,7 +1107,7 @@ export const en: Record<string, string> = {
   "bug.title": "Send To Developer",
   "bug.titleField": "Title (optional)",
   "bug.titlePlaceholder": "Short summary",
-  "bug.tooLarge": "Image is too large (max 10 MB)",
+  "bug.tooLarge": "Image is too large (max {size} MB)",
   "bug.uploadFailed": "Couldn't upload that image",
   "bug.uploading": "Uploading…",
 

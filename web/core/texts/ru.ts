@@ -1112,7 +1112,7 @@ export const ru: Record<string, string> = {
   "bug.title": "Написать разработчику",
   "bug.titleField": "Заголовок (необязательно)",
   "bug.titlePlaceholder": "Кратко о проблеме",
-  "bug.tooLarge": "Изображение слишком большое (не больше 10 МБ)",
+  "bug.tooLarge": "Изображение слишком большое (не больше {size} МБ)",
   "bug.uploadFailed": "Не удалось загрузить это изображение",
   "bug.uploading": "Загрузка…",
 

@@ -1,0 +1,177 @@
+/** Every bug report of the deployment, by status, with the status to change. */
+import { useEffect, useState } from "preact/hooks";
+import type { BugStatus } from "../../core/api/admin";
+import type { BugReport } from "../../core/api/bugs";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import {
+  AdminBadge,
+  AdminIconButton,
+  AdminSpacer,
+  AdminToolbar,
+  EmptyState,
+  LetterAvatar,
+  Notice,
+  Pager,
+  Portal,
+} from "../../core/kit";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import { errorText } from "../moderation/reports";
+import { BUG_STATUSES, bugStatusLabel, bugStatusTone, pageOfList } from "./bugs";
+
+type Tab = "all" | BugStatus;
+
+export function AdminBugReportsPane() {
+  const t = useLanguage();
+  const [bugs, setBugs] = useState<BugReport[]>([]);
+  const [tab, setTab] = useState<Tab>("all");
+  const [page, setPage] = useState(1);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [lightbox, setLightbox] = useState<string | null>(null);
+
+  const load = (signal?: AbortSignal) => {
+    setLoading(true);
+    setError(null);
+    apiClient.adminListBugs(signal).then(
+      (list) => {
+        if (signal?.aborted) return;
+        setBugs(Array.isArray(list) ? list : []);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (signal?.aborted) return;
+        setError(errorText(failure, t("admin.actionFailed")));
+        setLoading(false);
+      },
+    );
+  };
+
+  useEffect(() => {
+    const abort = new AbortController();
+    load(abort.signal);
+    return () => abort.abort();
+  }, []);
+
+  const changeStatus = async (bug: BugReport, status: BugStatus) => {
+    const before = bug.status;
+    setBugs((list) => list.map((b) => (b.id === bug.id ? { ...b, status } : b)));
+    try {
+      await apiClient.adminSetBugStatus(bug.id, status);
+    } catch (failure) {
+      // Only this report goes back.
+      setBugs((list) =>
+        list.map((b) => (b.id === bug.id && b.status === status ? { ...b, status: before } : b)),
+      );
+      setError(errorText(failure, t("admin.bugsUpdateFailed")));
+    }
+  };
+
+  const count = (status: Tab) =>
+    status === "all" ? bugs.length : bugs.filter((b) => b.status === status).length;
+  const filtered = tab === "all" ? bugs : bugs.filter((b) => b.status === tab);
+  const shown = pageOfList(filtered, page);
+  const tabs: Tab[] = ["all", ...BUG_STATUSES];
+
+  return (
+    <div class="admin-pane bugs-pane">
+      <AdminToolbar>
+        <div class="admin-tabs" role="tablist">
+          {tabs.map((id) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={tab === id}
+              class={tab === id ? "admin-tab active" : "admin-tab"}
+              onClick={() => {
+                setTab(id);
+                setPage(1);
+              }}
+            >
+              {id === "all" ? t("admin.bugsAll") : t(bugStatusLabel(id))}{" "}
+              <span class="admin-tab-count">{count(id)}</span>
+            </button>
+          ))}
+        </div>
+        <AdminSpacer />
+        <AdminIconButton
+          icon="refresh-cw"
+          label={t("admin.refresh")}
+          disabled={loading}
+          onClick={() => load()}
+        />
+      </AdminToolbar>
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      {filtered.length === 0 && !loading ? (
+        <EmptyState icon="bug" title={t("admin.bugsEmpty")} />
+      ) : (
+        <ul class="report-list">
+          {shown.items.map((bug) => (
+            <li
+              key={bug.id}
+              class={bug.status === "new" ? "report-card open" : "report-card"}
+              data-bug={bug.id}
+            >
+              <div class="report-head">
+                <LetterAvatar name={String(bug.reporter_name ?? "")} size={32} />
+                <div class="report-who">
+                  <div>
+                    <strong>{String(bug.reporter_name ?? "")}</strong>{" "}
+                    <span class="report-id">#{bug.id}</span>
+                  </div>
+                  <div class="report-meta">
+                    {bug.created_at ? new Date(bug.created_at).toLocaleString() : ""}
+                  </div>
+                </div>
+                <AdminBadge tone={bugStatusTone(bug.status)} dot>
+                  {t(bugStatusLabel(bug.status))}
+                </AdminBadge>
+                <select
+                  class="zy-select"
+                  aria-label={t("admin.status")}
+                  title={t("admin.status")}
+                  value={bug.status}
+                  onChange={(e) => void changeStatus(bug, e.currentTarget.value as BugStatus)}
+                >
+                  {BUG_STATUSES.map((s) => (
+                    <option key={s} value={s}>
+                      {t(bugStatusLabel(s))}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              {bug.title ? <strong class="bug-title">{bug.title}</strong> : null}
+              <p class="bug-desc">{bug.description}</p>
+              {bug.attachments?.length ? (
+                <div class="bug-thumbs">
+                  {bug.attachments.map((address) => (
+                    <button
+                      key={address}
+                      type="button"
+                      class="bug-thumb"
+                      aria-label={t("admin.bugsScreenshots")}
+                      onClick={() => setLightbox(address)}
+                    >
+                      <img src={resolveMediaUrl(address)} alt="" loading="lazy" />
+                    </button>
+                  ))}
+                </div>
+              ) : null}
+            </li>
+          ))}
+        </ul>
+      )}
+      <Pager page={shown.page} pageCount={shown.pageCount} onPage={setPage} />
+      {lightbox ? (
+        <Portal>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut over a picture */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+          <div class="bug-lightbox" onClick={(e) => e.target === e.currentTarget && setLightbox(null)}>
+            <img src={resolveMediaUrl(lightbox)} alt="" />
+          </div>
+        </Portal>
+      ) : null}
+    </div>
+  );
+}

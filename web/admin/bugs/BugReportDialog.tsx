@@ -1,0 +1,306 @@
+/** The dialog in which anyone sends a bug report with screenshots, and sees the ones sent before. */
+import "../admin.css";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { BugReport } from "../../core/api/bugs";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import {
+  AdminBadge,
+  AdminButton,
+  AdminIconButton,
+  Icon,
+  Notice,
+  Pager,
+  Portal,
+  useDialogKeys,
+} from "../../core/kit";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import {
+  BUG_DESCRIPTION_MAX,
+  BUG_IMAGE_MAX_BYTES,
+  BUG_IMAGE_TYPES,
+  BUG_SCREENSHOT_LIMIT,
+  BUG_TITLE_MAX,
+  bugImageLimitMb,
+  bugStatusLabel,
+  bugStatusTone,
+  pageOfList,
+} from "./bugs";
+
+export function BugReportCard({ bug }: { bug: BugReport }) {
+  const t = useLanguage();
+  const when = bug.created_at ? new Date(bug.created_at) : null;
+  return (
+    <li class="bug-card" data-bug={bug.id}>
+      <div class="bug-card-head">
+        {bug.title ? <strong class="bug-title">{bug.title}</strong> : null}
+        <AdminBadge tone={bugStatusTone(bug.status)} dot>
+          {t(bugStatusLabel(bug.status))}
+        </AdminBadge>
+      </div>
+      <p class="bug-desc">{bug.description}</p>
+      {bug.attachments?.length ? (
+        <div class="bug-thumbs">
+          {bug.attachments.map((address) => (
+            <a key={address} href={resolveMediaUrl(address)} target="_blank" rel="noreferrer noopener">
+              <img src={resolveMediaUrl(address)} alt="" loading="lazy" />
+            </a>
+          ))}
+        </div>
+      ) : null}
+      {when && !Number.isNaN(when.getTime()) ? <time class="bug-time">{when.toLocaleString()}</time> : null}
+    </li>
+  );
+}
+
+export function BugReportList({
+  bugs,
+  loading,
+  onReport,
+}: {
+  bugs: readonly BugReport[];
+  loading: boolean;
+  onReport: () => void;
+}) {
+  const t = useLanguage();
+  const [page, setPage] = useState(1);
+  if (loading) return <p class="bug-loading">{t("admin.loading")}</p>;
+  if (bugs.length === 0)
+    return (
+      <div class="bug-empty">
+        <Icon name="bug" size={32} />
+        <p>{t("bug.empty")}</p>
+        <AdminButton kind="primary" icon="plus" onClick={onReport}>
+          {t("bug.reportBtn")}
+        </AdminButton>
+      </div>
+    );
+  const shown = pageOfList(bugs, page);
+  return (
+    <>
+      <ul class="bug-list">
+        {shown.items.map((bug) => (
+          <BugReportCard key={bug.id} bug={bug} />
+        ))}
+      </ul>
+      <Pager page={shown.page} pageCount={shown.pageCount} onPage={setPage} />
+    </>
+  );
+}
+
+export function BugReportForm({ onDone }: { onDone: () => void }) {
+  const t = useLanguage();
+  const [title, setTitle] = useState("");
+  const [description, setDescription] = useState("");
+  const [attachments, setAttachments] = useState<string[]>([]);
+  const [uploading, setUploading] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const sendingNow = useRef(false);
+
+  const attach = async (input: HTMLInputElement) => {
+    const files = [...(input.files ?? [])];
+    input.value = "";
+    if (files.length === 0) return;
+    if (files.some((f) => f.size > BUG_IMAGE_MAX_BYTES)) {
+      setError(t("bug.tooLarge", { size: bugImageLimitMb() }));
+      return;
+    }
+    setUploading(true);
+    setError(null);
+    let list = attachments;
+    try {
+      for (const file of files) {
+        if (list.length >= BUG_SCREENSHOT_LIMIT) break;
+        const { url } = await apiClient.uploadFile(file);
+        list = [...list, url];
+        setAttachments(list);
+      }
+    } catch {
+      setError(t("bug.uploadFailed"));
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const send = async () => {
+    if (sendingNow.current) return;
+    if (!description.trim()) {
+      setError(t("bug.descRequired"));
+      return;
+    }
+    sendingNow.current = true;
+    setSending(true);
+    setError(null);
+    try {
+      await apiClient.createBug(description.trim(), title.trim(), attachments);
+      onDone();
+    } catch {
+      setError(t("bug.submitFailed"));
+      setSending(false);
+    } finally {
+      sendingNow.current = false;
+    }
+  };
+
+  return (
+    <form
+      class="bug-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void send();
+      }}
+    >
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      <label class="admin-field">
+        <span class="admin-field-label">{t("bug.titleField")}</span>
+        <input
+          class="zy-input"
+          maxLength={BUG_TITLE_MAX}
+          value={title}
+          placeholder={t("bug.titlePlaceholder")}
+          onInput={(e) => setTitle(e.currentTarget.value)}
+        />
+      </label>
+      <label class="admin-field">
+        <span class="admin-field-label">{t("bug.description")}</span>
+        <textarea
+          class="zy-input"
+          rows={6}
+          maxLength={BUG_DESCRIPTION_MAX}
+          // biome-ignore lint/a11y/noAutofocus: the form opens for the description
+          autoFocus
+          value={description}
+          placeholder={t("bug.descriptionPlaceholder")}
+          onInput={(e) => setDescription(e.currentTarget.value)}
+        />
+      </label>
+      <div class="admin-field">
+        <span class="admin-field-label">{t("bug.attach")}</span>
+        <div class="bug-attachments">
+          {attachments.map((address) => (
+            <div class="bug-attachment" key={address}>
+              <img src={resolveMediaUrl(address)} alt="" />
+              <AdminIconButton
+                icon="x"
+                label={t("bug.remove")}
+                onClick={() => setAttachments((list) => list.filter((a) => a !== address))}
+              />
+            </div>
+          ))}
+          {attachments.length < BUG_SCREENSHOT_LIMIT ? (
+            <button
+              type="button"
+              class="bug-add-tile"
+              disabled={uploading}
+              onClick={() => picker.current?.click()}
+            >
+              <Icon name={uploading ? "loader" : "image"} size={18} />
+              <span>{uploading ? t("bug.uploading") : t("bug.attachHint")}</span>
+            </button>
+          ) : null}
+          <input
+            ref={picker}
+            type="file"
+            hidden
+            multiple
+            accept={BUG_IMAGE_TYPES}
+            aria-label={t("bug.attach")}
+            onChange={(e) => void attach(e.currentTarget)}
+          />
+        </div>
+      </div>
+      <div class="admin-form-actions">
+        <AdminButton kind="primary" type="submit" icon="send" disabled={sending || uploading}>
+          {sending ? t("bug.submitting") : t("bug.submit")}
+        </AdminButton>
+      </div>
+    </form>
+  );
+}
+
+export function BugReportDialog({ onClose }: { onClose: () => void }) {
+  const t = useLanguage();
+  const [view, setView] = useState<"list" | "form">("list");
+  const [bugs, setBugs] = useState<BugReport[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const panel = useRef<HTMLDivElement>(null);
+  useDialogKeys(panel, onClose);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    setLoading(true);
+    setFailed(false);
+    apiClient.getMyBugs(abort.signal).then(
+      (list) => {
+        if (abort.signal.aborted) return;
+        setBugs(Array.isArray(list) ? list : []);
+        setLoading(false);
+      },
+      () => {
+        if (abort.signal.aborted) return;
+        setFailed(true);
+        setLoading(false);
+      },
+    );
+    return () => abort.abort();
+  }, [generation]);
+
+  const form = view === "form";
+  return (
+    <Portal>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape and the close button are the keyboard way */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+      <div class="bug-backdrop" onClick={onClose}>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops presses inside from closing */}
+        <div
+          class="bug-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="bug-dialog-title"
+          ref={panel}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <header class="bug-dialog-head">
+            {form ? (
+              <AdminIconButton
+                icon="chevron-right"
+                className="bug-back"
+                label={t("bug.back")}
+                onClick={() => setView("list")}
+              />
+            ) : null}
+            <div class="bug-dialog-titles">
+              <h2 id="bug-dialog-title">
+                <Icon name="bug" size={18} /> {t(form ? "bug.newTitle" : "bug.title")}
+              </h2>
+              <p>{t("bug.subtitle")}</p>
+            </div>
+            {form ? null : (
+              <AdminButton kind="primary" icon="plus" onClick={() => setView("form")}>
+                {t("bug.reportBtn")}
+              </AdminButton>
+            )}
+            <AdminIconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
+          </header>
+          {failed ? <Notice kind="error">{t("bug.loadFailed")}</Notice> : null}
+          <div class="bug-dialog-body">
+            {form ? (
+              <BugReportForm
+                onDone={() => {
+                  setView("list");
+                  setGeneration((n) => n + 1);
+                }}
+              />
+            ) : (
+              <BugReportList bugs={bugs} loading={loading} onReport={() => setView("form")} />
+            )}
+          </div>
+        </div>
+      </div>
+    </Portal>
+  );
+}

@@ -1,0 +1,30 @@
+/** Which pane each section mounts. A section without an entry here is left out of the sidebar. */
+import type { ComponentType } from "preact";
+import { AdminBugReportsPane } from "../bugs/AdminBugReportsPane";
+import { ReportsPane } from "../moderation/ReportsPane";
+import { AdminAuditLogPane } from "../panes/AdminAuditLogPane";
+import { AdminDashboardPane } from "../panes/AdminDashboardPane";
+import { AdminRolesPane } from "../panes/AdminRolesPane";
+import { AdminServerLogsPane } from "../panes/AdminServerLogsPane";
+import { AdminServerSettingsPane } from "../panes/AdminServerSettingsPane";
+import { AdminUsersPane } from "../panes/AdminUsersPane";
+import type { AdminSectionId } from "./sections";
+
+export const ADMIN_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
+  dashboard: AdminDashboardPane,
+  logs: AdminServerLogsPane,
+  audit: AdminAuditLogPane,
+  users: AdminUsersPane,
+  roles: AdminRolesPane,
+  reports: () => <ReportsPane scope="instance" kind="report" />,
+  blocks: () => <ReportsPane scope="instance" kind="block" />,
+  bugs: AdminBugReportsPane,
+  server: AdminServerSettingsPane,
+};
+
+/** Sections laid out over the whole body instead of the ordinary frame. */
+export const FULL_BLEED_SECTIONS: ReadonlySet<AdminSectionId> = new Set(["mail"]);
+
+export function hasPane(id: AdminSectionId): boolean {
+  return ADMIN_PANES[id] !== undefined;
+}

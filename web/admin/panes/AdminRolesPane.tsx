@@ -1,0 +1,46 @@
+/** A fixed explanation of the two layers of roles: across the space and inside one server. */
+import { useLanguage } from "../../core/i18n";
+import { AdminCard } from "../../core/kit";
+
+const SPACE_ROLES: ReadonlyArray<[string, string]> = [
+  ["admin.spaceRole_1", "admin.rolesSpaceOwner"],
+  ["admin.spaceRole_2", "admin.rolesSpaceAdmin"],
+  ["admin.spaceRole_4", "admin.rolesSpaceMember"],
+];
+
+const SERVER_ROLES: ReadonlyArray<[string, string]> = [
+  ["srvset.serverOwner", "admin.rolesServerOwner"],
+  ["sidebar.role_admin", "admin.rolesServerAdmin"],
+  ["sidebar.role_moderator", "admin.rolesServerModerator"],
+  ["sidebar.role_member", "admin.rolesServerMember"],
+];
+
+function RoleTable({ rows }: { rows: ReadonlyArray<[string, string]> }) {
+  const t = useLanguage();
+  return (
+    <table class="admin-table roles-table">
+      <tbody>
+        {rows.map(([name, desc]) => (
+          <tr key={name}>
+            <th scope="row">{t(name)}</th>
+            <td>{t(desc)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+export function AdminRolesPane() {
+  const t = useLanguage();
+  return (
+    <div class="admin-pane roles-pane">
+      <AdminCard title={t("admin.rolesSpaceTitle")} desc={t("admin.rolesSpaceDesc")} flush>
+        <RoleTable rows={SPACE_ROLES} />
+      </AdminCard>
+      <AdminCard title={t("admin.rolesServerTitle")} desc={t("admin.rolesServerDesc")} flush>
+        <RoleTable rows={SERVER_ROLES} />
+      </AdminCard>
+    </div>
+  );
+}

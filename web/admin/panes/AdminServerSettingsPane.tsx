@@ -1,0 +1,162 @@
+/** The messenger server's own settings: a flat map, edited locally and saved together. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import {
+  AdminButton,
+  AdminCard,
+  AdminSpacer,
+  Notice,
+  PrefToggle,
+  SettingRow,
+  Spinner,
+  uiLocale,
+} from "../../core/kit";
+import { errorText } from "../moderation/reports";
+import {
+  changedSettings,
+  otherSettingKeys,
+  parseSettingFlag,
+  REGISTRATION_SETTINGS,
+  type SettingsMap,
+  settingKeyLabel,
+  settingsFrom,
+} from "./settings";
+
+export function AdminServerSettingsPane() {
+  const t = useLanguage();
+  const [saved, setSaved] = useState<SettingsMap>({});
+  const [edited, setEdited] = useState<SettingsMap>({});
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    apiClient.getAdminSettings(abort.signal).then(
+      (answer) => {
+        if (abort.signal.aborted) return;
+        const map = settingsFrom(answer);
+        setSaved(map);
+        setEdited(map);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (abort.signal.aborted) return;
+        setError(errorText(failure, t("admin.failedLoadServerSettings")));
+        setLoading(false);
+      },
+    );
+    return () => {
+      mounted.current = false;
+      abort.abort();
+    };
+  }, []);
+
+  const edit = (key: string, value: string) => {
+    setDone(false);
+    setEdited((now) => ({ ...now, [key]: value }));
+  };
+  const changes = changedSettings(saved, edited);
+  const unsaved = Object.keys(changes).length > 0;
+
+  const save = async () => {
+    if (!unsaved || saving) return;
+    setSaving(true);
+    setError(null);
+    setDone(false);
+    try {
+      const answer = settingsFrom(await apiClient.updateAdminSettings(changes));
+      if (!mounted.current) return;
+      setSaved((now) => ({ ...now, ...changes, ...answer }));
+      setEdited((now) => ({ ...now, ...changes, ...answer }));
+      setDone(true);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure, t("admin.failedSaveServerSettings")));
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  if (loading) return <Spinner size={20} />;
+  const others = otherSettingKeys(saved, uiLocale());
+  const has = (key: string) => Object.hasOwn(saved, key);
+
+  return (
+    <div class="admin-pane settings-pane">
+      {has("server_name") || has("motd") ? (
+        <AdminCard title={t("admin.general")}>
+          {has("server_name") ? (
+            <label class="admin-field">
+              <span class="admin-field-label">{t("admin.serverName")}</span>
+              <input
+                class="zy-input"
+                value={edited.server_name ?? ""}
+                placeholder={t("admin.serverNamePlaceholder")}
+                onInput={(e) => edit("server_name", e.currentTarget.value)}
+              />
+              <span class="admin-field-desc">{t("admin.serverNameDesc")}</span>
+            </label>
+          ) : null}
+          {has("motd") ? (
+            <label class="admin-field">
+              <span class="admin-field-label">{t("admin.motd")}</span>
+              <textarea
+                class="zy-input"
+                rows={3}
+                value={edited.motd ?? ""}
+                placeholder={t("admin.motdPlaceholder")}
+                onInput={(e) => edit("motd", e.currentTarget.value)}
+              />
+              <span class="admin-field-desc">{t("admin.motdDesc")}</span>
+            </label>
+          ) : null}
+        </AdminCard>
+      ) : null}
+      <AdminCard title={t("admin.registration")}>
+        {REGISTRATION_SETTINGS.map((row) => (
+          <SettingRow key={row.key} label={t(row.label)} desc={t(row.desc)} labelId={`setting-${row.key}`}>
+            <PrefToggle
+              on={parseSettingFlag(edited[row.key], row.def)}
+              labelledBy={`setting-${row.key}`}
+              onChange={(on: boolean) => edit(row.key, on ? "1" : "0")}
+            />
+          </SettingRow>
+        ))}
+      </AdminCard>
+      {others.length > 0 ? (
+        <AdminCard title={t("admin.advanced")}>
+          <div class="admin-grid-2">
+            {others.map((key) => (
+              <label class="admin-field" key={key}>
+                <span class="admin-field-label">{settingKeyLabel(key)}</span>
+                <input
+                  class="zy-input"
+                  value={edited[key] ?? ""}
+                  onInput={(e) => edit(key, e.currentTarget.value)}
+                />
+              </label>
+            ))}
+          </div>
+        </AdminCard>
+      ) : null}
+      {Object.keys(saved).length === 0 ? <Notice>{t("admin.noEditableSettings")}</Notice> : null}
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      {done && !unsaved ? <Notice kind="success">{t("admin.settingsSaved")}</Notice> : null}
+      {unsaved ? (
+        <div class="admin-savebar">
+          <span>{t("admin.unsavedChanges")}</span>
+          <AdminSpacer />
+          <AdminButton kind="ghost" disabled={saving} onClick={() => setEdited(saved)}>
+            {t("admin.discardChanges")}
+          </AdminButton>
+          <AdminButton kind="primary" icon="check" disabled={saving} onClick={() => void save()}>
+            {saving ? t("admin.saving") : t("admin.saveChanges")}
+          </AdminButton>
+        </div>
+      ) : null}
+    </div>
+  );
+}
