@@ -53,12 +53,10 @@ describe("ReportsPane", () => {
   });
 
   it("shows a block in a direct conversation without hide or delete, and a total of 0 as empty", async () => {
-    const list = vi
-      .spyOn(apiClient, "adminListReportsPaged")
-      .mockResolvedValueOnce({
-        items: [entry(3, { kind: undefined, reason: "Blocked the author", dm: true })],
-        total: 1,
-      });
+    const list = vi.spyOn(apiClient, "adminListReportsPaged").mockResolvedValueOnce({
+      items: [entry(3, { kind: undefined, reason: "Blocked the author", dm: true })],
+      total: 1,
+    });
     render(<ReportsPane scope="instance" kind="block" />);
     await screen.findByText("Seen");
     expect(screen.getByText(/Blocked by/)).toBeTruthy();
