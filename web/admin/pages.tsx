@@ -1,32 +1,14 @@
 /** Pages of administration and spaces that the root chooses by path. */
-import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
 import { useLanguage } from "../core/i18n";
+import { lazyView } from "../messaging/lazyView";
 
-type ConsoleModule = typeof import("./console/AdminConsolePage");
-
-/** The console and its panes load only when an administration address is opened. */
-function lazyConsolePage(pick: (module: ConsoleModule) => ComponentType) {
-  return function LazyConsolePage() {
-    const [Page, setPage] = useState<ComponentType | null>(null);
-    useEffect(() => {
-      let live = true;
-      import("./console/AdminConsolePage").then(
-        (module) => live && setPage(() => pick(module)),
-        () => {
-          // A failed load leaves the page empty; a reload tries again.
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, []);
-    return Page ? <Page /> : null;
-  };
-}
-
-export const AdminConsolePage = lazyConsolePage((m) => m.AdminConsolePage);
-export const AdminAccessDenied = lazyConsolePage((m) => m.AdminAccessDenied);
+// The console and its panes load only when an administration address is opened.
+export const AdminConsolePage = lazyView(() =>
+  import("./console/AdminConsolePage").then((m) => m.AdminConsolePage),
+);
+export const AdminAccessDenied = lazyView(() =>
+  import("./console/AdminConsolePage").then((m) => m.AdminAccessDenied),
+);
 
 export function UnknownSpacePage() {
   const t = useLanguage();
