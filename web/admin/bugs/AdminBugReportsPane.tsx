@@ -4,6 +4,7 @@ import type { BugStatus } from "../../core/api/admin";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
+import { Notice, Portal } from "../../core/kit";
 import {
   AdminBadge,
   AdminIconButton,
@@ -11,10 +12,8 @@ import {
   AdminToolbar,
   EmptyState,
   LetterAvatar,
-  Notice,
-  Pager,
-  Portal,
-} from "../../core/kit";
+} from "../../core/kit/adminKit";
+import { Pager } from "../../core/kit/Pager";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { errorText } from "../moderation/reports";
 import { BUG_STATUSES, bugStatusLabel, bugStatusTone, pageOfList } from "./bugs";

@@ -4,16 +4,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminIconButton,
-  Icon,
-  Notice,
-  Pager,
-  Portal,
-  useDialogKeys,
-} from "../../core/kit";
+import { Icon, Notice, Portal, useDialogKeys } from "../../core/kit";
+import { AdminBadge, AdminButton, AdminIconButton } from "../../core/kit/adminKit";
+import { Pager } from "../../core/kit/Pager";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import {
   BUG_DESCRIPTION_MAX,

@@ -1,6 +1,6 @@
 /** Bug reports: their statuses, paging and the screenshot limits. */
 import { MAX_UPLOAD_BYTES } from "../../core/api/uploads";
-import type { AdminBadgeTone } from "../../core/kit";
+import type { AdminBadgeTone } from "../../core/kit/adminKit";
 
 export const BUG_STATUSES = ["new", "in_progress", "fixed"] as const;
 export type BugStatusValue = (typeof BUG_STATUSES)[number];

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { AdminButton } from "../../core/kit";
+import { AdminButton } from "../../core/kit/adminKit";
 import { showErrorToast } from "../../core/toasts";
 import { formatSizeShort, isSafeImageType, type ReportFile } from "./reports";
 

@@ -5,6 +5,7 @@ import { apiClient } from "../../core/apiClient";
 import { authStore } from "../../core/authStore";
 import { showConfirm, showPrompt } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
+import { Notice } from "../../core/kit";
 import {
   AdminBadge,
   AdminButton,
@@ -13,10 +14,9 @@ import {
   AdminToolbar,
   EmptyState,
   LetterAvatar,
-  MoreMenu,
-  Notice,
-  Pager,
-} from "../../core/kit";
+} from "../../core/kit/adminKit";
+import { MoreMenu } from "../../core/kit/MoreMenu";
+import { Pager } from "../../core/kit/Pager";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { ReportFileViewer } from "./ReportFileViewer";
 import {

@@ -1,6 +1,6 @@
 /** Moderation records: how an entry reads, how its files are sized, and the event that re-reads counts. */
 import type { ReportPayload, ReportStatus } from "../../core/api/admin";
-import type { AdminBadgeTone } from "../../core/kit";
+import type { AdminBadgeTone } from "../../core/kit/adminKit";
 
 export const REPORT_STATUSES: readonly ReportStatus[] = ["open", "resolved", "dismissed"];
 export const REPORTS_PAGE_SIZE = 20;

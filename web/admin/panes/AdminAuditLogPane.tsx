@@ -3,6 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { AuditEntry } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
+import { Notice } from "../../core/kit";
 import {
   AdminBadge,
   AdminButton,
@@ -11,8 +12,7 @@ import {
   AdminToolbar,
   EmptyState,
   LetterAvatar,
-  Notice,
-} from "../../core/kit";
+} from "../../core/kit/adminKit";
 import { errorText } from "../moderation/reports";
 
 export const AUDIT_PAGE_SIZE = 50;

@@ -2,15 +2,8 @@
 import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { getLanguage, useLanguage } from "../../core/i18n";
-import {
-  AdminBadge,
-  AdminIconButton,
-  AdminSpacer,
-  AdminToolbar,
-  Icon,
-  Notice,
-  Spinner,
-} from "../../core/kit";
+import { Icon, Notice } from "../../core/kit";
+import { AdminBadge, AdminIconButton, AdminSpacer, AdminToolbar, Spinner } from "../../core/kit/adminKit";
 import { errorText } from "../moderation/reports";
 import { dashboardStatCards, type ServerStats, socketsHereKey } from "./dashboard";
 

@@ -1,6 +1,6 @@
 /** A fixed explanation of the two layers of roles: across the space and inside one server. */
 import { useLanguage } from "../../core/i18n";
-import { AdminCard } from "../../core/kit";
+import { AdminCard } from "../../core/kit/adminKit";
 
 const SPACE_ROLES: ReadonlyArray<[string, string]> = [
   ["admin.spaceRole_1", "admin.rolesSpaceOwner"],

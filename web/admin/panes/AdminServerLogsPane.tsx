@@ -2,7 +2,14 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { AdminBadge, AdminButton, AdminSearch, AdminSpacer, AdminToolbar, EmptyState } from "../../core/kit";
+import {
+  AdminBadge,
+  AdminButton,
+  AdminSearch,
+  AdminSpacer,
+  AdminToolbar,
+  EmptyState,
+} from "../../core/kit/adminKit";
 import {
   ALL_LEVELS,
   appendLogLine,

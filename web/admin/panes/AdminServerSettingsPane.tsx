@@ -2,16 +2,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import {
-  AdminButton,
-  AdminCard,
-  AdminSpacer,
-  Notice,
-  PrefToggle,
-  SettingRow,
-  Spinner,
-  uiLocale,
-} from "../../core/kit";
+import { Notice, PrefToggle, SettingRow, uiLocale } from "../../core/kit";
+import { AdminButton, AdminCard, AdminSpacer, Spinner } from "../../core/kit/adminKit";
 import { errorText } from "../moderation/reports";
 import {
   changedSettings,

@@ -7,6 +7,7 @@ import { apiClient } from "../../core/apiClient";
 import { authStore } from "../../core/authStore";
 import { showConfirm, showPrompt } from "../../core/dialogs";
 import { getLanguage, useLanguage } from "../../core/i18n";
+import { Notice } from "../../core/kit";
 import {
   AdminBadge,
   AdminButton,
@@ -16,11 +17,9 @@ import {
   AdminToolbar,
   EmptyState,
   LetterAvatar,
-  MoreMenu,
-  type MoreMenuItem,
-  Notice,
-  Pager,
-} from "../../core/kit";
+} from "../../core/kit/adminKit";
+import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
+import { Pager } from "../../core/kit/Pager";
 import { errorText, pageCountOf } from "../moderation/reports";
 import { generateAdminPassword } from "./password";
 

@@ -3,27 +3,8 @@ import "./kit.css";
 
 export type { AvatarProps } from "./Avatar";
 export { Avatar, DEFAULT_AVATAR_COLOR } from "./Avatar";
-export type {
-  AdminBadgeTone,
-  AdminButtonKind,
-  AdminButtonProps,
-  AdminCardProps,
-  AdminIconButtonProps,
-  AdminSearchProps,
-  EmptyStateProps,
-} from "./adminKit";
-export {
-  AdminBadge,
-  AdminButton,
-  AdminCard,
-  AdminIconButton,
-  AdminSearch,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-  Spinner,
-} from "./adminKit";
+// The administration pieces (adminKit, MoreMenu, Pager) are imported from their own files, so that
+// they load with the console instead of with the first page.
 export { AVATAR_PALETTE, avatarColor, initials } from "./avatarIdentity";
 export type { ContextMenuAction, ContextMenuItem, ContextMenuProps } from "./ContextMenu";
 export { ContextMenu } from "./ContextMenu";
@@ -44,11 +25,7 @@ export type { IconProps } from "./Icon";
 export { Icon } from "./Icon";
 export type { IconName } from "./icons";
 export { ICONS, isIconName } from "./icons";
-export type { MoreMenuItem, MoreMenuProps } from "./MoreMenu";
-export { MoreMenu } from "./MoreMenu";
 export { memoize } from "./memoize";
-export type { PagerProps } from "./Pager";
-export { Pager } from "./Pager";
 export { Portal } from "./Portal";
 export { placeAtPoint, placeBelowAnchor, WINDOW_MARGIN } from "./placement";
 export { ROLE_COLORS, roleColor } from "./roleColors";
