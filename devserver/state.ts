@@ -226,10 +226,11 @@ export class DevState {
     return new Date(this.clock()).toISOString();
   }
 
-  /** Ids of files something still shows: a message not deleted, an avatar, a server icon. */
+  /** Ids of files something still shows: a message not deleted, a custom emoji, an avatar, an icon. */
   filesInUse(): Set<number> {
     const used = new Set<number>();
     for (const m of this.messageById.values()) if (!m.deleted) for (const id of m.attachmentIds) used.add(id);
+    for (const emoji of this.customEmoji) used.add(emoji.fileId);
     const byAddress = (address: string | null) => {
       const key = address === null ? null : fileKeyOfAddress(address);
       const file = key === null ? undefined : this.filesByKey.get(key);

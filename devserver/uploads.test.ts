@@ -242,5 +242,11 @@ describe("what uploads may keep", () => {
     expect((await h.call("GET", face.url)).status).toBe(200);
     // Seeded pictures that a message and the space show are in use too.
     expect([h.state.files.has(1), h.state.files.has(2)]).toEqual([true, true]);
+    // So is the picture of every custom emoji, or the picker loses them at the first sweep.
+    const emoji = await jsonOf<Array<{ shortcode: string; filename: string }>>(
+      await h.call("GET", "/emoji", { token }),
+    );
+    expect(emoji.map((e) => e.shortcode)).toEqual(["party"]);
+    expect((await h.call("GET", emoji[0].filename)).status).toBe(200);
   });
 });
