@@ -12,6 +12,16 @@ async function codeOf(res: Response): Promise<string> {
   return (await jsonOf<{ error: string }>(res)).error;
 }
 
+/**
+ * A server whose clock stands still until `at` moves it: back-off waits are a second or more, and a
+ * loaded machine can spend that on the key derivation of a single sign-in.
+ */
+async function stillServer(options?: Parameters<typeof makeServer>[0]): Promise<Harness> {
+  const h = await makeServer(options);
+  at(h, 0);
+  return h;
+}
+
 function at(h: Harness, ms: number): void {
   const start = h.state.now();
   h.state.clock = () => start + ms;
@@ -22,7 +32,7 @@ const wrongKey = (h: Harness, email: string, headers: Record<string, string> = {
 
 describe("password reset", SLOW, () => {
   it("counts wrong codes per account across re-issued codes, then makes the account wait", async () => {
-    const h = await makeServer();
+    const h = await stillServer();
     const reset = (code: string) =>
       h.call("POST", "/auth/password/reset", { json: { email: alice.email, code, credential } });
     const credential = await clientCredential("Brand-New-Passw0rd");
@@ -44,7 +54,7 @@ describe("password reset", SLOW, () => {
   });
 
   it("throttles asking for codes by address, known or not, without telling them apart", async () => {
-    const h = await makeServer();
+    const h = await stillServer();
     const forgot = (email: string) => h.call("POST", "/auth/password/forgot", { json: { email } });
     for (const email of [alice.email, "ghost@ilvaren.test"]) {
       const statuses: number[] = [];
@@ -57,7 +67,7 @@ describe("password reset", SLOW, () => {
 
 describe("sign-in", SLOW, () => {
   it("backs off an account after repeated wrong passwords; a right one waits too, then passes", async () => {
-    const h = await makeServer();
+    const h = await stillServer();
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await wrongKey(h, alice.email)).status);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 401]);
@@ -67,7 +77,7 @@ describe("sign-in", SLOW, () => {
   });
 
   it("backs off a client that tries many accounts, and only that client", async () => {
-    const h = await makeServer({ config: { trustedProxies: ["127.0.0.1"] } });
+    const h = await stillServer({ config: { trustedProxies: ["127.0.0.1"] } });
     const from = (ip: string) => ({ "X-Forwarded-For": ip });
     for (let i = 0; i < 31; i++) await wrongKey(h, `user${i}@ilvaren.test`, from("203.0.113.9"));
     expect(await codeOf(await wrongKey(h, alice.email, from("203.0.113.9")))).toBe("RATE_LIMITED");
@@ -75,7 +85,7 @@ describe("sign-in", SLOW, () => {
   });
 
   it("drops unfinished sign-ins, codes and quiet counts on the sweep, without anyone touching them", async () => {
-    const h = await makeServer({ variant: "demo" });
+    const h = await stillServer({ variant: "demo" });
     await h.call("POST", "/auth/password/forgot", { json: { email: alice.email } });
     await wrongKey(h, "someone@ilvaren.test");
     const elena = DEMO_USERS.elena;
@@ -100,8 +110,8 @@ describe("client address", () => {
   });
 
   it("attempts are counted against the believed address", async () => {
-    const plain = await makeServer();
-    const proxied = await makeServer({ config: { trustedProxies: ["127.0.0.1"] } });
+    const plain = await stillServer();
+    const proxied = await stillServer({ config: { trustedProxies: ["127.0.0.1"] } });
     for (const [h, expected] of [
       [plain, "127.0.0.1"],
       [proxied, "203.0.113.50"],

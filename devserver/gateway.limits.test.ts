@@ -14,10 +14,16 @@ import { startTestServer, type TestServer } from "./testing/startServer.js";
 import { WsTestClient } from "./testing/wsClient.js";
 
 let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer({ heartbeatMs: 40, stallLimitMs: 60 });
-});
-afterEach(() => server.close());
+/**
+ * A fast heartbeat cuts any socket whose pong is late, and under load a live test client's pong can
+ * be: only the tests about the heartbeat get one.
+ */
+function serveEach(options: Parameters<typeof startTestServer>[0] = {}): void {
+  beforeEach(async () => {
+    server = await startTestServer(options);
+  });
+  afterEach(() => server.close());
+}
 
 const code = (f: { payload: unknown }) => (f.payload as { code?: string }).code;
 const until = async (test: () => boolean) => {
@@ -25,6 +31,7 @@ const until = async (test: () => boolean) => {
 };
 
 describe("one message budget per user", () => {
+  serveEach();
   /** Sends in order, each read by the server before the next; returns the refusal codes by message. */
   async function sendAll(list: [WsTestClient, string, Record<string, unknown>][]): Promise<string[]> {
     const out: string[] = [];
@@ -78,6 +85,7 @@ describe("one message budget per user", () => {
 });
 
 describe("handler lookup", () => {
+  serveEach();
   it.each(["toString", "constructor", "__proto__", "hasOwnProperty", "valueOf"])(
     "%s is an unknown type, and the socket goes on",
     async (type) => {
@@ -93,6 +101,7 @@ describe("handler lookup", () => {
 });
 
 describe("device streams", () => {
+  serveEach();
   it("a session holds a bounded number of streams; the oldest live one is closed to make room", async () => {
     const token = server.sessionFor("alice");
     const clients: WsTestClient[] = [];
@@ -116,6 +125,10 @@ describe("device streams", () => {
     expect(streams.some((s) => s.deviceId === "00000000000000aa")).toBe(false);
     expect(streams.every((s) => s.sink !== null)).toBe(true);
   });
+});
+
+describe("on the heartbeat", () => {
+  serveEach({ heartbeatMs: 100 });
 
   it("streams of long-gone devices are swept on a timer, without waiting for a sign-in", async () => {
     const alice = await connectAs(server, "alice", { deviceId: "00000000000000bb" });
