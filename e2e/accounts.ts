@@ -13,6 +13,11 @@ export async function tokenFor(request: APIRequestContext, user: Pick<Account, "
   const { email, password } = user;
   const pre = await request.post("/api/v1/auth/prelogin", { data: { email } });
   const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
+  // A hash nobody can prove only gives way to a password reset, with the same password again.
+  if (params.legacy?.kind === "unsupported") {
+    await resetPassword(request, email, password);
+    return tokenFor(request, user);
+  }
   const data = params.legacy
     ? {
         email,
@@ -23,6 +28,16 @@ export async function tokenFor(request: APIRequestContext, user: Pick<Account, "
   const res = await request.post("/api/v1/auth/login", { data });
   expect(res.ok()).toBe(true);
   return ((await res.json()) as { token: string }).token;
+}
+
+async function resetPassword(request: APIRequestContext, email: string, password: string): Promise<void> {
+  expect((await request.post("/api/v1/auth/password/forgot", { data: { email } })).ok()).toBe(true);
+  const mail = await request.get(`/__test/mail?to=${encodeURIComponent(email)}`);
+  expect(mail.ok()).toBe(true);
+  const { code } = (await mail.json()) as { code: string };
+  const credential = await clientCredential(password);
+  const reset = await request.post("/api/v1/auth/password/reset", { data: { email, code, credential } });
+  expect(reset.ok()).toBe(true);
 }
 
 export interface SignedInOptions {

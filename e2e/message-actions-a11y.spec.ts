@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
+import { FIRST_LOAD } from "./onDemand";
 
 const { alice } = DEMO_USERS;
 // Screenshots for looking at by hand: SHOTS_DIR=/some/folder.
@@ -40,7 +41,7 @@ test.describe("message actions have no serious accessibility faults", () => {
       await page.getByRole("menuitem", { name: "React" }).click();
       await expect(
         page.getByRole("dialog", { name: "Pick an emoji" }).getByRole("button", { name: ":party:" }),
-      ).toBeVisible();
+      ).toBeVisible(FIRST_LOAD);
       await expectAccessible(page);
       await shot(page, "emoji-picker");
       await page.keyboard.press("Escape");

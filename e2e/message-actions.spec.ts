@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { FIRST_LOAD } from "./onDemand";
 
 const { alice, boris } = DEMO_USERS;
 
@@ -76,7 +77,7 @@ test("a reaction picked from the menu's picker shows on the other side live", as
 
   await menuItem(reactor, "Release is out", "React");
   const picker = reactor.getByRole("dialog", { name: "Pick an emoji" });
-  await expect(picker.getByRole("button", { name: ":party:" })).toBeVisible();
+  await expect(picker.getByRole("button", { name: ":party:" })).toBeVisible(FIRST_LOAD);
   await picker.getByRole("button", { name: "🎉", exact: true }).click();
   await expect(picker).toHaveCount(0);
 
@@ -183,7 +184,7 @@ test("on a touch screen a tapped message shows its action bar, whose React opens
   await expect(bar.getByRole("button", { name: "Report message" })).toBeVisible();
   await expect(bar.getByRole("button", { name: "Edit" })).toHaveCount(0);
   await bar.getByRole("button", { name: "React" }).tap();
-  await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toBeVisible(FIRST_LOAD);
 });
 
 test("the composer's emoji button puts the picked emoji at the caret", async ({ browser, request }) => {
@@ -191,10 +192,11 @@ test("the composer's emoji button puts the picked emoji at the caret", async ({ 
   await composerBox(page).fill("Ship it today");
   await composerBox(page).evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(7, 7));
   await page.getByRole("button", { name: "Emoji" }).click();
-  await page
+  const rocket = page
     .getByRole("dialog", { name: "Pick an emoji" })
-    .getByRole("button", { name: "🚀", exact: true })
-    .click();
+    .getByRole("button", { name: "🚀", exact: true });
+  await expect(rocket).toBeVisible(FIRST_LOAD);
+  await rocket.click();
   await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toHaveCount(0);
   await expect(composerBox(page)).toHaveValue("Ship it🚀 today");
   await expect(composerBox(page)).toBeFocused();
