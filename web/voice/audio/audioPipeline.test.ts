@@ -46,6 +46,8 @@ vi.mock("../deepFilterAssets", async (original) => ({
 }));
 
 let restore: () => void;
+/** Every pipeline a test built: its speaking monitor ticks on real timers until it is torn down. */
+const pipelines: AudioPipeline[] = [];
 beforeEach(() => {
   localStorage.clear();
   restore = installFakeAudio();
@@ -54,6 +56,7 @@ beforeEach(() => {
   warm.mockClear();
 });
 afterEach(() => {
+  for (const pipeline of pipelines.splice(0)) pipeline.teardownAudioPipeline();
   restore();
   vi.useRealTimers();
   vi.unstubAllGlobals();
@@ -62,6 +65,7 @@ afterEach(() => {
 function built(opts: { rate?: number; prime?: boolean } = {}) {
   const track = new FakeMicTrack(opts.rate);
   const pipeline = new AudioPipeline();
+  pipelines.push(pipeline);
   pipeline.setRoom(fakeRoom(track) as never);
   if (opts.prime !== false) pipeline.primeContext();
   return { track, pipeline, ctx: () => pipeline.context as unknown as FakeAudioContext };
