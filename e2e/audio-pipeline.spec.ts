@@ -204,16 +204,17 @@ test("the gate shuts 200 ms into a pause and opens within 32 ms of voice", async
   const opens = gates.filter((g) => !g.gated);
   expect(shuts.length).toBeGreaterThanOrEqual(2);
   expect(opens.length).toBeGreaterThanOrEqual(1);
+  // Edges and gate stamps both fall on quantum boundaries, so their distance reads up to one quantum off.
   for (const shut of shuts) {
     const pause = edges.filter((e) => e.kind === "quiet" && e.ms <= shut.ms).at(-1);
     if (!pause) continue;
-    expect(shut.ms - pause.ms).toBeGreaterThanOrEqual(GATE_SHUT_MS - EDGE_SLACK_MS);
-    expect(shut.ms - pause.ms).toBeLessThanOrEqual(GATE_SHUT_MS + SLACK_MS);
+    expect(shut.ms - pause.ms).toBeGreaterThanOrEqual(GATE_SHUT_MS - EDGE_SLACK_MS - msPerQuantum);
+    expect(shut.ms - pause.ms).toBeLessThanOrEqual(GATE_SHUT_MS + SLACK_MS + msPerQuantum);
   }
   for (const open of opens) {
     const voice = edges.filter((e) => e.kind === "voice" && e.ms <= open.ms).at(-1);
     expect(voice).toBeDefined();
-    expect(open.ms - (voice?.ms ?? 0)).toBeLessThanOrEqual(GATE_OPEN_MS + SLACK_MS);
+    expect(open.ms - (voice?.ms ?? 0)).toBeLessThanOrEqual(GATE_OPEN_MS + SLACK_MS + msPerQuantum);
   }
 });
 
