@@ -43,6 +43,7 @@ export function inviteRoutes(state: DevState): Hono<AppEnv> {
       url: `${state.publicOrigin()}/?invite=${encodeURIComponent(invite.code)}`,
       server_id: invite.serverId,
       uses: invite.uses,
+      use_count: invite.uses,
       max_uses: invite.maxUses,
       expires_at: invite.expiresAt,
       created_at: invite.createdAt,

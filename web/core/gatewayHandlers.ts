@@ -48,6 +48,7 @@ export const SERVER_EVENTS = {
   CALL_DECLINED: "call_declined",
   CALL_CANCELLED: "call_cancelled",
   SERVER_RESTART: "server_restart",
+  SERVER_UPDATE: "server_update",
   ERROR: "error",
   DM_CHANNEL_OPEN: "dm_channel_open",
   DM_CHANNEL_CLOSE: "dm_channel_close",

@@ -58,3 +58,14 @@ export function getActiveServerId(): number {
   if (Number.isFinite(held) && held > 0) return held;
   return readStoredActiveServer() ?? DEFAULT_SERVER_ID;
 }
+
+/** A live change of one server's name or picture; servers the user does not have are left out. */
+export function updateServer(id: number, fields: Pick<ServerEntry, "name" | "icon">): void {
+  serverStore.setState((s) => {
+    const i = s.servers.findIndex((e) => e.id === id);
+    if (i === -1) return s;
+    const servers = [...s.servers];
+    servers[i] = { ...servers[i], name: fields.name, icon: fields.icon };
+    return { ...s, servers };
+  });
+}

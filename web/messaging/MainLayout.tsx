@@ -11,13 +11,19 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
-import { LazyBugReportDialog, LazySettingsOverlay } from "./lazyViews";
+import {
+  LazyBugReportDialog,
+  LazyInvitePeopleModal,
+  LazyServerSettingsDialog,
+  LazySettingsOverlay,
+} from "./lazyViews";
 import { LightboxHost } from "./lightbox/LightboxHost";
 import { MemberList } from "./members/MemberList";
 import { ProfileCard } from "./people/ProfileCard";
 import { closeProfileCard, profileCardStore } from "./people/profileCardStore";
 import { AddServerDialog } from "./rail/AddServerDialog";
 import { ServerRail } from "./rail/ServerRail";
+import { closeServerSettings, serverSettingsStore } from "./serverSettingsRequest";
 import { ChannelSidebar } from "./sidebar/ChannelSidebar";
 import { NavResizer, PANE_WIDTH_LABEL } from "./sidebar/NavResizer";
 import { storedNavWidth } from "./sidebar/navWidth";
@@ -125,8 +131,15 @@ function ModalOverlay() {
   if (modal === "friends") return <FriendsOverlay onClose={closeModal} />;
   if (modal === "command") return <QuickSwitcher />;
   if (modal === "bug") return <LazyBugReportDialog onClose={closeModal} />;
-  // "invites" and "guestAccess" open their dialogs here.
+  if (modal === "invites") return <LazyInvitePeopleModal onClose={closeModal} />;
+  // "guestAccess" opens its dialog here.
   return null;
+}
+
+function ServerSettingsHost() {
+  const request = useStoreSelector(serverSettingsStore, (s) => s.request);
+  if (!request) return null;
+  return <LazyServerSettingsDialog key={request.serverId} request={request} onClose={closeServerSettings} />;
 }
 
 /** True where the member list lies over the chat rather than beside it (see MainLayout.css). */
@@ -240,6 +253,7 @@ export function MainLayout() {
       )}
       <SettingsHost />
       <ModalOverlay />
+      <ServerSettingsHost />
       <ProfileCardHost />
       {/* Voice dock, call overlays, image lightbox and voice hotkeys mount here for the signed-in time. */}
       <AppToast />

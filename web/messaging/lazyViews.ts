@@ -17,3 +17,15 @@ export const LazySettingsOverlay = lazyView(() =>
 export const LazyBugReportDialog = lazyView(() =>
   import("../admin/bugs/BugReportDialog").then((m) => m.BugReportDialog),
 );
+export const LazyServerSettingsDialog = lazyView(() =>
+  import("./serverSettings/screens").then((m) => m.ServerSettingsDialog),
+);
+export const LazyInvitePeopleModal = lazyView(() =>
+  import("./serverSettings/screens").then((m) => m.InvitePeopleModal),
+);
+export const LazyServerVisibilityDialog = lazyView(() =>
+  import("./sidebar/ServerVisibilityDialog").then((m) => m.ServerVisibilityDialog),
+);
+export const LazyCreateChannelDialog = lazyView(() =>
+  import("./sidebar/CreateChannelDialog").then((m) => m.CreateChannelDialog),
+);

@@ -7,6 +7,8 @@ export interface ServerSettingsRequest {
   reportsOnly: boolean;
   canDelete: boolean;
   canModerate: boolean;
+  /** Only the overview tab, for a server that is not the active one. */
+  overviewOnly?: boolean;
 }
 
 export const serverSettingsStore = createStore<{ request: ServerSettingsRequest | null }>(

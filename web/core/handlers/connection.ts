@@ -27,6 +27,7 @@ import { isDmChannelPayload, setDmChannels, toDmRecord } from "../dmListStore";
 import { translateText } from "../i18n";
 import { setMembers } from "../memberStore";
 import { markLoadedChannelsStale } from "../messageStore";
+import { updateServer } from "../serverStore";
 import { showErrorToast } from "../toasts";
 import { uiStore } from "../uiStore";
 import { dispatcherLog, type Handler } from "./context";
@@ -169,6 +170,15 @@ const serverRestart: Handler = (payload) => {
   showErrorToast(RESTART_PREFIX + (reason || RESTART_FALLBACK_REASON));
 };
 
+const serverUpdate: Handler = (payload) => {
+  if (!isRecord(payload)) return;
+  const id = num(payload.id);
+  const name = str(payload.name);
+  if (id === undefined || name === undefined) return;
+  const icon = typeof payload.icon === "string" && payload.icon.trim() ? payload.icon : null;
+  updateServer(id, { name, icon });
+};
+
 // The message shows when its chat_message arrives.
 const chatSendOk: Handler = () => {};
 
@@ -178,5 +188,6 @@ export const connectionHandlers = {
   ready,
   error: serverError,
   server_restart: serverRestart,
+  server_update: serverUpdate,
   chat_send_ok: chatSendOk,
 } satisfies Record<string, Handler>;

@@ -11,7 +11,7 @@ import { voiceStore } from "../../voice/voiceStore";
 import { friendStore } from "../friendStore";
 import { AddServerDialog } from "./AddServerDialog";
 import { ExploreServersDialog } from "./ExploreServersDialog";
-import { badgeText, canOpenServerMenu, chooseServer, goHome } from "./railActions";
+import { badgeText, canOpenServerMenu, chooseServer, goHome, openTileSettings } from "./railActions";
 import { ServerTile } from "./ServerTile";
 
 type RailDialog = "add" | "explore" | null;
@@ -62,8 +62,6 @@ export function ServerRail() {
   );
   const [dialog, setDialog] = useState<RailDialog>(null);
   const [menu, setMenu] = useState<TileMenu | null>(null);
-  // The settings of this server open here, with the rights the tile menu decided.
-  const [, setSettingsFor] = useState<ServerEntry | null>(null);
   // Failed icons stay replaced by their fallback while the rail is mounted.
   const [failedIcons, setFailedIcons] = useState<ReadonlySet<number>>(() => new Set());
 
@@ -108,7 +106,7 @@ export function ServerRail() {
             {
               label: t("srvset.title"),
               icon: <Icon name="settings" size={16} />,
-              onClick: () => setSettingsFor(menu.server),
+              onClick: () => openTileSettings(menu.server),
             },
           ]}
           onClose={() => setMenu(null)}

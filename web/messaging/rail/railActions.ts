@@ -6,7 +6,13 @@ import { dmListStore } from "../../core/dmListStore";
 import { gatewaySocket } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { clearLoadedChannels } from "../../core/messageStore";
-import { type ServerEntry, serverStore, setActiveServer, setServers } from "../../core/serverStore";
+import {
+  getActiveServerId,
+  type ServerEntry,
+  serverStore,
+  setActiveServer,
+  setServers,
+} from "../../core/serverStore";
 import { switchServer } from "../../core/session";
 import { showErrorToast } from "../../core/toasts";
 import {
@@ -18,6 +24,7 @@ import {
   uiStore,
 } from "../../core/uiStore";
 import { isSpaceAdmin } from "../roles";
+import { openServerSettings } from "../serverSettingsRequest";
 import { errorText } from "../sidebar/channelOrder";
 
 export type AddServerMode = "create" | "join";
@@ -82,6 +89,19 @@ export function canOpenServerMenu(server: ServerEntry): boolean {
   const user = authStore.getState().user;
   if (!user) return false;
   return server.owner_id === user.id || isSpaceAdmin(user);
+}
+
+/** The tile menu's settings: all tabs for the active server, the overview alone for another one. */
+export function openTileSettings(server: ServerEntry): void {
+  const user = authStore.getState().user;
+  const active = server.id === getActiveServerId() && uiStore.getState().sidebarMode === "channels";
+  openServerSettings({
+    serverId: server.id,
+    reportsOnly: false,
+    canDelete: user !== null && (server.owner_id === user.id || isSpaceAdmin(user)),
+    canModerate: active,
+    overviewOnly: !active,
+  });
 }
 
 /** Creates or joins; true when the dialog may close. A blank text sends nothing. */

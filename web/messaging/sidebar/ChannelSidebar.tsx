@@ -13,9 +13,9 @@ import { joinVoiceChannel } from "../../voice/voiceControls";
 import { voiceStore } from "../../voice/voiceStore";
 import { channelMuteStore } from "../channelMuteStore";
 import { InboxView } from "../inbox/InboxView";
+import { LazyCreateChannelDialog } from "../lazyViews";
 import { canManageServer } from "../roles";
 import { CategorySection, type RowEntry, type SectionActions } from "./CategorySection";
-import { CreateChannelDialog } from "./CreateChannelDialog";
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
 import { headKey } from "./dropTarget";
@@ -191,7 +191,7 @@ function ChannelsView() {
           />
         ))}
       </nav>
-      {createFor ? <CreateChannelDialog {...createFor} onClose={() => setCreateFor(null)} /> : null}
+      {createFor ? <LazyCreateChannelDialog {...createFor} onClose={() => setCreateFor(null)} /> : null}
       {menu && menuItems.length > 0 ? (
         <ContextMenu x={menu.x} y={menu.y} items={menuItems} onClose={() => setMenu(null)} />
       ) : null}

@@ -1,17 +1,12 @@
 /** The sidebar's head: the active server's name and the dropdown of what the user may do with it. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { apiClient } from "../../core/apiClient";
-import { selectChannel } from "../../core/channelStore";
-import { showConfirm } from "../../core/dialogs";
-import { translateText, useLanguage } from "../../core/i18n";
+import { useLanguage } from "../../core/i18n";
 import { Icon, memoize } from "../../core/kit";
-import { getActiveServerId, serverStore } from "../../core/serverStore";
-import { reloadServers, switchServer } from "../../core/session";
-import { showErrorToast } from "../../core/toasts";
+import { getActiveServerId } from "../../core/serverStore";
 import { openModal } from "../../core/uiStore";
+import { LazyServerVisibilityDialog } from "../lazyViews";
 import { openServerSettings } from "../serverSettingsRequest";
-import { errorText } from "./channelOrder";
-import { ServerVisibilityDialog } from "./ServerVisibilityDialog";
+import { deleteActiveServer, page } from "./serverDeletion";
 import { type ServerMenuItemName, type ServerMenuRights, serverMenuItems } from "./serverMenu";
 
 export interface ServerHeaderMenuProps extends ServerMenuRights {
@@ -20,38 +15,7 @@ export interface ServerHeaderMenuProps extends ServerMenuRights {
   onCreateChannel: () => void;
 }
 
-/** The page itself, a seam for tests. */
-export const page = {
-  reload: () => window.location.reload(),
-  open: (path: string) => window.location.assign(path),
-};
-
-/** Asks, deletes, and moves to the first server left, or reloads the page when none is. */
-export async function deleteActiveServer(name: string, setRunning: (on: boolean) => void): Promise<void> {
-  const yes = await showConfirm({
-    message: translateText("server.deleteConfirm", { name }),
-    highlight: name,
-    danger: true,
-  });
-  if (!yes) return;
-  const serverId = getActiveServerId();
-  setRunning(true);
-  try {
-    await apiClient.deleteServer(serverId);
-    await reloadServers();
-    const first = serverStore.getState().servers[0];
-    if (first) {
-      selectChannel(null);
-      switchServer(first.id, true);
-    } else {
-      page.reload();
-    }
-  } catch (error) {
-    showErrorToast(errorText(error, "server.deleteFailed"));
-  } finally {
-    setRunning(false);
-  }
-}
+export { deleteActiveServer, page } from "./serverDeletion";
 
 function ServerHeaderMenuView(props: ServerHeaderMenuProps) {
   const t = useLanguage();
@@ -149,7 +113,7 @@ function ServerHeaderMenuView(props: ServerHeaderMenuProps) {
         </div>
       ) : null}
       {visibility ? (
-        <ServerVisibilityDialog
+        <LazyServerVisibilityDialog
           serverId={visibility.serverId}
           name={visibility.name}
           onClose={() => setVisibility(null)}

@@ -1,0 +1,215 @@
+/** The active server's invites: making one with a limit and a lifetime, the valid ones page by page. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { InvitePayload } from "../../core/api/invites";
+import { apiClient } from "../../core/apiClient";
+import { translateText, useLanguage } from "../../core/i18n";
+import { copyText, Notice } from "../../core/kit";
+import { AdminButton, AdminCard, AdminIconButton, EmptyState, Spinner } from "../../core/kit/adminKit";
+import { Pager } from "../../core/kit/Pager";
+import { errorText } from "../sidebar/channelOrder";
+import {
+  INVITES_PAGE_SIZE,
+  inviteExpiryText,
+  inviteUsesText,
+  pageCount,
+  parsePositiveInt,
+} from "./inviteText";
+
+export const COPIED_MS = 1_500;
+
+export function InvitesPane() {
+  const t = useLanguage();
+  const [invites, setInvites] = useState<InvitePayload[]>([]);
+  const [total, setTotal] = useState(0);
+  const [page, setPage] = useState(1);
+  const [reload, setReload] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [maxUses, setMaxUses] = useState("");
+  const [hours, setHours] = useState("");
+  const [creating, setCreating] = useState(false);
+  const [revoking, setRevoking] = useState<string | null>(null);
+  const [copied, setCopied] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const alive = useRef(true);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout>>();
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+      clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
+
+  // `reload` asks for the same page again.
+  useEffect(() => {
+    const abort = new AbortController();
+    setLoading(true);
+    apiClient.getInvitesPaged(INVITES_PAGE_SIZE, (page - 1) * INVITES_PAGE_SIZE, abort.signal).then(
+      (list) => {
+        if (abort.signal.aborted) return;
+        setInvites(Array.isArray(list.items) ? list.items : []);
+        setTotal(Number.isFinite(list.total) ? list.total : 0);
+        setError(null);
+        setLoading(false);
+      },
+      (failure: unknown) => {
+        if (abort.signal.aborted) return;
+        setError(errorText(failure, "admin.failedLoadInvites"));
+        setLoading(false);
+      },
+    );
+    return () => abort.abort();
+  }, [page, reload]);
+
+  const again = () => setReload((n) => n + 1);
+
+  const create = async () => {
+    setError(null);
+    setSuccess(null);
+    setCreating(true);
+    try {
+      const invite = await apiClient.createInvite({
+        max_uses: parsePositiveInt(maxUses),
+        expires_in_hours: parsePositiveInt(hours),
+      });
+      if (!alive.current) return;
+      setMaxUses("");
+      setHours("");
+      setSuccess(translateText("admin.inviteCreated", { code: invite.code }));
+      if (page === 1) again();
+      else setPage(1);
+    } catch (failure) {
+      if (alive.current) setError(errorText(failure, "admin.failedCreateInvite"));
+    } finally {
+      if (alive.current) setCreating(false);
+    }
+  };
+
+  const copy = async (invite: InvitePayload) => {
+    const ok = await copyText(invite.url ? invite.url : invite.code);
+    if (!alive.current) return;
+    if (!ok) {
+      setError(translateText("admin.failedCopyClipboard"));
+      return;
+    }
+    setError(null);
+    setCopied(invite.code);
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(null), COPIED_MS);
+  };
+
+  const revoke = async (code: string) => {
+    setError(null);
+    setSuccess(null);
+    setRevoking(code);
+    try {
+      await apiClient.revokeInvite(code);
+      if (!alive.current) return;
+      setSuccess(translateText("admin.inviteRevoked", { code }));
+      again();
+    } catch (failure) {
+      if (alive.current) setError(errorText(failure, "admin.failedRevokeInvite"));
+    } finally {
+      if (alive.current) setRevoking(null);
+    }
+  };
+
+  const pages = pageCount(total);
+  return (
+    <div class="srvset-stack">
+      <AdminCard title={t("admin.createInvite")} desc={t("admin.createInviteDesc")}>
+        <form
+          class="invite-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void create();
+          }}
+        >
+          <div class="srvset-field">
+            <label class="srvset-label" for="invite-max-uses">
+              {t("admin.maxUses")}
+            </label>
+            <input
+              id="invite-max-uses"
+              aria-describedby="invite-max-uses-note"
+              class="zy-input"
+              type="number"
+              min={0}
+              step={1}
+              placeholder={t("admin.unlimited")}
+              value={maxUses}
+              onInput={(event) => setMaxUses(event.currentTarget.value)}
+            />
+            <span class="srvset-note" id="invite-max-uses-note">
+              {t("admin.maxUsesDesc")}
+            </span>
+          </div>
+          <div class="srvset-field">
+            <label class="srvset-label" for="invite-hours">
+              {t("admin.expiresInHours")}
+            </label>
+            <input
+              id="invite-hours"
+              aria-describedby="invite-hours-note"
+              class="zy-input"
+              type="number"
+              min={0}
+              step={1}
+              placeholder={t("admin.never")}
+              value={hours}
+              onInput={(event) => setHours(event.currentTarget.value)}
+            />
+            <span class="srvset-note" id="invite-hours-note">
+              {t("admin.expiresInHoursDesc")}
+            </span>
+          </div>
+          <AdminButton kind="primary" type="submit" icon="plus" disabled={creating}>
+            {t(creating ? "admin.creating" : "admin.createInvite")}
+          </AdminButton>
+        </form>
+        {error ? <Notice kind="error">{error}</Notice> : null}
+        {success ? <Notice kind="success">{success}</Notice> : null}
+      </AdminCard>
+      <AdminCard title={t("admin.activeInvites")} flush>
+        {loading ? (
+          <div class="srvset-loading">
+            <Spinner size={20} />
+          </div>
+        ) : invites.length === 0 ? (
+          <EmptyState icon="user-plus" title={t("admin.noActiveInvites")} />
+        ) : (
+          <ul class="srvset-list invite-list">
+            {invites.map((invite) => (
+              <li key={invite.code} class="srvset-row invite-row" data-code={invite.code}>
+                <div class="invite-main">
+                  <code class="invite-code">{invite.code}</code>
+                  <span class="srvset-note">
+                    {t("admin.usesLabel")} {inviteUsesText(invite)} · {t("admin.expiresLabel")}{" "}
+                    {inviteExpiryText(invite.expires_at)}
+                  </span>
+                </div>
+                <AdminButton
+                  kind="ghost"
+                  size="sm"
+                  icon={copied === invite.code ? "check" : "copy"}
+                  onClick={() => void copy(invite)}
+                >
+                  {t(copied === invite.code ? "admin.copied" : "admin.copy")}
+                </AdminButton>
+                <AdminIconButton
+                  icon="trash-2"
+                  label={t(revoking === invite.code ? "admin.revoking" : "admin.revoke")}
+                  disabled={revoking === invite.code}
+                  onClick={() => void revoke(invite.code)}
+                />
+              </li>
+            ))}
+          </ul>
+        )}
+        <Pager page={Math.min(page, pages)} pageCount={pages} onPage={setPage} />
+      </AdminCard>
+    </div>
+  );
+}

@@ -1,0 +1,201 @@
+/** The server's name, picture and public listing, and deleting it. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import { AdminButton, AdminCard } from "../../core/kit/adminKit";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import { serverStore } from "../../core/serverStore";
+import { reloadServers } from "../../core/session";
+import { showErrorToast } from "../../core/toasts";
+import { useStoreSelector } from "../../core/useStore";
+import { errorText } from "../sidebar/channelOrder";
+import { DESCRIPTION_MAX } from "../sidebar/ServerVisibilityDialog";
+import { deleteActiveServer } from "../sidebar/serverDeletion";
+import { serverInitials } from "./serverSettingsTabs";
+
+export const SERVER_NAME_MAX = 64;
+
+export interface ServerOverviewTabProps {
+  serverId: number;
+  canDelete: boolean;
+  onClose: () => void;
+}
+
+export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOverviewTabProps) {
+  const t = useLanguage();
+  const server = useStoreSelector(serverStore, (s) => s.servers.find((e) => e.id === serverId));
+  const currentName = server?.name ?? "";
+  const [name, setName] = useState(currentName);
+  const [isPublic, setPublic] = useState(false);
+  const [description, setDescription] = useState("");
+  const [busy, setBusy] = useState(false);
+  const picker = useRef<HTMLInputElement>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    apiClient.getServerVisibility(serverId, abort.signal).then(
+      (v) => {
+        if (abort.signal.aborted) return;
+        setPublic(v?.is_public === true);
+        setDescription(typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "");
+      },
+      () => {
+        // The form keeps its defaults.
+      },
+    );
+    return () => {
+      alive.current = false;
+      abort.abort();
+    };
+  }, [serverId]);
+
+  const run = async (work: () => Promise<unknown>, fallbackKey: string) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (error) {
+      showErrorToast(errorText(error, fallbackKey));
+    } finally {
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const savePicture = (file: File | null) => {
+    if (busy) return;
+    void run(async () => {
+      const url = file ? (await apiClient.uploadFile(file)).url : "";
+      await apiClient.renameServer(serverId, (currentName || name).trim(), url);
+      await reloadServers();
+    }, "srvset.saveFailed");
+  };
+
+  const trimmed = name.trim();
+  const saveName = () => {
+    if (busy || !trimmed || trimmed === currentName) return;
+    void run(async () => {
+      await apiClient.renameServer(serverId, trimmed);
+      await reloadServers();
+    }, "srvset.saveFailed");
+  };
+
+  const saveListing = () => {
+    if (busy) return;
+    void run(() => apiClient.setServerVisibility(serverId, isPublic, description), "server.visibilityFailed");
+  };
+
+  const remove = async () => {
+    if (busy) return;
+    const gone = await deleteActiveServer(currentName, setBusy, serverId);
+    if (gone && alive.current) onClose();
+  };
+
+  const icon = server?.icon ? resolveMediaUrl(server.icon) : undefined;
+  return (
+    <div class="srvset-stack">
+      <AdminCard title={t("srvset.overview")}>
+        <div class="srvset-field">
+          <span class="srvset-label" id="srvset-icon-label">
+            {t("srvset.serverIcon")}
+          </span>
+          <div class="srvset-icon-row">
+            {icon ? (
+              <img class="srvset-icon" src={icon} alt={t("srvset.serverIcon")} />
+            ) : (
+              <span class="srvset-icon srvset-icon-letters" aria-hidden="true">
+                {serverInitials(currentName || name)}
+              </span>
+            )}
+            <input
+              ref={picker}
+              type="file"
+              accept="image/*"
+              class="srvset-hidden"
+              aria-labelledby="srvset-icon-label"
+              tabIndex={-1}
+              onChange={(event) => {
+                const file = event.currentTarget.files?.[0] ?? null;
+                // Emptied so the same file can be chosen again.
+                event.currentTarget.value = "";
+                if (file) savePicture(file);
+              }}
+            />
+            <AdminButton icon="upload" disabled={busy} onClick={() => picker.current?.click()}>
+              {t("srvset.iconUpload")}
+            </AdminButton>
+            {server?.icon ? (
+              <AdminButton kind="ghost" disabled={busy} onClick={() => savePicture(null)}>
+                {t("srvset.iconRemove")}
+              </AdminButton>
+            ) : null}
+          </div>
+        </div>
+        <form
+          class="srvset-field"
+          onSubmit={(event) => {
+            event.preventDefault();
+            saveName();
+          }}
+        >
+          <label class="srvset-label" for="srvset-name">
+            {t("srvset.serverName")}
+          </label>
+          <div class="srvset-inline">
+            <input
+              id="srvset-name"
+              class="zy-input"
+              maxLength={SERVER_NAME_MAX}
+              value={name}
+              onInput={(event) => setName(event.currentTarget.value)}
+            />
+            <AdminButton kind="primary" type="submit" disabled={busy || trimmed === currentName || !trimmed}>
+              {t("common.save")}
+            </AdminButton>
+          </div>
+        </form>
+      </AdminCard>
+      <AdminCard title={t("server.visibility")}>
+        <label class="visibility-check">
+          <input type="checkbox" checked={isPublic} onChange={(e) => setPublic(e.currentTarget.checked)} />
+          <span>
+            <strong>{t("server.makePublic")}</strong>
+            <span class="add-server-hint">{t("server.makePublicDesc")}</span>
+          </span>
+        </label>
+        <div class="srvset-field srvset-description">
+          <label class="srvset-label" for="srvset-description">
+            {t("server.description")}
+          </label>
+          <textarea
+            id="srvset-description"
+            class="zy-input"
+            rows={3}
+            maxLength={DESCRIPTION_MAX}
+            placeholder={t("server.descriptionPlaceholder")}
+            value={description}
+            onInput={(e) => setDescription(e.currentTarget.value)}
+          />
+        </div>
+        <div class="srvset-actions">
+          <AdminButton kind="primary" disabled={busy} onClick={saveListing}>
+            {t("common.save")}
+          </AdminButton>
+        </div>
+      </AdminCard>
+      {canDelete ? (
+        <section class="srvset-danger" aria-labelledby="srvset-danger-head">
+          <h3 id="srvset-danger-head">{t("srvset.dangerZone")}</h3>
+          <div class="srvset-danger-row">
+            <div>
+              <strong>{t("server.delete")}</strong>
+              <p class="srvset-note">{t("srvset.deleteDesc")}</p>
+            </div>
+            <AdminButton kind="danger" icon="trash-2" disabled={busy} onClick={() => void remove()}>
+              {t("server.delete")}
+            </AdminButton>
+          </div>
+        </section>
+      ) : null}
+    </div>
+  );
+}

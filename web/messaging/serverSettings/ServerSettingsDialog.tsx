@@ -1,0 +1,115 @@
+/** The server settings: a side column of tabs and the chosen tab's pane, over a dimmed backdrop. */
+import "./serverSettings.css";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { ReportCounts } from "../../core/api/admin";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import { Icon } from "../../core/kit";
+import { AdminCard } from "../../core/kit/adminKit";
+import { serverStore } from "../../core/serverStore";
+import { useStoreSelector } from "../../core/useStore";
+import { RailModal } from "../rail/RailModal";
+import type { ServerSettingsRequest } from "../serverSettingsRequest";
+import { InvitesPane } from "./InvitesPane";
+import { ServerChannelsTab } from "./ServerChannelsTab";
+import { ServerMembersTab } from "./ServerMembersTab";
+import { ServerOverviewTab } from "./ServerOverviewTab";
+import { countsWanted, firstTab, type ServerSettingsTabId, settingsTabs } from "./serverSettingsTabs";
+
+export interface ServerSettingsDialogProps {
+  request: ServerSettingsRequest;
+  onClose: () => void;
+}
+
+/** Open reports and blocks of the active server; zeros until the server answers, kept on a failure. */
+function useServerReportCounts(enabled: boolean): ReportCounts {
+  const [counts, setCounts] = useState<ReportCounts>({ reports: 0, blocks: 0 });
+  useEffect(() => {
+    if (!enabled) return;
+    const abort = new AbortController();
+    apiClient.serverReportCounts(abort.signal).then(
+      (next) => {
+        if (abort.signal.aborted || !next) return;
+        if (Number.isFinite(next.reports) && Number.isFinite(next.blocks))
+          setCounts({ reports: next.reports, blocks: next.blocks });
+      },
+      () => {
+        // The badges stay hidden.
+      },
+    );
+    return () => abort.abort();
+  }, [enabled]);
+  return counts;
+}
+
+function ModerationSummary({ kind, count }: { kind: "reports" | "blocks"; count: number }) {
+  const t = useLanguage();
+  return (
+    <AdminCard
+      title={t(kind === "reports" ? "admin.reports" : "admin.blocks")}
+      desc={t(kind === "reports" ? "admin.reportsSub" : "admin.blocksSub")}
+    >
+      <p class="srvset-note">
+        {t(kind === "reports" ? "admin.reportsTotal" : "admin.blocksTotal", { count })}
+      </p>
+    </AdminCard>
+  );
+}
+
+export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogProps) {
+  const t = useLanguage();
+  const panel = useRef<HTMLDivElement>(null);
+  const tabs = settingsTabs(request);
+  const [tab, setTab] = useState<ServerSettingsTabId>(() => firstTab(request));
+  const name = useStoreSelector(serverStore, (s) => s.servers.find((e) => e.id === request.serverId)?.name);
+  const counts = useServerReportCounts(countsWanted(request));
+  const badge = (id: ServerSettingsTabId) =>
+    id === "reports" ? counts.reports : id === "blocks" ? counts.blocks : 0;
+
+  return (
+    <RailModal panel={panel} className="srvset-dialog" labelledBy="srvset-heading" onClose={onClose}>
+      <nav class="srvset-side" aria-label={t("srvset.title")}>
+        <h2 id="srvset-heading" class="srvset-server-name" title={name}>
+          {name || t("srvset.title")}
+        </h2>
+        <div role="tablist" aria-orientation="vertical" class="srvset-tabs">
+          {tabs.map((entry) => (
+            <button
+              key={entry.id}
+              type="button"
+              role="tab"
+              id={`srvset-tab-${entry.id}`}
+              aria-selected={tab === entry.id}
+              aria-controls="srvset-pane"
+              class={tab === entry.id ? "srvset-tab active" : "srvset-tab"}
+              onClick={() => setTab(entry.id)}
+            >
+              <Icon name={entry.icon} size={16} />
+              <span>{t(entry.title)}</span>
+              {badge(entry.id) > 0 ? <span class="srvset-badge">{badge(entry.id)}</span> : null}
+            </button>
+          ))}
+        </div>
+      </nav>
+      <section id="srvset-pane" class="srvset-pane" role="tabpanel" aria-labelledby={`srvset-tab-${tab}`}>
+        <button
+          type="button"
+          class="srvset-close"
+          aria-label={t("rail.cancel")}
+          title={t("rail.cancel")}
+          onClick={onClose}
+        >
+          <Icon name="x" size={18} />
+        </button>
+        {tab === "overview" ? (
+          <ServerOverviewTab serverId={request.serverId} canDelete={request.canDelete} onClose={onClose} />
+        ) : null}
+        {tab === "channels" ? <ServerChannelsTab /> : null}
+        {tab === "members" ? <ServerMembersTab serverId={request.serverId} /> : null}
+        {tab === "invites" ? <InvitesPane /> : null}
+        {tab === "reports" ? <ModerationSummary kind="reports" count={counts.reports} /> : null}
+        {tab === "blocks" ? <ModerationSummary kind="blocks" count={counts.blocks} /> : null}
+      </section>
+    </RailModal>
+  );
+}
