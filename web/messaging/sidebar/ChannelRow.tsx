@@ -62,7 +62,8 @@ function lineClass(base: string, flags: Record<string, boolean>): string {
 
 function ChannelRowView(props: ChannelRowProps) {
   const { channel, chat, actions } = props;
-  const unread = channel.unreadCount > 0;
+  // A muted channel keeps counting but shows no badge until it is unmuted.
+  const unread = channel.unreadCount > 0 && !props.muted;
   const onKeyDown = props.draggable
     ? (event: KeyboardEvent) => {
         if (!event.altKey || (event.key !== "ArrowUp" && event.key !== "ArrowDown")) return;
@@ -101,14 +102,14 @@ function ChannelRowView(props: ChannelRowProps) {
             <span class="sr-only">{translateText("voice.voiceConnected")}</span>
           </span>
         ) : null}
-        <UnreadBadge count={channel.unreadCount} />
+        <UnreadBadge count={props.muted ? 0 : channel.unreadCount} />
       </button>
       {chat ? (
         <button
           type="button"
           class={lineClass("channel-line room-chat", {
             active: props.chatActive,
-            unread: chat.unreadCount > 0,
+            unread: chat.unreadCount > 0 && !props.chatMuted,
           })}
           data-channel-id={chat.id}
           title={translateText("sidebar.roomChat", { name: channel.name })}
@@ -122,7 +123,7 @@ function ChannelRowView(props: ChannelRowProps) {
           <Icon name="hash" size={16} className="channel-icon" />
           <span class="channel-name">{chat.name}</span>
           <MutedMark muted={props.chatMuted} />
-          <UnreadBadge count={chat.unreadCount} />
+          <UnreadBadge count={props.chatMuted ? 0 : chat.unreadCount} />
         </button>
       ) : null}
       {channel.type === "voice" ? <VoicePeople channelId={channel.id} /> : null}

@@ -223,10 +223,10 @@ describe("ChannelSidebar: context menu", () => {
   };
 
   it.each([
-    ["a manager, text channel", "admin", "general", ["Mark as read", "Delete channel"]],
+    ["a manager, text channel", "admin", "general", ["Mark as read", "Mute notifications", "Delete channel"]],
     ["a manager, voice channel", "admin", "Lounge", ["Delete channel"]],
-    ["a manager, room chat", "admin", "lounge-chat", ["Mark as read"]],
-    ["a member, text channel", "member", "general", ["Mark as read"]],
+    ["a manager, room chat", "admin", "lounge-chat", ["Mark as read", "Mute notifications"]],
+    ["a member, text channel", "member", "general", ["Mark as read", "Mute notifications"]],
     ["a member, voice channel", "member", "Lounge", []],
   ])("%s", async (_label, role, name, items) => {
     signIn(role);
@@ -242,6 +242,28 @@ describe("ChannelSidebar: context menu", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     await flush();
     expect(await open("general")).not.toContain("Открыть справа");
+  });
+
+  it("muting hides the unread badge at once, and a refusal brings it back", async () => {
+    let refuse: (error: Error) => void = () => {};
+    vi.spyOn(apiClient, "muteChannel").mockImplementation(
+      () => new Promise((_resolve, reject) => (refuse = reject)),
+    );
+    render(<ChannelSidebar />);
+    expect(line("announcements").querySelector(".channel-unread")).toBeTruthy();
+    await open("announcements");
+    fireEvent.click(screen.getByRole("menuitem", { name: "Mute notifications" }));
+    await flush();
+    expect(line("announcements").querySelector(".channel-muted")).toBeTruthy();
+    expect(line("announcements").querySelector(".channel-unread")).toBeNull();
+    expect(line("announcements").classList.contains("unread")).toBe(false);
+    expect(await open("announcements")).toContain("Enable notifications");
+    fireEvent.keyDown(window, { key: "Escape" });
+    refuse(new Error("no"));
+    await flush();
+    await flush();
+    expect(line("announcements").querySelector(".channel-muted")).toBeNull();
+    expect(line("announcements").querySelector(".channel-unread")).toBeTruthy();
   });
 
   it("mark as read clears the count locally", async () => {

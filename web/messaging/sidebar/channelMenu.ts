@@ -4,6 +4,7 @@ import { type Channel, clearChannelUnread } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
 import { translateText } from "../../core/i18n";
 import { showErrorToast } from "../../core/toasts";
+import { isChannelMuted, toggleChannelMute } from "../channelMuteStore";
 import { openSplitPane } from "../splitViewStore";
 import { errorText } from "./channelOrder";
 
@@ -51,6 +52,12 @@ export function channelMenuItems(channel: Channel, context: ChannelMenuContext):
     if (context.windowWidth > SPLIT_MIN_WIDTH) {
       items.push({ label: OPEN_RIGHT_LABEL, icon: "chevron-right", run: () => openSplitPane(channel.id) });
     }
+    const muted = isChannelMuted(channel.id);
+    items.push({
+      label: translateText(muted ? "ctx.unmuteChat" : "ctx.muteChat"),
+      icon: muted ? "bell" : "bell-off",
+      run: () => void toggleChannelMute(channel.id),
+    });
   }
   if (context.canManage && !context.isRoomChat) {
     if (items.length > 0) items.push({ separator: true });
