@@ -750,6 +750,7 @@ export const en: Record<string, string> = {
   "chat.longAsFile": "Longer than 4000 characters — sent as message.txt",
   "chat.members": "Members",
   "chat.menu": "Menu",
+  "chat.mentionSuggestions": "Members to mention",
   "chat.messageChannel": "Message #{name}",
   "chat.messageDm": "Message @{name}",
   "chat.micDenied": "Microphone access denied",

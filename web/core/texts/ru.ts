@@ -756,6 +756,7 @@ export const ru: Record<string, string> = {
   "chat.longAsFile": "Длиннее 4000 символов — отправлено как message.txt",
   "chat.members": "Участники",
   "chat.menu": "Меню",
+  "chat.mentionSuggestions": "Кого упомянуть",
   "chat.messageChannel": "Написать в #{name}",
   "chat.messageDm": "Написать @{name}",
   "chat.micDenied": "Нет доступа к микрофону",

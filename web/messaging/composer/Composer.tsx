@@ -20,6 +20,7 @@ import {
   sendPhotos,
 } from "./composerActions";
 import { draftStore, hasRunningUpload, setDraftText } from "./drafts";
+import { useMentionCompletion } from "./MentionSuggestions";
 import { PhotoSendDialog } from "./PhotoSendDialog";
 import { clearReplyEdit, editFor, replyEditStore, replyFor } from "./replyEditStore";
 import { namePastedFile } from "./screenshotName";
@@ -78,6 +79,10 @@ export function Composer({ channelId }: ComposerProps) {
   const emojiButton = useRef<HTMLButtonElement>(null);
   const [emojiAt, setEmojiAt] = useState<AnchorBox | null>(null);
   const [dropHint, setDropHint] = useState(false);
+  const mention = useMentionCompletion(textRef, (next) => {
+    const to = latest.current.conversation;
+    if (to) setDraftText(to, next);
+  });
 
   const text = draft?.text ?? "";
   const attachments = draft?.attachments ?? [];
@@ -136,6 +141,7 @@ export function Composer({ channelId }: ComposerProps) {
   };
 
   const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLTextAreaElement>) => {
+    if (mention.onKey(event)) return;
     if (event.key === "Enter" && !event.shiftKey) {
       if (event.isComposing) return;
       event.preventDefault();
@@ -228,6 +234,7 @@ export function Composer({ channelId }: ComposerProps) {
           ))}
         </ul>
       )}
+      {mention.list}
       <div class="zy-composer-row">
         <button
           ref={attachRef}
@@ -290,8 +297,15 @@ export function Composer({ channelId }: ComposerProps) {
           placeholder={placeholder}
           aria-label={placeholder}
           value={text}
-          onInput={(event) => setDraftText(conversation, event.currentTarget.value)}
+          {...mention.field}
+          onInput={(event) => {
+            setDraftText(conversation, event.currentTarget.value);
+            mention.track();
+          }}
           onKeyDown={onKeyDown}
+          onKeyUp={mention.track}
+          onClick={mention.track}
+          onSelect={mention.track}
         />
         <button
           ref={emojiButton}
