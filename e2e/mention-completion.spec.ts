@@ -24,8 +24,11 @@ test("@bo completes to Boris from the keyboard and the message reaches him as a 
   const composer = writer.getByRole("textbox", { name: "Message #general" });
   await composer.pressSequentially("see @bo");
   const list = writer.getByRole("listbox", { name: "Members to mention" });
-  await expect(list.getByRole("option")).toHaveText(["Boris"]);
-  await expect(list.getByRole("option", { name: "Boris" })).toHaveAttribute("aria-selected", "true");
+  await expect(list.getByRole("option")).toHaveCount(1);
+  await expect(list.getByRole("option", { name: "Boris", exact: true })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
   await expectAccessible(writer);
   await saveShot(writer, "mention-list-1280");
 

@@ -1,6 +1,6 @@
 /** The list of members under the composer while an "@name" is typed, driven from the text box's keys. */
 import type { JSX, RefObject } from "preact";
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
@@ -33,10 +33,16 @@ export function useMentionCompletion(
   const found = query === null || !members ? [] : mentionSuggestions(query, members.values(), ownId);
   const selected = Math.min(index, Math.max(0, found.length - 1));
 
+  // The text before the caret when Escape closed the list: it stays closed until that changes.
+  const dismissed = useRef<string | null>(null);
+
   const track = () => {
     const field = box.current;
     if (!field) return;
-    const next = mentionQuery(field.value.slice(0, field.selectionStart ?? field.value.length));
+    const before = field.value.slice(0, field.selectionStart ?? field.value.length);
+    if (before === dismissed.current) return;
+    dismissed.current = null;
+    const next = mentionQuery(before);
     if (next !== query) {
       setQuery(next);
       setIndex(0);
@@ -68,6 +74,8 @@ export function useMentionCompletion(
       event.preventDefault();
       choose(found[selected].username);
     } else if (event.key === "Escape") {
+      const field = box.current;
+      dismissed.current = field ? field.value.slice(0, field.selectionStart ?? field.value.length) : null;
       setQuery(null);
     } else {
       return false;
@@ -102,7 +110,9 @@ export function useMentionCompletion(
               choose(member.username);
             }}
           >
-            <Avatar username={member.username} avatar={member.avatar} size={20} />
+            <span aria-hidden="true">
+              <Avatar username={member.username} avatar={member.avatar} size={20} />
+            </span>
             <span>{member.username}</span>
           </div>
         ))}

@@ -39,6 +39,6 @@ export function insertMention(
   const before = text.slice(0, caret);
   const query = mentionQuery(before);
   if (query === null) return null;
-  const head = before.slice(0, before.length - query.length) + username + " ";
+  const head = `${before.slice(0, before.length - query.length)}${username} `;
   return { text: head + text.slice(caret), caret: head.length };
 }
