@@ -1,8 +1,7 @@
 /** The server settings: a side column of tabs and the chosen tab's pane, over a dimmed backdrop. */
 import "./serverSettings.css";
-import { useEffect, useRef, useState } from "preact/hooks";
-import type { ReportCounts } from "../../core/api/admin";
-import { apiClient } from "../../core/apiClient";
+import { useRef, useState } from "preact/hooks";
+import { useReportCounts } from "../../admin/moderation/useReportCounts";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { AdminCard } from "../../core/kit/adminKit";
@@ -19,27 +18,6 @@ import { countsWanted, firstTab, type ServerSettingsTabId, settingsTabs } from "
 export interface ServerSettingsDialogProps {
   request: ServerSettingsRequest;
   onClose: () => void;
-}
-
-/** Open reports and blocks of the active server; zeros until the server answers, kept on a failure. */
-function useServerReportCounts(enabled: boolean): ReportCounts {
-  const [counts, setCounts] = useState<ReportCounts>({ reports: 0, blocks: 0 });
-  useEffect(() => {
-    if (!enabled) return;
-    const abort = new AbortController();
-    apiClient.serverReportCounts(abort.signal).then(
-      (next) => {
-        if (abort.signal.aborted || !next) return;
-        if (Number.isFinite(next.reports) && Number.isFinite(next.blocks))
-          setCounts({ reports: next.reports, blocks: next.blocks });
-      },
-      () => {
-        // The badges stay hidden.
-      },
-    );
-    return () => abort.abort();
-  }, [enabled]);
-  return counts;
 }
 
 function ModerationSummary({ kind, count }: { kind: "reports" | "blocks"; count: number }) {
@@ -62,7 +40,7 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
   const tabs = settingsTabs(request);
   const [tab, setTab] = useState<ServerSettingsTabId>(() => firstTab(request));
   const name = useStoreSelector(serverStore, (s) => s.servers.find((e) => e.id === request.serverId)?.name);
-  const counts = useServerReportCounts(countsWanted(request));
+  const counts = useReportCounts("server", countsWanted(request));
   const badge = (id: ServerSettingsTabId) =>
     id === "reports" ? counts.reports : id === "blocks" ? counts.blocks : 0;
 
