@@ -148,7 +148,7 @@ describe("dictionaries fetched on demand", () => {
     fresh.setLanguage("ru");
     expect(fresh.getLanguage()).toBe("en");
     expect(fresh.translateText("common.cancel")).toBe(en["common.cancel"]);
-    await vi.waitFor(() => expect(fresh.getLanguage()).toBe("ru"));
+    await vi.waitFor(() => expect(fresh.getLanguage()).toBe("ru"), { timeout: 10_000 });
     expect(document.documentElement.lang).toBe("ru");
     expect(fresh.translateText("common.cancel")).not.toBe(en["common.cancel"]);
     expect(localStorage.getItem("ilvaren:settings:language")).toBe('"ru"');
@@ -163,7 +163,8 @@ describe("dictionaries fetched on demand", () => {
     const root = document.createElement("div");
     startWebClient(root);
     expect(root.childNodes.length).toBe(0);
-    await vi.waitFor(() => expect(root.childNodes.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(root.childNodes.length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(i18n.isLanguageLoaded("ru")).toBe(true);
-  });
+    // A fresh module registry compiles the whole client again, which is slow on a busy machine.
+  }, 30_000);
 });
