@@ -91,7 +91,7 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the box is a pointer shortcut; Escape is the keyboard way
     <div
-      class="modal-overlay visible"
+      class="zy-backdrop modal-overlay visible"
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) cancel();
       }}

@@ -112,7 +112,7 @@ export function SettingsOverlay() {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the panel is a pointer shortcut; Escape closes from the keyboard
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard way
-    <div class="settings-overlay open" onClick={closeSettings}>
+    <div class="zy-backdrop settings-overlay open" onClick={closeSettings}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from closing */}
       <div
         class="settings-panel"

@@ -65,7 +65,7 @@ function FullText({ att, text, onClose }: { att: Attachment; text: string; onClo
   return (
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside closes it; Escape is the keyboard way */}
-      <div class="rail-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div class="zy-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
         <div ref={panel} class="msg-text-full" role="dialog" aria-modal="true" aria-label={name(att)}>
           <div class="msg-text-file-bar">
             <Icon name="file-text" size={18} />

@@ -134,7 +134,7 @@ export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps)
   return (
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the box closes it; Escape is the keyboard way */}
-      <div class="rail-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
+      <div class="zy-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
         <div ref={panel} class="fwd-dialog" role="dialog" aria-modal="true" aria-label={t("chat.forward")}>
           <div class="fwd-head">
             <button type="button" class="zy-icon-btn" aria-label={t("common.close")} onClick={onClose}>

@@ -213,7 +213,7 @@ export function FriendsOverlay({ onClose }: { onClose: () => void }) {
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the panel is a pointer shortcut; Escape is the keyboard way */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="people-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div class="zy-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
         <div
           ref={panel}
           class="friends-overlay"

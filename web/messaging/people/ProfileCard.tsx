@@ -73,7 +73,7 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="people-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div class="zy-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
         <div
           ref={viewer ? undefined : panel}
           class="profile-card"

@@ -16,7 +16,10 @@ export function RailModal({ panel, className, labelledBy, onClose, children }: R
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the box is a pointer shortcut; Escape is the keyboard way */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="rail-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
+      <div
+        class="zy-backdrop rail-backdrop"
+        onClick={(event) => event.target === event.currentTarget && onClose()}
+      >
         <div ref={panel} class={className} role="dialog" aria-modal="true" aria-labelledby={labelledBy}>
           {children}
         </div>
