@@ -38,7 +38,7 @@ function CopyButton({ text }: { text: string }) {
   return (
     <button
       type="button"
-      class="msg-text-file-btn"
+      class="zy-tool-btn"
       title={translateText("chat.copyText")}
       aria-label={translateText("chat.copyText")}
       onClick={() =>
@@ -77,7 +77,7 @@ function FullText({ att, text, onClose }: { att: Attachment; text: string; onClo
             <Download att={att} />
             <button
               type="button"
-              class="msg-text-file-btn"
+              class="zy-tool-btn"
               title={translateText("common.close")}
               aria-label={translateText("common.close")}
               onClick={onClose}
@@ -148,7 +148,7 @@ export function TextFileView({ att }: { att: Attachment }) {
       <div class="msg-text-file-bar">
         <button
           type="button"
-          class="msg-text-file-btn"
+          class="zy-tool-btn"
           title={translateText(toggle)}
           aria-label={translateText(toggle)}
           aria-expanded={expanded}
@@ -163,7 +163,7 @@ export function TextFileView({ att }: { att: Attachment }) {
         <CopyButton text={text} />
         <button
           type="button"
-          class="msg-text-file-btn"
+          class="zy-tool-btn"
           title={translateText("chat.textFileFull")}
           aria-label={translateText("chat.textFileFull")}
           onClick={() => setFull(true)}

@@ -136,7 +136,7 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
               </div>
               <button
                 type="button"
-                class="pins-unpin"
+                class="zy-tool-btn pins-unpin"
                 title="Unpin"
                 aria-label="Unpin message"
                 disabled={busy.has(pin.id)}
@@ -162,7 +162,12 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
         <header class="pins-top">
           <Icon name="pin" size={16} />
           <span class="pins-title">Pinned Messages</span>
-          <button type="button" class="pins-close" aria-label="Close pinned messages" onClick={onClose}>
+          <button
+            type="button"
+            class="zy-tool-btn pins-close"
+            aria-label="Close pinned messages"
+            onClick={onClose}
+          >
             <Icon name="x" size={16} />
           </button>
         </header>

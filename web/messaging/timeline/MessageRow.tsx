@@ -83,7 +83,7 @@ function ActionBar({ props }: { props: MessageRowProps }) {
     <button
       key={action}
       type="button"
-      class="msg-action"
+      class="zy-tool-btn msg-action"
       title={translateText(key)}
       aria-label={translateText(key)}
       onClick={act(action)}
