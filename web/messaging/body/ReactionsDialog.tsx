@@ -33,7 +33,7 @@ export function ReactionsDialog({ groups, initial, onClose }: ReactionsDialogPro
     </button>
   );
   return (
-    <RailModal panel={panel} className="msg-dialog" labelledBy="reactions-title" onClose={onClose}>
+    <RailModal panel={panel} className="zy-dialog msg-dialog" labelledBy="reactions-title" onClose={onClose}>
       <header class="msg-dialog-head">
         <h2 id="reactions-title" class="msg-dialog-title">
           {t("chat.reactionsTitle")}

@@ -135,7 +135,13 @@ export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps)
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the box closes it; Escape is the keyboard way */}
       <div class="zy-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-        <div ref={panel} class="fwd-dialog" role="dialog" aria-modal="true" aria-label={t("chat.forward")}>
+        <div
+          ref={panel}
+          class="zy-dialog fwd-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-label={t("chat.forward")}
+        >
           <div class="fwd-head">
             <button type="button" class="zy-icon-btn" aria-label={t("common.close")} onClick={onClose}>
               <Icon name="x" size={18} />

@@ -24,7 +24,7 @@ export function ReadersDialog({ messageId, onClose }: { messageId: number; onClo
 
   const more = typeof readers === "object" ? readers.count - readers.users.length : 0;
   return (
-    <RailModal panel={panel} className="msg-dialog" labelledBy="readers-title" onClose={onClose}>
+    <RailModal panel={panel} className="zy-dialog msg-dialog" labelledBy="readers-title" onClose={onClose}>
       <header class="msg-dialog-head">
         <h2 id="readers-title" class="msg-dialog-title" aria-label={t("chat.readers")}>
           {readersLabel(readers)}
