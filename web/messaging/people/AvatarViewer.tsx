@@ -107,7 +107,7 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
     <Portal>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape and the arrows work from the keyboard */}
       <div
-        class="avatar-viewer"
+        class="zy-backdrop avatar-viewer"
         role="dialog"
         aria-modal="true"
         aria-label={t("avatar.title", { name: username })}
