@@ -197,7 +197,7 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
             >
               <input
                 ref={input}
-                class="settings-input"
+                class="zy-input settings-input"
                 type="text"
                 aria-label={t("settings.newUsername")}
                 placeholder={t("settings.newUsername")}

@@ -139,7 +139,7 @@ export function AppearancePane() {
       <label class="settings-hex">
         <span aria-hidden="true">#</span>
         <input
-          class="settings-input"
+          class="zy-input settings-input"
           type="text"
           maxLength={ACCENT_DIGITS}
           placeholder="00c8ff"

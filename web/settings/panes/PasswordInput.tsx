@@ -24,7 +24,7 @@ export function PasswordInput({
   return (
     <input
       ref={ref}
-      class="settings-input"
+      class="zy-input settings-input"
       type="password"
       autoComplete={autoComplete}
       aria-label={label}

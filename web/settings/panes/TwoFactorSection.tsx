@@ -22,7 +22,7 @@ function CodeInput({
   return (
     <input
       ref={ref}
-      class="settings-input"
+      class="zy-input settings-input"
       type="text"
       inputMode="numeric"
       autoComplete="one-time-code"
