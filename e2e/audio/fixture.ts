@@ -17,7 +17,7 @@ export const WAV_RATE = 48_000;
 
 /** Writes the WAV and gives the launch options that make it the microphone. */
 export function fakeMicrophone(segments: [number, number][], seconds: number, noise: number) {
-  // Named after what it holds: every worker that loads the spec finds the same file, and runs do
+  // Named after what it holds: every worker that loads the test file finds the same file, and runs do
   // not pile up copies in the temporary folder.
   const name = createHash("sha256")
     .update(JSON.stringify({ segments, seconds, noise, WAV_RATE }))
