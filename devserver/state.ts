@@ -7,6 +7,7 @@ import { defaultConfig, type ServerConfig } from "./config.js";
 import { fileKeyOfAddress } from "./media.js";
 import { nameSkeleton } from "./names.js";
 import { Outbox } from "./outbox.js";
+import type { PasswordRecord } from "./passwords.js";
 import type {
   AuditRecord,
   BugRecord,
@@ -315,6 +316,35 @@ export class DevState {
       createdAt: this.nowIso(),
     });
     this.log.write("INFORMATION", "admin", `${actor.username}: ${action} ${targetType} #${targetId ?? ""}`);
+  }
+
+  /** Makes and keeps a new account: no avatar, second factor or keys yet, shown offline. */
+  addUser(fields: {
+    email: string;
+    username: string;
+    password: PasswordRecord | null;
+    spaceAdmin?: boolean;
+    consentVersion?: string | null;
+  }): UserRecord {
+    const user: UserRecord = {
+      id: this.nextId("user"),
+      email: fields.email,
+      username: fields.username,
+      avatar: null,
+      createdAt: this.nowIso(),
+      password: fields.password,
+      secondFactor: null,
+      lastTotpStep: 0,
+      spaceAdmin: fields.spaceAdmin ?? false,
+      status: "offline",
+      publicKey: null,
+      e2eeBackup: null,
+      e2eeRecovery: null,
+      pushPreview: true,
+      consentVersion: fields.consentVersion ?? null,
+    };
+    this.users.set(user.id, user);
+    return user;
   }
 
   userByEmail(email: string): UserRecord | undefined {

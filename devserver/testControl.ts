@@ -5,7 +5,6 @@ import type { ServerConfig } from "./config.js";
 import { ApiError, badInput, notFound } from "./errors.js";
 import { gatewayControlRoutes } from "./gateway/controlRoutes.js";
 import { type AppEnv, hashToken, type JsonObject, optInt, optString, readJson } from "./http.js";
-import type { UserRecord } from "./records.js";
 import { joinServer } from "./routes/auth.js";
 import type { DevState, SeedVariant } from "./state.js";
 
@@ -186,24 +185,7 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
     if (!email || !username) throw badInput("email and username are required");
     if (state.userByEmail(email))
       throw new ApiError(409, "EMAIL_TAKEN", "an account with this e-mail exists");
-    const user: UserRecord = {
-      id: state.nextId("user"),
-      email,
-      username,
-      avatar: null,
-      createdAt: state.nowIso(),
-      password: null,
-      secondFactor: null,
-      lastTotpStep: 0,
-      spaceAdmin: false,
-      status: "offline",
-      publicKey: null,
-      e2eeBackup: null,
-      e2eeRecovery: null,
-      pushPreview: true,
-      consentVersion: null,
-    };
-    state.users.set(user.id, user);
+    const user = state.addUser({ email, username, password: null });
     const serverId = optInt(body, "server_id", 1, Number.MAX_SAFE_INTEGER);
     if (serverId !== null) joinServer(state, serverId, user);
     return c.json({ id: user.id }, 201);

@@ -458,24 +458,7 @@ export function adminRoutes(state: DevState): Hono<AppEnv> {
       (typeof serverId !== "number" || !state.servers.has(serverId))
     )
       throw badInput("server_id names no server");
-    const user: UserRecord = {
-      id: state.nextId("user"),
-      email,
-      username,
-      avatar: null,
-      createdAt: state.nowIso(),
-      password,
-      secondFactor: null,
-      lastTotpStep: 0,
-      spaceAdmin: false,
-      status: "offline",
-      publicKey: null,
-      e2eeBackup: null,
-      e2eeRecovery: null,
-      pushPreview: true,
-      consentVersion: null,
-    };
-    state.users.set(user.id, user);
+    const user = state.addUser({ email, username, password });
     if (typeof serverId === "number") joinServer(state, serverId, user);
     state.recordAudit(actor, "user.create", "user", user.id, username);
     return c.json(adminUserRow(state, user), 201);

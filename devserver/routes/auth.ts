@@ -207,24 +207,12 @@ function finishRegistration(state: DevState, c: Context, pending: PendingRegistr
   if (state.userWithNameLike(pending.username))
     throw new ApiError(409, "USERNAME_TAKEN", "this name is already taken");
   const invite = pending.inviteCode ? state.invites.get(pending.inviteCode) : undefined;
-  const user: UserRecord = {
-    id: state.nextId("user"),
+  const user = state.addUser({
     email: pending.email,
     username: pending.username,
-    avatar: null,
-    createdAt: state.nowIso(),
     password: pending.password,
-    secondFactor: null,
-    lastTotpStep: 0,
-    spaceAdmin: false,
-    status: "offline",
-    publicKey: null,
-    e2eeBackup: null,
-    e2eeRecovery: null,
-    pushPreview: true,
     consentVersion: pending.consentVersion,
-  };
-  state.users.set(user.id, user);
+  });
   if (invite && inviteUsable(state, invite)) {
     invite.uses++;
     joinServer(state, invite.serverId, user);

@@ -2,7 +2,7 @@ import { Hono } from "hono";
 import { createSession } from "../accounts.js";
 import { ApiError } from "../errors.js";
 import { type AppEnv, readJson } from "../http.js";
-import type { ChannelRecord, UserRecord } from "../records.js";
+import type { ChannelRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { newPasswordFrom, requestMeta, validEmail, validUsername } from "./auth.js";
 
@@ -25,24 +25,7 @@ export function setupRoutes(state: DevState): Hono<AppEnv> {
     // Checked again: another set-up may have finished while the password was processed.
     if (state.users.size > 0) throw new ApiError(409, "ALREADY_SET_UP", "this server is already set up");
     const now = state.nowIso();
-    const owner: UserRecord = {
-      id: state.nextId("user"),
-      email,
-      username,
-      avatar: null,
-      createdAt: now,
-      password,
-      secondFactor: null,
-      lastTotpStep: 0,
-      spaceAdmin: true,
-      status: "offline",
-      publicKey: null,
-      e2eeBackup: null,
-      e2eeRecovery: null,
-      pushPreview: true,
-      consentVersion: null,
-    };
-    state.users.set(owner.id, owner);
+    const owner = state.addUser({ email, username, password, spaceAdmin: true });
     state.spaceOwnerId = owner.id;
     const serverId = state.nextId("server");
     state.servers.set(serverId, {
