@@ -12,6 +12,7 @@ import { adminRoutes, bugRoutes, roleRoutes } from "./routes/admin.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
+import { guestLinkRoutes } from "./routes/guestLinks.js";
 import { inviteRoutes } from "./routes/invites.js";
 import { libraryRoutes } from "./routes/library.js";
 import { metaRoutes } from "./routes/meta.js";
@@ -73,6 +74,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     channelRoutes,
     peopleRoutes,
     inviteRoutes,
+    guestLinkRoutes,
     fileRoutes,
     libraryRoutes,
     bugRoutes,

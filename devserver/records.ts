@@ -188,6 +188,15 @@ export interface InviteRecord {
   createdAt: string;
 }
 
+/** The one guest link of a voice channel. */
+export interface GuestLinkRecord {
+  code: string;
+  channelId: number;
+  allowGuestShare: boolean;
+  creatorId: number;
+  createdAt: string;
+}
+
 export interface MailRecord {
   to: string;
   subject: string;

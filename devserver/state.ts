@@ -15,6 +15,7 @@ import type {
   CodeRecord,
   CustomEmojiRecord,
   FileRecord,
+  GuestLinkRecord,
   InviteRecord,
   MemberRecord,
   MessageRecord,
@@ -100,6 +101,8 @@ export class DevState {
   partials = new Map<string, PartialSession>();
   resetCodes = new Map<number, CodeRecord>();
   invites = new Map<string, InviteRecord>();
+  /** Guest link code to its link; at most one per voice channel. */
+  guestLinks = new Map<string, GuestLinkRecord>();
   /** Pairs of friends as "low:high". */
   friendships = new Set<string>();
   friendRequests: FriendRequest[] = [];
@@ -183,6 +186,7 @@ export class DevState {
     this.partials.clear();
     this.resetCodes.clear();
     this.invites.clear();
+    this.guestLinks.clear();
     this.friendships.clear();
     this.friendRequests = [];
     this.pushes = [];

@@ -24,6 +24,7 @@ import { createLogger } from "./logger";
 import { clearLoadedChannels } from "./messageStore";
 import { resolveServerOrigin, setCurrentHost, setLastHost } from "./serverAddress";
 import { getActiveServerId, type ServerEntry, serverStore, setActiveServer, setServers } from "./serverStore";
+import { setServerSwitcher } from "./serverSwitch";
 import { resetAllStores } from "./store";
 import { showErrorToast } from "./toasts";
 import { type SidebarMode, setSidebarMode, uiStore } from "./uiStore";
@@ -333,6 +334,8 @@ export function switchServer(serverId: number, force = false): void {
   clearLoadedChannels();
   deps.socket.send({ type: "switch_server", payload: { server_id: serverId } });
 }
+
+setServerSwitcher(switchServer);
 
 // ---------------------------------------------------------------- sign-out
 

@@ -13,6 +13,7 @@ import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
 import {
   LazyBugReportDialog,
+  LazyGuestAccessModal,
   LazyInvitePeopleModal,
   LazyServerSettingsDialog,
   LazySettingsOverlay,
@@ -132,7 +133,7 @@ function ModalOverlay() {
   if (modal === "command") return <QuickSwitcher />;
   if (modal === "bug") return <LazyBugReportDialog onClose={closeModal} />;
   if (modal === "invites") return <LazyInvitePeopleModal onClose={closeModal} />;
-  // "guestAccess" opens its dialog here.
+  if (modal === "guestAccess") return <LazyGuestAccessModal onClose={closeModal} />;
   return null;
 }
 

@@ -29,3 +29,6 @@ export const LazyServerVisibilityDialog = lazyView(() =>
 export const LazyCreateChannelDialog = lazyView(() =>
   import("./sidebar/CreateChannelDialog").then((m) => m.CreateChannelDialog),
 );
+export const LazyGuestAccessModal = lazyView(() =>
+  import("../voice/guestAccess/GuestAccessModal").then((m) => m.GuestAccessModal),
+);

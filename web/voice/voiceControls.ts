@@ -43,7 +43,3 @@ export function handleVoiceKeyRegime(channelId: number, _sharedKey: string): voi
 export function onVoiceRecordOk(_event: { channel_id: number; on: boolean }): void {
   // No recording announcement waits until the recorder exists.
 }
-
-export function followPendingRoomLink(): Promise<void> {
-  return Promise.resolve();
-}

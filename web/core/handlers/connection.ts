@@ -3,7 +3,7 @@ import { scheduleKeyCopies } from "../../crypto/channelKeys";
 import { restoreIdentityKeyAfterAuth } from "../../crypto/keyRestoreGate";
 import { setMutedChannels } from "../../messaging/channelMuteStore";
 import { handleRefusedSend, handleSendKeyError } from "../../messaging/send/sendPipeline";
-import { followPendingRoomLink } from "../../voice/voiceControls";
+import { followPendingRoomLink } from "../../voice/guestAccess/roomLink";
 import { replaceVoiceStates } from "../../voice/voiceRoster";
 import { voiceStore } from "../../voice/voiceStore";
 import { startAttentionReporting } from "../attention";

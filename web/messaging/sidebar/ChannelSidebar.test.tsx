@@ -224,7 +224,8 @@ describe("ChannelSidebar: context menu", () => {
 
   it.each([
     ["a manager, text channel", "admin", "general", ["Mark as read", "Mute notifications", "Delete channel"]],
-    ["a manager, voice channel", "admin", "Lounge", ["Delete channel"]],
+    ["a manager, voice channel", "admin", "Lounge", ["Copy guest link", "Delete channel"]],
+    ["a moderator, voice channel", "moderator", "Lounge", ["Copy guest link"]],
     ["a manager, room chat", "admin", "lounge-chat", ["Mark as read", "Mute notifications"]],
     ["a member, text channel", "member", "general", ["Mark as read", "Mute notifications"]],
     ["a member, voice channel", "member", "Lounge", []],

@@ -14,7 +14,7 @@ import { voiceStore } from "../../voice/voiceStore";
 import { channelMuteStore } from "../channelMuteStore";
 import { InboxView } from "../inbox/InboxView";
 import { LazyCreateChannelDialog } from "../lazyViews";
-import { canManageServer } from "../roles";
+import { canInvite, canManageServer } from "../roles";
 import { CategorySection, type RowEntry, type SectionActions } from "./CategorySection";
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
@@ -150,6 +150,7 @@ function ChannelsView() {
   const menuItems: ContextMenuItem[] = menu
     ? channelMenuItems(menu.channel, {
         canManage,
+        canInvite: canInvite(user),
         windowWidth: window.innerWidth,
         isRoomChat: roomChats.has(menu.channel.id),
       }).map((entry) =>

@@ -4,6 +4,7 @@ import { type Channel, clearChannelUnread } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
 import { translateText } from "../../core/i18n";
 import { showErrorToast } from "../../core/toasts";
+import { copyGuestLink } from "../../voice/guestAccess/guestLinks";
 import { isChannelMuted, toggleChannelMute } from "../channelMuteStore";
 import { openSplitPane } from "../splitViewStore";
 import { errorText } from "./channelOrder";
@@ -18,6 +19,7 @@ export type ChannelMenuEntry =
 
 export interface ChannelMenuContext {
   canManage: boolean;
+  canInvite: boolean;
   windowWidth: number;
   /** Room chats cannot be deleted on their own. */
   isRoomChat: boolean;
@@ -57,6 +59,13 @@ export function channelMenuItems(channel: Channel, context: ChannelMenuContext):
       label: translateText(muted ? "ctx.unmuteChat" : "ctx.muteChat"),
       icon: muted ? "bell" : "bell-off",
       run: () => void toggleChannelMute(channel.id),
+    });
+  }
+  if (voice && context.canInvite) {
+    items.push({
+      label: translateText("voice.guestLinkCopy"),
+      icon: "user-plus",
+      run: () => void copyGuestLink(channel.id),
     });
   }
   if (context.canManage && !context.isRoomChat) {
