@@ -70,7 +70,9 @@ describe("GuestAccessModal", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(button("Copied", "Lounge")).toBeTruthy();
-    await act(() => vi.advanceTimersByTimeAsync(GUEST_COPIED_MS));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(GUEST_COPIED_MS);
+    });
     expect(button("Copy", "Lounge")).toBeTruthy();
   });
 
