@@ -24,6 +24,7 @@ import { seedState } from "./seed.js";
 import { DevState, type SeedVariant } from "./state.js";
 import { serveClient } from "./static.js";
 import { testControlRoutes } from "./testControl.js";
+import { serveStandInConfig } from "./voice/standInConfig.js";
 
 /** Origins besides the page's own that may call the API: the desktop shell's. */
 const ALLOWED_ORIGINS = ["app://ilvaren"];
@@ -122,6 +123,10 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
     app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));
   }
   app.get("/dfn/*", serveNeuralFilterFile(state));
+  app.get(
+    "/config.js",
+    serveStandInConfig({ policyReportPath: options.testControl ? POLICY_REPORT_PATH : undefined }),
+  );
   app.get(
     "*",
     serveClient(options.clientDir, {

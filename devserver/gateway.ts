@@ -25,6 +25,8 @@ import { hashToken } from "./http.js";
 import type { Presence, UserRecord } from "./records.js";
 import { authOkPayload } from "./snapshot.js";
 import type { DevState } from "./state.js";
+import { attachVoiceHub, detachVoiceHub, voiceHubOf } from "./voice/voiceHub.js";
+import { voiceHandlers } from "./voice/voiceOps.js";
 
 /** A connection that has not authenticated by then is closed. */
 export const AUTH_TIMEOUT_MS = 10_000;
@@ -73,7 +75,11 @@ export class Gateway {
   private readonly connections = new Set<Connection>();
   /** Keyed by the user record, so a reset of the state forgets every ban with the old records. */
   private readonly banned = new WeakMap<UserRecord, string>();
-  private readonly handlers: Record<string, MessageHandler> = { ...chatHandlers(), ...activityHandlers() };
+  private readonly handlers: Record<string, MessageHandler> = {
+    ...chatHandlers(),
+    ...activityHandlers(),
+    ...voiceHandlers(),
+  };
   /** One budget per user over every message after `auth`, whatever its type. */
   private readonly budget: RateBudget<UserRecord>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
@@ -96,6 +102,7 @@ export class Gateway {
       sendReady: (peer) => this.writeReady(peer),
       refreshPresence: (user) => this.refreshPresence(user),
     };
+    attachVoiceHub(state, this.ctx);
     this.wss.on("connection", (ws) => this.onConnection(ws));
     this.unsubscribe = state.bus.subscribe({
       event: (e) => this.deliver(this.recipients(e.type, e.audience), e.type, e.payload),
@@ -471,6 +478,7 @@ export class Gateway {
     for (const c of this.connections) c.cut();
     this.connections.clear();
     this.streams.clear();
+    detachVoiceHub(this.state);
     attached.delete(this.state);
     return new Promise((done) => this.wss.close(() => done()));
   }
@@ -498,7 +506,11 @@ export function attachGateway(server: Server, state: DevState, options: GatewayO
   const gateway = new Gateway(state, options);
   attached.set(state, gateway);
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!gateway.handleUpgrade(req, socket, head)) {
+    // The media-room stand-in's relay shares the server with the gateway.
+    if (
+      !gateway.handleUpgrade(req, socket, head) &&
+      !voiceHubOf(state)?.relay.handleUpgrade(req, socket, head)
+    ) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
     }
   });

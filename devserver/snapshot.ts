@@ -1,6 +1,7 @@
 import { ROLE_ORDER } from "./records.js";
 import type { DevState } from "./state.js";
 import { channelPayload, currentUser, dmPayload, memberPayload } from "./views.js";
+import { voiceStatesFor } from "./voice/voiceHub.js";
 
 /** What the realtime gateway sends on `auth_ok` and `ready`, built from the one state. */
 
@@ -29,7 +30,7 @@ export function readyPayload(state: DevState, userId: number, serverId: number) 
     channels: channels.map((ch) => channelPayload(state, ch, userId)),
     roles: ROLE_ORDER.map((name, rank) => ({ name, rank })),
     members: [...(state.members.get(serverId)?.values() ?? [])].map((m) => memberPayload(state, m)),
-    voice_states: [],
+    voice_states: voiceStatesFor(state, serverId),
     dm_channels: dms.map((ch) => dmPayload(state, ch, userId)),
     muted_channels: [...(state.mutes.get(userId) ?? [])],
     server_role: member.role,

@@ -7,6 +7,7 @@ import { gatewayControlRoutes } from "./gateway/controlRoutes.js";
 import { type AppEnv, hashToken, type JsonObject, optInt, optString, readJson } from "./http.js";
 import { joinServer } from "./routes/auth.js";
 import type { DevState, SeedVariant } from "./state.js";
+import { voiceControlRoutes } from "./voice/voiceControl.js";
 
 const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | "strings"> = {
   loginV2: "boolean",
@@ -198,6 +199,7 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
   app.get("/events", (c) => c.json(state.bus.recent));
 
   app.route("/gateway", gatewayControlRoutes(state));
+  app.route("/voice", voiceControlRoutes(state));
 
   app.all("*", () => {
     throw new ApiError(404, "NOT_FOUND", "unknown test control");

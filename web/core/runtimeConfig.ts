@@ -8,6 +8,11 @@ export interface RuntimeConfig {
   gatewayUrl?: string;
   /** The whole media-server address; empty counts as absent. */
   mediaUrl?: string;
+  /**
+   * "stand-in": voice rooms run on the local stand-in server's media-room stand-in instead of a
+   * media server. Only the stand-in server serves it; anything else means the real media library.
+   */
+  mediaRoom?: string;
 }
 
 declare global {

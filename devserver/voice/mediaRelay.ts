@@ -1,0 +1,362 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import {
+  MAX_DATA_BYTES,
+  MAX_RELAY_FRAME_CHARS,
+  parseClientMessage,
+  RELAY_PATH,
+  RELAY_REASON,
+  type RelayClientMessage,
+  type RelayParticipantInfo,
+  type RelayServerMessage,
+  type RelayTrackInfo,
+} from "../../web/voice/room/standIn/relayProtocol.js";
+import type { RoomTokens } from "./roomTokens.js";
+
+/** What the relay needs of the gateway's voice roster. */
+export interface RelayHost {
+  readonly tokens: RoomTokens;
+  readonly state: { now(): number };
+  /** The user's voice presence: the channel their call is in. */
+  memberOf(userId: number): { channelId: number } | undefined;
+  nextJoinOutcome(userId: number): "accept" | "refuse" | "drop";
+  mediaJoined(member: { channelId: number }): void;
+  mediaLeft(member: { channelId: number }): void;
+  speakersChanged(channelId: number, userIds: number[]): void;
+}
+
+/** A socket that has not joined by then is closed. */
+export const JOIN_WAIT_MS = 10_000;
+/** Tracks one participant may publish at once (microphone, camera, screen and its audio, spares). */
+export const MAX_TRACKS = 8;
+/** Room data a participant may send per second, beyond which packets are dropped. */
+export const DATA_PER_SECOND = 40;
+
+interface Participant {
+  readonly sid: string;
+  readonly identity: string;
+  readonly name: string;
+  readonly userId: number;
+  readonly channelId: number;
+  readonly ws: WebSocket;
+  readonly joinedAt: number;
+  readonly tracks: Map<string, RelayTrackInfo>;
+  attributes: Record<string, string>;
+  speaking: { level: number } | null;
+  dataWindow: { start: number; count: number };
+}
+
+interface MediaRoom {
+  readonly channelId: number;
+  readonly name: string;
+  readonly sid: string;
+  readonly participants: Map<string, Participant>;
+}
+
+function sid(prefix: string): string {
+  return `${prefix}_${randomBytes(9).toString("base64url")}`;
+}
+
+function infoOf(p: Participant): RelayParticipantInfo {
+  return {
+    sid: p.sid,
+    identity: p.identity,
+    name: p.name,
+    attributes: { ...p.attributes },
+    tracks: [...p.tracks.values()].map((t) => ({ ...t })),
+    joinedAt: p.joinedAt,
+  };
+}
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString("utf8");
+  return data.toString("utf8");
+}
+
+/**
+ * The stand-in for the media server: one room per voice channel, whose members join with a room
+ * token. It relays the roster, attributes, room data and active speakers, and the signalling of
+ * the peer connections that carry the media between the members' browsers; media never passes
+ * through it. Only members the gateway shows in that channel get in, and a signal or a data packet
+ * only reaches members of the sender's own room.
+ */
+export class MediaRelay {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_RELAY_FRAME_CHARS * 4,
+    allowSynchronousEvents: false,
+  });
+  private readonly rooms = new Map<number, MediaRoom>();
+
+  constructor(private readonly hub: RelayHost) {
+    this.wss.on("connection", (ws) => this.onConnection(ws));
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (!URL.canParse(req.url ?? "/", "http://relay")) return false;
+    const path = new URL(req.url ?? "/", "http://relay").pathname;
+    if (path !== RELAY_PATH && !path.startsWith(`${RELAY_PATH}/`)) return false;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit("connection", ws, req));
+    return true;
+  }
+
+  // ------------------------------------------------------------ joining
+
+  private onConnection(ws: WebSocket): void {
+    let participant: Participant | null = null;
+    const timer = setTimeout(() => {
+      if (!participant) ws.close(4408, "join timeout");
+    }, JOIN_WAIT_MS);
+    timer.unref();
+    ws.on("error", () => {});
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = parseClientMessage(frameText(data));
+      if (!message) return;
+      try {
+        if (participant) this.onMessage(participant, message);
+        else if (message.t === "join") {
+          clearTimeout(timer);
+          participant = this.join(ws, message.token);
+        }
+      } catch (error) {
+        console.error("[media-relay]", error);
+      }
+    });
+    ws.on("close", () => {
+      clearTimeout(timer);
+      if (participant) this.leave(participant, false);
+    });
+  }
+
+  private refuse(ws: WebSocket, status: number, message: string): null {
+    write(ws, { t: "refused", status, message });
+    ws.close(4000 + status, message);
+    return null;
+  }
+
+  private join(ws: WebSocket, token: string): Participant | null {
+    const grant = this.hub.tokens.verify(token);
+    if (!grant) return this.refuse(ws, 401, "the room token is not valid");
+    const member = this.hub.memberOf(grant.userId);
+    if (!member || member.channelId !== grant.channelId)
+      return this.refuse(ws, 403, "you are not in this voice channel");
+    const outcome = this.hub.nextJoinOutcome(grant.userId);
+    if (outcome === "refuse") return this.refuse(ws, 503, "the media server is not available");
+    if (outcome === "drop") {
+      ws.terminate();
+      return null;
+    }
+    // One identity, one participant: the newer session takes over, as a media server does.
+    const older = [...(this.rooms.get(grant.channelId)?.participants.values() ?? [])].find(
+      (p) => p.identity === grant.identity,
+    );
+    if (older) this.kick(older, RELAY_REASON.duplicateIdentity, true);
+    // After the kick: the older session may have been the last one, taking the room with it.
+    const room = this.roomFor(grant.channelId);
+    const p: Participant = {
+      sid: sid("PA"),
+      identity: grant.identity,
+      name: grant.name,
+      userId: grant.userId,
+      channelId: grant.channelId,
+      ws,
+      joinedAt: this.hub.state.now(),
+      tracks: new Map(),
+      attributes: {},
+      speaking: null,
+      dataWindow: { start: 0, count: 0 },
+    };
+    const others = [...room.participants.values()];
+    room.participants.set(p.sid, p);
+    write(ws, {
+      t: "joined",
+      room: { name: room.name, sid: room.sid },
+      participant: infoOf(p),
+      participants: others.map(infoOf),
+    });
+    this.broadcast(room, { t: "participant_joined", participant: infoOf(p) }, p);
+    this.hub.mediaJoined(member);
+    return p;
+  }
+
+  private roomFor(channelId: number): MediaRoom {
+    let room = this.rooms.get(channelId);
+    if (!room) {
+      room = { channelId, name: `voice-${channelId}`, sid: sid("RM"), participants: new Map() };
+      this.rooms.set(channelId, room);
+    }
+    return room;
+  }
+
+  // ------------------------------------------------------------ leaving
+
+  /** Ends a participant's connection with a reason the client reads as the library's own. */
+  private kick(p: Participant, reason: number, replaced: boolean): void {
+    write(p.ws, { t: "leave", reason });
+    this.leave(p, replaced);
+    p.ws.close(1000, "removed");
+  }
+
+  private leave(p: Participant, replaced: boolean): void {
+    const room = this.rooms.get(p.channelId);
+    if (!room || room.participants.get(p.sid) !== p) return;
+    room.participants.delete(p.sid);
+    this.broadcast(room, { t: "participant_left", sid: p.sid });
+    if (p.speaking) this.speakersChanged(room);
+    if (room.participants.size === 0) this.rooms.delete(p.channelId);
+    if (replaced) return;
+    const member = this.hub.memberOf(p.userId);
+    const stillIn =
+      room.participants.size > 0 && [...room.participants.values()].some((o) => o.userId === p.userId);
+    if (member && member.channelId === p.channelId && !stillIn) this.hub.mediaLeft(member);
+  }
+
+  /** Takes a user out of a channel's room (the gateway moved or ended their call). */
+  removeUser(userId: number, channelId: number, reason: number = RELAY_REASON.participantRemoved): void {
+    const room = this.rooms.get(channelId);
+    if (!room) return;
+    for (const p of [...room.participants.values()]) if (p.userId === userId) this.kick(p, reason, false);
+  }
+
+  /** Gives a participant a server-side attribute (the room's recorder mark, for one). */
+  setServerAttribute(userId: number, channelId: number, key: string, value: string): void {
+    const room = this.rooms.get(channelId);
+    if (!room) return;
+    for (const p of room.participants.values()) {
+      if (p.userId !== userId) continue;
+      p.attributes = { ...p.attributes, [key]: value };
+      this.broadcast(room, {
+        t: "attributes",
+        participant: p.sid,
+        attributes: p.attributes,
+        changed: { [key]: value },
+      });
+    }
+  }
+
+  /** Who is in a channel's room: user ids in joining order. */
+  participantsIn(channelId: number): number[] {
+    return [...(this.rooms.get(channelId)?.participants.values() ?? [])].map((p) => p.userId);
+  }
+
+  // ------------------------------------------------------------ relaying
+
+  private onMessage(p: Participant, m: RelayClientMessage): void {
+    const room = this.rooms.get(p.channelId);
+    if (!room || room.participants.get(p.sid) !== p) return;
+    switch (m.t) {
+      case "publish": {
+        if (p.tracks.size >= MAX_TRACKS) return;
+        const track: RelayTrackInfo = {
+          sid: sid("TR"),
+          kind: m.kind,
+          source: m.source,
+          name: m.name,
+          muted: m.muted,
+        };
+        p.tracks.set(track.sid, track);
+        // The others learn of the track before its sender offers it to them.
+        this.broadcast(room, { t: "track_published", participant: p.sid, track }, p);
+        write(p.ws, { t: "published", cid: m.cid, track });
+        return;
+      }
+      case "unpublish":
+        if (p.tracks.delete(m.sid))
+          this.broadcast(room, { t: "track_unpublished", participant: p.sid, sid: m.sid }, p);
+        return;
+      case "mute": {
+        const track = p.tracks.get(m.sid);
+        if (!track || track.muted === m.muted) return;
+        track.muted = m.muted;
+        this.broadcast(room, { t: "track_muted", participant: p.sid, sid: m.sid, muted: m.muted }, p);
+        return;
+      }
+      case "attributes": {
+        const changed: Record<string, string> = {};
+        for (const [k, v] of Object.entries(m.attributes)) if (p.attributes[k] !== v) changed[k] = v;
+        if (Object.keys(changed).length === 0) return;
+        // The server's own marks are not the participant's to change.
+        if ("rec" in changed) delete changed.rec;
+        p.attributes = { ...p.attributes, ...changed };
+        if (Object.keys(changed).length === 0) return;
+        this.broadcast(room, { t: "attributes", participant: p.sid, attributes: p.attributes, changed });
+        return;
+      }
+      case "data": {
+        if (Buffer.byteLength(m.payload, "base64") > MAX_DATA_BYTES || !this.takeData(p)) return;
+        const out: RelayServerMessage = {
+          t: "data",
+          participant: p.sid,
+          payload: m.payload,
+          topic: m.topic,
+          reliable: m.reliable,
+        };
+        for (const o of room.participants.values())
+          if (o !== p && (m.to === null || m.to.includes(o.identity))) write(o.ws, out);
+        return;
+      }
+      case "signal": {
+        const target = room.participants.get(m.to);
+        if (target && target !== p) write(target.ws, { t: "signal", from: p.sid, signal: m.signal });
+        return;
+      }
+      case "speaking": {
+        const before = p.speaking !== null;
+        p.speaking = m.speaking ? { level: m.level } : null;
+        if (before !== m.speaking) this.speakersChanged(room);
+        return;
+      }
+      case "leave":
+        this.leave(p, false);
+        p.ws.close(1000, "left");
+        return;
+      default:
+        return;
+    }
+  }
+
+  private takeData(p: Participant): boolean {
+    const now = Date.now();
+    if (now - p.dataWindow.start >= 1000) p.dataWindow = { start: now, count: 0 };
+    p.dataWindow.count++;
+    return p.dataWindow.count <= DATA_PER_SECOND;
+  }
+
+  private speakersChanged(room: MediaRoom): void {
+    const speakers = [...room.participants.values()]
+      .filter((p) => p.speaking !== null)
+      .sort((a, b) => (b.speaking?.level ?? 0) - (a.speaking?.level ?? 0));
+    this.broadcast(room, {
+      t: "speakers",
+      speakers: speakers.map((p) => ({ sid: p.sid, level: p.speaking?.level ?? 0 })),
+    });
+    this.hub.speakersChanged(
+      room.channelId,
+      [...new Set(speakers.map((p) => p.userId))].sort((a, b) => a - b),
+    );
+  }
+
+  private broadcast(room: MediaRoom, message: RelayServerMessage, except?: Participant): void {
+    const text = JSON.stringify(message);
+    for (const p of room.participants.values())
+      if (p !== except && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+  }
+
+  close(): void {
+    for (const room of this.rooms.values())
+      for (const p of room.participants.values()) {
+        write(p.ws, { t: "leave", reason: RELAY_REASON.serverShutdown });
+        p.ws.terminate();
+      }
+    this.rooms.clear();
+    this.wss.close();
+  }
+}
+
+function write(ws: WebSocket, message: RelayServerMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}

@@ -1,0 +1,275 @@
+import { canRead, channelReaders } from "../gateway/audience.js";
+import type { GatewayContext } from "../gateway/context.js";
+import type { DeviceStream } from "../gateway/streams.js";
+import type { ChannelRecord, UserRecord } from "../records.js";
+import type { DevState } from "../state.js";
+import { MediaRelay, type RelayHost } from "./mediaRelay.js";
+import { RoomTokens } from "./roomTokens.js";
+
+/**
+ * A member that left the media room (closed tab, lost network, signed out without a word) is
+ * taken off the channel when it has not come back by then; the client's own reconnects take less.
+ */
+export const MEDIA_GRACE_MS = 15_000;
+
+/** One user's presence in a voice channel; a user is in at most one, on one device. */
+export interface VoiceMember {
+  readonly user: UserRecord;
+  channelId: number;
+  /** The device that holds the call; only it may speak for the call. */
+  stream: DeviceStream;
+  muted: boolean;
+  deafened: boolean;
+  camera: boolean;
+  screenshare: boolean;
+  speaking: boolean;
+  /** Join order across the server's life: the earliest member of a room makes its frame key. */
+  order: number;
+  /** Whether the member's browser is in the media room now. */
+  inMedia: boolean;
+  graceTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A voice channel's settings, as `voice_config` carries them. */
+export interface VoiceChannelConfig {
+  quality: string;
+  bitrate: number;
+  threshold_mode: string;
+  mixing_threshold: number;
+  top_speakers: number;
+  max_users: number;
+  can_record: boolean;
+}
+
+export const DEFAULT_VOICE_CONFIG: VoiceChannelConfig = {
+  quality: "high",
+  bitrate: 64_000,
+  threshold_mode: "auto",
+  mixing_threshold: 0,
+  top_speakers: 0,
+  max_users: 0,
+  can_record: true,
+};
+
+/** What a join attempt may be scripted to do, for tests of the client's retries. */
+export type ScriptedJoin = "accept" | "refuse" | "drop";
+
+let eventIds = 0;
+
+/**
+ * The voice side of the stand-in server: who is in which voice channel (the gateway's view), the
+ * media-room relay that carries the rooms, and the tokens that let one into the other.
+ */
+export class VoiceHub implements RelayHost {
+  readonly tokens: RoomTokens;
+  readonly relay: MediaRelay;
+  private readonly members = new Map<number, VoiceMember>();
+  private readonly configs = new Map<number, VoiceChannelConfig>();
+  /** User id to the outcomes of their next media joins, first first. */
+  private readonly scripts = new Map<number, ScriptedJoin[]>();
+  private joins = 0;
+
+  constructor(
+    readonly state: DevState,
+    readonly ctx: GatewayContext,
+  ) {
+    this.tokens = new RoomTokens(() => state.now());
+    this.relay = new MediaRelay(this);
+  }
+
+  // ------------------------------------------------------------ roster
+
+  /** The user's presence, when it still stands: a reset, a lost session or lost access end it. */
+  memberOf(userId: number): VoiceMember | undefined {
+    const m = this.members.get(userId);
+    if (!m) return undefined;
+    const channel = this.state.channels.get(m.channelId);
+    const stale =
+      this.state.users.get(userId) !== m.user ||
+      this.state.sessions.get(m.stream.tokenHash) !== m.stream.session ||
+      !channel ||
+      !canRead(this.state, channel, userId);
+    if (!stale) return m;
+    this.forget(m);
+    return undefined;
+  }
+
+  /** The members of a voice channel, earliest first. */
+  membersIn(channelId: number): VoiceMember[] {
+    const out: VoiceMember[] = [];
+    for (const id of [...this.members.keys()]) {
+      const m = this.memberOf(id);
+      if (m && m.channelId === channelId) out.push(m);
+    }
+    return out.sort((a, b) => a.order - b.order);
+  }
+
+  /** Puts the user into a channel on a device; an earlier presence of the user is replaced. */
+  enter(user: UserRecord, stream: DeviceStream, channelId: number): VoiceMember {
+    const previous = this.memberOf(user.id);
+    const member: VoiceMember = {
+      user,
+      channelId,
+      stream,
+      muted: previous?.muted ?? false,
+      deafened: previous?.deafened ?? false,
+      camera: false,
+      screenshare: false,
+      speaking: false,
+      order: ++this.joins,
+      inMedia: false,
+      graceTimer: null,
+    };
+    if (previous) this.clearGrace(previous);
+    this.members.set(user.id, member);
+    return member;
+  }
+
+  /** Takes the user out of voice; gives the presence that ended, if any. */
+  remove(userId: number): VoiceMember | undefined {
+    const m = this.memberOf(userId);
+    if (m) this.forget(m);
+    return m;
+  }
+
+  private forget(m: VoiceMember): void {
+    this.clearGrace(m);
+    if (this.members.get(m.user.id) === m) this.members.delete(m.user.id);
+  }
+
+  /** The voice states of a server's channels, as `ready` lists them. */
+  statesForServer(serverId: number) {
+    const out = [];
+    for (const id of [...this.members.keys()]) {
+      const m = this.memberOf(id);
+      const channel = m && this.state.channels.get(m.channelId);
+      if (m && channel?.serverId === serverId) out.push({ order: m.order, state: this.statePayload(m) });
+    }
+    return out.sort((a, b) => a.order - b.order).map((x) => x.state);
+  }
+
+  statePayload(m: VoiceMember) {
+    return {
+      channel_id: m.channelId,
+      user_id: m.user.id,
+      username: m.user.username,
+      muted: m.muted,
+      deafened: m.deafened,
+      speaking: m.speaking,
+      camera: m.camera,
+      screenshare: m.screenshare,
+    };
+  }
+
+  configOf(channelId: number): VoiceChannelConfig {
+    return this.configs.get(channelId) ?? DEFAULT_VOICE_CONFIG;
+  }
+
+  /** Changes a channel's settings and tells everyone who sees the channel. */
+  setConfig(channel: ChannelRecord, patch: Partial<VoiceChannelConfig>): VoiceChannelConfig {
+    const next = { ...this.configOf(channel.id), ...patch };
+    this.configs.set(channel.id, next);
+    this.ctx.deliver(channelReaders(this.state, channel), "voice_config", {
+      channel_id: channel.id,
+      ...next,
+    });
+    return next;
+  }
+
+  // ------------------------------------------------------------ announcing
+
+  /** Tells everyone who sees the channel; a channel gone meanwhile tells nobody. */
+  announce(channelId: number, type: string, payload: unknown, ephemeral = false): void {
+    const channel = this.state.channels.get(channelId);
+    if (channel) this.ctx.deliver(channelReaders(this.state, channel), type, payload, { ephemeral });
+  }
+
+  announceState(m: VoiceMember): void {
+    this.announce(m.channelId, "voice_state", this.statePayload(m));
+  }
+
+  announceLeave(m: VoiceMember): void {
+    this.announce(m.channelId, "voice_leave", { channel_id: m.channelId, user_id: m.user.id });
+  }
+
+  /** An event for one device only (the one that holds a call). */
+  tellDevice(stream: DeviceStream, type: string, payload: unknown): void {
+    stream.push(type, payload, `voice${++eventIds}`);
+  }
+
+  // ------------------------------------------------------------ media side
+
+  /** The relay admitted the member's browser into the room. */
+  mediaJoined(m: VoiceMember): void {
+    m.inMedia = true;
+    this.clearGrace(m);
+  }
+
+  /** The member's browser left the room; without a return the member leaves the channel. */
+  mediaLeft(m: VoiceMember): void {
+    m.inMedia = false;
+    this.clearGrace(m);
+    m.graceTimer = setTimeout(() => {
+      m.graceTimer = null;
+      if (this.memberOf(m.user.id) !== m || m.inMedia) return;
+      this.forget(m);
+      this.announceLeave(m);
+    }, MEDIA_GRACE_MS);
+    m.graceTimer.unref();
+  }
+
+  /** The room's active speakers changed: the channel's viewers see who speaks. */
+  speakersChanged(channelId: number, userIds: number[]): void {
+    for (const m of this.membersIn(channelId)) m.speaking = userIds.includes(m.user.id);
+    this.announce(channelId, "voice_speakers", { channel_id: channelId, speakers: userIds }, true);
+  }
+
+  private clearGrace(m: VoiceMember): void {
+    if (m.graceTimer !== null) clearTimeout(m.graceTimer);
+    m.graceTimer = null;
+  }
+
+  // ------------------------------------------------------------ scripted outcomes (test control)
+
+  scriptJoins(userId: number, outcomes: ScriptedJoin[]): void {
+    if (outcomes.length === 0) this.scripts.delete(userId);
+    else this.scripts.set(userId, [...outcomes]);
+  }
+
+  nextJoinOutcome(userId: number): ScriptedJoin {
+    const list = this.scripts.get(userId);
+    const next = list?.shift() ?? "accept";
+    if (list && list.length === 0) this.scripts.delete(userId);
+    return next;
+  }
+
+  close(): void {
+    for (const m of this.members.values()) this.clearGrace(m);
+    this.members.clear();
+    this.scripts.clear();
+    this.relay.close();
+  }
+}
+
+const hubs = new WeakMap<DevState, VoiceHub>();
+
+/** The voice hub of a state's gateway; made once, when the gateway attaches. */
+export function attachVoiceHub(state: DevState, ctx: GatewayContext): VoiceHub {
+  const hub = new VoiceHub(state, ctx);
+  hubs.set(state, hub);
+  return hub;
+}
+
+export function voiceHubOf(state: DevState): VoiceHub | undefined {
+  return hubs.get(state);
+}
+
+export function detachVoiceHub(state: DevState): void {
+  hubs.get(state)?.close();
+  hubs.delete(state);
+}
+
+/** `ready`'s voice states: none before a gateway serves the state. */
+export function voiceStatesFor(state: DevState, serverId: number) {
+  return hubs.get(state)?.statesForServer(serverId) ?? [];
+}
