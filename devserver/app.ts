@@ -10,6 +10,7 @@ import { serveNeuralFilterFile } from "./neuralFilterFiles.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { adminRoutes, bugRoutes, roleRoutes } from "./routes/admin.js";
 import { authRoutes } from "./routes/auth.js";
+import { channelKeyRoutes, channelKeyTestRoutes } from "./routes/channelKeys.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
 import { guestLinkRoutes } from "./routes/guestLinks.js";
@@ -73,6 +74,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     accountDeletionRoutes,
     serverRoutes,
     channelRoutes,
+    channelKeyRoutes,
     peopleRoutes,
     inviteRoutes,
     guestLinkRoutes,
@@ -118,6 +120,7 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
       await next();
     });
     app.route("/__test", faultControlRoutes(state));
+    app.route("/__test", channelKeyTestRoutes(state));
     app.route("/__test", testControlRoutes(state));
   } else {
     app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));

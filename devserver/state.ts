@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { EventBus } from "./bus.js";
+import { ChannelKeyBook } from "./channelKeyBook.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
 import { fileKeyOfAddress } from "./media.js";
 import { nameSkeleton } from "./names.js";
@@ -136,6 +137,8 @@ export class DevState {
   readonly startedAt = Date.now();
   /** Sealed previews handed to the push service for the recipients of long sealed messages, newest last. */
   pushes: PushRecord[] = [];
+  /** Epochs of sealed channels and their wrapped copies. */
+  readonly channelKeys = new ChannelKeyBook();
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
@@ -190,6 +193,7 @@ export class DevState {
     this.friendships.clear();
     this.friendRequests = [];
     this.pushes = [];
+    this.channelKeys.clear();
     this.mutes.clear();
     this.readMarks.clear();
     this.blocks.clear();

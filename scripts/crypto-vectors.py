@@ -60,6 +60,17 @@ def main() -> None:
     dm_nonce = fixed(150, 24)
     dm_box = Box(pair_a, pair_b.public_key).encrypt(dm_text.encode("utf-8"), dm_nonce)
 
+    # A channel epoch key wrapped from A to B: nonce followed by the box of the 32-byte key.
+    epoch_key = fixed(200, 32)
+    wrap_nonce = fixed(17, 24)
+    wrapped = Box(pair_a, pair_b.public_key).encrypt(epoch_key, wrap_nonce)
+
+    # A channel seal: nonce 1, the item key under the epoch key, nonce 2, the payload under the item key.
+    item_key, nonce_1, nonce_2 = fixed(33, 32), fixed(77, 24), fixed(121, 24)
+    payload = json.dumps({"v": 1, "c": 7, "u": 42, "t": "hi"}, separators=(",", ":")).encode("utf-8")
+    body = SecretBox(epoch_key).encrypt(item_key, nonce_1) + SecretBox(item_key).encrypt(payload, nonce_2)
+    seal = "zye2ee:v1:ch:7:1:" + b64(bytes(body))
+
     out = {
         "keyPairs": [
             {"secret": b64(secret_a), "public": b64(bytes(pair_a.public_key))},
@@ -89,6 +100,27 @@ def main() -> None:
             "text": dm_text,
             "nonce": b64(dm_nonce),
             "box": "zye2ee:v1:" + b64(bytes(dm_box)),
+        },
+        "wrappedKey": {
+            "wrapperSecret": b64(secret_a),
+            "wrapperPublic": b64(bytes(pair_a.public_key)),
+            "readerSecret": b64(secret_b),
+            "readerPublic": b64(bytes(pair_b.public_key)),
+            "key": b64(epoch_key),
+            "nonce": b64(wrap_nonce),
+            "wrapped": b64(bytes(wrapped)),
+        },
+        "channelSeal": {
+            "channelId": 7,
+            "epoch": 1,
+            "epochKey": b64(epoch_key),
+            "authorId": 42,
+            "text": "hi",
+            "itemKey": b64(item_key),
+            "nonce1": b64(nonce_1),
+            "nonce2": b64(nonce_2),
+            "payload": payload.decode("utf-8"),
+            "seal": seal,
         },
         "recoveryNormalization": [
             [typed, normalize(typed)]

@@ -1,4 +1,5 @@
 import { canModerate, requireChannel } from "../access.js";
+import { checkSealEpoch } from "../channelKeys.js";
 import { badInput, forbidden, notFound } from "../errors.js";
 import { type JsonObject, optString, reqId, reqString } from "../http.js";
 import type { ChannelRecord, MessageRecord, SessionRecord } from "../records.js";
@@ -67,6 +68,7 @@ function checkContent(state: DevState, channel: ChannelRecord, content: string):
       throw gatewayError("KEY_REQUIRED", "this channel only takes sealed messages");
     if (!content.startsWith(`${CHANNEL_SEAL_PREFIX}${channel.id}:`))
       throw gatewayError("KEY_CHANNEL_MISMATCH", "the text is sealed for another channel");
+    checkSealEpoch(state, channel, content);
   }
   if (content.startsWith(SEALED_PREFIX)) {
     if (content.length > MAX_SEALED_CHARS) throw badInput("the sealed text is too long");

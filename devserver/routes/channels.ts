@@ -23,6 +23,7 @@ const CREATABLE: readonly ChannelType[] = ["text", "announcement", "voice"];
 const SEARCH_DEFAULT = 25;
 const SEARCH_MAX = 100;
 export const REPORT_REASON_MAX = 1_000;
+const SEALED_TEXT_PREFIX = "zye2ee:";
 
 function byPlace(a: ChannelRecord, b: ChannelRecord): number {
   return a.position - b.position || a.id - b.id;
@@ -186,7 +187,11 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
     if (q) {
       const hits = channels
         .flatMap((ch) =>
-          (state.messages.get(ch.id) ?? []).filter((m) => !m.deleted && m.content.toLowerCase().includes(q)),
+          (state.messages.get(ch.id) ?? []).filter(
+            // Sealed texts are searched on the members' devices; their letters are no words.
+            (m) =>
+              !m.deleted && !m.content.startsWith(SEALED_TEXT_PREFIX) && m.content.toLowerCase().includes(q),
+          ),
         )
         .sort((a, b) => b.id - a.id)
         .slice(offset, offset + limit);

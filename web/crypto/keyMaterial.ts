@@ -9,7 +9,6 @@ export interface IdentityKeyPair {
 
 let activeIdentity: IdentityKeyPair | null = null;
 const keyListeners = new Set<() => void>();
-const channelKeyCache = new Map<number, unknown>();
 const sealedObjectUrls = new Set<string>();
 
 export function getActiveIdentityKey(): IdentityKeyPair | null {
@@ -37,16 +36,10 @@ export function ownPublicKey(): string | null {
   return activeIdentity ? bytesToBase64(activeIdentity.publicKey) : null;
 }
 
-/** Channel keys opened on this device, by channel id. */
-export function getChannelKeyCache(): Map<number, unknown> {
-  return channelKeyCache;
-}
-
-/** Drops the key pair and every channel key in memory; the keys kept in storage stay. */
+/** Drops the key pair; the channel keys follow it (their listener clears them). The stored keys stay. */
 export function forgetIdentityKey(): void {
   // Overwrite rather than wait for the collector: the secret must not outlive the session.
   setActiveIdentityKey(null);
-  channelKeyCache.clear();
 }
 
 /** Records an object URL of an opened sealed file so sign-out can revoke it. */

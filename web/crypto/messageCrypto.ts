@@ -1,24 +1,38 @@
-/** Opening received texts: direct-message boxes with the active key, channel seals once channel keys exist. */
+/**
+ * Opening received texts: direct-message boxes with the active key, channel seals with the channel's
+ * epoch keys. A channel-sealed text is kept as received (`wire`) beside the shown one, so that it is
+ * opened again when its key arrives and its item key can go with a report.
+ */
 import { type DmChannel, type DmLastFile, dmListStore, setDmChannels } from "../core/dmListStore";
 import { translateText } from "../core/i18n";
+import { mapChannelMessages } from "../core/messageStore";
 import type {
   Attachment,
+  ChatMessage,
   DecryptedMessagePayload,
   MessagePayload,
   SealedFileRef,
 } from "../core/messageTypes";
+import { onChannelKeysGained } from "./channelKeys";
+import { isChannelSealed, openChannelText } from "./channelSeal";
 import { isEncryptedText, LOCKED_MESSAGE_TEXT, openDmBox } from "./dmBox";
 import { dmPeerPublicKey } from "./dmSeal";
 import { getActiveIdentityKey } from "./keyMaterial";
 import { refreshPeerKey } from "./peerKeyRefresh";
+import { openSealedFileMeta } from "./sealedFiles";
 
-export const CHANNEL_SEAL_PREFIX = "zye2ee:v1:ch:";
+export { CHANNEL_SEAL_TAG as CHANNEL_SEAL_PREFIX } from "./channelSeal";
 /** The inbox shows previews through this: a text still sealed reads as the fixed placeholder. */
 export { maskEncryptedText } from "./dmBox";
 
 /** The text to show for received content. Channel seals come first: their prefix starts like a box. */
-export function decryptContent(channelId: number, content: string, _authorId?: number | null): string {
-  if (content.startsWith(CHANNEL_SEAL_PREFIX)) return translateText("channelKeys.waiting");
+export function decryptContent(channelId: number, content: string, authorId?: number | null): string {
+  if (isChannelSealed(content)) {
+    const opened = openChannelText(channelId, authorId, content);
+    if (opened === "waiting") return translateText("channelKeys.waiting");
+    if (opened === "invalid") return translateText("channelKeys.invalid");
+    return opened.ok;
+  }
   if (!isEncryptedText(content)) return content;
   const own = getActiveIdentityKey();
   if (!own) return LOCKED_MESSAGE_TEXT;
@@ -29,7 +43,7 @@ export function decryptContent(channelId: number, content: string, _authorId?: n
 
 function shownText(channelId: number, content: string, authorId: number | null) {
   const shown: { content: string; wire?: string } = { content: decryptContent(channelId, content, authorId) };
-  if (content.startsWith(CHANNEL_SEAL_PREFIX)) shown.wire = content;
+  if (isChannelSealed(content)) shown.wire = content;
   return shown;
 }
 
@@ -48,7 +62,8 @@ export function decryptIncomingMessage(channelId: number, payload: MessagePayloa
   list.forEach((item, index) => {
     if (item === null || typeof item !== "object") return;
     const att = item as Attachment;
-    if (typeof att.sealed === "string") sealed.push({ att, index, meta: null });
+    if (typeof att.sealed === "string")
+      sealed.push({ att, index, meta: openSealedFileMeta(channelId, att.sealed) });
     else plain.push(att);
   });
   out.attachments = plain;
@@ -90,3 +105,31 @@ export function redecryptDmPreviews(): void {
   });
   if (changed) setDmChannels(next);
 }
+
+function reopened(message: ChatMessage): ChatMessage {
+  let next = message;
+  if (message.wire !== undefined) {
+    const content = decryptContent(message.channelId, message.wire, message.user.id);
+    if (content !== message.content) next = { ...next, content };
+  }
+  const files = message.sealedFiles;
+  if (files?.some((ref) => ref.meta === null)) {
+    let changed = false;
+    const refs = files.map((ref) => {
+      if (ref.meta !== null || typeof ref.att.sealed !== "string") return ref;
+      const meta = openSealedFileMeta(message.channelId, ref.att.sealed);
+      if (meta === null) return ref;
+      changed = true;
+      return { ...ref, meta };
+    });
+    if (changed) next = { ...next, sealedFiles: refs };
+  }
+  return next;
+}
+
+/** Opens a channel's loaded messages again (its keys arrived); only changed messages are replaced. */
+export function redecryptChannelMessages(channelId: number): void {
+  mapChannelMessages(channelId, reopened);
+}
+
+onChannelKeysGained(redecryptChannelMessages);

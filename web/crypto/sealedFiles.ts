@@ -3,6 +3,8 @@
  * refuses as "not ready") and the caches of plain copies and HEIC previews opened on this device.
  */
 
+import type { SealedFileMeta } from "../core/messageTypes";
+
 export const SEALED_NOT_READY = "sealed-not-ready";
 
 /** Failure of a sealed upload because this device cannot seal for the conversation. */
@@ -46,6 +48,11 @@ export function sealFileMeta(
   _meta: Readonly<Record<string, unknown>>,
 ): Promise<string | null> {
   return Promise.resolve(null);
+}
+
+/** The opened header of a sealed file in a conversation, or null while this device cannot open it. */
+export function openSealedFileMeta(_conversationId: number, _sealed: string): SealedFileMeta | null {
+  return null;
 }
 
 export const sealedFileCache = new Map<number, ObjectUrlEntry>();

@@ -4,10 +4,19 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { base64ToBytes, bytesToBase64 } from "./base64";
+import {
+  clearChannelKeyState,
+  configureChannelKeys,
+  loadChannelKeys,
+  unwrapChannelKey,
+  wrapChannelKey,
+} from "./channelKeys";
+import { openChannelText, parseChannelSeal, sealChannelText, sealedItemKey } from "./channelSeal";
 import { openDmBox, sealDmBox } from "./dmBox";
 import { hostSlugOf } from "./hostSlug";
 import { keyPairFromSecret } from "./identityKeys";
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
+import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
 import { loadNacl } from "./nacl";
 import { scriptedRandom, setRandomSource } from "./random";
 import { generateRecoveryCode, normalizeRecoveryCode } from "./recoveryCode";
@@ -42,7 +51,11 @@ function tamper(text: string, prefix: string, at: number): string {
   return prefix + bytesToBase64(body);
 }
 
-afterEach(() => setRandomSource(null));
+afterEach(() => {
+  setRandomSource(null);
+  forgetIdentityKey();
+  configureChannelKeys(null);
+});
 
 describe("independent vectors", () => {
   it("derives the public key of a fixed secret", () => {
@@ -89,5 +102,57 @@ describe("independent vectors", () => {
   it("normalises recovery codes and slugs hosts the same way", () => {
     for (const [typed, normal] of v.recoveryNormalization) expect(normalizeRecoveryCode(typed)).toBe(normal);
     for (const [origin, slug] of v.hostSlugs) expect(hostSlugOf(origin)).toBe(slug);
+  });
+
+  it("wraps a channel key from one identity to another and unwraps it; a changed byte gives no key", () => {
+    const w = v.wrappedKey;
+    setActiveIdentityKey(keyPairFromSecret(b(w.wrapperSecret)));
+    setRandomSource(scriptedRandom([b(w.nonce)]));
+    expect(wrapChannelKey(b(w.key), w.readerPublic)).toBe(w.wrapped);
+    expect(w.wrapped).toHaveLength(96);
+    setActiveIdentityKey(keyPairFromSecret(b(w.readerSecret)));
+    expect(bytesToBase64(unwrapChannelKey(w.wrapped, w.wrapperPublic) ?? new Uint8Array())).toBe(w.key);
+    for (const at of [0, 30, 71])
+      expect(unwrapChannelKey(tamper(w.wrapped, "", at), w.wrapperPublic)).toBeNull();
+    // The reader's own public key is not the wrapper's.
+    expect(unwrapChannelKey(w.wrapped, w.readerPublic)).toBeNull();
+  });
+
+  it("opens the worked channel seal only in its channel and for its author, and reproduces it", async () => {
+    const w = v.wrappedKey;
+    const c = v.channelSeal;
+    expect(c.seal).toHaveLength(205);
+    // The reader gets the epoch key the way a client does: its wrapped copy from the server.
+    setActiveIdentityKey(keyPairFromSecret(b(w.readerSecret)));
+    configureChannelKeys({
+      api: {
+        channelKeys: async () => ({
+          epochs: [{ epoch: 1, wrapped: w.wrapped, wrapper_public_key: w.wrapperPublic }],
+          current_epoch: 1,
+          rotation_due: false,
+          readers: [],
+        }),
+        requestChannelKeys: async () => {},
+        badChannelKeyCopy: async () => {},
+        createChannelEpoch: async () => {},
+        pendingChannelKeys: async () => [],
+        postChannelKeyCopies: async () => {},
+      },
+    });
+    await loadChannelKeys(7);
+    await loadChannelKeys(8);
+    expect(openChannelText(7, 42, c.seal)).toEqual({ ok: "hi" });
+    expect(openChannelText(7, null, c.seal)).toEqual({ ok: "hi" });
+    expect(openChannelText(7, 43, c.seal)).toBe("invalid");
+    // The same body under another channel's number: that channel holds the same key, yet it does not open.
+    const moved = c.seal.replace("zye2ee:v1:ch:7:", "zye2ee:v1:ch:8:");
+    expect(parseChannelSeal(moved)?.channelId).toBe(8);
+    expect(openChannelText(8, 42, moved)).toBe("invalid");
+    expect(openChannelText(8, 42, c.seal)).toBe("invalid");
+    expect(sealedItemKey(7, c.seal)).toBe(c.itemKey);
+    setRandomSource(scriptedRandom([b(c.itemKey), b(c.nonce1), b(c.nonce2)]));
+    expect(sealChannelText(7, 1, b(c.epochKey), 42, "hi")).toBe(c.seal);
+    clearChannelKeyState();
+    expect(openChannelText(7, 42, c.seal)).toBe("waiting");
   });
 });

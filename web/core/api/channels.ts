@@ -9,8 +9,9 @@ export type VoiceCredentials = Readonly<Record<string, unknown>>;
 /** This caller's copy of one key epoch. */
 export interface ChannelKeyEpoch {
   epoch: number;
-  wrapped: string;
-  wrapper_public_key: string;
+  /** Absent or empty when no copy exists for the caller. */
+  wrapped?: string;
+  wrapper_public_key?: string;
 }
 
 export interface KeyHolder {

@@ -5,7 +5,7 @@ import { apiClient } from "../../core/apiClient";
 import { selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { formatTime, Portal } from "../../core/kit";
-import { searchSealedMessages } from "../../crypto/messageHandover";
+import { searchSealedMessages } from "../../crypto/sealedSearch";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { requestJump } from "./jumpStore";
 import { mergeSearchHits, SEARCH_LIMIT } from "./searchResults";

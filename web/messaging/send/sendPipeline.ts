@@ -58,7 +58,7 @@ export interface SendDeps {
     senderId: number,
     text: string,
   ) => string;
-  reloadChannelKeys: (channelId: number) => Promise<void>;
+  reloadChannelKeys: (channelId: number) => Promise<unknown>;
   dmNeedsOwnKey: (channelId: number) => boolean;
   encryptDmText: (channelId: number, text: string) => string;
   dmPushEnvelope: (channelId: number, text: string, content: string) => string | undefined;

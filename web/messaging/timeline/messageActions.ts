@@ -8,7 +8,7 @@ import { setMessagePinned } from "../../core/messageStore";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
-import { collectReportKeys } from "../../crypto/messageHandover";
+import { collectReportKeys } from "../../crypto/reportKeys";
 import { getCachedFileBlob } from "../attachments/fileBlobCache";
 import { startEdit, startReply } from "../composer/replyEditStore";
 

@@ -1,0 +1,144 @@
+// Sealed channels on a server with channel keys: texts leave sealed, epochs are made by the members'
+// clients, copies reach members who were not there when a key was made, and search runs on the device.
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { DEMO_CHANNELS, DEMO_INVITES, DEMO_USERS } from "../devserver/seed";
+import { type Account, openSignedIn, tokenFor } from "./accounts";
+
+const { alice, boris, fyodor } = DEMO_USERS;
+const CH = DEMO_CHANNELS.sideGeneral;
+const SHOTS = process.env.SHOTS_DIR;
+
+const gate = (page: Page) => page.locator('[data-page="key-gate"]');
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
+const row = (page: Page, text: string) => page.locator(".msg-row").filter({ hasText: text });
+const rail = (page: Page) => page.getByRole("navigation", { name: "Servers" });
+
+test.beforeEach(async ({ request }) => {
+  const config = { edition: "red", channelKeys: true };
+  expect((await request.post("/__test/reset", { data: { config } })).status()).toBe(204);
+});
+
+test.afterEach(async ({ browser }) => {
+  for (const context of browser.contexts()) await context.close();
+});
+
+/** Signed in on a device of its own; the account's first key is made here and its recovery code confirmed. */
+async function openWithKey(browser: Browser, request: APIRequestContext, user: Account, width = 1280) {
+  const page = await openSignedIn(browser, request, user, { width });
+  await gate(page).getByRole("button", { name: "I have saved it" }).click();
+  await expect(gate(page)).toHaveCount(0);
+  await expect(page.locator('[data-page="main"]')).toBeAttached();
+  return page;
+}
+
+async function openSide(page: Page) {
+  await rail(page).getByRole("button", { name: "Side Project" }).click();
+  await expect(composer(page)).toBeVisible();
+}
+
+async function send(page: Page, text: string) {
+  await composer(page).fill(text);
+  await composer(page).press("Enter");
+  await expect(row(page, text)).toBeVisible();
+}
+
+/** The channel's newest texts as the server holds them, newest first. */
+async function stored(request: APIRequestContext, limit = 3): Promise<string[]> {
+  const token = await tokenFor(request, fyodor);
+  const res = await request.get(`/api/v1/channels/${CH}/messages?limit=${limit}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await res.json()).messages as { content: string }[]).map((m) => m.content);
+}
+
+async function holders(request: APIRequestContext): Promise<Record<number, number[]>> {
+  const res = await request.get(`/__test/channel-keys/${CH}`);
+  const body = (await res.json()) as { epochs: { epoch: number; holders: number[] }[] };
+  return Object.fromEntries(body.epochs.map((e) => [e.epoch, e.holders]));
+}
+
+async function snap(page: Page, name: string) {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test("channel texts are sealed with epoch keys the members' clients make and share, and found by an on-device search", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const b = await openWithKey(browser, request, fyodor);
+  await expect(composer(b)).toBeVisible();
+  const a = await openWithKey(browser, request, alice);
+  await openSide(a);
+
+  // Alice's first send makes the channel's first epoch, wrapped for both readers.
+  const first = "Sealed hello from Alice, café at noon";
+  await send(a, first);
+  const [sealedFirst] = await stored(request, 1);
+  expect(sealedFirst.startsWith(`zye2ee:v1:ch:${CH}:1:`)).toBe(true);
+  expect(sealedFirst).not.toContain("Alice");
+  expect(await holders(request)).toEqual({ 1: [alice.id, fyodor.id] });
+  await expect(row(b, first)).toBeVisible();
+
+  // Alice goes away; Boris joins later, and Fyodor's client wraps his copy.
+  await a.context().close();
+  const c = await openWithKey(browser, request, boris);
+  await rail(c).getByRole("button", { name: "Add a server" }).click();
+  const dialog = c.getByRole("dialog");
+  await dialog.getByRole("tab", { name: "Join" }).click();
+  await dialog.getByRole("textbox", { name: "Invite code" }).fill(DEMO_INVITES.side);
+  await dialog.getByRole("button", { name: "Join", exact: true }).click();
+  await expect(composer(c)).toBeVisible();
+  await expect(row(c, first)).toBeVisible({ timeout: 20_000 });
+  expect((await holders(request))[1]).toEqual([alice.id, boris.id, fyodor.id]);
+  await snap(c, "sealed-channel-1280");
+
+  // The server asks for a new key: the next send makes epoch 2, and old and new both open.
+  expect((await request.post("/__test/channel-keys/rotate", { data: { channel_id: CH } })).ok()).toBe(true);
+  const second = "After the rotation, still private";
+  await send(b, second);
+  const [sealedSecond] = await stored(request, 1);
+  expect(sealedSecond.startsWith(`zye2ee:v1:ch:${CH}:2:`)).toBe(true);
+  expect((await holders(request))[2]).toEqual([alice.id, boris.id, fyodor.id]);
+  for (const page of [b, c]) {
+    await expect(row(page, first)).toBeVisible();
+    await expect(row(page, second)).toBeVisible();
+  }
+
+  // The server cannot search sealed texts; the device finds the word, accents folded.
+  const search = c.getByRole("searchbox", { name: "Search…" });
+  await search.fill("CAFE");
+  await search.press("Enter");
+  const results = c.getByRole("dialog", { name: "Search: “CAFE”" });
+  await expect(results.locator(".search-hit")).toHaveCount(1);
+  await expect(results.locator(".search-hit")).toContainText(first);
+  await snap(c, "sealed-search-1280");
+  await results.locator(".search-hit").click();
+  await expect(results).toHaveCount(0);
+
+  for (const page of [b, c]) await expect(page.locator(".msg-row", { hasText: "zye2ee:" })).toHaveCount(0);
+});
+
+test("a seal whose key has not reached the device waits, and opens by itself when the copy comes", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const a = await openWithKey(browser, request, alice);
+  await openSide(a);
+  const text = "Written before Fyodor had a key";
+  await send(a, text);
+  // The page goes, its device (and the key on it) stays.
+  const device = a.context();
+  await a.close();
+  // Nobody who holds the key is online: Fyodor sees the waiting notice.
+  const b = await openWithKey(browser, request, fyodor, 390);
+  await expect(row(b, "This channel's key has not reached this device yet")).toBeVisible();
+  await snap(b, "sealed-waiting-390");
+  // Alice comes back: her client wraps the copy Fyodor waits for, and his list opens it.
+  const again = await device.newPage();
+  await again.goto("/?lang=en");
+  await expect(again.locator('[data-page="main"]')).toBeAttached();
+  await expect(row(b, text)).toBeVisible({ timeout: 20_000 });
+  await snap(b, "sealed-opened-390");
+});
