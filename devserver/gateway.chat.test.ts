@@ -283,11 +283,20 @@ describe("a deleted message's files", () => {
 describe("sealed channels", () => {
   beforeEach(() => {
     server.state.config = { ...server.state.config, edition: "red", channelKeys: true };
+    // The channel's first key epoch exists (a client made it).
+    const keys = server.state.channelKeys.record(C.general);
+    keys.current = 1;
+    keys.epochs.set(1, new Map());
   });
 
   it.each([
     ["plain text", "hello", "KEY_REQUIRED"],
     ["text sealed for another channel", `zye2ee:v1:ch:${C.random}:1:AAAA`, "KEY_CHANNEL_MISMATCH"],
+    [
+      "text sealed under an epoch that is not the current one",
+      `zye2ee:v1:ch:${C.general}:2:AAAA`,
+      "KEY_EPOCH_STALE",
+    ],
   ])("refuses %s in a server channel", async (_name, content, code) => {
     const boris = await connectAs(server, "boris");
     expect(await refusal(boris, "chat_send", { channel_id: C.general, content })).toBe(code);

@@ -279,7 +279,7 @@ describe("promptReportMessage", () => {
     prompt.mockResolvedValueOnce("rude");
     const sealed = vi.spyOn(apiClient, "reportSealedMessage").mockResolvedValue(undefined);
     await promptReportMessage(message("you are wrong"), true);
-    expect(sealed).toHaveBeenCalledWith(42, "rude", { text: "you are wrong" });
+    expect(sealed).toHaveBeenCalledWith(42, "rude", { shown: "you are wrong" });
   });
 
   it.each([
