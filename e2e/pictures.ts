@@ -1,7 +1,12 @@
 import { deflateSync } from "node:zlib";
 
-/** A solid PNG of the given size, made here so the test needs no picture file. */
-export function png(width: number, height: number): Buffer {
+export type Rgb = readonly [number, number, number];
+
+/**
+ * A PNG of the given size, made here so the test needs no picture file: solid grey, or each pixel
+ * coloured by `colorAt`.
+ */
+export function png(width: number, height: number, colorAt?: (x: number, y: number) => Rgb): Buffer {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -24,8 +29,13 @@ export function png(width: number, height: number): Buffer {
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const line = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => line)));
+  const line = (y: number) => {
+    const row = Buffer.alloc(1 + width * 3, 0x7f);
+    row[0] = 0;
+    if (colorAt) for (let x = 0; x < width; x++) row.set(colorAt(x, y), 1 + x * 3);
+    return row;
+  };
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, (_, y) => line(y))));
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),

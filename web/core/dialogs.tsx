@@ -152,7 +152,11 @@ let settleCurrent: ((answer: string | null) => void) | null = null;
 let dialogSerial = 0;
 
 function getHost(): HTMLElement {
-  if (host?.isConnected) return host;
+  if (host?.isConnected) {
+    // Last in the page, so a question stands above whatever full-window view asked it.
+    if (host !== document.body.lastElementChild) document.body.appendChild(host);
+    return host;
+  }
   host = document.createElement("div");
   host.id = CONFIRM_HOST_ID;
   document.body.appendChild(host);

@@ -2,6 +2,7 @@
 import { lazyView } from "./lazyView";
 
 export const LazyEmojiPicker = lazyView(() => import("./emoji/EmojiPicker").then((m) => m.EmojiPicker));
+export const LazyPhotoEditor = lazyView(() => import("./photoEditor/PhotoEditor").then((m) => m.PhotoEditor));
 export const LazyForwardDialog = lazyView(() =>
   import("./forward/ForwardDialog").then((m) => m.ForwardDialog),
 );

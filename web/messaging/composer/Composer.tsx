@@ -7,7 +7,8 @@ import { useLanguage } from "../../core/i18n";
 import { ContextMenu, displayName, Icon, Portal } from "../../core/kit";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import type { AnchorBox } from "../emoji/pickerPlacement";
-import { LazyEmojiPicker } from "../lazyViews";
+import { LazyEmojiPicker, LazyPhotoEditor } from "../lazyViews";
+import type { EditorDoc } from "../photoEditor/editorDoc";
 import type { ConversationRef } from "../send/sendPipeline";
 import { resolveChatTarget } from "./chatTarget";
 import {
@@ -22,6 +23,7 @@ import {
 import { draftStore, hasRunningUpload, setDraftText } from "./drafts";
 import { useMentionCompletion } from "./MentionSuggestions";
 import { PhotoSendDialog } from "./PhotoSendDialog";
+import { applyPhotoEdit, type PhotoEditTarget } from "./photoEdit";
 import { clearReplyEdit, editFor, replyEditStore, replyFor } from "./replyEditStore";
 import { namePastedFile } from "./screenshotName";
 import { registerDropTarget } from "./windowDrop";
@@ -79,6 +81,7 @@ export function Composer({ channelId }: ComposerProps) {
   const emojiButton = useRef<HTMLButtonElement>(null);
   const [emojiAt, setEmojiAt] = useState<AnchorBox | null>(null);
   const [dropHint, setDropHint] = useState(false);
+  const [photoEdit, setPhotoEdit] = useState<PhotoEditTarget | null>(null);
   const mention = useMentionCompletion(textRef, (next) => {
     const to = latest.current.conversation;
     if (to) setDraftText(to, next);
@@ -117,6 +120,11 @@ export function Composer({ channelId }: ComposerProps) {
     setDraftText(conversation, editing.content);
     textRef.current?.focus();
   }, [editing?.id]);
+
+  // The editor's code is fetched while the photos upload, so Crop and Draw open at once.
+  useEffect(() => {
+    if (photoDialog) LazyPhotoEditor.preload().catch(() => undefined);
+  }, [photoDialog]);
 
   const wasOpen = useRef(photoDialog);
   useEffect(() => {
@@ -362,9 +370,30 @@ export function Composer({ channelId }: ComposerProps) {
           }))}
           caption={text}
           setCaption={(value) => setDraftText(conversation, value)}
+          onEdit={(key, mode) => {
+            const entry = attachments.find((a) => a.key === key);
+            if (!entry?.source) return;
+            const doc = (entry.doc as EditorDoc | null) ?? null;
+            setPhotoEdit({ conversation, key, source: entry.source, doc, mode, opened: Date.now() });
+          }}
           onRemove={(key) => removeAttachment(target.id, key)}
           onSend={() => sendPhotos(target.id)}
           onCancel={() => cancelPhotos(target.id)}
+          onPaste={onPaste}
+          keysPaused={photoEdit !== null}
+        />
+      )}
+      {photoEdit && (
+        <LazyPhotoEditor
+          key={`${photoEdit.key}:${photoEdit.opened}`}
+          file={photoEdit.source}
+          initial={photoEdit.doc}
+          startMode={photoEdit.mode}
+          onDone={(result) => {
+            setPhotoEdit(null);
+            applyPhotoEdit(photoEdit, result);
+          }}
+          onCancel={() => setPhotoEdit(null)}
           onPaste={onPaste}
         />
       )}

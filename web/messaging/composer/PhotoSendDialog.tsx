@@ -23,6 +23,8 @@ export interface PhotoSendDialogProps {
   onSend: () => void;
   onCancel: () => void;
   onPaste: (event: ClipboardEvent) => void;
+  /** The photo editor is open above: Escape is its own. */
+  keysPaused?: boolean;
 }
 
 /** Rounded mean progress of the photos still uploading; null when all are stored. */
@@ -49,9 +51,11 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
 
   const cancelRef = useRef(onCancel);
   cancelRef.current = onCancel;
+  const pausedRef = useRef(props.keysPaused);
+  pausedRef.current = props.keysPaused;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
+      if (event.key !== "Escape" || pausedRef.current) return;
       event.preventDefault();
       event.stopPropagation();
       cancelRef.current();
