@@ -186,3 +186,87 @@ test("at 390 px the editor works by touch: a stroke, undo and redo by keys, a cr
   await expect(editor).toHaveCount(0);
   await expect(page.getByRole("dialog", { name: "Send photo" })).toBeVisible();
 });
+
+/** The colour at a point of the picture the photo dialog previews (the file the editor made). */
+async function previewPixel(dialog: Locator, name: string, fx: number, fy: number) {
+  return dialog.locator(`img[alt="${name}"]`).evaluate(
+    async (element, at) => {
+      // The page may not fetch blob addresses; the picture it shows is read instead.
+      const picture = element as HTMLImageElement;
+      await picture.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no canvas");
+      ctx.drawImage(picture, 0, 0);
+      const p = ctx.getImageData(
+        Math.floor(canvas.width * at.fx),
+        Math.floor(canvas.height * at.fy),
+        1,
+        1,
+      ).data;
+      return [p[0], p[1], p[2]];
+    },
+    { fx, fy },
+  );
+}
+
+test("a pen line shows in the edited photo; reopened, the eraser takes it off and leaves the photo; a WebP comes back as JPEG", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice);
+  await expect(composerBox(page)).toBeVisible();
+  // A grey WebP, encoded by the browser itself.
+  const webp = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no canvas");
+    ctx.fillStyle = "rgb(128 128 128)";
+    ctx.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/webp", 1));
+    if (!blob) throw new Error("no WebP encoder");
+    return Array.from(new Uint8Array(await blob.arrayBuffer()));
+  });
+  await page.locator('input[data-picker="photo"]').setInputFiles({
+    name: "wall.webp",
+    mimeType: "image/webp",
+    buffer: Buffer.from(webp),
+  });
+  const dialog = page.getByRole("dialog", { name: "Send photo" });
+  const editor = editorOf(page);
+
+  const strokeAcross = async () => {
+    const stage = await editor.locator("canvas").boundingBox();
+    if (!stage) throw new Error("no stage");
+    const y = stage.y + stage.height / 2;
+    await mouseDrag(page, { x: stage.x + stage.width * 0.3, y }, { x: stage.x + stage.width * 0.7, y });
+  };
+
+  await dialog.getByRole("button", { name: "Draw", exact: true }).click();
+  await expect(editor.getByRole("button", { name: "Done" })).toBeEnabled(FIRST_LOAD);
+  await editor.getByRole("slider", { name: "Size" }).fill("40");
+  await strokeAcross();
+  await editor.getByRole("button", { name: "Done" }).click();
+  await expect(editor).toHaveCount(0);
+  const [r, g, b] = await previewPixel(dialog, "wall.jpg", 0.5, 0.5);
+  expect(r).toBeGreaterThan(200);
+  expect(g).toBeLessThan(110);
+  expect(b).toBeLessThan(110);
+
+  // The editor opens on the photo as first added, with the line restored as it was drawn.
+  await dialog.getByRole("button", { name: "Draw", exact: true }).click();
+  await expect(editor.getByRole("button", { name: "Done" })).toBeEnabled();
+  await editor.getByRole("button", { name: "Eraser" }).click();
+  await editor.getByRole("slider", { name: "Size" }).fill("96");
+  await strokeAcross();
+  const drawn = await dialog.locator('img[alt="wall.jpg"]').getAttribute("src");
+  await editor.getByRole("button", { name: "Done" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(dialog.locator('img[alt="wall.jpg"]')).not.toHaveAttribute("src", drawn ?? "");
+  for (const value of await previewPixel(dialog, "wall.jpg", 0.5, 0.5))
+    expect(Math.abs(value - 128)).toBeLessThan(8);
+});

@@ -85,6 +85,18 @@ describe("confirm", () => {
     press("Enter");
     await expect(second).resolves.toBe("");
   });
+
+  it("stands above a full-window view opened after an earlier question", async () => {
+    const first = showConfirm({ message: "first" });
+    press("Escape");
+    await first;
+    const view = document.body.appendChild(document.createElement("div"));
+    const second = showConfirm({ message: "second" });
+    expect(document.body.lastElementChild?.id).toBe("confirm-host");
+    press("Escape");
+    await second;
+    view.remove();
+  });
 });
 
 describe("highlightText", () => {
