@@ -270,3 +270,35 @@ test("a pen line shows in the edited photo; reopened, the eraser takes it off an
   for (const value of await previewPixel(dialog, "wall.jpg", 0.5, 0.5))
     expect(Math.abs(value - 128)).toBeLessThan(8);
 });
+
+test("a 4,000 × 3,000 photo turned in the editor comes back turned, 2,560 px on its longest side", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice);
+  await expect(composerBox(page)).toBeVisible();
+  await page.locator('input[data-picker="photo"]').setInputFiles({
+    name: "panorama.png",
+    mimeType: "image/png",
+    buffer: png(4_000, 3_000, (x) => (x < 2_000 ? RED : BLUE)),
+  });
+  const dialog = page.getByRole("dialog", { name: "Send photo" });
+  await dialog.getByRole("button", { name: "Crop", exact: true }).click();
+  const editor = editorOf(page);
+  await expect(editor.getByRole("button", { name: "Done" })).toBeEnabled(FIRST_LOAD);
+  await editor.getByRole("button", { name: "Rotate" }).click();
+  const picture = dialog.locator('img[alt="panorama.png"]');
+  const original = await picture.getAttribute("src");
+  await editor.getByRole("button", { name: "Done" }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(picture).not.toHaveAttribute("src", original ?? "");
+  const size = await picture.evaluate(async (element) => {
+    const image = element as HTMLImageElement;
+    await image.decode();
+    return [image.naturalWidth, image.naturalHeight];
+  });
+  expect(size).toEqual([1_920, 2_560]);
+  // Turned counter-clockwise: the red left half is now at the bottom.
+  expect(await previewPixel(dialog, "panorama.png", 0.5, 0.9)).toEqual([...RED]);
+  expect(await previewPixel(dialog, "panorama.png", 0.5, 0.1)).toEqual([...BLUE]);
+});

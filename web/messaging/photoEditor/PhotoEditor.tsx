@@ -226,6 +226,11 @@ export function PhotoEditor(props: PhotoEditorProps) {
     };
   }, []);
 
+  // A crop handle's look set while hovering must not linger over the drawing.
+  useEffect(() => {
+    if (canvasRef.current) canvasRef.current.style.cursor = "";
+  }, [mode]);
+
   const commit = (next: EditorDoc) => {
     setHistory((h) => (h ? commitDoc(h, next) : h));
     setLive(null);
@@ -497,7 +502,11 @@ export function PhotoEditor(props: PhotoEditorProps) {
             </div>
           )}
         </div>
-        <div class="zy-editor-panel" role="tabpanel" aria-label={t(`photoEditor.${mode}`)}>
+        <div
+          class="zy-editor-panel"
+          role="tabpanel"
+          aria-label={mode === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
+        >
           {mode === "crop" ? (
             <>
               <div class="zy-editor-row">
@@ -595,7 +604,7 @@ export function PhotoEditor(props: PhotoEditorProps) {
               onClick={() => setMode(tab)}
             >
               <Icon name={tab === "crop" ? "crop" : "brush"} size={18} />
-              {t(`photoEditor.${tab}`)}
+              {tab === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
             </button>
           ))}
         </div>
