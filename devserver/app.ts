@@ -19,6 +19,7 @@ import { libraryRoutes } from "./routes/library.js";
 import { metaRoutes } from "./routes/meta.js";
 import { oauthRoutes } from "./routes/oauth.js";
 import { peopleRoutes } from "./routes/people.js";
+import { recordingRoutes } from "./routes/recordings.js";
 import { serverRoutes } from "./routes/servers.js";
 import { setupRoutes } from "./routes/setup.js";
 import { seedState } from "./seed.js";
@@ -78,6 +79,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     peopleRoutes,
     inviteRoutes,
     guestLinkRoutes,
+    recordingRoutes,
     fileRoutes,
     libraryRoutes,
     bugRoutes,

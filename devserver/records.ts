@@ -197,6 +197,13 @@ export interface GuestLinkRecord {
   createdAt: string;
 }
 
+/** A recording arriving part by part; each part's bytes wait in the files folder. */
+export interface RecordingUpload {
+  uploaderId: number;
+  parts: Map<number, { path: string; size: number }>;
+  startedAt: number;
+}
+
 export interface MailRecord {
   to: string;
   subject: string;

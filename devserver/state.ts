@@ -21,6 +21,7 @@ import type {
   MemberRecord,
   MessageRecord,
   PartialSession,
+  RecordingUpload,
   ReportRecord,
   ServerRecord,
   SessionRecord,
@@ -104,6 +105,8 @@ export class DevState {
   invites = new Map<string, InviteRecord>();
   /** Guest link code to its link; at most one per voice channel. */
   guestLinks = new Map<string, GuestLinkRecord>();
+  /** Recordings being uploaded in parts, by uploader and upload id. */
+  recordingUploads = new Map<string, RecordingUpload>();
   /** Pairs of friends as "low:high". */
   friendships = new Set<string>();
   friendRequests: FriendRequest[] = [];
@@ -190,6 +193,7 @@ export class DevState {
     this.resetCodes.clear();
     this.invites.clear();
     this.guestLinks.clear();
+    this.recordingUploads.clear();
     this.friendships.clear();
     this.friendRequests = [];
     this.pushes = [];
@@ -286,6 +290,14 @@ export class DevState {
         this.forgetFile(file);
     }
     for (const [key, partial] of this.partials) if (now > partial.expiresAt) this.partials.delete(key);
+    // Parts of a recording nobody finished go the way of unused uploads.
+    for (const [key, upload] of this.recordingUploads) {
+      if (now - upload.startedAt <= UNUSED_UPLOAD_TTL_MS) continue;
+      this.recordingUploads.delete(key);
+      for (const part of upload.parts.values())
+        if (resolve(part.path).startsWith(resolve(this.filesDir) + sep))
+          void rm(part.path, { force: true }).catch(() => {});
+    }
     for (const [userId, code] of this.resetCodes) if (now > code.expiresAt) this.resetCodes.delete(userId);
     for (const limiter of Object.values(this.attempts)) limiter.sweep(now);
   }

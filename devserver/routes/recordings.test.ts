@@ -1,0 +1,72 @@
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type Harness, jsonOf, makeServer } from "../testing/testkit.js";
+
+let h: Harness;
+beforeEach(async () => {
+  h = await makeServer();
+});
+
+const put = (uuid: string, index: number | string, bytes: Uint8Array, who: "alice" | "boris" = "alice") =>
+  h.call("PUT", `/recordings/${uuid}/parts/${index}`, { token: h.sessionFor(who), body: Buffer.from(bytes) });
+const complete = (uuid: string, json: unknown, who: "alice" | "boris" = "alice") =>
+  h.call("POST", `/recordings/${uuid}/complete`, { token: h.sessionFor(who), json });
+
+describe("recording uploads", () => {
+  it("joins the parts in their order, whatever order they came in, and a retried part replaces the first", async () => {
+    const id = randomUUID();
+    expect((await put(id, 1, new Uint8Array([4, 5]))).status).toBe(204);
+    expect((await put(id, 0, new Uint8Array([9]))).status).toBe(204);
+    expect((await put(id, 0, new Uint8Array([1, 2, 3]))).status).toBe(204);
+    const res = await complete(id, { parts: 2, filename: "call.webm", mime: "video/webm" });
+    expect(res.status).toBe(201);
+    const file = await jsonOf<{ id: number; size: number; mime: string }>(res);
+    expect(file).toMatchObject({ size: 5, mime: "video/webm" });
+    const record = h.state.files.get(file.id);
+    expect([...readFileSync(record?.path ?? "")]).toEqual([1, 2, 3, 4, 5]);
+    expect(h.state.recordingUploads.size).toBe(0);
+  });
+
+  it("keeps only the last part of a name with a path, and the bytes in its own folder", async () => {
+    const id = randomUUID();
+    await put(id, 0, new Uint8Array([1]));
+    const file = await jsonOf<{ id: number; filename: string }>(
+      await complete(id, { parts: 1, filename: "../../etc/call.webm", mime: "audio/webm" }),
+    );
+    expect(file.filename).not.toContain("/");
+    expect(h.state.files.get(file.id)?.path.startsWith(h.state.filesDir)).toBe(true);
+  });
+
+  it("keeps a sealed recording opaque and says so", async () => {
+    const id = randomUUID();
+    await put(id, 0, new Uint8Array([7, 7]));
+    const file = await jsonOf(
+      await complete(id, { parts: 1, filename: "call.webm", mime: "video/webm", sealed: "hdr" }),
+    );
+    expect(file).toMatchObject({ sealed: true, mime: "application/octet-stream" });
+  });
+
+  it.each([
+    ["a missing part", { parts: 2, filename: "a.webm", mime: "audio/webm" }, 400],
+    ["fewer parts named than sent", { parts: 0, filename: "a.webm", mime: "audio/webm" }, 400],
+    ["a name with control characters", { parts: 1, filename: "a\u202e.webm", mime: "audio/webm" }, 400],
+    ["a type that is no recording", { parts: 1, filename: "a.html", mime: "text/html" }, 400],
+  ])("refuses %s", async (_label, json, status) => {
+    const id = randomUUID();
+    await put(id, 0, new Uint8Array([1]));
+    expect((await complete(id, json)).status).toBe(status);
+  });
+
+  it("keeps each user's parts apart and refuses bad addresses", async () => {
+    const id = randomUUID();
+    await put(id, 0, new Uint8Array([1]));
+    expect((await complete(id, { parts: 1, filename: "a.webm", mime: "audio/webm" }, "boris")).status).toBe(
+      404,
+    );
+    expect((await put("not-a-uuid", 0, new Uint8Array([1]))).status).toBe(400);
+    expect((await put(id, "01", new Uint8Array([1]))).status).toBe(400);
+    expect((await put(id, 4096, new Uint8Array([1]))).status).toBe(400);
+    expect((await h.call("PUT", `/recordings/${id}/parts/1`, { body: Buffer.from([1]) })).status).toBe(401);
+  });
+});

@@ -1,0 +1,138 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Hono } from "hono";
+import { ApiError, badInput, notFound } from "../errors.js";
+import { type AppContext, type AppEnv, readJson, requireAuth } from "../http.js";
+import { cleanFilename, mimeFor } from "../media.js";
+import { unsafeNameReason } from "../names.js";
+import type { FileRecord, RecordingUpload } from "../records.js";
+import type { DevState } from "../state.js";
+import { attachmentPayload } from "../views.js";
+
+/** A part is 16 MiB of the file; a sealed part carries its chunks' tags on top. */
+const PART_MAX_BYTES = 16 * 1024 * 1024 + 65_536;
+const MAX_PARTS = 4_096;
+const SEALED_MAX_CHARS = 16_384;
+const UPLOAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+function uploadKey(c: AppContext): string {
+  const id = c.req.param("uuid") ?? "";
+  if (!UPLOAD_ID.test(id)) throw badInput("invalid upload id");
+  return `${c.get("auth").user.id}:${id}`;
+}
+
+async function dropUpload(state: DevState, key: string): Promise<void> {
+  const upload = state.recordingUploads.get(key);
+  state.recordingUploads.delete(key);
+  if (upload) await Promise.all([...upload.parts.values()].map((p) => rm(p.path, { force: true })));
+}
+
+const pendingBytes = (upload: RecordingUpload | undefined) =>
+  upload ? [...upload.parts.values()].reduce((sum, p) => sum + p.size, 0) : 0;
+
+/** Call recordings, sent in parts of 16 MiB and joined into one attachment at the end. */
+export function recordingRoutes(state: DevState): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.use("/recordings/*", requireAuth(state));
+
+  app.put("/recordings/:uuid/parts/:index", async (c) => {
+    const key = uploadKey(c);
+    const raw = c.req.param("index");
+    if (!/^(0|[1-9][0-9]{0,3})$/.test(raw) || Number(raw) >= MAX_PARTS) throw badInput("invalid part index");
+    const index = Number(raw);
+    if (Number(c.req.header("content-length") ?? "0") > PART_MAX_BYTES)
+      throw new ApiError(413, "FILE_TOO_LARGE", `a part may have at most ${PART_MAX_BYTES} bytes`);
+    const body = new Uint8Array(await c.req.arrayBuffer());
+    if (body.length > PART_MAX_BYTES)
+      throw new ApiError(413, "FILE_TOO_LARGE", `a part may have at most ${PART_MAX_BYTES} bytes`);
+    const userId = c.get("auth").user.id;
+    let upload = state.recordingUploads.get(key);
+    const before = upload?.parts.get(index)?.size ?? 0;
+    const quota = state.config.uploadQuotaBytes;
+    if (state.uploadedBytes(userId) + pendingBytes(upload) - before + body.length > quota)
+      throw new ApiError(
+        413,
+        "QUOTA_EXCEEDED",
+        `your uploads may take at most ${quota} bytes; delete some first`,
+      );
+    if (!upload) {
+      upload = { uploaderId: userId, parts: new Map(), startedAt: state.now() };
+      state.recordingUploads.set(key, upload);
+    }
+    const path = join(state.filesDir, `part-${randomBytes(12).toString("hex")}`);
+    await writeFile(path, body);
+    // A retried part replaces the one before it.
+    const old = upload.parts.get(index);
+    upload.parts.set(index, { path, size: body.length });
+    if (old) await rm(old.path, { force: true });
+    return c.body(null, 204);
+  });
+
+  app.post("/recordings/:uuid/complete", async (c) => {
+    const key = uploadKey(c);
+    const upload = state.recordingUploads.get(key);
+    if (!upload) throw notFound("no parts were sent for this upload");
+    const body = await readJson(c);
+    const parts = body.parts;
+    if (typeof parts !== "number" || !Number.isInteger(parts) || parts < 1 || parts > MAX_PARTS)
+      throw badInput("parts must be the number of parts sent");
+    for (let i = 0; i < parts; i++) if (!upload.parts.has(i)) throw badInput(`part ${i} is missing`);
+    if (upload.parts.size !== parts) throw badInput("more parts were sent than named");
+    const name = typeof body.filename === "string" ? body.filename : "";
+    const unsafe = unsafeNameReason(name.split(/[\\/]/).pop() ?? "");
+    if (!name || unsafe)
+      throw badInput(unsafe ? `a file name must not contain ${unsafe}` : "filename is required");
+    const sealed = body.sealed === undefined || body.sealed === null ? null : body.sealed;
+    if (sealed !== null && (typeof sealed !== "string" || sealed === "" || sealed.length > SEALED_MAX_CHARS))
+      throw badInput("sealed is malformed");
+    const filename = cleanFilename(name);
+    const declared = typeof body.mime === "string" ? body.mime : "";
+    const mime = sealed !== null ? "application/octet-stream" : mimeFor(declared, filename);
+    if (sealed === null && !/^(audio|video)\//.test(mime))
+      throw badInput("a recording must be audio or video");
+
+    const path = join(state.filesDir, `rec-${randomBytes(12).toString("hex")}`);
+    let size = 0;
+    const out = createWriteStream(path);
+    try {
+      for (let i = 0; i < parts; i++) {
+        const part = upload.parts.get(i) as { path: string; size: number };
+        size += part.size;
+        await pipeline(createReadStream(part.path), out, { end: false });
+      }
+      await new Promise<void>((resolve, reject) =>
+        out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+      );
+    } catch (err) {
+      out.destroy();
+      await rm(path, { force: true });
+      throw err;
+    }
+    await dropUpload(state, key);
+    const file: FileRecord = {
+      id: state.nextId("file"),
+      key: randomBytes(18).toString("base64url"),
+      filename,
+      mime,
+      size,
+      path,
+      width: null,
+      height: null,
+      durationMs: null,
+      waveform: null,
+      sealed: sealed as string | null,
+      asFile: false,
+      uploaderId: upload.uploaderId,
+      createdAt: state.nowIso(),
+    };
+    state.files.set(file.id, file);
+    state.filesByKey.set(file.key, file);
+    const { sealed: _header, ...record } = attachmentPayload(file);
+    return c.json({ ...record, ...(sealed !== null ? { sealed: true } : {}) }, 201);
+  });
+
+  return app;
+}
