@@ -36,7 +36,7 @@ test("an owner mints a guest link that a moderator's channel menu copies, and re
 
   await lounge.getByRole("button", { name: "Create link" }).click();
   const url = lounge.locator(".guest-access-url");
-  await expect(url).toHaveText(/\/guest\/[A-Za-z0-9_-]{22}$/);
+  await expect(url).toHaveText(/\/guest\/[A-Za-z0-9]{22}$/);
   const link = (await url.textContent()) ?? "";
   const share = lounge.getByRole("switch", { name: "Guests may copy the invite" });
   await expect(share).toHaveAttribute("aria-checked", "false");

@@ -24,7 +24,7 @@ describe("guest links", () => {
     const first = await jsonOf<{ code: string; url: string }>(
       await as("clara", "POST", `/channels/${C.lounge}/guest-link`),
     );
-    expect(first.code).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(first.code).toMatch(/^[A-Za-z0-9]{22}$/);
     expect(first.url).toMatch(new RegExp(`/guest/${first.code}$`));
     const again = await jsonOf<{ code: string }>(
       await as("alice", "POST", `/channels/${C.lounge}/guest-link`),

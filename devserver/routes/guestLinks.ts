@@ -6,12 +6,20 @@ import { type AppContext, type AppEnv, pathId, readJson, requireAuth, serverIdHe
 import type { ChannelRecord, GuestLinkRecord } from "../records.js";
 import type { DevState } from "../state.js";
 
-/** 128 bits: the code alone lets a stranger into the room, so it must not be guessable. */
-const GUEST_CODE_BYTES = 16;
+/** Letters and digits only: the guest page reads the code as the run of them after "/guest/". */
+const GUEST_CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+/** Over 128 bits: the code alone lets a stranger into the room, so it must not be guessable. */
+const GUEST_CODE_LENGTH = 22;
 
 function newGuestCode(state: DevState): string {
   for (;;) {
-    const code = randomBytes(GUEST_CODE_BYTES).toString("base64url");
+    let code = "";
+    while (code.length < GUEST_CODE_LENGTH) {
+      for (const byte of randomBytes(GUEST_CODE_LENGTH)) {
+        // 248 = 4 × 62: bytes above it would favour the first letters.
+        if (byte < 248 && code.length < GUEST_CODE_LENGTH) code += GUEST_CODE_ALPHABET[byte % 62];
+      }
+    }
     if (!state.guestLinks.has(code)) return code;
   }
 }

@@ -1211,7 +1211,8 @@ export const en: Record<string, string> = {
   "rec.banner": "Recording — {names}",
   "rec.chatMessage": "📹 Call recording · {time}",
   "rec.failed": "The recording could not be made.",
-  "rec.memoryLimit": "Recording stopped: without a folder to save into, this browser keeps a recording in memory only up to {size}.",
+  "rec.memoryLimit":
+    "Recording stopped: without a folder to save into, this browser keeps a recording in memory only up to {size}.",
   "rec.modeAudio": "Audio only",
   "rec.modeBoth": "Audio and video",
   "rec.modeSeparate": "Audio and video, separate files",

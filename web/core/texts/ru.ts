@@ -1217,7 +1217,8 @@ export const ru: Record<string, string> = {
   "rec.banner": "Идёт запись — {names}",
   "rec.chatMessage": "📹 Запись звонка · {time}",
   "rec.failed": "Не удалось сделать запись.",
-  "rec.memoryLimit": "Запись остановлена: без папки для сохранения браузер держит запись в памяти только до {size}.",
+  "rec.memoryLimit":
+    "Запись остановлена: без папки для сохранения браузер держит запись в памяти только до {size}.",
   "rec.modeAudio": "Только звук",
   "rec.modeBoth": "Звук и видео",
   "rec.modeSeparate": "Звук и видео отдельными файлами",

@@ -11,7 +11,10 @@ class FakeRecorder extends EventTarget {
   state: "inactive" | "recording" = "inactive";
   ondataavailable: ((e: BlobEvent) => void) | null = null;
   onerror: (() => void) | null = null;
-  constructor(readonly stream: MediaStream, readonly mime: string) {
+  constructor(
+    readonly stream: MediaStream,
+    readonly mime: string,
+  ) {
     super();
   }
   start() {
@@ -77,7 +80,10 @@ function harness(options: { sinks?: () => RecordingSink[]; chat?: number | null 
             ...(mode !== "audio" ? [memorySink("v.webm", "video/webm")] : []),
           ];
       h.sinks.push(...made);
-      return { a: made.find((s) => s.mime.startsWith("audio")), v: made.find((s) => s.mime.startsWith("video")) };
+      return {
+        a: made.find((s) => s.mime.startsWith("audio")),
+        v: made.find((s) => s.mime.startsWith("video")),
+      };
     },
     createAudioMix: () => ({ stream: stream(), stop: vi.fn() }),
     createVideoCompositor: () => ({ stream: stream(), stop: vi.fn() }),
@@ -174,7 +180,10 @@ describe("a recording", () => {
     await h.recorder.stopRecording();
     expect(downloads.mock.calls).toEqual([["a.webm"], ["v.webm"]]);
     expect(h.sent.at(-1)).toEqual(["voice_record", { channel_id: 7, on: false }]);
-    expect(h.toasts).toEqual(["ok: Recording saved: a.webm, v.webm", "ok: The recording is in the chat «Lounge»"]);
+    expect(h.toasts).toEqual([
+      "ok: Recording saved: a.webm, v.webm",
+      "ok: The recording is in the chat «Lounge»",
+    ]);
     expect(h.messages).toEqual([[8, "📹 Call recording · 1:00", [111, 121]]]);
     expect(recordingStore.getState()).toEqual({ active: null, busy: false, uploading: null });
   });
