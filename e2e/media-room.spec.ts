@@ -57,6 +57,27 @@ test("two members hear each other's microphones and see each other's signals thr
   expect(transport).toMatchObject({ state: "connected", publisher: "connected" });
   expect(transport.succeededPairs).toBeGreaterThan(0);
 
+  // The level each sends makes it an active speaker, in the room and in the channel's roster.
+  await expect
+    .poll(() => b.page.evaluate((id) => window.roomHarness.remote(id)?.speaking, `user-${alice.id}`))
+    .toBe(true);
+  const speakers = await ga.gateway.next("voice_speakers");
+  expect(speakers.payload).toMatchObject({ channel_id: DEMO_CHANNELS.lounge });
+
+  // Each sees the other's fake camera.
+  await a.page.evaluate(() => window.roomHarness.publishCamera());
+  await expect
+    .poll(() => b.page.evaluate((id) => window.roomHarness.remoteVideo(id)?.width ?? 0, `user-${alice.id}`), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(0);
+
+  // Unsubscribing (as deafening does) drops the track; subscribing again brings the voice back.
+  await b.page.evaluate((id) => window.roomHarness.setSubscribed(id, false), `user-${alice.id}`);
+  expect(await b.page.evaluate(() => window.roomHarness.events.includes("trackUnsubscribed"))).toBe(true);
+  await b.page.evaluate((id) => window.roomHarness.setSubscribed(id, true), `user-${alice.id}`);
+  await heard(b.page, `user-${alice.id}`);
+
   // Mute, a raised hand and a reaction reach the other side through the relay.
   await a.page.evaluate(() => window.roomHarness.setMuted(true));
   await a.page.evaluate(() => window.roomHarness.raiseHand());
@@ -65,7 +86,7 @@ test("two members hear each other's microphones and see each other's signals thr
     .poll(() => b.page.evaluate((id) => window.roomHarness.remote(id), `user-${alice.id}`))
     .toMatchObject({
       attributes: { hand: expect.any(String) },
-      tracks: [{ source: "microphone", muted: true }],
+      tracks: expect.arrayContaining([expect.objectContaining({ source: "microphone", muted: true })]),
     });
   await expect
     .poll(() => b.page.evaluate(() => window.roomHarness.events.includes("dataReceived")))
@@ -75,6 +96,37 @@ test("two members hear each other's microphones and see each other's signals thr
   await expect
     .poll(() => b.page.evaluate(() => window.roomHarness.events.includes("participantDisconnected")))
     .toBe(true);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  ga.gateway.close();
+  gb.gateway.close();
+});
+
+test("refused joins fail as the library's own do, and the server's reasons reach the room", async ({
+  browser,
+  request,
+}) => {
+  const { alice, boris } = DEMO_USERS;
+  const a = await openRoomHarness(browser);
+  const ga = await voiceGrant(request, alice, DEMO_CHANNELS.lounge);
+
+  await request.post("/__test/voice/script", { data: { user_id: alice.id, outcomes: ["refuse"] } });
+  expect(
+    await a.page.evaluate(([url, token]) => window.roomHarness.joinFailure(url, token), [ga.url, ga.token]),
+  ).toEqual({ name: "ConnectionError", reason: 0, status: 503, state: "disconnected" });
+  const forged = `${ga.token.slice(0, -4)}AAAA`;
+  expect(
+    await a.page.evaluate(([url, token]) => window.roomHarness.joinFailure(url, token), [ga.url, forged]),
+  ).toMatchObject({ name: "ConnectionError", status: 401 });
+
+  // A joined member, ended by the server as another device of the same user would: reason 2.
+  const b = await openRoomHarness(browser);
+  const gb = await voiceGrant(request, boris, DEMO_CHANNELS.lounge);
+  await b.page.evaluate(([url, token]) => window.roomHarness.join(url, token, true), [gb.url, gb.token]);
+  await request.post("/__test/voice/disconnect", {
+    data: { user_id: boris.id, reason: "duplicate_identity" },
+  });
+  await expect.poll(() => b.page.evaluate(() => window.roomHarness.events.at(-1))).toBe("disconnected:2");
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   ga.gateway.close();

@@ -4,6 +4,7 @@ import { connectAs } from "../testing/fixture.js";
 import { startTestServer, type TestServer } from "../testing/startServer.js";
 import type { WsTestClient } from "../testing/wsClient.js";
 import { RelayTestClient } from "./testing/relayClient.js";
+import { voiceHubOf } from "./voiceHub.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -20,6 +21,13 @@ async function grant(user: DemoUserKey, channelId: number, deviceId?: string) {
   const id = gateway.send("voice_join", { channel_id: channelId });
   const frame = await gateway.next((f) => f.id === id && f.type === "voice_token");
   return { gateway, token: (frame.payload as { token: string }).token };
+}
+
+/** The holding device's own rejoin, as after a reload: a fresh token for the same call. */
+async function grantAgain(gateway: WsTestClient, channelId: number) {
+  const id = gateway.send("voice_join", { channel_id: channelId, rejoin: true });
+  const frame = await gateway.next((f) => f.id === id && f.type === "voice_token");
+  return frame.payload as { token: string };
 }
 
 async function member(user: DemoUserKey, channelId: number) {
@@ -182,6 +190,24 @@ describe("the gateway's view follows the media room", () => {
     expect(rooms).toEqual([expect.objectContaining({ channel_id: C.lounge, media: [U.alice.id] })]);
     a.relay.close();
     await a.relay.closed;
+  });
+
+  it("takes a member whose browser left the room off the channel unless it comes back in time", async () => {
+    voiceHubOf(server.state)!.graceMs = 250;
+    const watcher = await connectAs(server, "dmitri");
+    const a = await member("alice", C.lounge);
+    const b = await member("boris", C.lounge);
+    // Boris's browser comes back (a reload, a reconnect): he stays.
+    b.relay.close();
+    await b.relay.closed;
+    const back = await RelayTestClient.join(server.url, (await grantAgain(b.gateway, C.lounge)).token);
+    await back.next("joined");
+    a.relay.close();
+    const left = await watcher.next("voice_leave");
+    expect(left.payload).toEqual({ channel_id: C.lounge, user_id: U.alice.id });
+    await new Promise((r) => setTimeout(r, 300));
+    await watcher.settle();
+    expect(watcher.ofType("voice_leave")).toHaveLength(1);
   });
 
   it("does not let one user's gateway join put them in another's room", async () => {

@@ -38,7 +38,9 @@ export function voiceControlRoutes(state: DevState): Hono<AppEnv> {
     const outcomes = body.outcomes;
     if (!Array.isArray(outcomes) || outcomes.length > 20 || !outcomes.every((o) => OUTCOMES.includes(o)))
       throw badInput(`outcomes is a list of ${OUTCOMES.join(", ")}`);
-    hub().scriptJoins(reqId(body, "user_id"), outcomes as ScriptedJoin[]);
+    const userId = reqId(body, "user_id");
+    if (!state.users.has(userId)) throw notFound("no such user");
+    hub().scriptJoins(userId, outcomes as ScriptedJoin[]);
     return c.body(null, 204);
   });
 

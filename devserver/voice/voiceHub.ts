@@ -64,10 +64,13 @@ export class VoiceHub implements RelayHost {
   readonly tokens: RoomTokens;
   readonly relay: MediaRelay;
   private readonly members = new Map<number, VoiceMember>();
-  private readonly configs = new Map<number, VoiceChannelConfig>();
-  /** User id to the outcomes of their next media joins, first first. */
-  private readonly scripts = new Map<number, ScriptedJoin[]>();
+  /** Keyed by the records, so a reset of the state forgets settings and scripts with the old records. */
+  private readonly configs = new WeakMap<ChannelRecord, VoiceChannelConfig>();
+  /** The outcomes of a user's next media joins, first first. */
+  private readonly scripts = new WeakMap<UserRecord, ScriptedJoin[]>();
   private joins = 0;
+  /** How long a member whose browser left the media room stays in the channel. */
+  graceMs = MEDIA_GRACE_MS;
 
   constructor(
     readonly state: DevState,
@@ -162,13 +165,14 @@ export class VoiceHub implements RelayHost {
   }
 
   configOf(channelId: number): VoiceChannelConfig {
-    return this.configs.get(channelId) ?? DEFAULT_VOICE_CONFIG;
+    const channel = this.state.channels.get(channelId);
+    return (channel && this.configs.get(channel)) ?? DEFAULT_VOICE_CONFIG;
   }
 
   /** Changes a channel's settings and tells everyone who sees the channel. */
   setConfig(channel: ChannelRecord, patch: Partial<VoiceChannelConfig>): VoiceChannelConfig {
     const next = { ...this.configOf(channel.id), ...patch };
-    this.configs.set(channel.id, next);
+    this.configs.set(channel, next);
     this.ctx.deliver(channelReaders(this.state, channel), "voice_config", {
       channel_id: channel.id,
       ...next,
@@ -214,7 +218,7 @@ export class VoiceHub implements RelayHost {
       if (this.memberOf(m.user.id) !== m || m.inMedia) return;
       this.forget(m);
       this.announceLeave(m);
-    }, MEDIA_GRACE_MS);
+    }, this.graceMs);
     m.graceTimer.unref();
   }
 
@@ -232,21 +236,21 @@ export class VoiceHub implements RelayHost {
   // ------------------------------------------------------------ scripted outcomes (test control)
 
   scriptJoins(userId: number, outcomes: ScriptedJoin[]): void {
-    if (outcomes.length === 0) this.scripts.delete(userId);
-    else this.scripts.set(userId, [...outcomes]);
+    const user = this.state.users.get(userId);
+    if (!user) return;
+    if (outcomes.length === 0) this.scripts.delete(user);
+    else this.scripts.set(user, [...outcomes]);
   }
 
   nextJoinOutcome(userId: number): ScriptedJoin {
-    const list = this.scripts.get(userId);
-    const next = list?.shift() ?? "accept";
-    if (list && list.length === 0) this.scripts.delete(userId);
-    return next;
+    const user = this.state.users.get(userId);
+    const list = user && this.scripts.get(user);
+    return list?.shift() ?? "accept";
   }
 
   close(): void {
     for (const m of this.members.values()) this.clearGrace(m);
     this.members.clear();
-    this.scripts.clear();
     this.relay.close();
   }
 }

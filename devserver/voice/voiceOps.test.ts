@@ -125,6 +125,31 @@ describe("joining and leaving a voice channel", () => {
   });
 });
 
+describe("channel settings", () => {
+  it("sends changed settings to the channel's viewers and keeps a full channel closed", async () => {
+    const alice = await connect("alice");
+    const boris = await connect("boris");
+    const res = await server.control("voice/config", {
+      channel_id: C.lounge,
+      max_users: 1,
+      can_record: false,
+    });
+    expect(res.status).toBe(200);
+    expect((await boris.next("voice_config")).payload).toMatchObject({
+      channel_id: C.lounge,
+      max_users: 1,
+      can_record: false,
+    });
+    await joinVoice(alice, C.lounge);
+    expect(await refusal(boris, "voice_join", { channel_id: C.lounge })).toBe("VOICE_FULL");
+    // A reset brings the seeded settings back.
+    await server.control("reset", {});
+    const clara = await connect("clara");
+    await joinVoice(clara, C.lounge);
+    expect(clara.ofType("voice_config")[0].payload).toMatchObject({ max_users: 0, can_record: true });
+  });
+});
+
 describe("switches of the own call", () => {
   it.each([
     ["voice_mute", { muted: true }, "muted"],

@@ -8,6 +8,7 @@ type AnyRoom = ReturnType<typeof createRoom>;
 const ctx = new AudioContext();
 let room: AnyRoom | null = null;
 const meters = new Map<string, AnalyserNode>();
+const videos = new Map<string, HTMLVideoElement>();
 const events: string[] = [];
 
 function meter(track: RemoteTrack, identity: string): void {
@@ -32,14 +33,19 @@ function rms(analyser: AnalyserNode): number {
 const roomHarness = {
   standIn: usesMediaRoomStandIn(),
   events,
-  async join(url: string, token: string): Promise<{ identity: string; others: string[] }> {
+  async join(url: string, token: string, mix = false): Promise<{ identity: string; others: string[] }> {
     await ctx.resume();
-    room = createRoom({ adaptiveStream: false, dynacast: false });
+    room = createRoom({
+      adaptiveStream: false,
+      dynacast: false,
+      webAudioMix: mix ? { audioContext: ctx } : false,
+    });
     for (const e of [
       RoomEvent.Connected,
       RoomEvent.ParticipantConnected,
       RoomEvent.ParticipantDisconnected,
       RoomEvent.TrackSubscribed,
+      RoomEvent.TrackUnsubscribed,
       RoomEvent.TrackMuted,
       RoomEvent.ParticipantAttributesChanged,
       RoomEvent.DataReceived,
@@ -49,12 +55,41 @@ const roomHarness = {
     room.on(RoomEvent.Disconnected, (reason) => events.push(`disconnected:${reason}`));
     room.on(RoomEvent.TrackSubscribed, (track, _pub, participant) => {
       if (track.kind === Track.Kind.Audio) meter(track, participant.identity);
+      else {
+        const el = track.attach() as HTMLVideoElement;
+        el.muted = true;
+        document.body.append(el);
+        videos.set(participant.identity, el);
+      }
     });
     await room.connect(url, token);
     return {
       identity: room.localParticipant.identity,
       others: [...room.remoteParticipants.keys()],
     };
+  },
+  /** Joins expecting a refusal; gives what the failure says of itself. */
+  async joinFailure(url: string, token: string) {
+    const r = createRoom();
+    try {
+      await r.connect(url, token);
+      await r.disconnect();
+      return null;
+    } catch (error) {
+      const e = error as { name?: string; reason?: number; status?: number };
+      return { name: e.name, reason: e.reason, status: e.status, state: r.state };
+    }
+  },
+  async publishCamera(): Promise<void> {
+    await room!.localParticipant.setCameraEnabled(true);
+  },
+  remoteVideo(identity: string): { width: number; height: number } | null {
+    const el = videos.get(identity);
+    return el ? { width: el.videoWidth, height: el.videoHeight } : null;
+  },
+  setSubscribed(identity: string, subscribed: boolean): void {
+    const pub = room!.remoteParticipants.get(identity)?.getTrackPublication(Track.Source.Microphone);
+    pub?.setSubscribed(subscribed);
   },
   async publishMicrophone(): Promise<string> {
     const pub = await room!.localParticipant.setMicrophoneEnabled(true);
