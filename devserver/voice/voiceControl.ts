@@ -67,6 +67,17 @@ export function voiceControlRoutes(state: DevState): Hono<AppEnv> {
     return c.json(hub().setConfig(channel, patch));
   });
 
+  /** `{channel_id, e2ee_key}`: the room opens to guests; its members get `voice_key_regime`. */
+  app.post("/regime", async (c) => {
+    const body = await readJson(c);
+    const channel = state.channels.get(reqId(body, "channel_id"));
+    if (channel?.type !== "voice") throw notFound("no such voice channel");
+    const key = body.e2ee_key;
+    if (typeof key !== "string" || key === "" || key.length > 256)
+      throw badInput("e2ee_key is the shared key text");
+    return c.json({ told: hub().setSharedKey(channel, key) });
+  });
+
   /** Who the gateway shows in voice, and who is in each media room. */
   app.get("/rooms", (c) => {
     const h = hub();

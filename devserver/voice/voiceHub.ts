@@ -68,6 +68,8 @@ export class VoiceHub implements RelayHost {
   private readonly configs = new WeakMap<ChannelRecord, VoiceChannelConfig>();
   /** The outcomes of a user's next media joins, first first. */
   private readonly scripts = new WeakMap<UserRecord, ScriptedJoin[]>();
+  /** Rooms open to guests: the shared frame key the server hands every participant. */
+  private readonly sharedKeys = new WeakMap<ChannelRecord, string>();
   private joins = 0;
   /** How long a member whose browser left the media room stays in the channel. */
   graceMs = MEDIA_GRACE_MS;
@@ -178,6 +180,20 @@ export class VoiceHub implements RelayHost {
       ...next,
     });
     return next;
+  }
+
+  sharedKeyOf(channelId: number): string | null {
+    const channel = this.state.channels.get(channelId);
+    return (channel && this.sharedKeys.get(channel)) ?? null;
+  }
+
+  /** Opens a room to guests: its members switch to the server's shared key, later grants carry it. */
+  setSharedKey(channel: ChannelRecord, key: string): number {
+    this.sharedKeys.set(channel, key);
+    const members = this.membersIn(channel.id);
+    for (const m of members)
+      this.tellDevice(m.stream, "voice_key_regime", { channel_id: channel.id, e2ee_key: key });
+    return members.length;
   }
 
   // ------------------------------------------------------------ announcing

@@ -125,6 +125,23 @@ describe("joining and leaving a voice channel", () => {
   });
 });
 
+describe("a room opened to guests", () => {
+  it("tells its members the shared key and hands it to later joiners with their grant", async () => {
+    const alice = await connect("alice");
+    const boris = await connect("boris");
+    await joinVoice(alice, C.lounge);
+    const res = await server.control("voice/regime", { channel_id: C.lounge, e2ee_key: "shared-key" });
+    expect(await res.json()).toEqual({ told: 1 });
+    expect((await alice.next("voice_key_regime")).payload).toEqual({
+      channel_id: C.lounge,
+      e2ee_key: "shared-key",
+    });
+    expect((await joinVoice(boris, C.lounge)).e2ee_key).toBe("shared-key");
+    await settled(boris);
+    expect(boris.ofType("voice_key_regime")).toHaveLength(0);
+  });
+});
+
 describe("channel settings", () => {
   it("sends changed settings to the channel's viewers and keeps a full channel closed", async () => {
     const alice = await connect("alice");

@@ -49,7 +49,7 @@ function grantFor(hub: VoiceHub, m: VoiceMember) {
     url: RELAY_PATH,
     channel_id: m.channelId,
     direct_url: null,
-    e2ee_key: null,
+    e2ee_key: hub.sharedKeyOf(m.channelId),
   };
 }
 
