@@ -81,27 +81,41 @@ async function expectFingerSized(editor: Locator) {
   expect(small).toEqual([]);
 }
 
-/** The size and the colour at the centre of the picture a message shows, from the stored file itself. */
-async function receivedPicture(image: Locator) {
-  return image.evaluate(async (element) => {
-    const url = new URL((element as HTMLImageElement).src);
-    url.searchParams.delete("sz");
-    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
-    const canvas = document.createElement("canvas");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("no canvas");
-    ctx.drawImage(bitmap, 0, 0);
-    const centre = ctx.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
-    const corner = ctx.getImageData(0, 0, 1, 1).data;
-    return {
-      width: bitmap.width,
-      height: bitmap.height,
-      centre: [centre[0], centre[1], centre[2]],
-      corner: [corner[0], corner[1], corner[2]],
-    };
-  });
+/**
+ * The size of a shown picture and its colours at points given as fractions of its size. A message's
+ * picture is read from the stored file itself (not its thumbnail); a preview from what it shows, since
+ * the page may not fetch blob addresses.
+ */
+async function readPicture(image: Locator, points: Array<[number, number]>, stored = false) {
+  return image.evaluate(
+    async (element, { points, stored }) => {
+      const picture = element as HTMLImageElement;
+      let source: CanvasImageSource = picture;
+      let width = 0;
+      let height = 0;
+      if (stored) {
+        const url = new URL(picture.src);
+        url.searchParams.delete("sz");
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        [source, width, height] = [bitmap, bitmap.width, bitmap.height];
+      } else {
+        await picture.decode();
+        [width, height] = [picture.naturalWidth, picture.naturalHeight];
+      }
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("no canvas");
+      ctx.drawImage(source, 0, 0);
+      const colours = points.map(([fx, fy]) => {
+        const p = ctx.getImageData(Math.floor(width * fx), Math.floor(height * fy), 1, 1).data;
+        return [p[0], p[1], p[2]];
+      });
+      return { width, height, colours };
+    },
+    { points, stored },
+  );
 }
 
 test("a photo cropped to a quarter in the editor arrives with a quarter of the pixels", async ({
@@ -134,11 +148,17 @@ test("a photo cropped to a quarter in the editor arrives with a quarter of the p
   const message = reader.locator(".msg-row").filter({ hasText: "The white corner" });
   const image = message.locator('img[alt="harbour.png"]');
   await expect(image).toBeVisible();
-  const got = await receivedPicture(image);
+  const got = await readPicture(
+    image,
+    [
+      [0.5, 0.5],
+      [0, 0],
+    ],
+    true,
+  );
   expect(got.width * got.height).toBe((W * H) / 4);
   expect([got.width, got.height]).toEqual([W / 2, H / 2]);
-  expect(got.centre).toEqual([...WHITE]);
-  expect(got.corner).toEqual([...WHITE]);
+  expect(got.colours).toEqual([[...WHITE], [...WHITE]]);
 });
 
 test("at 390 px the editor works by touch: a stroke, undo and redo by keys, a crop, and discarding", async ({
@@ -189,27 +209,7 @@ test("at 390 px the editor works by touch: a stroke, undo and redo by keys, a cr
 
 /** The colour at a point of the picture the photo dialog previews (the file the editor made). */
 async function previewPixel(dialog: Locator, name: string, fx: number, fy: number) {
-  return dialog.locator(`img[alt="${name}"]`).evaluate(
-    async (element, at) => {
-      // The page may not fetch blob addresses; the picture it shows is read instead.
-      const picture = element as HTMLImageElement;
-      await picture.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = picture.naturalWidth;
-      canvas.height = picture.naturalHeight;
-      const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("no canvas");
-      ctx.drawImage(picture, 0, 0);
-      const p = ctx.getImageData(
-        Math.floor(canvas.width * at.fx),
-        Math.floor(canvas.height * at.fy),
-        1,
-        1,
-      ).data;
-      return [p[0], p[1], p[2]];
-    },
-    { fx, fy },
-  );
+  return (await readPicture(dialog.locator(`img[alt="${name}"]`), [[fx, fy]])).colours[0];
 }
 
 test("a pen line shows in the edited photo; reopened, the eraser takes it off and leaves the photo; a WebP comes back as JPEG", async ({
@@ -292,13 +292,11 @@ test("a 4,000 × 3,000 photo turned in the editor comes back turned, 2,560 px on
   await editor.getByRole("button", { name: "Done" }).click();
   await expect(editor).toHaveCount(0);
   await expect(picture).not.toHaveAttribute("src", original ?? "");
-  const size = await picture.evaluate(async (element) => {
-    const image = element as HTMLImageElement;
-    await image.decode();
-    return [image.naturalWidth, image.naturalHeight];
-  });
-  expect(size).toEqual([1_920, 2_560]);
+  const turned = await readPicture(picture, [
+    [0.5, 0.9],
+    [0.5, 0.1],
+  ]);
+  expect([turned.width, turned.height]).toEqual([1_920, 2_560]);
   // Turned counter-clockwise: the red left half is now at the bottom.
-  expect(await previewPixel(dialog, "panorama.png", 0.5, 0.9)).toEqual([...RED]);
-  expect(await previewPixel(dialog, "panorama.png", 0.5, 0.1)).toEqual([...BLUE]);
+  expect(turned.colours).toEqual([[...RED], [...BLUE]]);
 });
