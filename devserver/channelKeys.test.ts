@@ -120,7 +120,10 @@ describe("copies for those who wait", () => {
 
   it("a newcomer's request tells the holders; a holder's copy reaches the newcomer and is told to it alone", async () => {
     await firstEpoch();
+    h.state.bus.clearRecent();
     await borisJoins();
+    // Joining alone tells the holders already.
+    expect(events("channel_keys_pending")).toMatchObject([{ payload: { channel_id: CH } }]);
     h.state.bus.clearRecent();
     expect((await keysOf("boris")).epochs).toEqual([{ epoch: 1 }]);
     expect((await as("boris", "POST", `/channels/${CH}/keys/request`)).status).toBe(204);

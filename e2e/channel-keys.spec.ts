@@ -113,6 +113,8 @@ test("channel texts are sealed with epoch keys the members' clients make and sha
   await expect(results.locator(".search-hit")).toHaveCount(1);
   await expect(results.locator(".search-hit")).toContainText(first);
   await snap(c, "sealed-search-1280");
+  await c.setViewportSize({ width: 390, height: 800 });
+  await snap(c, "sealed-search-390");
   await results.locator(".search-hit").click();
   await expect(results).toHaveCount(0);
 
@@ -135,10 +137,35 @@ test("a seal whose key has not reached the device waits, and opens by itself whe
   const b = await openWithKey(browser, request, fyodor, 390);
   await expect(row(b, "This channel's key has not reached this device yet")).toBeVisible();
   await snap(b, "sealed-waiting-390");
+  await b.setViewportSize({ width: 1280, height: 800 });
+  await snap(b, "sealed-waiting-1280");
   // Alice comes back: her client wraps the copy Fyodor waits for, and his list opens it.
   const again = await device.newPage();
   await again.goto("/?lang=en");
   await expect(again.locator('[data-page="main"]')).toBeAttached();
   await expect(row(b, text)).toBeVisible({ timeout: 20_000 });
   await snap(b, "sealed-opened-390");
+});
+
+test("a member who leaves makes the next send start a new epoch the leaver holds no copy of", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const b = await openWithKey(browser, request, fyodor);
+  const a = await openWithKey(browser, request, alice);
+  await openSide(a);
+  await send(a, "Before anyone leaves");
+  await expect(row(b, "Before anyone leaves")).toBeVisible();
+  // Alice leaves Side Project; Fyodor's cached key state does not know yet, so the server refuses the
+  // send under the old epoch, and his client reloads, makes epoch 2 and sends again.
+  const token = await tokenFor(request, alice);
+  const left = await request.delete(`/api/v1/servers/2/members/${alice.id}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(left.status()).toBe(204);
+  await send(b, "Only for those still here");
+  const [sealed] = await stored(request, 1);
+  expect(sealed.startsWith(`zye2ee:v1:ch:${CH}:2:`)).toBe(true);
+  expect(await holders(request)).toEqual({ 1: [alice.id, fyodor.id], 2: [fyodor.id] });
 });

@@ -46,7 +46,22 @@ function wrappedOf(item: JsonObject): string {
   return wrapped;
 }
 
+/** A newcomer with a key waits for copies of every epoch: the holders hear of it at once. */
+function announceToNewcomers(state: DevState): void {
+  state.bus.subscribe({
+    event: (event) => {
+      if (event.type !== "member_join" || !("server" in event.audience) || !channelKeysOn(state)) return;
+      const serverId = event.audience.server;
+      for (const channelId of state.channelKeys.channelIds()) {
+        const channel = state.channels.get(channelId);
+        if (channel?.serverId === serverId) announcePending(state, channel);
+      }
+    },
+  });
+}
+
 export function channelKeyRoutes(state: DevState): Hono<AppEnv> {
+  announceToNewcomers(state);
   const app = new Hono<AppEnv>();
   const auth = requireAuth(state);
   app.use("/channels/:id/keys", auth);

@@ -13,7 +13,13 @@ import {
   reloadChannelKeys,
   wrapChannelKey,
 } from "./channelKeys";
-import { openChannelBodyWithItemKey, parseChannelSeal, sealChannelText } from "./channelSeal";
+import {
+  openChannelBodyWithItemKey,
+  parseChannelSeal,
+  sealChannelPayload,
+  sealChannelText,
+  sealedItemKey,
+} from "./channelSeal";
 import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
 import { decryptContent, decryptIncomingMessage } from "./messageCrypto";
 import { loadNacl } from "./nacl";
@@ -59,6 +65,22 @@ function payload(
     attachments: [],
     timestamp: "2026-12-01T10:00:00.000Z",
     ...extra,
+  };
+}
+
+function fileOf(id: number) {
+  return {
+    id,
+    url: `/f/${id}`,
+    filename: `f${id}`,
+    size: 1,
+    mime: "text/plain",
+    width: null,
+    height: null,
+    duration_ms: null,
+    waveform: null,
+    listened: false,
+    listened_by_others: false,
   };
 }
 
@@ -108,17 +130,7 @@ describe("opening channel messages", () => {
 
   it("keeps plain and sealed files apart, the sealed one at its place in the sent list", () => {
     const file = (id: number, sealedHeader?: string) => ({
-      id,
-      url: `/f/${id}`,
-      filename: `f${id}`,
-      size: 1,
-      mime: "text/plain",
-      width: null,
-      height: null,
-      duration_ms: null,
-      waveform: null,
-      listened: false,
-      listened_by_others: false,
+      ...fileOf(id),
       ...(sealedHeader ? { sealed: sealedHeader } : {}),
     });
     const out = decryptIncomingMessage(
@@ -160,6 +172,25 @@ describe("report keys", () => {
     expect(utf8Text(openChannelBodyWithItemKey(item, body) ?? new Uint8Array())).toContain('"t":"report me"');
     // The epoch key itself is nowhere in what goes out.
     expect(JSON.stringify(keys)).not.toContain(btoa(String.fromCharCode(...KEY)));
+  });
+
+  it("sealed file headers disclose their own item keys by attachment id; headers that do not open, nothing", async () => {
+    giveKey();
+    await loadChannelKeys(CH);
+    const header = sealChannelPayload(CH, 1, KEY, { name: "plan.pdf", size: 3 });
+    const att = (id: number, sealedHeader: string) => ({ ...fileOf(id), sealed: sealedHeader });
+    const keys = collectReportKeys(
+      message({
+        sealedFiles: [
+          { att: att(7, header), index: 0, meta: null },
+          { att: att(8, "zye2ee:v1:ch:12:5:AAAA"), index: 1, meta: null },
+        ],
+      }),
+      false,
+    );
+    expect(Object.keys((keys as { files: Record<string, string> }).files)).toEqual(["7"]);
+    expect(keys).not.toHaveProperty("text");
+    expect((keys as { files: Record<string, string> }).files["7"]).toBe(sealedItemKey(CH, header));
   });
 
   it.each([
