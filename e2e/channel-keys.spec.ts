@@ -139,6 +139,9 @@ test("a seal whose key has not reached the device waits, and opens by itself whe
   await snap(b, "sealed-waiting-390");
   await b.setViewportSize({ width: 1280, height: 800 });
   await snap(b, "sealed-waiting-1280");
+  await b.goto("/?lang=ru");
+  await expect(row(b, "Ключ этого канала ещё не дошёл до этого устройства")).toBeVisible();
+  await snap(b, "sealed-waiting-ru-1280");
   // Alice comes back: her client wraps the copy Fyodor waits for, and his list opens it.
   const again = await device.newPage();
   await again.goto("/?lang=en");
