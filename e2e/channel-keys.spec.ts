@@ -171,4 +171,15 @@ test("a member who leaves makes the next send start a new epoch the leaver holds
   const [sealed] = await stored(request, 1);
   expect(sealed.startsWith(`zye2ee:v1:ch:${CH}:2:`)).toBe(true);
   expect(await holders(request)).toEqual({ 1: [alice.id, fyodor.id], 2: [fyodor.id] });
+
+  // An edit leaves sealed too, and the list shows the opened new text.
+  await row(b, "Only for those still here").click({ button: "right" });
+  await b.getByRole("menuitem", { name: "Edit" }).click();
+  const edit = b.getByRole("textbox", { name: "Edit message…" });
+  await edit.fill("Only for those who stayed");
+  await edit.press("Enter");
+  await expect(row(b, "Only for those who stayed")).toContainText("(edited)");
+  const [edited] = await stored(request, 1);
+  expect(edited.startsWith(`zye2ee:v1:ch:${CH}:2:`)).toBe(true);
+  expect(edited).not.toBe(sealed);
 });

@@ -6,7 +6,10 @@
 import { messagePreviewText } from "../core/dmListStore";
 import type { ChatMessage } from "../core/messageTypes";
 import { isChannelSealed, sealedItemKey } from "./channelSeal";
-import { DM_BOX_PREFIX, LOCKED_MESSAGE_TEXT } from "./dmBox";
+import { LOCKED_MESSAGE_TEXT } from "./dmBox";
+
+/** Direct-message boxes and channel seals both start so. */
+const SEALED_TEXT_PREFIX = "zye2ee:";
 
 export type ReportKeys = { shown: string } | { text?: string; files: Record<string, string> };
 
@@ -15,7 +18,7 @@ export function collectReportKeys(message: ChatMessage, inDm: boolean): ReportKe
   if (inDm) {
     const preview = messagePreviewText(message);
     // A text this device could not open discloses nothing: neither the box nor its placeholder.
-    if (preview === "" || preview.startsWith(DM_BOX_PREFIX.slice(0, 7)) || preview === LOCKED_MESSAGE_TEXT)
+    if (preview === "" || preview.startsWith(SEALED_TEXT_PREFIX) || preview === LOCKED_MESSAGE_TEXT)
       return null;
     return { shown: preview };
   }
