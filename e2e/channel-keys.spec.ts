@@ -93,6 +93,19 @@ test("channel texts are sealed with epoch keys the members' clients make and sha
   expect((await holders(request))[1]).toEqual([alice.id, boris.id, fyodor.id]);
   await snap(c, "sealed-channel-1280");
 
+  // A report discloses the one message's item key; the server keeps its opened text for moderators.
+  await row(c, first).locator(".msg-bubble").click({ button: "right" });
+  await c.getByRole("menu").getByRole("menuitem", { name: "Report message" }).click();
+  const prompt = c.getByRole("alertdialog", { name: "Report this message?" });
+  await prompt.getByRole("button", { name: "Report" }).click();
+  await expect(c.getByRole("status")).toHaveText("Report sent to the moderators.");
+  const admin = await tokenFor(request, alice);
+  const reports = await request.get("/api/v1/admin/reports?kind=report", {
+    headers: { Authorization: `Bearer ${admin}` },
+  });
+  const [report] = (await reports.json()) as { content: string; reporter_name: string }[];
+  expect(report).toMatchObject({ content: first, reporter_name: "Boris" });
+
   // The server asks for a new key: the next send makes epoch 2, and old and new both open.
   expect((await request.post("/__test/channel-keys/rotate", { data: { channel_id: CH } })).ok()).toBe(true);
   const second = "After the rotation, still private";

@@ -15,6 +15,7 @@ import {
 import { anchorFrom, PAGE_DEFAULT, PAGE_MAX, pageOf } from "../messages.js";
 import { checkName } from "../names.js";
 import type { ChannelRecord, ChannelType } from "../records.js";
+import { reportedContent } from "../reportKeys.js";
 import type { DevState } from "../state.js";
 import { channelPayload, messagePayload, userSummary } from "../views.js";
 
@@ -156,15 +157,16 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
     const keys = body.keys;
     if (keys !== undefined && (typeof keys !== "object" || keys === null || Array.isArray(keys)))
       throw badInput("keys must be an object");
+    const disclosed = (keys as Record<string, unknown> | undefined) ?? null;
     state.reports.push({
       id: state.reports.length + 1,
       messageId: message.id,
       reporterId: user.id,
       reason,
-      keys: (keys as Record<string, unknown> | undefined) ?? null,
+      keys: disclosed,
       createdAt: state.nowIso(),
       status: "open",
-      content: message.content,
+      content: reportedContent(message, disclosed),
     });
     state.log.write("INFORMATION", "moderation", `message ${message.id} reported by ${user.username}`);
     return c.body(null, 204);
