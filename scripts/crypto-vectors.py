@@ -42,6 +42,46 @@ def host_slug(origin: str) -> str:
     return re.sub(r"[^a-z0-9.\-]", "_", text)
 
 
+# ---------------------------------------------------------------- sealed file bodies
+
+FILE_CHUNK = 65_536
+PART_BYTES = 16 * 1024 * 1024
+
+
+def pattern(seed: int, length: int) -> bytes:
+    """fixed(seed, length) without a slow loop: the sequence repeats every 256 bytes."""
+    period = fixed(seed, 256)
+    return (period * (length // 256 + 1))[:length]
+
+
+def seal_body(plain: bytes, key: bytes, prefix: bytes) -> bytes:
+    box = SecretBox(key)
+    count = max(1, -(-len(plain) // FILE_CHUNK))
+    out = []
+    for i in range(count):
+        nonce = prefix + i.to_bytes(8, "big")
+        # encrypt() gives the nonce, then the authenticator and ciphertext that a sealed chunk is.
+        out.append(box.encrypt(plain[i * FILE_CHUNK : (i + 1) * FILE_CHUNK], nonce)[24:])
+    return b"".join(out)
+
+
+def sealed_file_vectors() -> dict:
+    key, prefix = fixed(170, 32), fixed(210, 16)
+    bodies = []
+    for size in (0, 65_536, 65_537):
+        plain = pattern(size % 251, size)
+        bodies.append({"size": size, "seed": size % 251, "body": b64(seal_body(plain, key, prefix))})
+    # Three recording parts of 16 MiB: the test makes the 48 MiB itself and compares digests.
+    whole_size = 3 * PART_BYTES
+    whole = seal_body(pattern(5, whole_size), key, prefix)
+    return {
+        "key": b64(key),
+        "prefix": b64(prefix),
+        "bodies": bodies,
+        "parts": {"size": whole_size, "seed": 5, "sha256": hashlib.sha256(whole).hexdigest()},
+    }
+
+
 def main() -> None:
     secret_a = fixed(1, 32)
     secret_b = fixed(100, 32)
@@ -144,6 +184,7 @@ def main() -> None:
                 "",
             ]
         ],
+        "sealedFiles": sealed_file_vectors(),
     }
     text = json.dumps(out, ensure_ascii=False, indent=2) + "\n"
     if len(sys.argv) > 1:

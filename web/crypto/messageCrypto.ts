@@ -3,7 +3,7 @@
  * epoch keys. A channel-sealed text is kept as received (`wire`) beside the shown one, so that it is
  * opened again when its key arrives and its item key can go with a report.
  */
-import { type DmChannel, type DmLastFile, dmListStore, setDmChannels } from "../core/dmListStore";
+import { type DmChannel, dmListStore, setDmChannels } from "../core/dmListStore";
 import { translateText } from "../core/i18n";
 import { mapChannelMessages } from "../core/messageStore";
 import type {
@@ -17,13 +17,14 @@ import { onChannelKeysGained } from "./channelKeys";
 import { isChannelSealed, openChannelText } from "./channelSeal";
 import { isEncryptedText, LOCKED_MESSAGE_TEXT, openDmBox } from "./dmBox";
 import { dmPeerPublicKey } from "./dmSeal";
+import { dmFileFromSealed, openSealedFileMeta } from "./fileMeta";
 import { getActiveIdentityKey } from "./keyMaterial";
 import { refreshPeerKey } from "./peerKeyRefresh";
-import { openSealedFileMeta } from "./sealedFiles";
 
 export { CHANNEL_SEAL_TAG as CHANNEL_SEAL_PREFIX } from "./channelSeal";
 /** The inbox shows previews through this: a text still sealed reads as the fixed placeholder. */
 export { maskEncryptedText } from "./dmBox";
+export { dmFileFromSealed } from "./fileMeta";
 
 /** The text to show for received content. Channel seals come first: their prefix starts like a box. */
 export function decryptContent(channelId: number, content: string, authorId?: number | null): string {
@@ -84,10 +85,6 @@ export function decryptDmPreview(peerPublicKey: string | null, text: string): st
   const own = getActiveIdentityKey();
   if (!isEncryptedText(text) || !own || !peerPublicKey) return text;
   return openDmBox(text, peerPublicKey, own.secretKey) ?? text;
-}
-
-export function dmFileFromSealed(_peerPublicKey: string | null, sealedHeader: string): DmLastFile {
-  return { mime: "application/octet-stream", sealed: sealedHeader };
 }
 
 /** Opens the previews already listed once a key becomes active; untouched entries stay the same objects. */

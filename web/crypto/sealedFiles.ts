@@ -1,7 +1,18 @@
 /**
- * Sealed files as attachment preparation sees them: sealing (not built on this client yet, so it
- * refuses as "not ready") and the caches of plain copies and HEIC previews opened on this device.
+ * Sealed files: sealing and opening whole bodies (in the file worker), the part sealer of long
+ * recordings, and the caches of plain copies and HEIC previews opened on this device.
  */
+import { bytesToBase64, tryBase64ToBytes } from "./base64";
+import {
+  FILE_CHUNK_SIZE,
+  FILE_KEY_BYTES,
+  isValidFileSize,
+  NONCE_PREFIX_BYTES,
+  PART_BOUNDARY_ERROR,
+  sealedBodySize,
+} from "./fileBody";
+import { runFileJobOffThread } from "./fileWorkerClient";
+import { randomBytes } from "./random";
 
 import type { SealedFileMeta } from "../core/messageTypes";
 
@@ -23,11 +34,12 @@ export function isSealedNotReady(error: unknown): boolean {
 }
 
 export interface SealedFileBody {
-  body: Uint8Array;
+  /** The whole sealed body. */
+  cipher: Blob;
   /** Base64 of the 32-byte file key. */
   key: string;
   /** Base64 of the 16-byte nonce prefix. */
-  noncePrefix: string;
+  nonce: string;
 }
 
 export interface ObjectUrlEntry {
@@ -35,19 +47,70 @@ export interface ObjectUrlEntry {
   blob: Blob;
 }
 
-export function sealFile(
-  _bytes: Uint8Array,
-  _onProgress: (fraction: number) => void,
-): Promise<SealedFileBody> {
-  return Promise.reject(new SealedNotReadyError());
+export interface PartSealer {
+  key: string;
+  nonce: string;
+  /** The sealed bytes of the part of the file that starts at `offset`, a multiple of 65,536. */
+  sealPart: (bytes: Uint8Array, offset: number) => Promise<Blob>;
 }
 
-/** The header sealed for the conversation, or null when this device cannot seal it. */
-export function sealFileMeta(
-  _conversationId: number,
-  _meta: Readonly<Record<string, unknown>>,
-): Promise<string | null> {
-  return Promise.resolve(null);
+const noProgress = () => {};
+
+/** Seals a file under a new key and nonce prefix, off the page's thread where it can. */
+export async function sealFile(
+  input: Blob | Uint8Array,
+  onProgress: (fraction: number) => void = noProgress,
+): Promise<SealedFileBody> {
+  const key = randomBytes(FILE_KEY_BYTES);
+  const prefix = randomBytes(NONCE_PREFIX_BYTES);
+  const cipher = await runFileJobOffThread({ op: "seal", input, key, prefix }, onProgress);
+  if (!cipher) throw new Error("the file could not be sealed");
+  return { cipher, key: bytesToBase64(key), nonce: bytesToBase64(prefix) };
+}
+
+/**
+ * A new key and prefix for a file sealed part by part; the parts sealed in order and put end to end
+ * are the body of the whole file. An offset off a chunk boundary fails at once.
+ */
+export function createPartSealer(): PartSealer {
+  const key = randomBytes(FILE_KEY_BYTES);
+  const prefix = randomBytes(NONCE_PREFIX_BYTES);
+  return {
+    key: bytesToBase64(key),
+    nonce: bytesToBase64(prefix),
+    sealPart: (bytes, offset) => {
+      if (!Number.isSafeInteger(offset) || offset < 0 || offset % FILE_CHUNK_SIZE !== 0)
+        throw new Error(PART_BOUNDARY_ERROR);
+      return runFileJobOffThread({ op: "part", input: bytes, offset, key, prefix }).then((blob) => {
+        if (!blob) throw new Error("the part could not be sealed");
+        return blob;
+      });
+    },
+  };
+}
+
+/** The plaintext as a blob of `type`, or null when the body does not open as a whole. Never fails. */
+export async function openSealedFile(
+  cipher: Blob | Uint8Array,
+  key: string,
+  nonce: string,
+  size: number,
+  onProgress: (fraction: number) => void = noProgress,
+  type = "",
+): Promise<Blob | null> {
+  const fileKey = tryBase64ToBytes(key);
+  const prefix = tryBase64ToBytes(nonce);
+  if (fileKey?.length !== FILE_KEY_BYTES || prefix?.length !== NONCE_PREFIX_BYTES) return null;
+  const length = cipher instanceof Uint8Array ? cipher.length : cipher.size;
+  if (!isValidFileSize(size) || length !== sealedBodySize(size)) return null;
+  try {
+    return await runFileJobOffThread(
+      { op: "open", input: cipher, key: fileKey, prefix, size, type },
+      onProgress,
+    );
+  } catch {
+    return null;
+  }
 }
 
 /** The opened header of a sealed file in a conversation, or null while this device cannot open it. */

@@ -1,6 +1,7 @@
 // Formats checked against vectors made by libsodium and hashlib (scripts/crypto-vectors.py), so the
 // client agrees with an independent implementation, not only with itself.
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { base64ToBytes, bytesToBase64 } from "./base64";
@@ -13,6 +14,8 @@ import {
 } from "./channelKeys";
 import { openChannelText, parseChannelSeal, sealChannelText, sealedItemKey } from "./channelSeal";
 import { openDmBox, sealDmBox } from "./dmBox";
+import { FILE_CHUNK_SIZE, openBody, PART_BOUNDARY_ERROR, SEALED_CHUNK_SIZE, sealBodyPart } from "./fileBody";
+import { loadFileCipher } from "./fileCipher";
 import { hostSlugOf } from "./hostSlug";
 import { keyPairFromSecret } from "./identityKeys";
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
@@ -20,6 +23,7 @@ import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
 import { loadNacl } from "./nacl";
 import { scriptedRandom, setRandomSource } from "./random";
 import { generateRecoveryCode, normalizeRecoveryCode } from "./recoveryCode";
+import { openSealedFile, sealFile } from "./sealedFiles";
 
 // The library loads on demand in the client; these tests use it synchronously.
 await loadNacl();
@@ -154,5 +158,82 @@ describe("independent vectors", () => {
     expect(sealChannelText(7, 1, b(c.epochKey), 42, "hi")).toBe(c.seal);
     clearChannelKeyState();
     expect(openChannelText(7, 42, c.seal)).toBe("waiting");
+  });
+});
+
+// ---------------------------------------------------------------- sealed file bodies
+
+/** The script's fixed(seed, n): byte i is (seed + 7 i) mod 256. */
+function pattern(seed: number, length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (seed + 7 * i) & 255;
+  return out;
+}
+
+const sha256 = (...parts: Uint8Array[]) => {
+  const hash = createHash("sha256");
+  for (const part of parts) hash.update(part);
+  return hash.digest("hex");
+};
+
+async function bytesOf(blob: Blob | null): Promise<Uint8Array | null> {
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
+}
+
+describe("independent vectors: sealed file bodies", () => {
+  const f = v.sealedFiles;
+  const key = b(f.key);
+  const prefix = b(f.prefix);
+
+  it.each([
+    [0, 16],
+    [65_536, 65_552],
+    [65_537, 65_569],
+  ])("seals %d bytes to the libsodium body (%d bytes) and opens it back", async (size, sealedSize) => {
+    const vec = f.bodies.find((x: { size: number }) => x.size === size);
+    const plain = pattern(vec.seed, size);
+    setRandomSource(scriptedRandom([key, prefix]));
+    const sealed = await sealFile(plain);
+    expect([sealed.key, sealed.nonce]).toEqual([f.key, f.prefix]);
+    const body = await bytesOf(sealed.cipher);
+    expect(body?.length).toBe(sealedSize);
+    expect(bytesToBase64(body ?? new Uint8Array())).toBe(vec.body);
+    const opened = await bytesOf(await openSealedFile(b(vec.body), f.key, f.prefix, size));
+    expect(opened && sha256(opened)).toBe(sha256(plain));
+  });
+
+  it("three 16 MiB parts sealed in order are the whole file's body", async () => {
+    const core = await loadFileCipher();
+    const plain = pattern(f.parts.seed, f.parts.size);
+    const part = f.parts.size / 3;
+    const parts = [0, part, 2 * part].map((at) =>
+      sealBodyPart(core, plain.subarray(at, at + part), at, key, prefix),
+    );
+    expect(sha256(...parts)).toBe(f.parts.sha256);
+    const whole = await bytesOf(
+      await openSealedFile(new Blob(parts as BlobPart[]), f.key, f.prefix, plain.length),
+    );
+    expect(whole?.length).toBe(plain.length);
+    expect(whole && sha256(whole)).toBe(sha256(plain));
+    expect(() => sealBodyPart(core, plain.subarray(0, 10), 1_000, key, prefix)).toThrow(PART_BOUNDARY_ERROR);
+  });
+
+  it("a body with swapped, altered or cut chunks opens to null as a whole", async () => {
+    const core = await loadFileCipher();
+    const plain = pattern(9, 3 * FILE_CHUNK_SIZE);
+    const body = sealBodyPart(core, plain, 0, key, prefix);
+    expect(await openBody(core, body, key, prefix, plain.length)).not.toBeNull();
+    const swapped = body.slice();
+    swapped.set(body.subarray(SEALED_CHUNK_SIZE, 2 * SEALED_CHUNK_SIZE), 0);
+    swapped.set(body.subarray(0, SEALED_CHUNK_SIZE), SEALED_CHUNK_SIZE);
+    expect(await openBody(core, swapped, key, prefix, plain.length)).toBeNull();
+    const altered = body.slice();
+    altered[2 * SEALED_CHUNK_SIZE + 100] ^= 1;
+    expect(await openBody(core, altered, key, prefix, plain.length)).toBeNull();
+    expect(
+      await openBody(core, body.subarray(0, 2 * SEALED_CHUNK_SIZE), key, prefix, plain.length),
+    ).toBeNull();
+    expect(await openSealedFile(body, f.key, f.prefix, plain.length - 1)).toBeNull();
+    expect(await openSealedFile(body, "bm90IGEga2V5", f.prefix, plain.length)).toBeNull();
   });
 });

@@ -12,10 +12,11 @@ afterEach(() => {
 function deps(answer: Record<string, unknown>, header: string | null = "sealed-header") {
   const progress: number[] = [];
   const d: SealedUploadDeps = {
-    sealFile: async (bytes, onProgress) => {
+    sealFile: async (file, onProgress) => {
       onProgress(0.5);
       onProgress(1);
-      return { body: bytes.map((b) => b ^ 0xff), key: "K", noncePrefix: "N" };
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return { cipher: new Blob([bytes.map((b) => b ^ 0xff)]), key: "K", nonce: "N" };
     },
     sealFileMeta: vi.fn(async () => header),
     upload: vi.fn(async (_file, onProgress) => {

@@ -2,12 +2,12 @@
 
 import type { UploadedAttachment } from "../../core/api/uploads";
 import { apiClient } from "../../core/apiClient";
+import { sealFileMeta } from "../../crypto/fileMeta";
 import {
   type SealedFileBody,
   SealedNotReadyError,
   sealedFileCache,
   sealFile,
-  sealFileMeta,
   toObjectUrlEntry,
 } from "../../crypto/sealedFiles";
 import { cacheFileBlob } from "./fileBlobCache";
@@ -27,7 +27,7 @@ export interface SealedHeaderFields {
 }
 
 export interface SealedUploadDeps {
-  sealFile: (bytes: Uint8Array, onProgress: (fraction: number) => void) => Promise<SealedFileBody>;
+  sealFile: (file: Blob, onProgress: (fraction: number) => void) => Promise<SealedFileBody>;
   sealFileMeta: (conversationId: number, meta: Readonly<Record<string, unknown>>) => Promise<string | null>;
   upload: (
     file: Blob,
@@ -51,7 +51,7 @@ export function sealedHeader(
   size: number,
   fields: SealedHeaderFields,
 ): Record<string, unknown> {
-  const meta: Record<string, unknown> = { v: 1, k: body.key, n: body.noncePrefix, size };
+  const meta: Record<string, unknown> = { v: 1, k: body.key, n: body.nonce, size };
   for (const name of ["name", "mime", "w", "h", "dur", "wave"] as const) {
     const value = fields[name];
     if (value !== undefined && value !== null && value !== "") meta[name] = value;
@@ -66,11 +66,11 @@ export async function uploadSealed(
   onProgress: (percent: number) => void,
   deps: SealedUploadDeps = defaults,
 ): Promise<UploadedAttachment> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  const body = await deps.sealFile(bytes, (f) => onProgress(Math.round(f * SEAL_SHARE)));
-  const header = await deps.sealFileMeta(conversationId, sealedHeader(body, bytes.length, fields));
+  // The blob goes to the sealing worker as it is: the page never copies a large file's bytes.
+  const body = await deps.sealFile(blob, (f) => onProgress(Math.round(f * SEAL_SHARE)));
+  const header = await deps.sealFileMeta(conversationId, sealedHeader(body, blob.size, fields));
   if (header === null) throw new SealedNotReadyError();
-  const sealedBody = new File([body.body as BlobPart], SEALED_UPLOAD_NAME, { type: SEALED_UPLOAD_TYPE });
+  const sealedBody = new File([body.cipher], SEALED_UPLOAD_NAME, { type: SEALED_UPLOAD_TYPE });
   const answer = await deps.upload(
     sealedBody,
     (p) => onProgress(Math.round(SEAL_SHARE + p * (1 - SEAL_SHARE / 100))),
@@ -79,7 +79,8 @@ export async function uploadSealed(
     { sealed: header },
   );
   if (answer?.sealed !== true) throw new Error("the server did not keep this file sealed");
-  const plain = new Blob([bytes as BlobPart], { type: fields.mime ?? "" });
+  const plain =
+    fields.mime === undefined || blob.type === fields.mime ? blob : blob.slice(0, blob.size, fields.mime);
   sealedFileCache.set(answer.id, toObjectUrlEntry(plain));
   cacheFileBlob(answer.id, plain);
   return answer;
