@@ -76,6 +76,8 @@ export interface MessageRecord {
   timestamp: string;
   forwardedFrom: string | null;
   call: { status: "missed" | "declined" } | null;
+  /** Headers this message gives its sealed files in place of their own (forwarded files). */
+  sealedHeaders?: Record<number, string>;
 }
 
 /** A picture the server offers as an emoji; it travels as its shortcode between colons. */

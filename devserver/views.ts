@@ -90,7 +90,8 @@ export function memberPayload(state: DevState, member: MemberRecord) {
   };
 }
 
-export function attachmentPayload(file: FileRecord) {
+/** `header` is the sealed header a message gives the file in place of its own. */
+export function attachmentPayload(file: FileRecord, header?: string) {
   const out: Record<string, unknown> = {
     id: file.id,
     url: fileUrl(file),
@@ -104,7 +105,7 @@ export function attachmentPayload(file: FileRecord) {
     listened: false,
     listened_by_others: false,
   };
-  if (file.sealed !== null) out.sealed = file.sealed;
+  if (file.sealed !== null) out.sealed = header ?? file.sealed;
   return out;
 }
 
@@ -114,7 +115,7 @@ export function messagePayload(state: DevState, message: MessageRecord, viewerId
     ? []
     : message.attachmentIds.flatMap((id) => {
         const f = state.files.get(id);
-        return f ? [attachmentPayload(f)] : [];
+        return f ? [attachmentPayload(f, message.sealedHeaders?.[id])] : [];
       });
   const out: Record<string, unknown> = {
     id: message.id,
@@ -160,7 +161,7 @@ export function dmPayload(state: DevState, channel: ChannelRecord, viewerId: num
   if (last) {
     out.last_message_user_id = last.userId;
     const file = last.attachmentIds.length ? state.files.get(last.attachmentIds[0]) : undefined;
-    if (file?.sealed) out.last_attachment_sealed = file.sealed;
+    if (file?.sealed) out.last_attachment_sealed = last.sealedHeaders?.[file.id] ?? file.sealed;
     else if (file) {
       out.last_attachment_mime = file.mime;
       if (file.durationMs !== null) out.last_attachment_duration_ms = file.durationMs;

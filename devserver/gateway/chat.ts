@@ -3,6 +3,7 @@ import { checkSealEpoch } from "../channelKeys.js";
 import { badInput, forbidden, notFound } from "../errors.js";
 import { type JsonObject, optString, reqId, reqString } from "../http.js";
 import type { ChannelRecord, MessageRecord, SessionRecord } from "../records.js";
+import { parseSealedHeaders } from "../sealedHeaders.js";
 import type { DevState } from "../state.js";
 import { attachmentPayload, dmPayload, userSummary } from "../views.js";
 import { canRead, channelReaders } from "./audience.js";
@@ -47,7 +48,7 @@ export function liveMessagePayload(state: DevState, message: MessageRecord) {
     reply_to: message.replyTo,
     attachments: message.attachmentIds.flatMap((id) => {
       const f = state.files.get(id);
-      return f ? [attachmentPayload(f)] : [];
+      return f ? [attachmentPayload(f, message.sealedHeaders?.[id])] : [];
     }),
     timestamp: message.timestamp,
   };
@@ -177,6 +178,7 @@ export function chatHandlers(): Record<string, MessageHandler> {
     checkDmPeer(state, channel, peer.user.id);
     checkContent(state, channel, content);
     checkAttachments(state, peer, attachments);
+    const sealedHeaders = parseSealedHeaders(state, payload, attachments);
 
     const message: MessageRecord = {
       id: state.nextId("message"),
@@ -193,6 +195,7 @@ export function chatHandlers(): Record<string, MessageHandler> {
       forwardedFrom,
       call: null,
     };
+    if (sealedHeaders) message.sealedHeaders = sealedHeaders;
     state.addMessage(message);
     markRead(state, peer.user.id, channel.id, message.id);
     const answer = { message_id: message.id, timestamp: message.timestamp };

@@ -34,6 +34,9 @@ export interface ReactionSummary {
 /** The opened header of a sealed file, as far as the message code reads it. */
 export interface SealedFileMeta {
   v?: number;
+  /** The file key and nonce prefix, base64. */
+  k?: string;
+  n?: string;
   name?: string;
   mime?: string;
   size?: number;

@@ -2,6 +2,7 @@
  * Sealed files: sealing and opening whole bodies (in the file worker), the part sealer of long
  * recordings, and the caches of plain copies and HEIC previews opened on this device.
  */
+import type { SealedFileMeta } from "../core/messageTypes";
 import { bytesToBase64, tryBase64ToBytes } from "./base64";
 import {
   FILE_CHUNK_SIZE,
@@ -14,9 +15,8 @@ import {
 import { runFileJobOffThread } from "./fileWorkerClient";
 import { randomBytes } from "./random";
 
-import type { SealedFileMeta } from "../core/messageTypes";
-
 export const SEALED_NOT_READY = "sealed-not-ready";
+export const SEALED_NOT_KEPT = "the server did not keep this file sealed";
 
 /** Failure of a sealed upload because this device cannot seal for the conversation. */
 export class SealedNotReadyError extends Error {
@@ -113,12 +113,10 @@ export async function openSealedFile(
   }
 }
 
-/** The opened header of a sealed file in a conversation, or null while this device cannot open it. */
-export function openSealedFileMeta(_conversationId: number, _sealed: string): SealedFileMeta | null {
-  return null;
-}
-
+/** Plain copies of sealed files opened or uploaded here, by attachment id, with their object URLs. */
 export const sealedFileCache = new Map<number, ObjectUrlEntry>();
+/** The opened headers of sealed files revealed in messages, by attachment id (forwarding reads them). */
+export const sealedMetaCache = new Map<number, SealedFileMeta>();
 export const heicPreviewCache = new Map<number | string, string>();
 let cacheGeneration = 0;
 
@@ -145,5 +143,6 @@ export function clearSealedFileCaches(): void {
   for (const url of heicPreviewCache.values()) revoke(url);
   sealedFileCache.clear();
   heicPreviewCache.clear();
+  sealedMetaCache.clear();
   cacheGeneration++;
 }

@@ -788,6 +788,10 @@ export const en: Record<string, string> = {
   "chat.retry": "Try again",
   "chat.savePhoto": "Save photo",
   "chat.sealedFailed": "Couldn't open the file",
+  "chat.sealedForwardPlainBody":
+    "{name} cannot receive encrypted files. The encrypted files of this message will be sent there unencrypted, readable by the server.",
+  "chat.sealedForwardPlainConfirm": "Send unencrypted",
+  "chat.sealedForwardPlainTitle": "Send the files unencrypted?",
   "chat.sealedLocked": "Encrypted file — this device cannot open it",
   "chat.sealedNotReady": "Encryption is not ready on this device yet — the file was not sent",
   "chat.sealedOpen": "Open",

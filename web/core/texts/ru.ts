@@ -794,6 +794,10 @@ export const ru: Record<string, string> = {
   "chat.retry": "Повторить",
   "chat.savePhoto": "Сохранить фото",
   "chat.sealedFailed": "Не удалось открыть файл",
+  "chat.sealedForwardPlainBody":
+    "{name} не может принимать зашифрованные файлы. Зашифрованные файлы этого сообщения уйдут туда без шифрования, и сервер сможет их прочитать.",
+  "chat.sealedForwardPlainConfirm": "Отправить без шифрования",
+  "chat.sealedForwardPlainTitle": "Отправить файлы без шифрования?",
   "chat.sealedLocked": "Зашифрованный файл — на этом устройстве его не открыть",
   "chat.sealedNotReady": "Шифрование на этом устройстве ещё не готово — файл не отправлен",
   "chat.sealedOpen": "Открыть",

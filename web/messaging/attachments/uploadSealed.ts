@@ -4,6 +4,7 @@ import type { UploadedAttachment } from "../../core/api/uploads";
 import { apiClient } from "../../core/apiClient";
 import { sealFileMeta } from "../../crypto/fileMeta";
 import {
+  SEALED_NOT_KEPT,
   type SealedFileBody,
   SealedNotReadyError,
   sealedFileCache,
@@ -78,7 +79,7 @@ export async function uploadSealed(
     undefined,
     { sealed: header },
   );
-  if (answer?.sealed !== true) throw new Error("the server did not keep this file sealed");
+  if (answer?.sealed !== true) throw new Error(SEALED_NOT_KEPT);
   const plain =
     fields.mime === undefined || blob.type === fields.mime ? blob : blob.slice(0, blob.size, fields.mime);
   sealedFileCache.set(answer.id, toObjectUrlEntry(plain));

@@ -3,6 +3,7 @@ import type { JSX } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { channelStore } from "../../core/channelStore";
+import { showConfirm } from "../../core/dialogs";
 import { dmListStore } from "../../core/dmListStore";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Icon, Portal } from "../../core/kit";
@@ -11,7 +12,7 @@ import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
 import { dmNeedsOwnKey } from "../../crypto/dmSeal";
-import { forwardAttachments } from "../../crypto/messageHandover";
+import { forwardAttachments } from "../../crypto/sealedForward";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { sendMessage } from "../send/sendPipeline";
 import {
@@ -34,14 +35,34 @@ export interface ForwardDialogProps {
   onSent: () => void;
 }
 
-const deps: ForwardDeps = {
+const deps = {
   dmNeedsOwnKey,
   sendMessage,
-  forwardAttachments,
   errorToast: showErrorToast,
   successToast: showSuccessToast,
   text: translateText,
 };
+
+/** One forward's file handling: whether sealed files may go unsealed is asked once, and only if needed. */
+function forwardDeps(target: ForwardTarget): ForwardDeps {
+  let asked: Promise<boolean> | null = null;
+  const confirmPlain = () => {
+    asked ??= showConfirm({
+      title: translateText("chat.sealedForwardPlainTitle"),
+      message: translateText("chat.sealedForwardPlainBody", {
+        name: target.dm ? target.name : `#${target.name}`,
+      }),
+      confirmLabel: translateText("chat.sealedForwardPlainConfirm"),
+      danger: true,
+    });
+    return asked;
+  };
+  return {
+    ...deps,
+    forwardAttachments: (message, targetId, targetIsDm) =>
+      forwardAttachments(message, targetId, targetIsDm, { confirmPlain }),
+  };
+}
 
 /** Text and announcement channels of the user's other servers; a server that cannot be read adds none. */
 function useOtherServersChannels(): ForwardTarget[] {
@@ -109,7 +130,7 @@ export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps)
     if (!target || busy.current) return;
     busy.current = true;
     try {
-      if (await forwardMessages(target, messages, comment, deps)) {
+      if (await forwardMessages(target, messages, comment, forwardDeps(target))) {
         onSent();
         if (alive.current) onClose();
       }

@@ -89,7 +89,8 @@ describe("forwardMessages", () => {
       },
     });
     expect(await forwardMessages(channel, [message(1, "a")], "note", all)).toBe(false);
-    expect(sent.map(([, text]) => text)).toEqual(["note"]);
+    // Nothing goes out, not even the comment, when a file of the forward cannot go.
+    expect(sent).toEqual([]);
     expect(toasts).toEqual(["error:chat.sealedFailed"]);
   });
 });

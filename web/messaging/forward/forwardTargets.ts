@@ -2,7 +2,7 @@
 import type { ChannelPayload } from "../../core/channelStore";
 import type { DmChannel } from "../../core/dmListStore";
 import type { ChatMessage } from "../../core/messageTypes";
-import type { HandedFiles } from "../../crypto/messageHandover";
+import { type HandedFiles, isForwardCancelled } from "../../crypto/sealedForward";
 import type { ConversationRef, SendExtras } from "../send/sendPipeline";
 
 export interface ForwardTarget {
@@ -61,8 +61,10 @@ export interface ForwardDeps {
 }
 
 /**
- * The comment first, then a copy of each message in order, each naming its first author. Stops at
- * the first refusal, leaving what went out delivered. Answers whether everything was sent.
+ * The files of every message are made ready first, so a file that cannot go (or that the user
+ * chose not to send unsealed) stops the forward before anything is sent. Then the comment, then a
+ * copy of each message in order, each naming its first author; a refused send stops there, leaving
+ * what went out delivered. Answers whether everything was sent.
  */
 export async function forwardMessages(
   target: ForwardTarget,
@@ -75,15 +77,18 @@ export async function forwardMessages(
     return false;
   }
   const to: ConversationRef = { id: target.id, type: target.dm ? "dm" : "text" };
-  if (comment.trim() !== "" && !(await deps.sendMessage(to, comment))) return false;
+  const handed: HandedFiles[] = [];
   for (const message of messages) {
-    let files: HandedFiles;
     try {
-      files = await deps.forwardAttachments(message, target.id, target.dm);
-    } catch {
-      deps.errorToast(deps.text("chat.sealedFailed"));
+      handed.push(await deps.forwardAttachments(message, target.id, target.dm));
+    } catch (error) {
+      if (!isForwardCancelled(error)) deps.errorToast(deps.text("chat.sealedFailed"));
       return false;
     }
+  }
+  if (comment.trim() !== "" && !(await deps.sendMessage(to, comment))) return false;
+  for (const [i, message] of messages.entries()) {
+    const files = handed[i];
     const extras: SendExtras = {
       forwarded_from: message.forwardedFrom ?? message.guestName ?? message.user.username,
       attachments: files.attachments,
