@@ -15,6 +15,8 @@ import {
 import { runFileJobOffThread } from "./fileWorkerClient";
 import { randomBytes } from "./random";
 
+export { openSealedFileMeta, sealFileMeta } from "./fileMeta";
+
 export const SEALED_NOT_READY = "sealed-not-ready";
 export const SEALED_NOT_KEPT = "the server did not keep this file sealed";
 

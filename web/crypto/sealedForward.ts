@@ -99,6 +99,7 @@ export async function forwardAttachments(
   targetIsDm: boolean,
   options: ForwardOptions = {},
 ): Promise<HandedFiles> {
+  if (message.attachments.length === 0 && !message.sealedFiles?.length) return { attachments: [] };
   const sealing = !targetIsDm && (await deps.channelKeysEnabled());
   const items = sealedItemsOf(message);
   const sealedIds = new Set(items.map((item) => item.id));

@@ -98,4 +98,21 @@ describe("a sealed file", () => {
     expect(open).toHaveBeenCalledWith(30, 8, expect.anything(), expect.any(Function), false);
     expect(clicks).toEqual(["plan.pdf"]);
   });
+
+  it("a document still downloads when opening it replaced the view with the revealed file", async () => {
+    let finish: (url: string) => void = () => {};
+    open.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
+    const clicks: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push(`${this.download} ${this.href}`);
+    });
+    const view = render(
+      <SealedFileList message={message({ name: "x.html", mime: "application/octet-stream", size: 9 })} />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    view.unmount();
+    finish("blob:plain");
+    await settle();
+    expect(clicks).toEqual(["x.html blob:plain"]);
+  });
 });

@@ -47,13 +47,11 @@ export function SealedFileView({ message, file }: { message: ChatMessage; file: 
       automatic,
     ).catch(() => null);
     busy.current = false;
+    // Opening reveals the file in its message, which replaces this view: the download the user
+    // asked for goes ahead all the same. Always as a download, whatever the type says.
+    if (url && !automatic && !/^(image|video|audio)\//.test(mime)) download(url, meta.name ?? "file");
     if (!live.current) return;
-    if (!url) {
-      setPhase("failed");
-      return;
-    }
-    setPhase("idle");
-    if (!automatic && !/^(image|video|audio)\//.test(mime)) download(url, meta.name ?? "file");
+    setPhase(url ? "idle" : "failed");
   };
 
   useEffect(
