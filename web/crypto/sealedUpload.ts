@@ -7,8 +7,8 @@ import { apiClient } from "../core/apiClient";
 import { prepareImageForUpload } from "../messaging/attachments/prepareImage";
 import { uploadSealed } from "../messaging/attachments/uploadSealed";
 import { sealFileMeta } from "./fileMeta";
-import { channelKeysEnabled } from "./serverCapability";
 import { createPartSealer, SEALED_NOT_KEPT, SealedNotReadyError } from "./sealedFiles";
+import { channelKeysEnabled } from "./serverCapability";
 import { encodeWav, waveformJson } from "./voiceWave";
 
 export const VOICE_MESSAGE_SAMPLE_RATE = 16_000;
