@@ -14,6 +14,8 @@ interface Pending {
 
 let worker: Worker | null = null;
 let workerFailed = false;
+const clientWorker = () => new Worker(new URL("./sealedFileWorker.ts", import.meta.url), { type: "module" });
+let makeWorker: () => Worker = clientWorker;
 let nextId = 0;
 const pending = new Map<number, Pending>();
 
@@ -39,7 +41,7 @@ function giveUpWorker(): void {
 function startWorker(): Worker | null {
   if (workerFailed || typeof Worker === "undefined") return null;
   try {
-    const started = new Worker(new URL("./sealedFileWorker.ts", import.meta.url), { type: "module" });
+    const started = makeWorker();
     started.onmessage = (event: MessageEvent<FileWorkerAnswer>) => {
       const answer = event.data;
       const job = pending.get(answer.id);
@@ -76,4 +78,12 @@ export function runFileJobOffThread(
     pending.set(id, { request, onProgress, resolve, reject });
     running.postMessage({ ...request, id } satisfies FileWorkerRequest);
   });
+}
+
+/** Benchmarks start the worker from their own bundle; null goes back to the client's worker file. */
+export function setFileWorkerFactory(factory: (() => Worker) | null): void {
+  worker?.terminate();
+  worker = null;
+  workerFailed = false;
+  makeWorker = factory ?? clientWorker;
 }
