@@ -2,11 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import type { Account } from "./accounts";
+import { type Account, openSignedIn, tokenFor } from "./accounts";
 import { png } from "./pictures";
 import { saveShot } from "./shots";
 
-const { alice, boris } = DEMO_USERS;
+const { alice, boris, fyodor } = DEMO_USERS;
 const DM = DEMO_CHANNELS.dmAliceBoris;
 const BIG_BYTES = 20 * 1024 * 1024;
 const MARKER = "PLAINTEXT-MARKER-0451";
@@ -182,4 +182,56 @@ test("a sealed file forwarded where it cannot stay sealed is sent only after the
   await dialog.getByRole("searchbox").press("Enter");
   await ask.getByRole("button", { name: "Send unencrypted" }).click();
   await expect(forwarder.getByRole("status")).toHaveText("Forwarded → #general");
+});
+
+test("a picture sent into a sealed channel opens for another member; the server keeps a channel-sealed header and ciphertext", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const config = { edition: "red", channelKeys: true };
+  expect((await request.post("/__test/reset", { data: { config } })).status()).toBe(204);
+  const channel = DEMO_CHANNELS.sideGeneral;
+  const open = async (user: Account) => {
+    const page = await openSignedIn(browser, request, user);
+    await page.locator('[data-page="key-gate"]').getByRole("button", { name: "I have saved it" }).click();
+    await expect(page.locator('[data-page="main"]')).toBeAttached();
+    return page;
+  };
+  const box = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
+  const reader = await open(fyodor);
+  await expect(box(reader)).toBeVisible();
+  const sender = await open(alice);
+  await sender
+    .getByRole("navigation", { name: "Servers" })
+    .getByRole("button", { name: "Side Project" })
+    .click();
+  await expect(box(sender)).toBeVisible();
+
+  const picture = png(80, 60);
+  await sender.locator('input[data-picker="photo"]').setInputFiles({
+    name: "pier.png",
+    mimeType: "image/png",
+    buffer: picture,
+  });
+  const dialog = sender.getByRole("dialog", { name: "Send photo" });
+  await dialog.getByRole("textbox", { name: "Add a caption…" }).fill("The pier, channel-sealed");
+  await dialog.getByRole("button", { name: /^Send/ }).click();
+
+  const shown = row(reader, "The pier, channel-sealed").locator('img[alt="pier.png"]');
+  await expect(shown).toBeVisible();
+  expect(await shown.getAttribute("src")).toMatch(/^blob:/);
+  await saveShot(reader, "sealed-channel-picture-1280");
+
+  const token = await tokenFor(request, fyodor);
+  const res = await request.get(`/api/v1/channels/${channel}/messages?limit=1`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const [message] = (await res.json()).messages as { content: string; attachments: StoredFile[] }[];
+  expect(message.content.startsWith(`zye2ee:v1:ch:${channel}:`)).toBe(true);
+  const [file] = message.attachments;
+  expect(file).toMatchObject({ filename: "sealed.bin", mime: "application/octet-stream" });
+  expect(file.sealed?.startsWith(`zye2ee:v1:ch:${channel}:1:`)).toBe(true);
+  const stored = await serverBytes(request, file.url);
+  expect(stored.includes(picture.subarray(16, 40))).toBe(false);
 });

@@ -3,6 +3,7 @@ import { type DmChannel, setDmChannels } from "../core/dmListStore";
 import type { MessagePayload } from "../core/messageTypes";
 import { resetAllStores } from "../core/store";
 import { bytesToBase64 } from "./base64";
+import { clearChannelKeyState, configureChannelKeys } from "./channelKeys";
 import { sealDmBox } from "./dmBox";
 import {
   dmFileFromSealed,
@@ -17,6 +18,7 @@ import { keyPairFromSecret } from "./identityKeys";
 import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
 import { decryptIncomingMessage } from "./messageCrypto";
 import { loadNacl } from "./nacl";
+import { channelKeyServer, member } from "./testing/channelKeyServer";
 
 await loadNacl();
 
@@ -103,9 +105,12 @@ describe("direct-conversation headers", () => {
     expect(openFileMetaBox(ME_PUB, sealed)).toBeNull();
   });
 
-  it("cannot seal without an own key or the peer's key, nor for an unlisted conversation", async () => {
+  it("cannot seal without an own key or the peer's key, nor in a channel whose keys cannot be had", async () => {
     expect(sealDmFileMeta(21, base)).toBeNull();
+    const api = channelKeyServer(member(3), []).api;
+    configureChannelKeys({ api: { ...api, channelKeys: () => Promise.reject(new Error("offline")) } });
     expect(await sealFileMeta(99, base)).toBeNull();
+    configureChannelKeys(null);
     forgetIdentityKey();
     expect(sealDmFileMeta(DM, base)).toBeNull();
   });
@@ -139,5 +144,32 @@ describe("direct-conversation headers", () => {
     expect(dmFileFromSealed(PEER_PUB, sealed)).toEqual({ mime: "audio/wav", durationMs: 2000 });
     forgetIdentityKey();
     expect(dmFileFromSealed(PEER_PUB, sealed)).toEqual({ mime: "application/octet-stream", sealed });
+  });
+});
+
+describe("channel headers", () => {
+  const CHANNEL = 7;
+  afterEach(() => {
+    configureChannelKeys(null);
+    clearChannelKeyState();
+  });
+
+  it("seal with the channel's key and open only in that channel; without a key nothing is sealed", async () => {
+    const me = member(3);
+    configureChannelKeys({ api: channelKeyServer(me, [me]).api, random: () => 0.5 });
+    setActiveIdentityKey({ publicKey: me.pair.publicKey, secretKey: me.pair.secretKey.slice() });
+    const sealed = await sealFileMeta(CHANNEL, { ...base, mime: "image/svg+xml", dur: 3 });
+    expect(sealed).toMatch(/^zye2ee:v1:ch:7:1:/);
+    expect(sealed).not.toContain("a.png");
+    expect(openSealedFileMeta(CHANNEL, sealed)).toEqual({
+      ...base,
+      mime: "application/octet-stream",
+      dur: 3,
+    });
+    expect(openSealedFileMeta(8, sealed)).toBeNull();
+    expect(openSealedFileMeta(CHANNEL, sealed?.replace("ch:7:1:", "ch:7:2:"))).toBeNull();
+    forgetIdentityKey();
+    clearChannelKeyState();
+    expect(await sealFileMeta(CHANNEL, base)).toBeNull();
   });
 });

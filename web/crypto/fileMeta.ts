@@ -7,6 +7,8 @@
 import type { DmLastFile } from "../core/dmListStore";
 import { dmListStore } from "../core/dmListStore";
 import type { SealedFileMeta } from "../core/messageTypes";
+import { getCurrentChannelKey } from "./channelKeys";
+import { isChannelSealed, openChannelFileMeta, sealChannelFileMeta } from "./channelSeal";
 import { isEncryptedText, openDmBox, sealDmBox } from "./dmBox";
 import { dmPeerPublicKey } from "./dmSeal";
 import { getActiveIdentityKey } from "./keyMaterial";
@@ -107,7 +109,9 @@ export async function sealFileMeta(
   meta: Readonly<Record<string, unknown>>,
 ): Promise<string | null> {
   if (isListedDm(channelId)) return sealDmFileMeta(channelId, meta);
-  return null;
+  const current = await getCurrentChannelKey(channelId).catch(() => null);
+  if (!current) return null;
+  return sealChannelFileMeta(channelId, current.epoch, current.key, meta);
 }
 
 /** A boxed header opened with the peer's key; null whenever it cannot be opened or is no header. */
@@ -123,7 +127,12 @@ export function openFileMetaBox(peerPublicKey: string | null, sealed: unknown): 
   }
 }
 
+/** A channel seal opens with the channel's key ("waiting" and "invalid" give null); a box with the peer's. */
 export function openSealedFileMeta(channelId: number, sealed: unknown): OpenedFileMeta | null {
+  if (isChannelSealed(sealed)) {
+    const opened = openChannelFileMeta(channelId, sealed);
+    return typeof opened === "string" ? null : validateFileMeta(opened.ok);
+  }
   return openFileMetaBox(dmPeerPublicKey(channelId), sealed);
 }
 
