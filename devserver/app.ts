@@ -9,6 +9,7 @@ import { type AppEnv, clientAddress } from "./http.js";
 import { serveNeuralFilterFile } from "./neuralFilterFiles.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { adminRoutes, bugRoutes, roleRoutes } from "./routes/admin.js";
+import { adminMailRoutes, mailTestRoutes } from "./routes/adminMail.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelKeyRoutes, channelKeyTestRoutes } from "./routes/channelKeys.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
@@ -87,6 +88,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
   ];
   for (const routes of userSide) api.route("/", routes(state));
   api.route("/admin", channelAdminRoutes(state));
+  api.route("/admin", adminMailRoutes(state));
   // After the channel routes: those are open to a server's managers, the rest only to space administrators.
   api.route("/admin", adminRoutes(state));
   api.all("*", () => {
@@ -123,6 +125,7 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
     });
     app.route("/__test", faultControlRoutes(state));
     app.route("/__test", channelKeyTestRoutes(state));
+    app.route("/__test", mailTestRoutes(state));
     app.route("/__test", testControlRoutes(state));
   } else {
     app.all("/__test/*", (c) => c.json(errorBody("NOT_FOUND", "test control is off"), 404));

@@ -1,6 +1,15 @@
+import { createHash } from "node:crypto";
+import { MAIL_FRAME_STYLE } from "../web/admin/mail/mailFrameStyle.js";
+
 // The Content-Security-Policy the client is served under, as a careful deployment would send it.
 // Scripts, workers and worklets come only from the page's own origin, so nothing injected as text can
 // run; 'wasm-unsafe-eval' lets the audio (RNNoise) and hashing (Argon2id) WebAssembly compile.
+
+/**
+ * The support mailbox shows a letter in a sandboxed inline frame, which inherits this policy: its one
+ * fixed style sheet is allowed by hash, and nothing else inline (the letter's own styles stay off).
+ */
+const MAIL_FRAME_STYLE_SOURCE = `'sha256-${createHash("sha256").update(MAIL_FRAME_STYLE).digest("base64")}'`;
 
 /**
  * Directives that do not depend on the request. Pictures may come from any https host: message text
@@ -14,7 +23,7 @@ const FIXED_DIRECTIVES: readonly string[] = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
-  "style-src 'self'",
+  `style-src 'self' ${MAIL_FRAME_STYLE_SOURCE}`,
   "img-src 'self' data: blob: https:",
   "media-src 'self' blob:",
   "font-src 'self'",

@@ -1,6 +1,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LOGIN_CREDENTIAL_ITERATIONS } from "../web/core/signInSettings.js";
+import { MAIL_PROBE_ORIGIN, seedMailbox } from "./mailbox.js";
 import { argon2Hash, type PasswordRecord, pbkdf2Hash, sha256, v2FromPassword } from "./passwords.js";
 import type {
   ChannelRecord,
@@ -209,6 +210,7 @@ export async function seedState(state: DevState, variant: SeedVariant): Promise<
   seedMessages(state);
   seedFriends(state);
   seedInvites(state);
+  seedMailbox(state.supportMail, MAIL_PROBE_ORIGIN);
 }
 
 function fileUrlOf(file: FileRecord): string {

@@ -5,6 +5,7 @@ import { resolve, sep } from "node:path";
 import { EventBus } from "./bus.js";
 import { ChannelKeyBook } from "./channelKeyBook.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
+import { SUPPORT_MAIL_ADDRESS, SupportMailbox } from "./mailbox.js";
 import { fileKeyOfAddress } from "./media.js";
 import { nameSkeleton } from "./names.js";
 import { Outbox } from "./outbox.js";
@@ -119,6 +120,8 @@ export class DevState {
   /** User id to the direct conversations they closed (reopened by a new message). */
   hiddenDms = new Map<number, Set<number>>();
   readonly outbox = new Outbox();
+  /** The support mailbox of the administration console. */
+  readonly supportMail = new SupportMailbox(SUPPORT_MAIL_ADDRESS);
   /** Sign-in, reset and reset-code attempts, per account and per client address. */
   readonly attempts = authLimiters();
   customEmoji: CustomEmojiRecord[] = [];
@@ -203,6 +206,7 @@ export class DevState {
     this.blocks.clear();
     this.hiddenDms.clear();
     this.outbox.clear();
+    this.supportMail.clear();
     for (const limiter of Object.values(this.attempts)) limiter.clear();
     this.customEmoji = [];
     this.reports = [];

@@ -48,13 +48,13 @@ export function spaceRoleOf(state: DevState, user: UserRecord): number {
   return user.spaceAdmin ? SPACE_ROLE_ADMIN : SPACE_ROLE_MEMBER;
 }
 
-function isRootHost(state: DevState, c: AppContext): boolean {
+export function isRootHost(state: DevState, c: AppContext): boolean {
   const host = requestHost(c);
   return state.spaces.some((s) => s.isRoot && s.hosts.includes(host));
 }
 
 /** Only a space administrator passes. */
-function requireSpaceAdmin(): MiddlewareHandler<AppEnv> {
+export function requireSpaceAdmin(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (!c.get("auth").user.spaceAdmin) throw forbidden("only a space administrator may do this");
     await next();
@@ -62,7 +62,7 @@ function requireSpaceAdmin(): MiddlewareHandler<AppEnv> {
 }
 
 /** Sections of the whole deployment: only on the root space's hosts. */
-function requireRootSpace(state: DevState): MiddlewareHandler<AppEnv> {
+export function requireRootSpace(state: DevState): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (!isRootHost(state, c)) throw forbidden("only on the root space");
     await next();

@@ -9,6 +9,7 @@ import { Icon } from "../../core/kit";
 import { AppLogo } from "../../core/SpaceBrand";
 import { isRootSpace, loadSpaceInfo } from "../../core/spaceInfo";
 import { useStoreSelector } from "../../core/useStore";
+import { MAIL_POLL_MS, MAIL_UNREAD_EVENT } from "../mail/mailText";
 import { useReportCounts } from "../moderation/useReportCounts";
 import { ADMIN_PANES, FULL_BLEED_SECTIONS, hasPane } from "./panes";
 import {
@@ -21,9 +22,6 @@ import {
   visibleNavGroups,
 } from "./sections";
 
-export const MAIL_POLL_MS = 60_000;
-export const MAIL_UNREAD_EVENT = "ilvaren:mail-unread";
-
 /** The support inbox's unread count, kept only on the root space and only where the mailbox exists. */
 function useMailUnread(enabled: boolean): number {
   const [unread, setUnread] = useState(0);
@@ -33,7 +31,8 @@ function useMailUnread(enabled: boolean): number {
     const poll = () => {
       if (document.visibilityState === "hidden") return;
       apiClient.adminMailFolders().then(
-        (folders) => {
+        (answer) => {
+          const folders = answer?.folders;
           if (!live || !Array.isArray(folders)) return;
           const inbox = folders.find((f) => f?.id === "inbox");
           setUnread(typeof inbox?.unread === "number" ? inbox.unread : 0);

@@ -1,6 +1,7 @@
 /** Which pane each section mounts. A section without an entry here is left out of the sidebar. */
 import type { ComponentType } from "preact";
 import { AdminBugReportsPane } from "../bugs/AdminBugReportsPane";
+import { MailboxSection } from "../mail/SupportMailbox";
 import { ReportsPane } from "../moderation/ReportsPane";
 import { AdminAuditLogPane } from "../panes/AdminAuditLogPane";
 import { AdminDashboardPane } from "../panes/AdminDashboardPane";
@@ -19,6 +20,7 @@ export const ADMIN_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
   reports: () => <ReportsPane scope="instance" kind="report" />,
   blocks: () => <ReportsPane scope="instance" kind="block" />,
   bugs: AdminBugReportsPane,
+  mail: MailboxSection,
   server: AdminServerSettingsPane,
 };
 
