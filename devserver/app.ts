@@ -10,6 +10,8 @@ import { serveNeuralFilterFile } from "./neuralFilterFiles.js";
 import { accountDeletionRoutes, accountRoutes } from "./routes/account.js";
 import { adminRoutes, bugRoutes, roleRoutes } from "./routes/admin.js";
 import { adminMailRoutes, mailTestRoutes } from "./routes/adminMail.js";
+import { adminServerRoutes } from "./routes/adminServers.js";
+import { adminSpaceRoutes } from "./routes/adminSpaces.js";
 import { authRoutes } from "./routes/auth.js";
 import { channelKeyRoutes, channelKeyTestRoutes } from "./routes/channelKeys.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
@@ -23,6 +25,7 @@ import { peopleRoutes } from "./routes/people.js";
 import { recordingRoutes } from "./routes/recordings.js";
 import { serverRoutes } from "./routes/servers.js";
 import { setupRoutes } from "./routes/setup.js";
+import { spaceSignupRoutes } from "./routes/spaceSignup.js";
 import { seedState } from "./seed.js";
 import { DevState, type SeedVariant } from "./state.js";
 import { serveClient } from "./static.js";
@@ -69,6 +72,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
   });
   const userSide = [
     metaRoutes,
+    spaceSignupRoutes,
     setupRoutes,
     authRoutes,
     oauthRoutes,
@@ -89,6 +93,8 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
   for (const routes of userSide) api.route("/", routes(state));
   api.route("/admin", channelAdminRoutes(state));
   api.route("/admin", adminMailRoutes(state));
+  api.route("/admin", adminServerRoutes(state));
+  api.route("/admin", adminSpaceRoutes(state));
   // After the channel routes: those are open to a server's managers, the rest only to space administrators.
   api.route("/admin", adminRoutes(state));
   api.all("*", () => {

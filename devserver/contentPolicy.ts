@@ -33,6 +33,8 @@ const FIXED_DIRECTIVES: readonly string[] = [
   "frame-ancestors 'none'",
 ];
 
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\]|[a-z0-9-]+\.localhost)(:\d{1,5})?$/i;
+
 /** A Host header as the browser sends it: a name or address, and an optional port. */
 const HOST_PATTERN = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
@@ -44,6 +46,9 @@ const HOST_PATTERN = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 export function contentSecurityPolicy(host: string | undefined, reportPath?: string): string {
   const connect = ["'self'"];
   if (host && HOST_PATTERN.test(host)) connect.push(`ws://${host}`, `wss://${host}`);
+  // Spaces made on "/create" answer at `<name>.localhost`; the page waits there for the new one.
+  const loopback = host ? LOOPBACK_HOST.exec(host) : null;
+  if (loopback) connect.push(`http://*.localhost${loopback[1] ?? ""}`);
   const directives = [...FIXED_DIRECTIVES, `connect-src ${connect.join(" ")}`];
   if (reportPath) directives.push(`report-uri ${reportPath}`);
   return directives.join("; ");

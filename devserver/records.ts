@@ -215,6 +215,14 @@ export interface MailRecord {
   sentAt: string;
 }
 
+export interface SpaceSso {
+  googleClientId: string;
+  googleClientSecret: string;
+  yandexClientId: string;
+  yandexClientSecret: string;
+  emailDomains: string;
+}
+
 export interface SpaceRecord {
   id: number;
   /** Host names (without port) that serve this space. */
@@ -222,4 +230,14 @@ export interface SpaceRecord {
   name: string;
   icon: string | null;
   isRoot: boolean;
+  /** The short technical name; also the name of its database. */
+  slug: string;
+  /** The host name its administrators set, or null. */
+  domain: string | null;
+  active: boolean;
+  /** Who made it on the public creation page, if anyone. */
+  signupEmail: string | null;
+  sso: SpaceSso;
+  /** Accounts and servers of a space other than the root (the stand-in keeps one set of records). */
+  userIds: number[];
 }

@@ -12,6 +12,7 @@ import type {
   ServerRole,
   UserRecord,
 } from "./records.js";
+import { newSpace } from "./spaces.js";
 import { type DevState, pairKey, type SeedVariant } from "./state.js";
 
 /** The fixed authenticator secret of the demo account with a TOTP second factor (base32). */
@@ -191,14 +192,15 @@ async function makeMaterial(account: DemoAccount): Promise<PasswordRecord> {
 export async function seedState(state: DevState, variant: SeedVariant): Promise<void> {
   const iconFile = seedFile(state, 1, "northwind.png", "image/png", PIXEL_PNG, 1, 1);
   state.spaces = [
-    { id: 1, hosts: ROOT_SPACE_HOSTS, name: "Ilvaren Local", icon: null, isRoot: true },
-    {
+    newSpace({ id: 1, hosts: ROOT_SPACE_HOSTS, name: "Ilvaren Local", isRoot: true, slug: "main" }),
+    newSpace({
       id: 2,
       hosts: [BRAND_SPACE_HOST, HOSTED_SPACE_HOST],
       name: "Northwind",
       icon: fileUrlOf(iconFile),
-      isRoot: false,
-    },
+      slug: "northwind",
+      domain: HOSTED_SPACE_HOST,
+    }),
   ];
   if (variant === "empty") {
     state.startIdsAt({ user: 1, server: 1, channel: 1, message: 1 });

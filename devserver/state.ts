@@ -30,6 +30,7 @@ import type {
   UserRecord,
 } from "./records.js";
 import { ServerLog } from "./serverLog.js";
+import { SpaceBook } from "./spaces.js";
 import { makeTempDir, removeTempDir } from "./tempDirs.js";
 import { BackoffLimiter } from "./throttle.js";
 
@@ -122,6 +123,8 @@ export class DevState {
   readonly outbox = new Outbox();
   /** The support mailbox of the administration console. */
   readonly supportMail = new SupportMailbox(SUPPORT_MAIL_ADDRESS);
+  /** Kept data of deleted spaces, the site's sign-up settings and its codes. */
+  readonly spaceBook = new SpaceBook();
   /** Sign-in, reset and reset-code attempts, per account and per client address. */
   readonly attempts = authLimiters();
   customEmoji: CustomEmojiRecord[] = [];
@@ -207,6 +210,7 @@ export class DevState {
     this.hiddenDms.clear();
     this.outbox.clear();
     this.supportMail.clear();
+    this.spaceBook.clear();
     for (const limiter of Object.values(this.attempts)) limiter.clear();
     this.customEmoji = [];
     this.reports = [];

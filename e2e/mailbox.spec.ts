@@ -43,9 +43,11 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
     const url = req.url();
     if (!url.startsWith(origin) && !url.startsWith("data:")) outside.push(url);
   });
-  await page.context().route(`${MAIL_PROBE_ORIGIN}/**`, (route) =>
-    route.fulfill({ status: 200, contentType: "image/png", body: PIXEL_PNG }),
-  );
+  await page
+    .context()
+    .route(`${MAIL_PROBE_ORIGIN}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: PIXEL_PNG }),
+    );
   await page.evaluate(() => {
     const seen: unknown[] = [];
     (window as unknown as { frameMessages: unknown[] }).frameMessages = seen;
@@ -70,10 +72,12 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   await expect(frame.getByRole("img", { name: "Embedded dot" })).toHaveJSProperty("naturalWidth", 1);
   await expect(frame.getByRole("img", { name: "Company logo" })).toHaveJSProperty("naturalWidth", 0);
   const srcdoc = (await frameElement.getAttribute("srcdoc")) ?? "";
-  for (const gone of ["http-equiv=\"refresh\"", 'rel="dns-prefetch"', "<script", "<iframe", "onload="])
+  for (const gone of ['http-equiv="refresh"', 'rel="dns-prefetch"', "<script", "<iframe", "onload="])
     expect(srcdoc).not.toContain(gone);
   expect(outside).toEqual([]);
-  expect(await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages)).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages),
+  ).toEqual([]);
   await expectAccessible(page, LETTER_FRAME);
   await saveShot(page, "mail-reader-hostile-1280");
 
@@ -82,7 +86,9 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   expect(outside.sort()).toEqual([`${MAIL_PROBE_ORIGIN}/logo.png`, `${MAIL_PROBE_ORIGIN}/pixel.gif`]);
   await expect(frame.getByRole("link", { name: "Open the invoice" })).toHaveAttribute("target", "_blank");
   await page.waitForTimeout(500);
-  expect(await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages)).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages),
+  ).toEqual([]);
   await saveShot(page, "mail-reader-pictures-1280");
 });
 
@@ -184,7 +190,9 @@ test("drafts are kept, continued and sent; the narrow layout shows the list or t
   await expect(composer).toHaveCount(0);
   await expect(page.getByText("Unsent letters are kept here.")).toBeVisible();
   const outbox = (await (await request.get("/__test/support-outbox")).json()) as SentOut[];
-  expect(outbox.map((l) => [l.to, l.subject, l.text])).toEqual([[["oleg@example.com"], "Follow-up", "All good?"]]);
+  expect(outbox.map((l) => [l.to, l.subject, l.text])).toEqual([
+    [["oleg@example.com"], "Follow-up", "All good?"],
+  ]);
 
   await page.locator('[data-folder="inbox"]').click();
   await row(page, "Invoice #4471").locator(".mail-row-main").click();

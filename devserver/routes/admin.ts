@@ -581,7 +581,16 @@ export function adminRoutes(state: DevState): Hono<AppEnv> {
   app.get("/servers", (c) => {
     const list = [...state.servers.values()]
       .sort((a, b) => a.id - b.id)
-      .map((s) => ({ id: s.id, name: s.name, owner_id: s.ownerId }));
+      .map((s) => {
+        const owner = state.users.get(s.ownerId);
+        return {
+          id: s.id,
+          name: s.name,
+          owner_id: s.ownerId,
+          owner_username: owner?.username ?? "",
+          owner_email: owner?.email ?? "",
+        };
+      });
     if (c.req.query("limit") === undefined) return c.json(list);
     return pagedJson(c, list, 25, 100);
   });

@@ -225,7 +225,8 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
   app.post("/channels", async (c) => {
     const serverId = serverIdHeader(c);
     const { user } = c.get("auth");
-    requireManager(state, serverId, user);
+    // A space administrator manages every server of the space, a member of it or not.
+    if (!user.spaceAdmin || !state.servers.has(serverId)) requireManager(state, serverId, user);
     const body = await readJson(c);
     const name = reqString(body, "name").trim();
     if (name.length < 1 || name.length > CHANNEL_NAME_MAX)

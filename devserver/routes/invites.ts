@@ -21,7 +21,7 @@ const CODE_LENGTH = 8;
 const INVITE_PAGE_DEFAULT = 25;
 const INVITE_PAGE_MAX = 100;
 
-function newInviteCode(state: DevState): string {
+export function newInviteCode(state: DevState): string {
   for (;;) {
     const bytes = randomBytes(CODE_LENGTH);
     const code = [...bytes].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join("");

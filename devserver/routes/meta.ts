@@ -21,7 +21,7 @@ export function metaRoutes(state: DevState): Hono<AppEnv> {
 
   app.get("/space-by-host", (c) => {
     const host = requestHost(c);
-    const space = state.spaces.find((s) => s.hosts.includes(host));
+    const space = state.spaces.find((s) => s.active && s.hosts.includes(host));
     if (!space) throw new ApiError(404, "SPACE_NOT_FOUND", `no space is served at ${host}`);
     return c.json({ is_root: space.isRoot, name: space.name, icon: space.icon });
   });
@@ -31,12 +31,14 @@ export function metaRoutes(state: DevState): Hono<AppEnv> {
     const port = /:(\d+)$/.exec(c.req.header("host") ?? "")?.[1];
     const withPort = (host: string) => (port ? `${host}:${port}` : host);
     return c.json({
-      spaces: state.spaces.map((s) => ({
-        host: withPort(s.hosts[0]),
-        name: s.name,
-        icon: s.icon,
-        is_root: s.isRoot,
-      })),
+      spaces: state.spaces
+        .filter((s) => s.active)
+        .map((s) => ({
+          host: withPort(s.hosts[0]),
+          name: s.name,
+          icon: s.icon,
+          is_root: s.isRoot,
+        })),
     });
   });
 

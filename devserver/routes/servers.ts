@@ -64,7 +64,7 @@ function createServer(state: DevState, owner: UserRecord, name: string): ServerR
   return server;
 }
 
-function deleteServer(state: DevState, server: ServerRecord): void {
+export function deleteServer(state: DevState, server: ServerRecord): void {
   for (const channel of [...state.channels.values()]) {
     if (channel.serverId !== server.id) continue;
     for (const m of state.messages.get(channel.id) ?? []) state.messageById.delete(m.id);

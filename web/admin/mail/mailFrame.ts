@@ -17,12 +17,22 @@ export function mailFramePolicy(allowImages: boolean): string {
   ].join("; ");
 }
 
+/** Attributes through which an element fetches a picture or other media by itself. */
+const FETCHING_ATTRIBUTES = ["src", "srcset", "poster", "data"];
+const OUTSIDE_CSS_URL = /url\(\s*(['"]?)(?!data:)[^)]*\)/gi;
+
+function isDataUrl(value: string): boolean {
+  return /^\s*data:/i.test(value);
+}
+
 /**
  * Removes what the sandbox and the policy do not stop: a refresh element navigates the frame itself,
  * and prefetch hints (DNS, preconnect) reach out although every fetch is refused. Scripts could not
- * run anyway; they and their handlers go too, so nothing waits for a looser frame.
+ * run anyway; they and their handlers go too, so nothing waits for a looser frame. Until pictures are
+ * allowed, no outside address is left where the browser would fetch it (its preload scanner may run
+ * ahead of the frame's policy), only embedded data.
  */
-export function cleanMailHtml(html: string): string {
+export function cleanMailHtml(html: string, allowImages = false): string {
   // Meta elements go before parsing too: some parsers act on a refresh as soon as they meet it.
   const doc = new DOMParser().parseFromString(html.replace(/<meta\b[^>]*>/gi, ""), "text/html");
   for (const node of doc.querySelectorAll(DROPPED_ELEMENTS)) node.remove();
@@ -32,6 +42,18 @@ export function cleanMailHtml(html: string): string {
       if (name.startsWith("on") || URL_ATTRIBUTES_DROPPED.includes(name))
         element.removeAttribute(attribute.name);
     }
+  }
+  if (!allowImages) {
+    for (const element of doc.querySelectorAll("*")) {
+      for (const name of FETCHING_ATTRIBUTES) {
+        const value = element.getAttribute(name);
+        if (value !== null && !isDataUrl(value)) element.removeAttribute(name);
+      }
+      const style = element.getAttribute("style");
+      if (style !== null) element.setAttribute("style", style.replace(OUTSIDE_CSS_URL, "none"));
+    }
+    for (const sheet of doc.querySelectorAll("style"))
+      sheet.textContent = (sheet.textContent ?? "").replace(OUTSIDE_CSS_URL, "none");
   }
   // Links open outside the app instead of taking the frame somewhere.
   for (const link of doc.querySelectorAll("a[href], area[href]")) {
@@ -54,6 +76,6 @@ export function mailFrameDocument(html: string, allowImages: boolean): string {
     '<meta http-equiv="x-dns-prefetch-control" content="off">',
     '<meta name="referrer" content="no-referrer">',
     `<style>${MAIL_FRAME_STYLE}</style>`,
-    cleanMailHtml(html),
+    cleanMailHtml(html, allowImages),
   ].join("");
 }

@@ -48,7 +48,11 @@ export interface AdminSpace {
   deletable: boolean;
 }
 
-export type SignupSetup = Readonly<Record<string, unknown>>;
+/** The site's sign-up: whether visitors may create spaces on "/create", and how many a day. */
+export interface SignupSetup {
+  enabled: boolean;
+  daily_limit: number;
+}
 
 export interface NewSpaceFields {
   slug?: string;
@@ -69,12 +73,23 @@ export interface SpaceBranding {
   icon: string | null;
 }
 
+/** The providers' settings as the server shows them: a client secret only as set or not. */
 export interface SpaceSsoSettings {
   google_client_id: string;
-  google_client_secret: string;
+  google_secret_set: boolean;
   yandex_client_id: string;
-  yandex_client_secret: string;
+  yandex_secret_set: boolean;
   email_domains: string;
+  callback_base: string;
+}
+
+/** A secret goes only when changed: a new text, or "" to remove it. */
+export interface SpaceSsoChanges {
+  google_client_id: string;
+  yandex_client_id: string;
+  email_domains: string;
+  google_client_secret?: string;
+  yandex_client_secret?: string;
 }
 
 export interface NewOwner {
@@ -215,14 +230,18 @@ export function adminEndpoints({ core, passwords }: ApiContext) {
       }),
     adminSpaceSso: (spaceId: number, signal?: AbortSignal) =>
       admin<SpaceSsoSettings>("GET", route`/spaces/${spaceId}/sso`, { signal }),
-    adminSetSpaceSso: (spaceId: number, settings: SpaceSsoSettings, signal?: AbortSignal) =>
+    adminSetSpaceSso: (spaceId: number, changes: SpaceSsoChanges, signal?: AbortSignal) =>
       admin<void>("PUT", route`/spaces/${spaceId}/sso`, {
         body: {
-          google_client_id: settings.google_client_id,
-          google_client_secret: settings.google_client_secret,
-          yandex_client_id: settings.yandex_client_id,
-          yandex_client_secret: settings.yandex_client_secret,
-          email_domains: settings.email_domains,
+          google_client_id: changes.google_client_id,
+          yandex_client_id: changes.yandex_client_id,
+          email_domains: changes.email_domains,
+          ...(changes.google_client_secret !== undefined
+            ? { google_client_secret: changes.google_client_secret }
+            : {}),
+          ...(changes.yandex_client_secret !== undefined
+            ? { yandex_client_secret: changes.yandex_client_secret }
+            : {}),
         },
         signal,
       }),

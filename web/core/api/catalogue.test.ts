@@ -293,9 +293,9 @@ const rows: Row[] = [
   ["adminSignupSetup", (a) => a.adminSignupSetup(), "GET /admin/spaces/signup"],
   [
     "adminSaveSignupSetup",
-    (a) => a.adminSaveSignupSetup({ enabled: true }),
+    (a) => a.adminSaveSignupSetup({ enabled: true, daily_limit: 5 }),
     "PUT /admin/spaces/signup",
-    { enabled: true },
+    { enabled: true, daily_limit: 5 },
   ],
   [
     "adminCreateSpace",
@@ -336,17 +336,11 @@ const rows: Row[] = [
         google_client_id: "g",
         google_client_secret: "gs",
         yandex_client_id: "y",
-        yandex_client_secret: "ys",
         email_domains: "x.org",
       }),
     "PUT /admin/spaces/2/sso",
-    {
-      google_client_id: "g",
-      google_client_secret: "gs",
-      yandex_client_id: "y",
-      yandex_client_secret: "ys",
-      email_domains: "x.org",
-    },
+    // A secret left alone is not sent at all.
+    { google_client_id: "g", yandex_client_id: "y", email_domains: "x.org", google_client_secret: "gs" },
   ],
   [
     "adminCreateSpaceOwner",

@@ -1,0 +1,300 @@
+/** Invite codes of every server of the space: make one for any server, list, copy and revoke. */
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { apiClient } from "../../core/apiClient";
+import { showConfirm } from "../../core/dialogs";
+import { useLanguage } from "../../core/i18n";
+import { copyText, Notice } from "../../core/kit";
+import {
+  AdminBadge,
+  AdminButton,
+  AdminCard,
+  AdminIconButton,
+  EmptyState,
+  Spinner,
+} from "../../core/kit/adminKit";
+import { Pager } from "../../core/kit/Pager";
+import { inviteUsesText, parsePositiveInt } from "../../messaging/serverSettings/inviteText";
+import { errorText, pageCountOf } from "../moderation/reports";
+import { formatInviteDate, inviteServerLabel, inviteState, type ServerChoice } from "./serverLabels";
+
+export const ADMIN_INVITES_PAGE_SIZE = 25;
+const COPIED_MS = 1500;
+
+interface InviteRow {
+  id: number;
+  code: string;
+  server_id: number;
+  server_name: string;
+  use_count?: number;
+  max_uses: number | null;
+  expires_at: string | null;
+  created_by: number;
+  created_by_name: string;
+  created_at: string;
+}
+
+export function AdminInvitesPane() {
+  const t = useLanguage();
+  const [servers, setServers] = useState<ServerChoice[]>([]);
+  const [filter, setFilter] = useState(0);
+  const [rows, setRows] = useState<InviteRow[]>([]);
+  const [total, setTotal] = useState(0);
+  const [page, setPage] = useState(1);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [success, setSuccess] = useState<string | null>(null);
+  const [chosen, setChosen] = useState(0);
+  const [maxUses, setMaxUses] = useState("");
+  const [hours, setHours] = useState("");
+  const [creating, setCreating] = useState(false);
+  const [copied, setCopied] = useState<string | null>(null);
+  const [revoking, setRevoking] = useState<string | null>(null);
+  const [reload, setReload] = useState(0);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout>>();
+
+  useEffect(() => {
+    const abort = new AbortController();
+    apiClient.adminListAllServers(abort.signal).then(
+      (list) => {
+        if (abort.signal.aborted || !Array.isArray(list)) return;
+        setServers(list.map((s) => ({ id: s.id, name: String(s.name ?? "") })));
+      },
+      (failure: unknown) =>
+        !abort.signal.aborted && setError(errorText(failure, t("admin.failedLoadInvites"))),
+    );
+    return () => {
+      abort.abort();
+      clearTimeout(copiedTimer.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    setLoading(true);
+    apiClient
+      .adminListInvites(
+        filter || null,
+        ADMIN_INVITES_PAGE_SIZE,
+        (page - 1) * ADMIN_INVITES_PAGE_SIZE,
+        abort.signal,
+      )
+      .then(
+        (answer) => {
+          if (abort.signal.aborted) return;
+          setRows(answer.items as unknown as InviteRow[]);
+          setTotal(answer.total);
+          setError(null);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (abort.signal.aborted) return;
+          setError(errorText(failure, t("admin.failedLoadInvites")));
+          setLoading(false);
+        },
+      );
+    return () => abort.abort();
+  }, [filter, page, reload]);
+
+  const label = (id: number, name: string) => inviteServerLabel(servers, id, name);
+  const pageCount = pageCountOf(total, ADMIN_INVITES_PAGE_SIZE);
+
+  const chooseFilter = (id: number) => {
+    setFilter(id);
+    setPage(1);
+    if (id !== 0) setChosen(id);
+  };
+
+  const create = async (event: JSX.TargetedEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    setError(null);
+    setSuccess(null);
+    if (!chosen) {
+      setError(t("admin.inviteServerRequired"));
+      return;
+    }
+    const uses = parsePositiveInt(maxUses);
+    const expires = parsePositiveInt(hours);
+    setCreating(true);
+    try {
+      const invite = await apiClient.adminCreateInvite({
+        server_id: chosen,
+        ...(uses !== undefined ? { max_uses: uses } : {}),
+        ...(expires !== undefined ? { expires_in_hours: expires } : {}),
+      });
+      setMaxUses("");
+      setHours("");
+      const server = servers.find((s) => s.id === chosen);
+      setSuccess(
+        t("admin.inviteCreatedFor", { code: invite.code, server: server ? server.name : `#${chosen}` }),
+      );
+      if (filter !== 0 && filter !== chosen) setFilter(0);
+      if (page !== 1) setPage(1);
+      else setReload((n) => n + 1);
+    } catch (failure) {
+      setError(errorText(failure, t("admin.failedCreateInvite")));
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  const copy = async (code: string) => {
+    if (await copyText(code)) {
+      setCopied(code);
+      setError(null);
+      clearTimeout(copiedTimer.current);
+      copiedTimer.current = setTimeout(() => setCopied(null), COPIED_MS);
+    } else setError(t("admin.failedCopyClipboard"));
+  };
+
+  const revoke = async (row: InviteRow) => {
+    const yes = await showConfirm({
+      message: t("admin.revokeInviteConfirm", {
+        code: row.code,
+        server: label(row.server_id, row.server_name),
+      }),
+      highlight: row.code,
+      confirmLabel: t("admin.revoke"),
+      danger: true,
+    });
+    if (!yes) return;
+    setError(null);
+    setSuccess(null);
+    setRevoking(row.code);
+    try {
+      await apiClient.adminRevokeInvite(row.code);
+      setSuccess(t("admin.inviteRevoked", { code: row.code }));
+      setReload((n) => n + 1);
+    } catch (failure) {
+      setError(errorText(failure, t("admin.failedRevokeInvite")));
+    } finally {
+      setRevoking(null);
+    }
+  };
+
+  const serverOptions = servers.map((s) => (
+    <option key={s.id} value={s.id}>
+      {label(s.id, s.name)}
+    </option>
+  ));
+  const now = Date.now();
+
+  return (
+    <div class="admin-pane invites-pane">
+      <AdminCard title={t("admin.createInvite")} desc={t("admin.invitesSpaceDesc")}>
+        <form class="invite-form" onSubmit={create}>
+          <label class="admin-field">
+            <span class="admin-field-label">{t("admin.inviteServer")}</span>
+            <select
+              class="zy-input"
+              value={chosen}
+              onChange={(e) => setChosen(Number(e.currentTarget.value))}
+            >
+              <option value={0} disabled>
+                {t("admin.inviteServerPick")}
+              </option>
+              {serverOptions}
+            </select>
+            <span class="admin-field-desc">{t("admin.inviteServerDesc")}</span>
+          </label>
+          <label class="admin-field">
+            <span class="admin-field-label">{t("admin.maxUses")}</span>
+            <input
+              class="zy-input"
+              type="number"
+              min={0}
+              value={maxUses}
+              placeholder={t("admin.unlimited")}
+              onInput={(e) => setMaxUses(e.currentTarget.value)}
+            />
+            <span class="admin-field-desc">{t("admin.maxUsesDesc")}</span>
+          </label>
+          <label class="admin-field">
+            <span class="admin-field-label">{t("admin.expiresInHours")}</span>
+            <input
+              class="zy-input"
+              type="number"
+              min={0}
+              value={hours}
+              placeholder={t("admin.never")}
+              onInput={(e) => setHours(e.currentTarget.value)}
+            />
+            <span class="admin-field-desc">{t("admin.expiresInHoursDesc")}</span>
+          </label>
+          <div class="invite-form-submit">
+            <AdminButton kind="primary" type="submit" icon="plus" disabled={creating || !chosen}>
+              {creating ? t("admin.creating") : t("admin.createInvite")}
+            </AdminButton>
+          </div>
+        </form>
+        {error ? <Notice kind="error">{error}</Notice> : null}
+        {success ? <Notice kind="success">{success}</Notice> : null}
+      </AdminCard>
+      <AdminCard
+        title={t("admin.activeInvites")}
+        flush
+        actions={
+          <select
+            class="zy-input"
+            aria-label={t("admin.invitesFilter")}
+            title={t("admin.invitesFilter")}
+            value={filter}
+            onChange={(e) => chooseFilter(Number(e.currentTarget.value))}
+          >
+            <option value={0}>{t("admin.allServers")}</option>
+            {serverOptions}
+          </select>
+        }
+      >
+        {loading ? (
+          <div class="admin-loading">
+            <Spinner size={20} />
+          </div>
+        ) : rows.length === 0 ? (
+          <EmptyState icon="user-plus" title={t("admin.noActiveInvites")} />
+        ) : (
+          <ul class="invite-rows">
+            {rows.map((row) => {
+              const { expired, usedUp } = inviteState(row, now);
+              return (
+                <li key={row.id} class="invite-row" data-code={row.code}>
+                  <div class="invite-main">
+                    <div class="invite-top">
+                      <code class="invite-code">{row.code}</code>
+                      <AdminBadge tone="accent">{label(row.server_id, row.server_name)}</AdminBadge>
+                      {expired ? <AdminBadge tone="warning">{t("admin.inviteExpired")}</AdminBadge> : null}
+                      {usedUp ? <AdminBadge tone="warning">{t("admin.inviteUsedUp")}</AdminBadge> : null}
+                    </div>
+                    <div class="invite-meta">
+                      {t("admin.usesLabel")} {inviteUsesText(row)} · {t("admin.expiresLabel")}{" "}
+                      {row.expires_at === null ? t("admin.never") : formatInviteDate(row.expires_at, true)} ·{" "}
+                      {t("admin.inviteMadeBy", {
+                        name: row.created_by_name || `#${row.created_by}`,
+                        date: formatInviteDate(row.created_at, false),
+                      })}
+                    </div>
+                  </div>
+                  <AdminButton
+                    kind="ghost"
+                    size="sm"
+                    icon={copied === row.code ? "check" : "copy"}
+                    onClick={() => void copy(row.code)}
+                  >
+                    {copied === row.code ? t("admin.copied") : t("admin.copy")}
+                  </AdminButton>
+                  <AdminIconButton
+                    icon="trash-2"
+                    label={revoking === row.code ? t("admin.revoking") : t("admin.revoke")}
+                    disabled={revoking === row.code}
+                    onClick={() => void revoke(row)}
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </AdminCard>
+      <Pager page={Math.min(page, pageCount)} pageCount={pageCount} onPage={setPage} />
+    </div>
+  );
+}

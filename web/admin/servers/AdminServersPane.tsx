@@ -1,0 +1,281 @@
+/** Every server of the space with its owner: its channels, new and force-deleted channels, deletion. */
+import type { JSX } from "preact";
+import { Fragment } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { apiClient } from "../../core/apiClient";
+import type { ChannelType } from "../../core/channelStore";
+import { showConfirm } from "../../core/dialogs";
+import { useLanguage } from "../../core/i18n";
+import { Icon, Notice } from "../../core/kit";
+import {
+  AdminButton,
+  AdminIconButton,
+  AdminSpacer,
+  AdminToolbar,
+  EmptyState,
+  LetterAvatar,
+} from "../../core/kit/adminKit";
+import { MoreMenu } from "../../core/kit/MoreMenu";
+import { Pager } from "../../core/kit/Pager";
+import { errorText, pageCountOf } from "../moderation/reports";
+
+export const ADMIN_SERVERS_PAGE_SIZE = 25;
+
+export interface AdminServerRow {
+  id: number;
+  name: string;
+  owner_username?: string;
+  owner_email?: string;
+}
+
+export interface AdminChannelRow {
+  id: number;
+  name: string;
+  type: string;
+  category: string;
+}
+
+export function AdminServersPane() {
+  const t = useLanguage();
+  const [rows, setRows] = useState<AdminServerRow[]>([]);
+  const [total, setTotal] = useState(0);
+  const [page, setPage] = useState(1);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [openId, setOpenId] = useState<number | null>(null);
+  const [channels, setChannels] = useState<AdminChannelRow[]>([]);
+  const [name, setName] = useState("");
+  const [type, setType] = useState<ChannelType>("text");
+  const [reload, setReload] = useState(0);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    setLoading(true);
+    setError(null);
+    apiClient
+      .adminListAllServersPaged(ADMIN_SERVERS_PAGE_SIZE, (page - 1) * ADMIN_SERVERS_PAGE_SIZE, abort.signal)
+      .then(
+        (answer) => {
+          if (abort.signal.aborted) return;
+          setRows(answer.items as unknown as AdminServerRow[]);
+          setTotal(answer.total);
+          setLoading(false);
+        },
+        (failure: unknown) => {
+          if (abort.signal.aborted) return;
+          setError(errorText(failure, t("admin.actionFailed")));
+          setLoading(false);
+        },
+      );
+    return () => abort.abort();
+  }, [page, reload]);
+
+  const loadChannels = (serverId: number) =>
+    apiClient.adminListServerChannels(serverId).then((list) => {
+      setChannels(Array.isArray(list) ? (list as unknown as AdminChannelRow[]) : []);
+    });
+
+  const toggleChannels = (serverId: number) => {
+    if (openId === serverId) {
+      setOpenId(null);
+      return;
+    }
+    setOpenId(serverId);
+    setChannels([]);
+    setName("");
+    loadChannels(serverId).catch(() => setChannels([]));
+  };
+
+  /** One change at a time; its failure goes to the error line. */
+  const change = async (work: () => Promise<void>) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (failure) {
+      setError(errorText(failure, t("admin.actionFailed")));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const createChannel = (event: JSX.TargetedEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const trimmed = name.trim();
+    if (!trimmed || openId === null) return;
+    const serverId = openId;
+    void change(async () => {
+      await apiClient.adminCreateChannel({ name: trimmed, type, category: "" }, undefined, serverId);
+      setName("");
+      await loadChannels(serverId);
+    });
+  };
+
+  const deleteChannel = async (channel: AdminChannelRow) => {
+    const yes = await showConfirm({
+      message: t("admin.deleteChannelConfirm", { name: channel.name }),
+      highlight: channel.name,
+      danger: true,
+    });
+    if (!yes) return;
+    await change(async () => {
+      await apiClient.adminForceDeleteChannel(channel.id);
+      setChannels((now) => now.filter((c) => c.id !== channel.id));
+    });
+  };
+
+  const deleteServer = async (server: AdminServerRow) => {
+    const yes = await showConfirm({
+      message: t("admin.deleteServerConfirm", { name: server.name }),
+      highlight: server.name,
+      danger: true,
+    });
+    if (!yes) return;
+    await change(async () => {
+      await apiClient.adminDeleteServer(server.id);
+      setReload((n) => n + 1);
+    });
+  };
+
+  const pageCount = pageCountOf(total, ADMIN_SERVERS_PAGE_SIZE);
+
+  return (
+    <div class="admin-pane servers-pane">
+      <AdminToolbar>
+        <span class="admin-count">{t("admin.serversTotal", { count: total })}</span>
+        <AdminSpacer />
+        <AdminIconButton
+          icon="refresh-cw"
+          label={t("admin.refresh")}
+          disabled={busy || loading}
+          onClick={() => setReload((n) => n + 1)}
+        />
+      </AdminToolbar>
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      {rows.length === 0 && !loading ? (
+        <EmptyState icon="server" title={t("admin.noServers")} />
+      ) : (
+        <div class="admin-table-wrap">
+          <table class="admin-table">
+            <thead>
+              <tr>
+                <th>{t("admin.serverName")}</th>
+                <th>{t("admin.owner")}</th>
+                <th>
+                  <span class="admin-sr">{t("admin.actions")}</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((server) => (
+                <Fragment key={server.id}>
+                  <tr data-server={server.id}>
+                    <td>
+                      <div class="user-cell">
+                        <LetterAvatar name={server.name} />
+                        <div>
+                          <div class="user-name">{server.name}</div>
+                          <div class="user-sub">ID {server.id}</div>
+                        </div>
+                      </div>
+                    </td>
+                    <td>
+                      {server.owner_username ? (
+                        <>
+                          <div>{server.owner_username}</div>
+                          {server.owner_email ? <div class="user-sub">{server.owner_email}</div> : null}
+                        </>
+                      ) : (
+                        <span class="admin-hint">{t("admin.ownerGone")}</span>
+                      )}
+                    </td>
+                    <td>
+                      <div class="user-actions">
+                        <AdminButton
+                          size="sm"
+                          icon="hash"
+                          kind={openId === server.id ? "secondary" : "ghost"}
+                          aria-expanded={openId === server.id}
+                          disabled={busy}
+                          onClick={() => toggleChannels(server.id)}
+                        >
+                          {t("admin.channels")}
+                        </AdminButton>
+                        <MoreMenu
+                          label={server.name}
+                          items={[
+                            {
+                              label: t("admin.deleteServer"),
+                              icon: "trash-2",
+                              danger: true,
+                              disabled: busy,
+                              onClick: () => void deleteServer(server),
+                            },
+                          ]}
+                        />
+                      </div>
+                    </td>
+                  </tr>
+                  {openId === server.id ? (
+                    <tr class="user-extra">
+                      <td colSpan={3}>
+                        <div class="server-channels">
+                          <div class="perm-title">{t("admin.channelsOf", { name: server.name })}</div>
+                          <form class="admin-form-row" onSubmit={createChannel}>
+                            <input
+                              class="zy-input"
+                              value={name}
+                              placeholder={t("admin.channelName")}
+                              aria-label={t("admin.channelName")}
+                              disabled={busy}
+                              onInput={(e) => setName(e.currentTarget.value)}
+                            />
+                            <select
+                              class="zy-input"
+                              value={type}
+                              aria-label={t("admin.channelType")}
+                              disabled={busy}
+                              onChange={(e) => setType(e.currentTarget.value as ChannelType)}
+                            >
+                              <option value="text">{t("admin.text")}</option>
+                              <option value="voice">{t("admin.voice")}</option>
+                            </select>
+                            <AdminButton size="sm" type="submit" icon="plus" disabled={busy || !name.trim()}>
+                              {busy ? t("admin.working") : t("admin.createChannel")}
+                            </AdminButton>
+                          </form>
+                          {channels.length === 0 ? (
+                            <div class="admin-hint">{t("admin.noChannels")}</div>
+                          ) : (
+                            <ul class="server-channel-list">
+                              {channels.map((ch) => (
+                                <li key={ch.id}>
+                                  <Icon name={ch.type === "voice" ? "volume-2" : "hash"} size={15} />
+                                  <span>{ch.name}</span>
+                                  {ch.category ? <span class="admin-hint">{ch.category}</span> : null}
+                                  <AdminSpacer />
+                                  <AdminIconButton
+                                    icon="trash-2"
+                                    label={t("admin.deleteChannel")}
+                                    disabled={busy}
+                                    onClick={() => void deleteChannel(ch)}
+                                  />
+                                </li>
+                              ))}
+                            </ul>
+                          )}
+                        </div>
+                      </td>
+                    </tr>
+                  ) : null}
+                </Fragment>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <Pager page={Math.min(page, pageCount)} pageCount={pageCount} onPage={setPage} />
+    </div>
+  );
+}
