@@ -13,6 +13,8 @@ export interface RuntimeConfig {
    * media server. Only the stand-in server serves it; anything else means the real media library.
    */
   mediaRoom?: string;
+  /** Where the privacy policy sends questions and requests. */
+  privacyEmail?: string;
 }
 
 declare global {

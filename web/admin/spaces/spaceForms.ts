@@ -3,6 +3,10 @@ import type { NewSpaceFields, SignupSetup } from "../../core/api/admin";
 
 export const SPACE_LOGO_MAX_BYTES = 524_288;
 export const SIGNUP_DAILY_MAX = 100;
+/** Examples shown in empty fields. */
+export const EXAMPLE_SLUG = "acme";
+export const EXAMPLE_HOST = ["chat", "acme", "example"].join(".");
+export const EXAMPLE_DOMAIN = ["acme", "example"].join(".");
 
 export interface CreateSpaceForm {
   slug: string;
