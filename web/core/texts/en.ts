@@ -292,7 +292,8 @@ export const en: Record<string, string> = {
   "admin.setPasswordTitle": "New password for {name}",
   "admin.settingsSaved": "Settings saved.",
   "admin.signupDaily": "Spaces a day, for everyone",
-  "admin.signupDesc": "Visitors make a space of their own on /create. Every new space needs a certificate for its address, and Let's Encrypt issues at most 50 a week for one domain.",
+  "admin.signupDesc":
+    "Visitors make a space of their own on /create. Every new space needs a certificate for its address, and Let's Encrypt issues at most 50 a week for one domain.",
   "admin.signupEnabled": "Let visitors create spaces",
   "admin.signupFrom": "from the site: {email}",
   "admin.signupOpen": "Open the page",
@@ -1277,6 +1278,7 @@ export const en: Record<string, string> = {
 
   // server
   "server.adminConsole": "Admin Console",
+  "server.adminPanel": "Admin panel in the app",
   "server.createChannel": "Create Channel",
   "server.delete": "Delete Server",
   "server.deleteConfirm": 'Delete the server "{name}"? All members will be removed. This can\'t be undone.',

@@ -294,7 +294,8 @@ export const ru: Record<string, string> = {
   "admin.setPasswordTitle": "Новый пароль для {name}",
   "admin.settingsSaved": "Настройки сохранены.",
   "admin.signupDaily": "Пространств в день, на всех",
-  "admin.signupDesc": "Посетители сами создают пространство на странице /create. Каждому новому пространству нужен свой сертификат, а Let's Encrypt выдаёт на один домен не больше 50 в неделю.",
+  "admin.signupDesc":
+    "Посетители сами создают пространство на странице /create. Каждому новому пространству нужен свой сертификат, а Let's Encrypt выдаёт на один домен не больше 50 в неделю.",
   "admin.signupEnabled": "Разрешить посетителям создавать пространства",
   "admin.signupFrom": "с сайта: {email}",
   "admin.signupOpen": "Открыть страницу",
@@ -1283,6 +1284,7 @@ export const ru: Record<string, string> = {
 
   // server
   "server.adminConsole": "Консоль администратора",
+  "server.adminPanel": "Панель администратора в приложении",
   "server.createChannel": "Создать канал",
   "server.delete": "Удалить сервер",
   "server.deleteConfirm": "Удалить сервер «{name}»? Все участники будут исключены. Это нельзя отменить.",
