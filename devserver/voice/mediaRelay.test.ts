@@ -159,6 +159,34 @@ describe("relaying within a room", () => {
     expect(spoken.payload).toEqual({ channel_id: C.lounge, speakers: [U.alice.id] });
   });
 
+  it("marks a member that records with the server's rec attribute, also after a reconnect", async () => {
+    const a = await member("alice", C.lounge);
+    const b = await member("boris", C.lounge);
+    await a.relay.next("participant_joined");
+    const id = a.gateway.send("voice_record", { channel_id: C.lounge, on: true });
+    expect((await a.gateway.answerTo(id)).payload).toEqual({ channel_id: C.lounge, on: true });
+    expect(await b.relay.next("attributes")).toMatchObject({ participant: a.sid, changed: { rec: "1" } });
+
+    a.relay.close();
+    const back = await RelayTestClient.join(server.url, (await grantAgain(a.gateway, C.lounge)).token);
+    expect((await back.next("joined")).participant.attributes).toEqual({ rec: "1" });
+    const seen = await b.relay.next("participant_joined");
+    expect(seen.participant.attributes).toEqual({ rec: "1" });
+
+    a.gateway.send("voice_record", { channel_id: C.lounge, on: false });
+    expect((await b.relay.next("attributes")).changed).toEqual({ rec: "" });
+  });
+
+  it("refuses a recording where the channel forbids it, or by someone outside the room", async () => {
+    const a = await member("alice", C.lounge);
+    const outsider = await connectAs(server, "clara");
+    const id = outsider.send("voice_record", { channel_id: C.lounge, on: true });
+    expect((await outsider.answerTo(id)).payload).toMatchObject({ code: "FORBIDDEN" });
+    await server.control("voice/config", { channel_id: C.lounge, can_record: false });
+    const again = a.gateway.send("voice_record", { channel_id: C.lounge, on: true });
+    expect((await a.gateway.answerTo(again)).payload).toMatchObject({ code: "FORBIDDEN" });
+  });
+
   it("never hands a signal or data to a member of another room", async () => {
     const a = await member("alice", C.lounge);
     const c = await member("clara", C.standup);

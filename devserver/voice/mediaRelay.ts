@@ -20,13 +20,16 @@ export interface RelayHost {
   readonly tokens: RoomTokens;
   readonly state: { now(): number };
   /** The user's voice presence: the channel their call is in. */
-  memberOf(userId: number): { channelId: number } | undefined;
+  memberOf(userId: number): { channelId: number; recording: boolean } | undefined;
   nextJoinOutcome(userId: number): "accept" | "refuse" | "drop";
   mediaJoined(member: { channelId: number }): void;
   mediaLeft(member: { channelId: number }): void;
   speakersChanged(channelId: number, userIds: number[]): void;
 }
 
+/** The participant attribute the server sets on a member that records the room, and its value. */
+export const REC_ATTRIBUTE = "rec";
+export const REC_ON = "1";
 /** A socket that has not joined by then is closed. */
 export const JOIN_WAIT_MS = 10_000;
 /** Tracks one participant may publish at once (microphone, camera, screen and its audio, spares). */
@@ -166,7 +169,8 @@ export class MediaRelay {
       ws,
       joinedAt: this.hub.state.now(),
       tracks: new Map(),
-      attributes: {},
+      // The server's own mark outlives a reconnect of the recording member.
+      attributes: member.recording ? { [REC_ATTRIBUTE]: REC_ON } : {},
       speaking: null,
       dataWindow: { start: 0, count: 0 },
     };
@@ -280,7 +284,7 @@ export class MediaRelay {
         for (const [k, v] of Object.entries(m.attributes)) if (p.attributes[k] !== v) changed[k] = v;
         if (Object.keys(changed).length === 0) return;
         // The server's own marks are not the participant's to change.
-        if ("rec" in changed) delete changed.rec;
+        if (REC_ATTRIBUTE in changed) delete changed[REC_ATTRIBUTE];
         p.attributes = { ...p.attributes, ...changed };
         if (Object.keys(changed).length === 0) return;
         this.broadcast(room, { t: "attributes", participant: p.sid, attributes: p.attributes, changed });

@@ -27,6 +27,8 @@ export interface VoiceMember {
   order: number;
   /** Whether the member's browser is in the media room now. */
   inMedia: boolean;
+  /** The member records the call; the room shows it as the participant attribute "rec". */
+  recording: boolean;
   graceTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -123,6 +125,7 @@ export class VoiceHub implements RelayHost {
       speaking: false,
       order: ++this.joins,
       inMedia: false,
+      recording: false,
       graceTimer: null,
     };
     if (previous) this.clearGrace(previous);

@@ -4,6 +4,7 @@ import { ApiError, badInput, forbidden } from "../errors.js";
 import type { GatewayContext, MessageHandler, Peer } from "../gateway/context.js";
 import { gatewayError } from "../gateway/protocol.js";
 import { type JsonObject, reqId } from "../http.js";
+import { REC_ATTRIBUTE, REC_ON } from "./mediaRelay.js";
 import { type VoiceHub, type VoiceMember, voiceHubOf } from "./voiceHub.js";
 
 /** Base64 of a 32-byte public key. */
@@ -120,6 +121,18 @@ export function voiceHandlers(): Record<string, MessageHandler> {
       hub.announceState(m);
     };
 
+  /** A member announces (or ends) a recording: the room marks them, and the recorder may start. */
+  const record: MessageHandler = (ctx, peer, payload, id) => {
+    const hub = hubOf(ctx);
+    const channelId = reqId(payload, "channel_id");
+    const on = reqBool(payload, "on");
+    const m = callIn(hub, peer, channelId);
+    if (on && !hub.configOf(channelId).can_record) throw forbidden("this voice channel is not recorded");
+    m.recording = on;
+    hub.relay.setServerAttribute(peer.user.id, channelId, REC_ATTRIBUTE, on ? REC_ON : "");
+    ctx.answer(peer, "voice_record_ok", { channel_id: channelId, on }, id);
+  };
+
   const keyRequest: MessageHandler = (ctx, peer, payload, id) => {
     const hub = hubOf(ctx);
     const channelId = reqId(payload, "channel_id");
@@ -164,6 +177,7 @@ export function voiceHandlers(): Record<string, MessageHandler> {
     voice_deafen: flag("deafened", "deafened"),
     voice_camera: flag("camera", "enabled"),
     voice_screenshare: flag("screenshare", "enabled"),
+    voice_record: record,
     voice_key_request: keyRequest,
     voice_key_share: keyShare,
   };
