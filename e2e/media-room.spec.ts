@@ -30,8 +30,9 @@ test("two members hear each other's microphones and see each other's signals thr
     ([url, token]) => window.roomHarness.join(url, token),
     [ga.url, ga.token],
   );
+  // Boris plays what he receives through his own audio context, as the client's web audio mix does.
   const joinedB = await b.page.evaluate(
-    ([url, token]) => window.roomHarness.join(url, token),
+    ([url, token]) => window.roomHarness.join(url, token, true),
     [gb.url, gb.token],
   );
   expect(joinedA).toEqual({ identity: `user-${alice.id}`, others: [] });
