@@ -238,6 +238,18 @@ describe("the gateway's view follows the media room", () => {
     expect(watcher.ofType("voice_leave")).toHaveLength(1);
   });
 
+  it("takes a member whose browser never reaches the room off the channel", async () => {
+    voiceHubOf(server.state)!.joinGraceMs = 50;
+    const watcher = await connectAs(server, "dmitri");
+    const { gateway } = await grant("alice", C.lounge);
+    expect((await watcher.next("voice_leave")).payload).toEqual({
+      channel_id: C.lounge,
+      user_id: U.alice.id,
+    });
+    expect((await (await server.control("voice/rooms")).json()) as unknown[]).toEqual([]);
+    gateway.close();
+  });
+
   it("does not let one user's gateway join put them in another's room", async () => {
     const watcher: WsTestClient = await connectAs(server, "dmitri");
     const a = await member("alice", C.lounge);

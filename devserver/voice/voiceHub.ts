@@ -11,6 +11,8 @@ import { RoomTokens } from "./roomTokens.js";
  * taken off the channel when it has not come back by then; the client's own reconnects take less.
  */
 export const MEDIA_GRACE_MS = 15_000;
+/** A member whose browser never reaches the media room after joining leaves the channel by then. */
+export const JOIN_GRACE_MS = 45_000;
 
 /** One user's presence in a voice channel; a user is in at most one, on one device. */
 export interface VoiceMember {
@@ -75,6 +77,8 @@ export class VoiceHub implements RelayHost {
   private joins = 0;
   /** How long a member whose browser left the media room stays in the channel. */
   graceMs = MEDIA_GRACE_MS;
+  /** How long a joined member may take to reach the media room. */
+  joinGraceMs = JOIN_GRACE_MS;
 
   constructor(
     readonly state: DevState,
@@ -130,6 +134,7 @@ export class VoiceHub implements RelayHost {
     };
     if (previous) this.clearGrace(previous);
     this.members.set(user.id, member);
+    this.startGrace(member, this.joinGraceMs);
     return member;
   }
 
@@ -231,13 +236,19 @@ export class VoiceHub implements RelayHost {
   /** The member's browser left the room; without a return the member leaves the channel. */
   mediaLeft(m: VoiceMember): void {
     m.inMedia = false;
+    this.startGrace(m, this.graceMs);
+  }
+
+  /** Unless the member's browser is in the room by then, the member leaves the channel. */
+  private startGrace(m: VoiceMember, ms: number): void {
     this.clearGrace(m);
     m.graceTimer = setTimeout(() => {
       m.graceTimer = null;
       if (this.memberOf(m.user.id) !== m || m.inMedia) return;
       this.forget(m);
       this.announceLeave(m);
-    }, this.graceMs);
+      this.relay.removeUser(m.user.id, m.channelId);
+    }, ms);
     m.graceTimer.unref();
   }
 
