@@ -6,7 +6,7 @@ import { stopTitleFlash } from "../messaging/notifications";
 import { replyTargetStore } from "../messaging/replyTargetStore";
 import { callStore, setIncomingCall, setOutgoingCall } from "../voice/callStore";
 import { isRingtonePlaying, stopRingtone } from "../voice/chimes";
-import { setCurrentVoiceChannel, upsertVoiceUser, voiceConfigStore } from "../voice/voiceRoster";
+import { setCurrentVoiceChannel, upsertVoiceUser } from "../voice/voiceRoster";
 import { voiceStore } from "../voice/voiceStore";
 import { authStore, resetAuthState, setAuthenticated } from "./authStore";
 import {
@@ -159,7 +159,6 @@ const STORES = {
   friendStore,
   listenedStore,
   channelMuteStore,
-  voiceConfigStore,
   replyTargetStore,
   serverStore,
 };

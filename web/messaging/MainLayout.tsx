@@ -8,6 +8,7 @@ import { useLanguage } from "../core/i18n";
 import { closeDrawer, drawerStore } from "../core/kit";
 import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStore, useStoreSelector } from "../core/useStore";
+import { connectVoiceToGateway } from "../voice/voiceControls";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
@@ -196,6 +197,9 @@ export function MainLayout() {
   );
   const ownVoiceChannel = useStoreSelector(voiceStore, (s) => s.currentChannelId);
   const [navWidth, setNavWidth] = useState(storedNavWidth);
+
+  // Once per page: the voice session sends through the gateway from now on.
+  useEffect(connectVoiceToGateway, []);
 
   // Before paint, so the shortcut works from the first frame the layout shows.
   useLayoutEffect(() => {

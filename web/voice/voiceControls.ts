@@ -1,15 +1,19 @@
-/** Joining and leaving voice rooms, and the server's grants and notices for the own connection. */
-import { sendGatewayMessage } from "../core/gatewaySocket";
-import { createLogger } from "../core/logger";
+/** The voice actions the screens call: join, leave, mute, deafen, and the server's grants for the own room. */
+import { gatewaySocket, sendGatewayMessage } from "../core/gatewaySocket";
 import { playVoiceChime } from "./chimes";
 import { clearVoiceChannel, setCurrentVoiceChannel } from "./voiceRoster";
-import { voiceSession } from "./voiceSession";
+import { preloadVoiceSession, registerVoiceSessionLoader, voiceSession } from "./voiceSession";
 import { voiceStore } from "./voiceStore";
 
-const log = createLogger("voice");
+let voiceGatewayConnected = false;
 
+// The session and the media library load on demand.
+registerVoiceSessionLoader(async () => (await import("./session/createVoiceSession")).createVoiceSession());
+
+/** Records the channel and asks the server for a grant; the media connection follows `voice_token`. */
 export function joinVoiceChannel(channelId: number): void {
   if (voiceStore.getState().currentChannelId === channelId) return;
+  voiceSession.primeContext();
   setCurrentVoiceChannel(channelId);
   sendGatewayMessage("voice_join", { channel_id: channelId });
   playVoiceChime("join");
@@ -21,23 +25,42 @@ export function leaveVoiceChannel(): void {
   clearVoiceChannel(false);
 }
 
+/** Another device took the call over: it stays in the room there. */
 export function leaveVoiceChannelSilently(): void {
   voiceSession.leaveVoice(false);
   clearVoiceChannel(true);
 }
 
-export function handleVoiceToken(
-  _token: string,
-  url: string,
-  channelId: number,
-  _directUrl: string | undefined,
-  _sharedKey: string | null,
-): void {
-  log.debug("voice grant", { url, channelId });
+/** Unmuting also ends deafening, as a deafened user is muted too. */
+export function toggleMute(): void {
+  const { localMuted, localDeafened } = voiceStore.getState();
+  voiceSession.setMuted(!(localMuted || localDeafened));
 }
 
-export function handleVoiceKeyRegime(channelId: number, _sharedKey: string): void {
-  log.debug("voice key regime", { channelId });
+export function toggleDeafen(): void {
+  voiceSession.setDeafened(!voiceStore.getState().localDeafened);
+}
+
+/** Once, when the main layout mounts: the session sends through the gateway from then on. */
+export function connectVoiceToGateway(): void {
+  if (voiceGatewayConnected) return;
+  voiceGatewayConnected = true;
+  voiceSession.setWsClient(gatewaySocket);
+  preloadVoiceSession();
+}
+
+export function handleVoiceToken(
+  token: string,
+  url: string,
+  channelId: number,
+  directUrl: string | undefined,
+  sharedKey: string | null,
+): void {
+  void voiceSession.handleVoiceToken(token, url, channelId, directUrl, sharedKey);
+}
+
+export function handleVoiceKeyRegime(channelId: number, sharedKey: string): void {
+  voiceSession.handleVoiceKeyRegime(channelId, sharedKey);
 }
 
 export function onVoiceRecordOk(_event: { channel_id: number; on: boolean }): void {

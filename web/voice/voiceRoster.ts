@@ -2,8 +2,7 @@
 import { authStore } from "../core/authStore";
 import { memberStore } from "../core/memberStore";
 import { getActiveServerId } from "../core/serverStore";
-import { createStore } from "../core/store";
-import { type VoiceUser, voiceStore } from "./voiceStore";
+import { type VoiceChannelConfig, type VoiceUser, voiceStore } from "./voiceStore";
 
 /** One user's voice presence as the server sends it. */
 export interface VoiceStatePayload {
@@ -17,20 +16,21 @@ export interface VoiceStatePayload {
   screenshare: boolean;
 }
 
-/** A voice channel's settings from `voice_config`; kept as sent. */
-export type VoiceChannelConfig = Readonly<Record<string, unknown>> & { channel_id: number };
-
-export const voiceConfigStore = createStore<{ configs: ReadonlyMap<number, VoiceChannelConfig> }>(
-  { configs: new Map() },
-  true,
-);
-
 type Roster = ReadonlyMap<number, ReadonlyMap<number, VoiceUser>>;
 
-let joinedAt: number | null = null;
-
-export function getVoiceJoinTime(): number | null {
-  return joinedAt;
+/** The settings as held: each field as sent, `can_record` true only for exactly true. */
+export function toVoiceChannelConfig(payload: Readonly<Record<string, unknown>> & { channel_id: number }) {
+  const config: VoiceChannelConfig = {
+    channel_id: payload.channel_id,
+    quality: payload.quality,
+    bitrate: payload.bitrate,
+    threshold_mode: payload.threshold_mode,
+    mixing_threshold: payload.mixing_threshold,
+    top_speakers: payload.top_speakers,
+    max_users: payload.max_users,
+    can_record: payload.can_record === true,
+  };
+  return config;
 }
 
 function toVoiceUser(p: VoiceStatePayload, previous: VoiceUser | undefined): VoiceUser {
@@ -114,17 +114,26 @@ export function removeVoiceUser(p: { channel_id: number; user_id: number }): voi
 }
 
 export function setCurrentVoiceChannel(channelId: number): void {
-  if (voiceStore.getState().currentChannelId === channelId) return;
-  joinedAt = Date.now();
-  voiceStore.setState((s) => ({ ...s, currentChannelId: channelId, connectedServerId: getActiveServerId() }));
+  voiceStore.setState((s) =>
+    s.currentChannelId === channelId
+      ? s
+      : { ...s, currentChannelId: channelId, connectedServerId: getActiveServerId(), joinedAt: Date.now() },
+  );
 }
 
 /** Forgets the own channel and, unless kept, the own roster entry in it. */
 export function clearVoiceChannel(keepOwnEntry = false): void {
-  joinedAt = null;
   voiceStore.setState((s) => {
     const channel = s.currentChannelId;
-    if (channel === null) return s.connectedServerId === null ? s : { ...s, connectedServerId: null };
+    const cleared = {
+      ...s,
+      currentChannelId: null,
+      connectedServerId: null,
+      joinedAt: null,
+      hands: new Map<number, number>(),
+      recorders: new Map<number, number>(),
+    };
+    if (channel === null) return cleared;
     let voiceUsers = s.voiceUsers;
     const own = authStore.getState().user?.id;
     const users = s.voiceUsers.get(channel);
@@ -136,15 +145,17 @@ export function clearVoiceChannel(keepOwnEntry = false): void {
       else next.set(channel, rest);
       voiceUsers = next;
     }
-    return { ...s, currentChannelId: null, connectedServerId: null, voiceUsers };
+    return { ...cleared, voiceUsers };
   });
 }
 
-export function setVoiceConfig(config: VoiceChannelConfig): void {
-  voiceConfigStore.setState((s) => {
-    const configs = new Map(s.configs);
-    configs.set(config.channel_id, config);
-    return { configs };
+/** Replaces the channel's settings with those of a `voice_config` payload. */
+export function setVoiceConfig(payload: Readonly<Record<string, unknown>> & { channel_id: number }): void {
+  const config = toVoiceChannelConfig(payload);
+  voiceStore.setState((s) => {
+    const voiceConfigs = new Map(s.voiceConfigs);
+    voiceConfigs.set(config.channel_id, config);
+    return { ...s, voiceConfigs };
   });
 }
 

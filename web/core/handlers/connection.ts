@@ -104,8 +104,9 @@ const ready: Handler = (payload, _id, ctx) => {
   setChannels(channels);
   setRoles(listOf(payload.roles, (r) => (isRecord(r) ? (r as Role) : undefined)) ?? []);
   setMembers(members);
-  const voiceStates = listOf(payload.voice_states, voiceStatePayload);
-  if (voiceStates) replaceVoiceStates(voiceStates);
+  // A snapshot without voice states says nobody is in voice.
+  const voiceStates = listOf(payload.voice_states, voiceStatePayload) ?? [];
+  replaceVoiceStates(voiceStates);
 
   const voiceChannel = voiceStore.getState().currentChannelId;
   if (voiceChannel !== null) ctx.send("voice_join", { channel_id: voiceChannel, rejoin: true });
@@ -133,7 +134,7 @@ const ready: Handler = (payload, _id, ctx) => {
   dispatcherLog.info("Ready payload applied", {
     channels: channels.length,
     members: members.length,
-    voiceStates: voiceStates?.length ?? 0,
+    voiceStates: voiceStates.length,
     dmChannels: dms?.length ?? 0,
   });
 };

@@ -26,7 +26,6 @@ import {
   setCurrentVoiceChannel,
   setVoiceConfig,
   upsertVoiceUser,
-  type VoiceChannelConfig,
 } from "../../voice/voiceRoster";
 import { voiceStore } from "../../voice/voiceStore";
 import { authStore } from "../authStore";
@@ -76,7 +75,8 @@ const voiceLeave: Handler = (payload) => {
 };
 
 const voiceConfig: Handler = (payload) => {
-  if (ids(payload, "channel_id") && isRecord(payload)) setVoiceConfig(payload as VoiceChannelConfig);
+  const key = ids(payload, "channel_id");
+  if (key && isRecord(payload)) setVoiceConfig({ ...payload, channel_id: key.channel_id });
 };
 
 const voiceRecordOk: Handler = (payload) => {
@@ -122,7 +122,8 @@ const voiceKeyShare: Handler = (payload) => {
   if (!key || !isRecord(payload)) return;
   const wrapped = str(payload.key);
   const publicKey = str(payload.public_key);
-  if (wrapped && publicKey) handleVoiceKeyShare(key.channel_id, wrapped, publicKey);
+  if (wrapped && publicKey)
+    handleVoiceKeyShare(key.channel_id, wrapped, publicKey, num(payload.from_user_id));
 };
 
 const voiceTakeover: Handler = (payload) => {

@@ -901,12 +901,15 @@ export const en: Record<string, string> = {
   // voice
   "voice.camera": "Camera",
   "voice.collapseDock": "Collapse",
+  "voice.connectFailed": "Could not connect to the voice channel. Try joining again.",
   "voice.deafen": "Deafen",
   "voice.deafened": "Deafened",
   "voice.disconnect": "Disconnect",
   "voice.disconnectFromVoice": "Disconnect from voice",
   "voice.e2eeUnsupported":
     "This browser could not turn on encrypted voice — the call was ended. Try the app, or a different browser.",
+  "voice.e2eeUnavailable":
+    "This browser cannot encrypt calls, so the voice channel was not joined. Try the app, or a different browser.",
   "voice.emptyChannel": "No one is in the channel yet. Join and invite your friends.",
   "voice.enableSound": "Tap to enable sound",
   "voice.exitFullscreen": "Exit fullscreen",
@@ -946,6 +949,7 @@ export const en: Record<string, string> = {
   "voice.react": "React",
   "voice.roomChat": "Chat",
   "voice.screenLabel": "Screen",
+  "voice.sharedKeyRegime": "This room now uses the server's key: the server can decrypt its audio and video.",
   "voice.shareScreen": "Share screen",
   "voice.soundLabel": "Sound",
   "voice.stopShareLabel": "Stop sharing",

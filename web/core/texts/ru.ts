@@ -907,12 +907,15 @@ export const ru: Record<string, string> = {
   // voice
   "voice.camera": "Камера",
   "voice.collapseDock": "Свернуть",
+  "voice.connectFailed": "Не удалось подключиться к голосовому каналу. Попробуйте зайти ещё раз.",
   "voice.deafen": "Выключить звук",
   "voice.deafened": "Звук выключен",
   "voice.disconnect": "Отключиться",
   "voice.disconnectFromVoice": "Отключиться от голосового канала",
   "voice.e2eeUnsupported":
     "Этот браузер не смог включить зашифрованный голос — звонок завершён. Попробуйте приложение или другой браузер.",
+  "voice.e2eeUnavailable":
+    "Этот браузер не умеет шифровать звонки, поэтому вход в голосовой канал отменён. Попробуйте приложение или другой браузер.",
   "voice.emptyChannel": "В канале пока никого нет. Зайдите и позовите друзей.",
   "voice.enableSound": "Нажмите, чтобы включить звук",
   "voice.exitFullscreen": "Выйти из полноэкранного режима",
@@ -951,6 +954,7 @@ export const ru: Record<string, string> = {
   "voice.react": "Реакция",
   "voice.roomChat": "Чат",
   "voice.screenLabel": "Экран",
+  "voice.sharedKeyRegime": "Комната перешла на ключ сервера: сервер может расшифровать её звук и видео.",
   "voice.shareScreen": "Показать экран",
   "voice.soundLabel": "Звук",
   "voice.stopShareLabel": "Остановить показ",
