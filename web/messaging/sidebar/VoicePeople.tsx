@@ -34,7 +34,16 @@ export const VoicePeople = memoize(function VoicePeople({ channelId }: { channel
           >
             <Avatar username={name} avatar={own ? myAvatar : person.avatar} size={20} />
             <span class="voice-person-name">{name}</span>
-            {person.muted ? <Icon name="mic-off" size={14} className="voice-person-muted" /> : null}
+            {person.muted ? (
+              <span class="voice-person-flag" role="img" aria-label={translateText("voice.muted")}>
+                <Icon name="mic-off" size={14} className="voice-person-muted" />
+              </span>
+            ) : null}
+            {person.deafened ? (
+              <span class="voice-person-flag" role="img" aria-label={translateText("voice.deafened")}>
+                <Icon name="headphones-off" size={14} className="voice-person-muted" />
+              </span>
+            ) : null}
           </li>
         );
       })}
