@@ -622,6 +622,13 @@ describe("ready", () => {
     expect(authStore.getState().user?.role).toBe("admin");
   });
 
+  it("a snapshot without voice states empties every roster", () => {
+    socket.emit("ready", snapshotPayload);
+    const { voice_states: _, ...withoutVoice } = snapshotPayload;
+    socket.emit("ready", withoutVoice);
+    expect(voiceStore.getState().voiceUsers.size).toBe(0);
+  });
+
   it("opens the channel kept for after ready when the snapshot has it", () => {
     setChannelAfterReady(22);
     socket.emit("ready", snapshotPayload);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAuthState, setAuthenticated } from "../../core/authStore";
 import { translateText } from "../../core/i18n";
 import { setSetting } from "../../core/preferences";
+import { setCurrentHost } from "../../core/serverAddress";
 import { resetAllStores } from "../../core/store";
 import { showToast } from "../../core/toasts";
 import { uiStore } from "../../core/uiStore";
@@ -346,5 +347,102 @@ describe("room events", () => {
     const old = server.room;
     session.leaveVoice(false);
     expect(old?.listenerCount("participantConnected")).toBe(0);
+  });
+});
+
+describe("media address", () => {
+  afterEach(() => {
+    setCurrentHost("");
+    globalThis.__ILVAREN__ = undefined;
+  });
+
+  it.each([
+    [
+      "a loopback server with a direct address",
+      "http://localhost:5180",
+      "/livekit",
+      "ws://127.0.0.1:7880",
+      undefined,
+      "ws://127.0.0.1:7880",
+    ],
+    [
+      "a secure server's own path",
+      "https://chat.example.org",
+      "/livekit",
+      undefined,
+      undefined,
+      "wss://chat.example.org/livekit",
+    ],
+    [
+      "a plain server's own path",
+      "http://chat.example.org",
+      "/livekit",
+      "ws://x",
+      undefined,
+      "ws://chat.example.org/livekit",
+    ],
+    [
+      "an address of its own",
+      "https://chat.example.org",
+      "wss://media.example.org",
+      undefined,
+      undefined,
+      "wss://media.example.org",
+    ],
+    [
+      "the runtime override first",
+      "http://localhost:5180",
+      "/livekit",
+      "ws://127.0.0.1:7880",
+      "wss://override.example",
+      "wss://override.example",
+    ],
+  ])("%s", async (_name, host, url, direct, override, expected) => {
+    setCurrentHost(host);
+    if (override) globalThis.__ILVAREN__ = { mediaUrl: override };
+    expect(await session.resolveLiveKitUrl(url, direct)).toBe(expected);
+  });
+});
+
+describe("camera and screen share by stream quality", () => {
+  afterEach(() => setSetting("streamQuality", null));
+
+  it.each([
+    ["source", { maxBitrate: 8_000_000, maxFramerate: 30 }, false],
+    ["low", { maxBitrate: 600_000, maxFramerate: 15 }, true],
+    ["high", { maxBitrate: 4_000_000, maxFramerate: 30 }, true],
+  ])("camera at %s", async (quality, encoding, simulcast) => {
+    setSetting("streamQuality", quality);
+    await grant();
+    await session.enableCamera();
+    const published = server.room?.localParticipant.published.at(-1)?.options;
+    expect(published).toEqual({ source: Track.Source.Camera, simulcast, videoEncoding: encoding });
+    expect(sent.at(-1)).toEqual({ type: "voice_camera", payload: { enabled: true } });
+  });
+
+  it("screen share at low: 720p at 5 fps, 1.5 Mbit/s, no content hint, no simulcast", async () => {
+    setSetting("streamQuality", "low");
+    let asked: unknown;
+    const make = server.platform.createScreenTracks;
+    server.platform.createScreenTracks = async (options) => {
+      asked = options;
+      return make(options);
+    };
+    await grant();
+    await session.enableScreenshare();
+    expect(asked).toEqual({ audio: true, resolution: { width: 1280, height: 720, frameRate: 5 } });
+    expect(server.room?.localParticipant.published.at(-1)?.options).toEqual({
+      source: Track.Source.ScreenShare,
+      simulcast: false,
+      videoEncoding: { maxBitrate: 1_500_000, maxFramerate: 5 },
+    });
+    expect(voiceStore.getState().localScreenshare).toBe(true);
+  });
+
+  it("outside a room nothing changes and nothing is sent", async () => {
+    await session.enableCamera();
+    await session.enableScreenshare();
+    expect(sent).toEqual([]);
+    expect(voiceStore.getState().localCamera).toBe(false);
   });
 });
