@@ -1,12 +1,10 @@
-/** The product's platform pieces: the media library's own room, key provider, frame-encryption worker and capture. */
-import {
-  createLocalScreenTracks,
-  createLocalVideoTrack,
-  ExternalE2EEKeyProvider,
-  Room,
-  type RoomOptions,
-} from "livekit-client";
+/**
+ * The product's platform pieces: rooms from the one room factory (the media library's own room, or the
+ * stand-in server's media-room stand-in), and the library's key provider, frame-encryption worker and capture.
+ */
+import { createLocalScreenTracks, createLocalVideoTrack, ExternalE2EEKeyProvider } from "livekit-client";
 import { isAndroid } from "../audio/rnnoiseProcessor";
+import { createRoom } from "../room/createRoom";
 import type { SessionPlatform } from "./sessionBase";
 
 /** Keys are never ratcheted, and no number of failed decryptions gives up on a sender. */
@@ -22,7 +20,7 @@ export function createFrameEncryptionWorker(): Worker {
 }
 
 export const browserPlatform: SessionPlatform = {
-  createRoom: (options: RoomOptions) => new Room(options),
+  createRoom,
   createKeyProvider: createFrameKeyProvider,
   createE2EEWorker: createFrameEncryptionWorker,
   createCameraTrack: (options) => createLocalVideoTrack(options),
