@@ -235,7 +235,12 @@ describe("frame-key exchange relay", () => {
       public_key: KEY_A,
     });
     const share = await boris.next("voice_key_share");
-    expect(share.payload).toEqual({ channel_id: C.lounge, key: WRAPPED, public_key: KEY_A });
+    expect(share.payload).toEqual({
+      channel_id: C.lounge,
+      from_user_id: U.alice.id,
+      key: WRAPPED,
+      public_key: KEY_A,
+    });
 
     // Clara sees the server but is not in the room: she may neither ask nor be handed the key.
     expect(await refusal(clara, "voice_key_request", { channel_id: C.lounge, public_key: KEY_A })).toBe(

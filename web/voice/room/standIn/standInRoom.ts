@@ -653,7 +653,8 @@ export class StandInRoom extends Emitter {
 
   /** Marks the room encrypted; the frames themselves are encrypted only by a real media server's path. */
   async setE2EEEnabled(enabled: boolean): Promise<void> {
-    if (enabled && !this.options.e2ee) throw new Error("the room was made without frame encryption");
+    if (enabled && !(this.options.encryption ?? this.options.e2ee))
+      throw new Error("the room was made without frame encryption");
     this.isE2EEEnabled = enabled;
     this.localParticipant.setE2EEMark(enabled);
     this.emit(RoomEvent.ParticipantEncryptionStatusChanged, enabled, this.localParticipant);
