@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { base64ToBytes, bytesToBase64 } from "./base64";
 import { keyPairFromSecret } from "./identityKeys";
 import { setActiveIdentityKey } from "./keyMaterial";
-import { loadNacl } from "./nacl";
+import { loadNacl, nacl } from "./nacl";
 import {
   boxForPeer,
   checkVoiceKeysOnServer,
@@ -167,7 +167,13 @@ describe("handing the key over", () => {
     const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
     setActiveIdentityKey(bob());
     const toAlice = boxForPeer(key, pub(alice())) as string;
-    const shortToAlice = boxForPeer(key.subarray(0, 16), pub(alice())) as string;
+    const nonce = new Uint8Array(24);
+    const shortToAlice = bytesToBase64(
+      new Uint8Array([
+        ...nonce,
+        ...nacl().box(key.subarray(0, 16), nonce, alice().publicKey, bob().secretKey),
+      ]),
+    );
     setActiveIdentityKey(alice());
 
     // Not asking: ignored.

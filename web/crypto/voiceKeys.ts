@@ -8,19 +8,15 @@ import { sendGatewayMessage } from "../core/gatewaySocket";
 import { createLogger } from "../core/logger";
 import { getLastHost } from "../core/serverAddress";
 import { voiceStore } from "../voice/voiceStore";
-import { bytesToBase64, joinBytes, tryBase64ToBytes } from "./base64";
-import { getActiveIdentityKey, ownPublicKey } from "./keyMaterial";
-import { nacl, naclLoaded } from "./nacl";
+import { bytesToBase64 } from "./base64";
+import { unwrapChannelKey, wrapChannelKey } from "./channelKeys";
+import { ownPublicKey } from "./keyMaterial";
 import { randomBytes } from "./random";
 
 export const VOICE_KEY_RETRY_MS = 1_500;
 export const VOICE_KEY_TIMEOUT_MS = 20_000;
 export const VOICE_FRAME_KEY_BYTES = 32;
 export const VOICE_KEY_TIMEOUT_TEXT = "voice key exchange timed out";
-
-const NONCE_BYTES = 24;
-const BOX_KEY_BYTES = 32;
-const BOX_OVERHEAD = 16;
 
 export const voiceKeysLog = createLogger("voiceKeys");
 
@@ -93,23 +89,18 @@ export async function checkVoiceKeysOnServer(): Promise<boolean> {
   return red;
 }
 
-/** The NaCl box of the bytes to the peer, from the active identity key; null without one. */
+/** The wrapped key for the peer, from the active identity key; null without one or for a bad peer key. */
 export function boxForPeer(bytes: Uint8Array, peerPublicKey: string): string | null {
-  const own = getActiveIdentityKey();
-  const peer = tryBase64ToBytes(peerPublicKey);
-  if (!own || !naclLoaded() || !peer || peer.length !== BOX_KEY_BYTES) return null;
-  const nonce = randomBytes(NONCE_BYTES);
-  return bytesToBase64(joinBytes(nonce, nacl().box(bytes, nonce, peer, own.secretKey)));
+  try {
+    return wrapChannelKey(bytes, peerPublicKey);
+  } catch {
+    return null;
+  }
 }
 
-/** Opens a wrapped key from the peer; null without an active key or when the box does not open. */
+/** Opens a wrapped key from the peer; null without an active key or when it does not open to 32 bytes. */
 export function openFromPeer(wrapped: string, peerPublicKey: string): Uint8Array | null {
-  const own = getActiveIdentityKey();
-  const peer = tryBase64ToBytes(peerPublicKey);
-  const body = tryBase64ToBytes(wrapped);
-  if (!own || !naclLoaded() || !peer || peer.length !== BOX_KEY_BYTES) return null;
-  if (!body || body.length < NONCE_BYTES + BOX_OVERHEAD) return null;
-  return nacl().box.open(body.subarray(NONCE_BYTES), body.subarray(0, NONCE_BYTES), peer, own.secretKey);
+  return unwrapChannelKey(wrapped, peerPublicKey);
 }
 
 export function sendVoiceKeyRequest(channelId: number): void {
