@@ -33,6 +33,9 @@ async function member(browser: Browser, user: Account): Promise<Member> {
   const logs: string[] = [];
   const keyFrames: Member["keyFrames"] = [];
   page.on("console", (m) => logs.push(m.text()));
+  page.on("request", (r) => {
+    if (r.url().includes("e2ee.worker")) logs.push(`worker fetched ${r.url()}`);
+  });
   page.on("websocket", (ws) =>
     ws.on("framereceived", ({ payload }) => {
       if (typeof payload !== "string" || !payload.includes('"voice_key_')) return;
@@ -95,6 +98,10 @@ test("two members join the lounge from the sidebar, share the room's key, hear e
   expect(b.keyFrames.map((f) => f.type)).not.toContain("voice_key_first");
   const share = b.keyFrames.find((f) => f.type === "voice_key_share")?.payload;
   expect(share).toBeDefined();
+
+  // The media library's own frame-encryption worker was started from a file of the build, within the policy.
+  expect(a.logs.some((l) => l.startsWith("worker fetched"))).toBe(true);
+  expect(await (await request.get("/__test/csp-reports")).json()).toEqual([]);
 
   // The wrapped key opens with Boris's secret and Alice's public key, and with nothing else.
   const secretOf = (page: Page, id: number) =>

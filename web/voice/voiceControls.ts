@@ -2,7 +2,7 @@
 import { gatewaySocket, sendGatewayMessage } from "../core/gatewaySocket";
 import { playVoiceChime } from "./chimes";
 import { clearVoiceChannel, setCurrentVoiceChannel } from "./voiceRoster";
-import { preloadVoiceSession, registerVoiceSessionLoader, voiceSession } from "./voiceSession";
+import { registerVoiceSessionLoader, voiceSession } from "./voiceSession";
 import { voiceStore } from "./voiceStore";
 
 let voiceGatewayConnected = false;
@@ -46,7 +46,6 @@ export function connectVoiceToGateway(): void {
   if (voiceGatewayConnected) return;
   voiceGatewayConnected = true;
   voiceSession.setWsClient(gatewaySocket);
-  preloadVoiceSession();
 }
 
 export function handleVoiceToken(

@@ -1,8 +1,7 @@
 /**
  * The one voice session of the page. The media library and the session behind it load on demand (the
  * first page must stay small): until then there is no room, so reads give their idle answers and
- * actions load the session first. `preloadVoiceSession` starts the load early, when the main layout
- * mounts, so a click on a voice channel rarely waits for it.
+ * actions load the session first. The first join loads it; the grant it waits for takes longer.
  */
 import type { Room } from "livekit-client";
 import type { GatewayOutgoing } from "../core/gatewaySocket";
@@ -101,12 +100,6 @@ export function loadVoiceSession(): Promise<SessionImpl> {
     },
   );
   return loading;
-}
-
-export function preloadVoiceSession(): void {
-  loadVoiceSession().catch((error: unknown) =>
-    log.warn("voice session failed to load", { error: String(error) }),
-  );
 }
 
 /** The session when loaded, else null; tests and debug hooks. */

@@ -1,4 +1,4 @@
-import { DisconnectReason, Track } from "livekit-client";
+import { DisconnectReason, RoomEvent, Track } from "livekit-client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAuthState, setAuthenticated } from "../../core/authStore";
 import { translateText } from "../../core/i18n";
@@ -10,7 +10,12 @@ import { uiStore } from "../../core/uiStore";
 import { configureVoiceKeys, handleVoiceKeyFirst, resetVoiceKeysForTests } from "../../crypto/voiceKeys";
 import { setCurrentVoiceChannel, upsertVoiceUser } from "../voiceRoster";
 import { setLocalMuted, voiceStore } from "../voiceStore";
-import { FakeMediaServer, FakeRemoteParticipant, leaveRequestError } from "./testing/fakeRoom";
+import {
+  FakeMediaServer,
+  FakePublication,
+  FakeRemoteParticipant,
+  leaveRequestError,
+} from "./testing/fakeRoom";
 import { TOKEN_REFRESH_MS, VoiceSession } from "./VoiceSession";
 
 const URL_ = "wss://media.example.org/livekit";
@@ -340,6 +345,63 @@ describe("room events", () => {
     server.room?.leave("guest-a");
     server.room?.leave("user-5");
     expect(voiceStore.getState().voiceUsers.get(7)?.has(-97) ?? false).toBe(false);
+  });
+
+  it("an audio track subscribed while deafened is refused at once", async () => {
+    await grant();
+    voiceStore.setState((st) => ({ ...st, localDeafened: true }));
+    const publication = new FakePublication(Track.Source.Microphone, Track.Kind.Audio, undefined);
+    server.room?.emit(
+      RoomEvent.TrackSubscribed,
+      { kind: Track.Kind.Audio },
+      publication,
+      new FakeRemoteParticipant("user-5"),
+    );
+    expect(publication.subscribedCalls).toEqual([false]);
+  });
+
+  it("speakers reported before the connection completes change nothing; later ones exclude unknown identities", async () => {
+    upsertVoiceUser({
+      channel_id: 7,
+      user_id: 5,
+      username: "five",
+      muted: false,
+      deafened: false,
+      speaking: false,
+      camera: false,
+      screenshare: false,
+    });
+    let release = () => {};
+    server.outcomes = [{ wait: new Promise<void>((r) => (release = r)), outcome: "ok" }];
+    const done = grant();
+    await vi.advanceTimersByTimeAsync(0);
+    server.room?.emit(RoomEvent.ActiveSpeakersChanged, [new FakeRemoteParticipant("user-5")]);
+    expect(voiceStore.getState().voiceUsers.get(7)?.get(5)?.speaking).toBe(false);
+    release();
+    await done;
+    server.room?.emit(RoomEvent.ActiveSpeakersChanged, [
+      new FakeRemoteParticipant("user-5"),
+      new FakeRemoteParticipant("bot"),
+    ]);
+    expect(voiceStore.getState().voiceUsers.get(7)?.get(5)?.speaking).toBe(true);
+  });
+
+  it("link quality goes to the store by user id", async () => {
+    await grant();
+    server.room?.emit(RoomEvent.ConnectionQualityChanged, "poor", new FakeRemoteParticipant("user-5"));
+    server.room?.emit(RoomEvent.ConnectionQualityChanged, "good", new FakeRemoteParticipant("nobody"));
+    expect([...voiceStore.getState().connQuality]).toEqual([[5, "poor"]]);
+  });
+
+  it("with stream quality source the room runs without adaptive stream and dynacast", async () => {
+    setSetting("streamQuality", "source");
+    await grant();
+    expect(server.room?.options).toMatchObject({ adaptiveStream: false, dynacast: false });
+    setSetting("streamQuality", "high");
+    setCurrentVoiceChannel(8);
+    await grant(8);
+    expect(server.room?.options).toMatchObject({ adaptiveStream: true, dynacast: true });
+    setSetting("streamQuality", null);
   });
 
   it("a dropped room never reports again", async () => {
