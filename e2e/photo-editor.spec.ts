@@ -300,3 +300,32 @@ test("a 4,000 × 3,000 photo turned in the editor comes back turned, 2,560 px on
   // Turned counter-clockwise: the red left half is now at the bottom.
   expect(turned.colours).toEqual([[...RED], [...BLUE]]);
 });
+
+test("when the editor's code cannot be fetched, Crop opens nothing and the photo dialog still works; a later Crop opens it", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice);
+  await page.route(/\/assets\/PhotoEditor-[^/]*\.js$/, (route) => route.abort());
+  await expect(composerBox(page)).toBeVisible();
+  await page.locator('input[data-picker="photo"]').setInputFiles({
+    name: "harbour.png",
+    mimeType: "image/png",
+    buffer: quarters,
+  });
+  const dialog = page.getByRole("dialog", { name: "Send photo" });
+  await dialog.getByRole("button", { name: "Crop", exact: true }).click();
+  await expect(editorOf(page)).toHaveCount(0);
+  // Escape still belongs to the dialog: nothing waits above it.
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+
+  await page.unroute(/\/assets\/PhotoEditor-[^/]*\.js$/);
+  await page.locator('input[data-picker="photo"]').setInputFiles({
+    name: "harbour.png",
+    mimeType: "image/png",
+    buffer: quarters,
+  });
+  await dialog.getByRole("button", { name: "Crop", exact: true }).click();
+  await expect(editorOf(page)).toBeVisible(FIRST_LOAD);
+});

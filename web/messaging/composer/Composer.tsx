@@ -373,8 +373,19 @@ export function Composer({ channelId }: ComposerProps) {
           onEdit={(key, mode) => {
             const entry = attachments.find((a) => a.key === key);
             if (!entry?.source) return;
-            const doc = (entry.doc as EditorDoc | null) ?? null;
-            setPhotoEdit({ conversation, key, source: entry.source, doc, mode, opened: Date.now() });
+            const target = {
+              conversation,
+              key,
+              source: entry.source,
+              doc: (entry.doc as EditorDoc | null) ?? null,
+              mode,
+              opened: Date.now(),
+            };
+            // Opened once its code is here: a failed fetch leaves the dialog as it was, to try again.
+            LazyPhotoEditor.preload().then(
+              () => setPhotoEdit(target),
+              () => undefined,
+            );
           }}
           onRemove={(key) => removeAttachment(target.id, key)}
           onSend={() => sendPhotos(target.id)}
