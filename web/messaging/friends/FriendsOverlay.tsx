@@ -6,7 +6,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import type { UserSummary } from "../../core/authStore";
 import { translateText, useLanguage } from "../../core/i18n";
-import { Avatar, Icon, Notice, Portal } from "../../core/kit";
+import { Avatar, Icon, Notice } from "../../core/kit";
+import { ModalPanel } from "../../core/kit/ModalPanel";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
 import { startCall } from "../../voice/directCall";
@@ -18,7 +19,6 @@ import {
   removeFriendEntry,
   setFriendLists,
 } from "../friendStore";
-import { useDialogKeys } from "../rail/useDialogKeys";
 import { errorText } from "../sidebar/channelOrder";
 import { SEARCH_MIN_CHARS, useUserSearch } from "./useUserSearch";
 
@@ -204,60 +204,47 @@ export function FriendsOverlay({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
   const [tab, setTab] = useState<Tab>("all");
   const panel = useRef<HTMLDivElement>(null);
-  useDialogKeys(panel, onClose);
   useEffect(() => {
     apiClient.getFriends().then(setFriendLists, () => {});
   }, []);
   const title = FRIENDS_TAB_TITLES.find((e) => e.tab === tab)?.title ?? "friends.tabAll";
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the panel is a pointer shortcut; Escape is the keyboard way */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="zy-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
-        <div
-          ref={panel}
-          class="friends-overlay"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="friends-title"
-        >
-          <nav class="friends-side" aria-label={t("friends.title")}>
-            <h2 id="friends-title" class="friends-title">
-              {t("friends.title")}
-            </h2>
-            {FRIENDS_TAB_TITLES.map((entry) => (
-              <button
-                key={entry.tab}
-                type="button"
-                class={entry.tab === tab ? "friends-tab active" : "friends-tab"}
-                aria-current={entry.tab === tab ? "page" : undefined}
-                onClick={() => setTab(entry.tab)}
-              >
-                {t(entry.title)}
-              </button>
-            ))}
-          </nav>
-          <section class="friends-content" aria-labelledby="friends-tab-title">
-            <header class="friends-content-head">
-              <h3 id="friends-tab-title">{t(title)}</h3>
-              <button
-                type="button"
-                class="zy-icon-btn"
-                title={t("admin.closeEsc")}
-                aria-label={t("admin.closeEsc")}
-                onClick={onClose}
-              >
-                <Icon name="x" size={18} />
-              </button>
-            </header>
-            <div class="friends-body">
-              {tab === "all" ? <AllFriendsTab onClose={onClose} /> : null}
-              {tab === "pending" ? <PendingFriendsTab /> : null}
-              {tab === "add" ? <AddFriendTab /> : null}
-            </div>
-          </section>
+    <ModalPanel panel={panel} className="friends-overlay" labelledBy="friends-title" onClose={onClose}>
+      <nav class="friends-side" aria-label={t("friends.title")}>
+        <h2 id="friends-title" class="friends-title">
+          {t("friends.title")}
+        </h2>
+        {FRIENDS_TAB_TITLES.map((entry) => (
+          <button
+            key={entry.tab}
+            type="button"
+            class={entry.tab === tab ? "friends-tab active" : "friends-tab"}
+            aria-current={entry.tab === tab ? "page" : undefined}
+            onClick={() => setTab(entry.tab)}
+          >
+            {t(entry.title)}
+          </button>
+        ))}
+      </nav>
+      <section class="friends-content" aria-labelledby="friends-tab-title">
+        <header class="friends-content-head">
+          <h3 id="friends-tab-title">{t(title)}</h3>
+          <button
+            type="button"
+            class="zy-icon-btn"
+            title={t("admin.closeEsc")}
+            aria-label={t("admin.closeEsc")}
+            onClick={onClose}
+          >
+            <Icon name="x" size={18} />
+          </button>
+        </header>
+        <div class="friends-body">
+          {tab === "all" ? <AllFriendsTab onClose={onClose} /> : null}
+          {tab === "pending" ? <PendingFriendsTab /> : null}
+          {tab === "add" ? <AddFriendTab /> : null}
         </div>
-      </div>
-    </Portal>
+      </section>
+    </ModalPanel>
   );
 }

@@ -266,7 +266,7 @@ describe("AddServerDialog", () => {
     fireEvent.click(screen.getByRole("dialog"));
     await flush();
     expect(screen.queryByRole("dialog")).toBeTruthy();
-    fireEvent.click(document.querySelector(".rail-backdrop") as HTMLElement);
+    fireEvent.click(document.querySelector(".zy-backdrop") as HTMLElement);
     await flush();
     expect(screen.queryByRole("dialog")).toBeNull();
   });

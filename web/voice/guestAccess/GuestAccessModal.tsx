@@ -5,8 +5,9 @@ import type { GuestLinkRow } from "../../core/api/invites";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
-import { copyText, Icon, Notice, Portal, useDialogKeys } from "../../core/kit";
+import { copyText, Icon, Notice } from "../../core/kit";
 import { AdminButton, AdminIconButton } from "../../core/kit/adminKit";
+import { ModalPanel } from "../../core/kit/ModalPanel";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { showSuccessToast } from "../../core/toasts";
 
@@ -37,7 +38,6 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
   const [copied, setCopied] = useState<number | null>(null);
   const alive = useRef(true);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>();
-  useDialogKeys(panel, onClose);
 
   useEffect(() => {
     const abort = new AbortController();
@@ -119,100 +119,93 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the box is a pointer shortcut; Escape is the keyboard way */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="zy-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
-        <div
-          ref={panel}
-          class="zy-dialog guest-access"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="guest-access-title"
-        >
-          <header class="guest-access-head">
-            <h2 id="guest-access-title" class="dialog-title">
-              {t("guestAccess.title")}
-            </h2>
-            <AdminIconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
-          </header>
-          <div class="guest-access-body">
-            <p class="guest-access-desc">{t("guestAccess.desc")}</p>
-            {error ? <Notice kind="error">{error}</Notice> : null}
-            {rows === null ? (
-              <Notice kind="info">{t("guestAccess.loading")}</Notice>
-            ) : rows.length === 0 ? (
-              <p class="guest-access-empty">{t("guestAccess.noVoiceChannels")}</p>
-            ) : (
-              <ul class="guest-access-list">
-                {rows.map((row) => {
-                  const rowBusy = busy === row.channel_id;
-                  const shareLabel = `guest-share-${row.channel_id}`;
-                  return (
-                    <li key={row.channel_id} class="guest-access-row" data-channel={row.channel_id}>
-                      <div class="guest-access-name">
-                        <Icon name="volume-2" size={16} />
-                        <span>{row.channel_name}</span>
+    <ModalPanel
+      panel={panel}
+      className="zy-dialog guest-access"
+      labelledBy="guest-access-title"
+      onClose={onClose}
+    >
+      <header class="guest-access-head">
+        <h2 id="guest-access-title" class="dialog-title">
+          {t("guestAccess.title")}
+        </h2>
+        <AdminIconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
+      </header>
+      <div class="guest-access-body">
+        <p class="guest-access-desc">{t("guestAccess.desc")}</p>
+        {error ? <Notice kind="error">{error}</Notice> : null}
+        {rows === null ? (
+          <Notice kind="info">{t("guestAccess.loading")}</Notice>
+        ) : rows.length === 0 ? (
+          <p class="guest-access-empty">{t("guestAccess.noVoiceChannels")}</p>
+        ) : (
+          <ul class="guest-access-list">
+            {rows.map((row) => {
+              const rowBusy = busy === row.channel_id;
+              const shareLabel = `guest-share-${row.channel_id}`;
+              return (
+                <li key={row.channel_id} class="guest-access-row" data-channel={row.channel_id}>
+                  <div class="guest-access-name">
+                    <Icon name="volume-2" size={16} />
+                    <span>{row.channel_name}</span>
+                  </div>
+                  {row.url ? (
+                    <>
+                      <code class="guest-access-url" title={row.url}>
+                        {row.url}
+                      </code>
+                      <div class="guest-access-share">
+                        <span id={shareLabel}>{t("guestAccess.allowShare")}</span>
+                        <PrefToggle
+                          on={row.allow_guest_share}
+                          disabled={rowBusy}
+                          labelledBy={shareLabel}
+                          onChange={(value) => void share(row, value)}
+                        />
                       </div>
-                      {row.url ? (
-                        <>
-                          <code class="guest-access-url" title={row.url}>
-                            {row.url}
-                          </code>
-                          <div class="guest-access-share">
-                            <span id={shareLabel}>{t("guestAccess.allowShare")}</span>
-                            <PrefToggle
-                              on={row.allow_guest_share}
-                              disabled={rowBusy}
-                              labelledBy={shareLabel}
-                              onChange={(value) => void share(row, value)}
-                            />
-                          </div>
-                          <div class="guest-access-actions">
-                            <AdminButton
-                              kind="secondary"
-                              size="sm"
-                              icon={copied === row.channel_id ? "check" : "send"}
-                              disabled={rowBusy}
-                              onClick={() => void copy(row)}
-                            >
-                              {t(copied === row.channel_id ? "guestAccess.copiedShort" : "guestAccess.copy")}
-                            </AdminButton>
-                            <AdminButton
-                              kind="danger"
-                              size="sm"
-                              icon="trash-2"
-                              disabled={rowBusy}
-                              onClick={() => void revoke(row)}
-                            >
-                              {t("guestAccess.revoke")}
-                            </AdminButton>
-                          </div>
-                        </>
-                      ) : (
-                        <>
-                          <span class="guest-access-none">{t("guestAccess.noLink")}</span>
-                          <div class="guest-access-actions">
-                            <AdminButton
-                              kind="primary"
-                              size="sm"
-                              icon="user-plus"
-                              disabled={rowBusy}
-                              onClick={() => void create(row)}
-                            >
-                              {t(rowBusy ? "guestAccess.creating" : "guestAccess.create")}
-                            </AdminButton>
-                          </div>
-                        </>
-                      )}
-                    </li>
-                  );
-                })}
-              </ul>
-            )}
-          </div>
-        </div>
+                      <div class="guest-access-actions">
+                        <AdminButton
+                          kind="secondary"
+                          size="sm"
+                          icon={copied === row.channel_id ? "check" : "send"}
+                          disabled={rowBusy}
+                          onClick={() => void copy(row)}
+                        >
+                          {t(copied === row.channel_id ? "guestAccess.copiedShort" : "guestAccess.copy")}
+                        </AdminButton>
+                        <AdminButton
+                          kind="danger"
+                          size="sm"
+                          icon="trash-2"
+                          disabled={rowBusy}
+                          onClick={() => void revoke(row)}
+                        >
+                          {t("guestAccess.revoke")}
+                        </AdminButton>
+                      </div>
+                    </>
+                  ) : (
+                    <>
+                      <span class="guest-access-none">{t("guestAccess.noLink")}</span>
+                      <div class="guest-access-actions">
+                        <AdminButton
+                          kind="primary"
+                          size="sm"
+                          icon="user-plus"
+                          disabled={rowBusy}
+                          onClick={() => void create(row)}
+                        >
+                          {t(rowBusy ? "guestAccess.creating" : "guestAccess.create")}
+                        </AdminButton>
+                      </div>
+                    </>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        )}
       </div>
-    </Portal>
+    </ModalPanel>
   );
 }
