@@ -61,7 +61,3 @@ export function handleVoiceToken(
 export function handleVoiceKeyRegime(channelId: number, sharedKey: string): void {
   voiceSession.handleVoiceKeyRegime(channelId, sharedKey);
 }
-
-export function onVoiceRecordOk(_event: { channel_id: number; on: boolean }): void {
-  // No recording announcement waits until the recorder exists.
-}

@@ -11,13 +11,13 @@ import {
   setIncomingCall,
 } from "../../voice/callStore";
 import { playVoiceChime, startRingtone, stopRingtone } from "../../voice/chimes";
+import { onVoiceRecordOk } from "../../voice/recording/recorderLoader";
 import {
   handleVoiceKeyRegime,
   handleVoiceToken,
   joinVoiceChannel,
   leaveVoiceChannel,
   leaveVoiceChannelSilently,
-  onVoiceRecordOk,
 } from "../../voice/voiceControls";
 import {
   applyActiveSpeakers,

@@ -1,0 +1,39 @@
+/** The page's call recorder, wired to the voice session, the gateway and the room chat. Loaded on demand. */
+import { channelStore } from "../../core/channelStore";
+import { sendGatewayMessage } from "../../core/gatewaySocket";
+import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { uploadSealedRecording } from "../../crypto/sealedUpload";
+import { sendMessage } from "../../messaging/send/sendPipeline";
+import { voiceSession } from "../voiceSession";
+import { voiceStore } from "../voiceStore";
+import { createAudioMix } from "./audioMix";
+import { createCallRecorder } from "./callRecorder";
+import { createVideoCompositor } from "./compositor";
+import { chooseRecordingFormat } from "./recordingFormats";
+import { openRecordingSinks } from "./recordingSinks";
+
+export const callRecorder = createCallRecorder({
+  getRoom: () => voiceSession.getRoom(),
+  currentChannelId: () => voiceStore.getState().currentChannelId,
+  watchVoice: (listener) => voiceStore.subscribe(listener),
+  send: sendGatewayMessage,
+  errorToast: showErrorToast,
+  successToast: showSuccessToast,
+  hasRecorder: () => typeof MediaRecorder !== "undefined",
+  makeRecorder: (stream, mime) => new MediaRecorder(stream, mime ? { mimeType: mime } : undefined),
+  chooseFormat: (kind) => chooseRecordingFormat(kind),
+  openSinks: (mode, audio, video) => openRecordingSinks(mode, audio, video),
+  createAudioMix,
+  createVideoCompositor,
+  upload: (chatId, file, name, mime, progress) => uploadSealedRecording(chatId, file, name, mime, progress),
+  sendMessage: (chatId, text, attachments) =>
+    sendMessage({ id: chatId, type: "text" }, text, { attachments }),
+  roomChatOf: (voiceChannelId) => channelStore.getState().channels.get(voiceChannelId)?.chatChannelId ?? null,
+  channelName: (voiceChannelId) => channelStore.getState().channels.get(voiceChannelId)?.name ?? "",
+  now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  setTimer: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    return () => clearTimeout(timer);
+  },
+});
