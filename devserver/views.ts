@@ -7,6 +7,7 @@ import type {
   UserRecord,
 } from "./records.js";
 import type { DevState } from "./state.js";
+import { listenFlags } from "./voiceListens.js";
 
 /** How records travel on the wire (snake_case), in one place. */
 
@@ -91,7 +92,11 @@ export function memberPayload(state: DevState, member: MemberRecord) {
 }
 
 /** `header` is the sealed header a message gives the file in place of its own. */
-export function attachmentPayload(file: FileRecord, header?: string) {
+export function attachmentPayload(
+  file: FileRecord,
+  header?: string,
+  marks: { listened: boolean; listened_by_others: boolean } = { listened: false, listened_by_others: false },
+) {
   const out: Record<string, unknown> = {
     id: file.id,
     url: fileUrl(file),
@@ -102,8 +107,8 @@ export function attachmentPayload(file: FileRecord, header?: string) {
     height: file.height,
     duration_ms: file.durationMs,
     waveform: file.waveform,
-    listened: false,
-    listened_by_others: false,
+    listened: marks.listened,
+    listened_by_others: marks.listened_by_others,
   };
   if (file.sealed !== null) out.sealed = header ?? file.sealed;
   return out;
@@ -115,7 +120,9 @@ export function messagePayload(state: DevState, message: MessageRecord, viewerId
     ? []
     : message.attachmentIds.flatMap((id) => {
         const f = state.files.get(id);
-        return f ? [attachmentPayload(f, message.sealedHeaders?.[id])] : [];
+        return f
+          ? [attachmentPayload(f, message.sealedHeaders?.[id], listenFlags(f, viewerId, message.userId))]
+          : [];
       });
   const out: Record<string, unknown> = {
     id: message.id,

@@ -2,6 +2,7 @@ import { requireChannel, requireMember } from "../access.js";
 import { badInput, notFound } from "../errors.js";
 import { reqId } from "../http.js";
 import type { Presence } from "../records.js";
+import { recordListen } from "../voiceListens.js";
 import { canRead, channelReaders } from "./audience.js";
 import { markRead } from "./chat.js";
 import type { MessageHandler } from "./context.js";
@@ -65,7 +66,9 @@ export function activityHandlers(): Record<string, MessageHandler> {
         break;
       }
     }
-    if (authorId === null) throw notFound("voice message not found");
+    const file = state.files.get(attachmentId);
+    if (authorId === null || !file) throw notFound("voice message not found");
+    recordListen(file, peer.user.id);
     ctx.deliver({ users: [peer.user.id] }, "voice_listened", { attachment_id: attachmentId });
     if (authorId !== peer.user.id)
       ctx.deliver({ users: [authorId] }, "voice_listened_peer", { attachment_id: attachmentId });

@@ -11,6 +11,7 @@ import { unsafeNameReason } from "../names.js";
 import type { FileRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { attachmentPayload } from "../views.js";
+import { readVoiceClip } from "../voiceClip.js";
 
 /** Room left in a form for its boundaries, part headers and small fields. */
 const FORM_OVERHEAD_BYTES = 262_144;
@@ -56,7 +57,10 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
       throw badInput("a voice message must be audio");
     }
     const durationRaw = form.fields.get("duration_ms");
-    const durationMs = durationRaw && /^[0-9]{1,9}$/.test(durationRaw) ? Number(durationRaw) : null;
+    // A recording's own length and waveform win over what the sender says of it.
+    const clip = voice && sealed === null ? readVoiceClip(part.path) : null;
+    const durationMs =
+      clip?.durationMs ?? (durationRaw && /^[0-9]{1,9}$/.test(durationRaw) ? Number(durationRaw) : null);
     const size = sealed === null ? await imageSize(part.path, mime) : null;
     const file: FileRecord = {
       id: state.nextId("file"),
@@ -68,7 +72,7 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
       width: size?.width ?? null,
       height: size?.height ?? null,
       durationMs,
-      waveform: form.fields.get("waveform") ?? null,
+      waveform: clip?.waveform ?? form.fields.get("waveform") ?? null,
       sealed,
       asFile: form.fields.get("as_file") === "1",
       uploaderId,

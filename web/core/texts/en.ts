@@ -824,6 +824,8 @@ export const en: Record<string, string> = {
   "chat.typingSome": "{names} are typing…",
   "chat.unpin": "Unpin",
   "chat.uploadFailed": 'Failed to upload "{name}"',
+  "chat.voicePlayer": "Voice message player",
+  "chat.voicePosition": "Playback position",
   "chat.voiceSendFailed": "Couldn't send the voice message",
   "chat.waitingForUpload": "Waiting for upload…",
   "chat.welcomeText": "This is the start of the channel.",

@@ -830,6 +830,8 @@ export const ru: Record<string, string> = {
   "chat.typingSome": "{names} печатают…",
   "chat.unpin": "Открепить",
   "chat.uploadFailed": "Не удалось загрузить «{name}»",
+  "chat.voicePlayer": "Проигрыватель голосовых сообщений",
+  "chat.voicePosition": "Позиция воспроизведения",
   "chat.voiceSendFailed": "Не удалось отправить голосовое сообщение",
   "chat.waitingForUpload": "Ждём загрузки…",
   "chat.welcomeText": "Это начало канала.",

@@ -5,6 +5,8 @@ import type { Attachment, ChatMessage } from "../../core/messageTypes";
 import { getTypedSetting } from "../../core/preferences";
 import { lazyView } from "../lazyView";
 import { openLightbox } from "../lightbox/lightboxStore";
+import { VoiceMessageView } from "../voiceMessages/VoiceMessageView";
+import { senderOf } from "../voiceMessages/voicePlayer";
 import { FileRow, MediaRow, PhotoView } from "./AttachmentViews";
 import { fileViewOf, isPhotoAttachment } from "./attachmentKinds";
 import { MessageText } from "./MessageText";
@@ -29,7 +31,7 @@ export function inlinePicturesOn(): boolean {
   return getTypedSetting("inlineMedia", true) && getTypedSetting("showLinkPreviews", true);
 }
 
-export function MessageBody({ message, mentions }: MessageBodyProps) {
+export function MessageBody({ message, mentions, own }: MessageBodyProps) {
   const { content } = message;
   const photos = message.attachments.filter(isPhotoAttachment);
   const others = message.attachments.filter((att) => !isPhotoAttachment(att));
@@ -71,9 +73,19 @@ export function MessageBody({ message, mentions }: MessageBodyProps) {
       <PhotoView photos={photos} />
       {others.map((att) => {
         const view = fileViewOf(att);
-        // Voice messages come with their own player; until then they read as audio.
+        if (view === "voice")
+          return (
+            <VoiceMessageView
+              key={att.id}
+              att={att}
+              conversationId={message.channelId}
+              messageId={message.id}
+              sender={senderOf(message)}
+              own={own}
+            />
+          );
         if (view === "video") return <MediaRow key={att.id} att={att} kind="video" />;
-        if (view === "audio" || view === "voice") return <MediaRow key={att.id} att={att} kind="audio" />;
+        if (view === "audio") return <MediaRow key={att.id} att={att} kind="audio" />;
         if (view === "heic") return <HeicAttachmentView key={att.id} att={att} />;
         if (view === "text") return <TextFileView key={att.id} att={att} />;
         return <FileRow key={att.id} att={att} />;

@@ -10,6 +10,8 @@ import type { AnchorBox } from "../emoji/pickerPlacement";
 import { LazyEmojiPicker, LazyPhotoEditor } from "../lazyViews";
 import type { EditorDoc } from "../photoEditor/editorDoc";
 import type { ConversationRef } from "../send/sendPipeline";
+import { RecordingRow } from "../voiceMessages/RecordingRow";
+import { useVoiceRecording } from "../voiceMessages/useVoiceRecording";
 import { resolveChatTarget } from "./chatTarget";
 import {
   addFiles,
@@ -82,6 +84,7 @@ export function Composer({ channelId }: ComposerProps) {
   const [emojiAt, setEmojiAt] = useState<AnchorBox | null>(null);
   const [dropHint, setDropHint] = useState(false);
   const [photoEdit, setPhotoEdit] = useState<PhotoEditTarget | null>(null);
+  const voice = useVoiceRecording();
   const mention = useMentionCompletion(textRef, (next) => {
     const to = latest.current.conversation;
     if (to) setDraftText(to, next);
@@ -111,7 +114,7 @@ export function Composer({ channelId }: ComposerProps) {
 
   useEffect(() => {
     textRef.current?.focus();
-  }, [target?.id]);
+  }, [target?.id, voice.recording]);
 
   // An edit that starts puts the message's text in the box before the frame is drawn, so keys
   // typed right after choosing Edit are never overwritten by it.
@@ -243,122 +246,142 @@ export function Composer({ channelId }: ComposerProps) {
         </ul>
       )}
       {mention.list}
-      <div class="zy-composer-row">
-        <button
-          ref={attachRef}
-          type="button"
-          class="zy-icon-btn"
-          title={t("chat.attachFile")}
-          aria-label={t("chat.attachFile")}
-          aria-haspopup="menu"
-          aria-expanded={menuAt !== null}
-          onClick={openMenu}
-        >
-          <Icon name="file-text" size={20} />
-        </button>
-        {menuAt && (
-          <ContextMenu
-            x={menuAt.x}
-            y={menuAt.y}
-            onClose={() => setMenuAt(null)}
-            items={[
-              {
-                label: t("chat.attachPhoto"),
-                icon: <Icon name="image" size={16} />,
-                onClick: () => {
-                  setMenuAt(null);
-                  photoPicker.current?.click();
+      {voice.recording ? (
+        <RecordingRow
+          elapsed={voice.elapsed}
+          onCancel={voice.cancel}
+          onSend={() => voice.send(conversation)}
+        />
+      ) : (
+        <div class="zy-composer-row">
+          <button
+            ref={attachRef}
+            type="button"
+            class="zy-icon-btn"
+            title={t("chat.attachFile")}
+            aria-label={t("chat.attachFile")}
+            aria-haspopup="menu"
+            aria-expanded={menuAt !== null}
+            onClick={openMenu}
+          >
+            <Icon name="file-text" size={20} />
+          </button>
+          {menuAt && (
+            <ContextMenu
+              x={menuAt.x}
+              y={menuAt.y}
+              onClose={() => setMenuAt(null)}
+              items={[
+                {
+                  label: t("chat.attachPhoto"),
+                  icon: <Icon name="image" size={16} />,
+                  onClick: () => {
+                    setMenuAt(null);
+                    photoPicker.current?.click();
+                  },
                 },
-              },
-              {
-                label: t("chat.attachAsFile"),
-                icon: <Icon name="file-text" size={16} />,
-                onClick: () => {
-                  setMenuAt(null);
-                  filePicker.current?.click();
+                {
+                  label: t("chat.attachAsFile"),
+                  icon: <Icon name="file-text" size={16} />,
+                  onClick: () => {
+                    setMenuAt(null);
+                    filePicker.current?.click();
+                  },
                 },
-              },
-            ]}
+              ]}
+            />
+          )}
+          <input
+            ref={photoPicker}
+            type="file"
+            accept="image/*"
+            multiple
+            hidden
+            data-picker="photo"
+            onChange={(e) => onPicked(e, false)}
           />
-        )}
-        <input
-          ref={photoPicker}
-          type="file"
-          accept="image/*"
-          multiple
-          hidden
-          data-picker="photo"
-          onChange={(e) => onPicked(e, false)}
-        />
-        <input
-          ref={filePicker}
-          type="file"
-          multiple
-          hidden
-          data-picker="file"
-          onChange={(e) => onPicked(e, true)}
-        />
-        <textarea
-          ref={textRef}
-          class="zy-composer-input"
-          rows={1}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          value={text}
-          {...mention.field}
-          onInput={(event) => {
-            setDraftText(conversation, event.currentTarget.value);
-            mention.track();
-          }}
-          onKeyDown={onKeyDown}
-          onKeyUp={mention.track}
-          onClick={mention.track}
-          onSelect={mention.track}
-        />
-        <button
-          ref={emojiButton}
-          type="button"
-          class="zy-icon-btn"
-          title={t("chat.emoji")}
-          aria-label={t("chat.emoji")}
-          aria-expanded={emojiAt !== null}
-          onClick={() => {
-            const box = emojiButton.current?.getBoundingClientRect();
-            setEmojiAt(emojiAt || !box ? null : box);
-          }}
-        >
-          <Icon name="smile" size={20} />
-        </button>
-        {emojiAt && (
-          <LazyEmojiPicker
-            anchor={emojiAt}
-            onClose={() => setEmojiAt(null)}
-            onPick={(emoji) => {
-              setEmojiAt(null);
-              const box = textRef.current;
-              const start = box?.selectionStart ?? text.length;
-              const end = box?.selectionEnd ?? text.length;
-              setDraftText(conversation, text.slice(0, start) + emoji + text.slice(end));
-              requestAnimationFrame(() => {
-                const field = textRef.current;
-                if (!field) return;
-                field.focus();
-                field.setSelectionRange(start + emoji.length, start + emoji.length);
-              });
+          <input
+            ref={filePicker}
+            type="file"
+            multiple
+            hidden
+            data-picker="file"
+            onChange={(e) => onPicked(e, true)}
+          />
+          <textarea
+            ref={textRef}
+            class="zy-composer-input"
+            rows={1}
+            placeholder={placeholder}
+            aria-label={placeholder}
+            value={text}
+            {...mention.field}
+            onInput={(event) => {
+              setDraftText(conversation, event.currentTarget.value);
+              mention.track();
             }}
+            onKeyDown={onKeyDown}
+            onKeyUp={mention.track}
+            onClick={mention.track}
+            onSelect={mention.track}
           />
-        )}
-        <button
-          type="button"
-          class="zy-icon-btn zy-send"
-          title={uploading ? t("chat.waitingForUpload") : t("chat.send")}
-          aria-label={uploading ? t("chat.waitingForUpload") : t("chat.send")}
-          disabled={uploading || !hasContent}
-          onClick={() => void sendDraft(conversation)}
-        >
-          <Icon name="send" size={20} />
-        </button>
-      </div>
+          <button
+            ref={emojiButton}
+            type="button"
+            class="zy-icon-btn"
+            title={t("chat.emoji")}
+            aria-label={t("chat.emoji")}
+            aria-expanded={emojiAt !== null}
+            onClick={() => {
+              const box = emojiButton.current?.getBoundingClientRect();
+              setEmojiAt(emojiAt || !box ? null : box);
+            }}
+          >
+            <Icon name="smile" size={20} />
+          </button>
+          {emojiAt && (
+            <LazyEmojiPicker
+              anchor={emojiAt}
+              onClose={() => setEmojiAt(null)}
+              onPick={(emoji) => {
+                setEmojiAt(null);
+                const box = textRef.current;
+                const start = box?.selectionStart ?? text.length;
+                const end = box?.selectionEnd ?? text.length;
+                setDraftText(conversation, text.slice(0, start) + emoji + text.slice(end));
+                requestAnimationFrame(() => {
+                  const field = textRef.current;
+                  if (!field) return;
+                  field.focus();
+                  field.setSelectionRange(start + emoji.length, start + emoji.length);
+                });
+              }}
+            />
+          )}
+          {hasContent ? (
+            <button
+              type="button"
+              class="zy-icon-btn zy-send"
+              title={uploading ? t("chat.waitingForUpload") : t("chat.send")}
+              aria-label={uploading ? t("chat.waitingForUpload") : t("chat.send")}
+              disabled={uploading}
+              onClick={() => void sendDraft(conversation)}
+            >
+              <Icon name="send" size={20} />
+            </button>
+          ) : (
+            <button
+              type="button"
+              class="zy-icon-btn zy-record"
+              title={t("chat.recordVoice")}
+              aria-label={t("chat.recordVoice")}
+              onClick={voice.start}
+            >
+              <Icon name="mic" size={20} />
+            </button>
+          )}
+        </div>
+      )}
       {photoDialog && photos.length > 0 && (
         <PhotoSendDialog
           photos={photos.map((p) => ({

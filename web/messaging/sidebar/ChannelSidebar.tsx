@@ -15,6 +15,7 @@ import { channelMuteStore } from "../channelMuteStore";
 import { InboxView } from "../inbox/InboxView";
 import { LazyCreateChannelDialog } from "../lazyViews";
 import { canInvite, canManageServer } from "../roles";
+import { VoicePlayerBar } from "../voiceMessages/VoicePlayerBar";
 import { CategorySection, type RowEntry, type SectionActions } from "./CategorySection";
 import { channelMenuItems } from "./channelMenu";
 import { categoryKey, dropChannel, moveChannel, roomChatIds } from "./channelOrder";
@@ -76,7 +77,7 @@ export function ChannelSidebar() {
   return (
     <div class="channel-sidebar" data-mode={mode}>
       {mode === "dms" ? <InboxView /> : <ChannelsView />}
-      {/* The voice-message player bar joins the user bar at the foot in both modes. */}
+      <VoicePlayerBar />
       <UserBar />
     </div>
   );

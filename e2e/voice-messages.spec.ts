@@ -1,0 +1,152 @@
+// Voice messages against Chromium's fake microphone (a beeping tone): recorded in the composer,
+// played by the other member from the message and the player bar, and marked heard for the sender.
+import { expect, type Page, test } from "@playwright/test";
+import { DEMO_USERS } from "../devserver/seed";
+import config from "../playwright.config";
+import { openSignedIn } from "./accounts";
+import { expectAccessible } from "./axe";
+import { findChromium } from "./chromium";
+import { saveShot } from "./shots";
+
+const { alice, boris } = DEMO_USERS;
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...(config.use?.launchOptions?.args ?? []),
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+    ],
+  },
+});
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
+});
+
+test.afterEach(async ({ browser }) => {
+  for (const context of browser.contexts()) await context.close();
+});
+
+const composer = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
+const voiceRow = (page: Page) => page.locator(".msg-row").filter({ has: page.locator(".voice-message") });
+const playerBar = (page: Page) => page.getByRole("region", { name: "Voice message player" });
+
+async function record(page: Page, seconds: number) {
+  await page.getByRole("button", { name: "Record a voice message" }).click();
+  const row = page.locator(".voice-recording-row");
+  await expect(row).toContainText("Recording · 0:0");
+  await expect(row.getByRole("button", { name: "Send" })).toBeFocused();
+  await expect(row).toContainText(`Recording · 0:0${seconds}`, { timeout: (seconds + 3) * 1000 });
+  return row;
+}
+
+test("a recorded voice message is sent, played by the other member, and marked heard for the sender", async ({
+  browser,
+  request,
+}) => {
+  const sender = await openSignedIn(browser, request, alice);
+  const listener = await openSignedIn(browser, request, boris);
+  await expect(composer(sender)).toBeVisible();
+  await expect(composer(listener)).toBeVisible();
+
+  // Discarded first: nothing goes out, and the text box is back.
+  const discarded = await record(sender, 1);
+  await discarded.getByRole("button", { name: "Cancel" }).click();
+  await expect(discarded).toHaveCount(0);
+  await expect(composer(sender)).toBeFocused();
+
+  const row = await record(sender, 2);
+  await saveShot(sender, "voice-recording-1280");
+  await row.getByRole("button", { name: "Send" }).click();
+  await expect(row).toHaveCount(0);
+
+  const own = voiceRow(sender).last();
+  await expect(own).toBeVisible();
+  await expect(voiceRow(sender)).toHaveCount(1);
+  // Not heard by anyone else yet; the time reads the recording's own length.
+  await expect(own.getByRole("img", { name: "Не прослушано" })).toBeVisible();
+  await expect(own.locator(".voice-time")).toHaveText(/^0:0[2-3]$/);
+  const bars = await own.locator(".voice-bar").count();
+  expect(bars).toBe(48);
+
+  const heard = voiceRow(listener).last();
+  await expect(heard.getByRole("img", { name: "Не прослушано" })).toBeVisible();
+  await heard.getByRole("button", { name: "Play" }).click();
+  await expect(heard.getByRole("button", { name: "Pause" })).toBeVisible();
+  await expect(heard.getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+
+  const bar = playerBar(listener);
+  await expect(bar).toContainText("Alice");
+  await expect(bar.locator(".voice-player-time")).toHaveText(/^0:0[0-3] \/ 0:0[2-3]$/);
+  // The sound really plays: the position moves on.
+  await expect
+    .poll(async () => Number(await bar.getByRole("slider").getAttribute("aria-valuenow")), { timeout: 4000 })
+    .toBeGreaterThan(0);
+  // Paused from the bar, the message's own button follows.
+  await bar.getByRole("button", { name: "Pause" }).click();
+  await expect(bar.getByRole("button", { name: "Play" })).toBeVisible();
+  await expect(heard.getByRole("button", { name: "Play" })).toBeVisible();
+  await saveShot(listener, "voice-player-bar-1280");
+  await expectAccessible(listener);
+
+  // The sender learns that it was heard, live and after a reload.
+  await expect(own.getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+  await saveShot(sender, "voice-message-row-1280");
+  await sender.reload();
+  await expect(voiceRow(sender).last().locator(".voice-message")).toBeVisible();
+  await expect(voiceRow(sender).last().getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+
+  // Played on to its end, the last voice message of the conversation leaves the bar empty.
+  await bar.getByRole("button", { name: "Play" }).click();
+  await expect(bar).toHaveCount(0, { timeout: 6000 });
+
+  // Close stops it at once.
+  await heard.getByRole("button", { name: "Play" }).click();
+  await expect(bar).toBeVisible();
+  await bar.getByRole("button", { name: "Close" }).click();
+  await expect(bar).toHaveCount(0);
+  await expect(heard.getByRole("button", { name: "Play" })).toBeVisible();
+});
+
+test("at 390 px the recording row, the voice message and the player bar fit the narrow layout", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice, { width: 390 });
+  await expect(composer(page)).toBeVisible();
+  const row = await record(page, 1);
+  await saveShot(page, "voice-recording-390");
+  await row.getByRole("button", { name: "Send" }).click();
+  const message = voiceRow(page).last();
+  await expect(message).toBeVisible();
+  await saveShot(page, "voice-message-row-390");
+  await message.getByRole("button", { name: "Play" }).click();
+  await page.getByRole("button", { name: "Menu" }).first().click();
+  const bar = playerBar(page);
+  await expect(bar).toBeVisible();
+  const box = await bar.boundingBox();
+  expect(box && box.x + box.width).toBeLessThanOrEqual(390);
+  await saveShot(page, "voice-player-bar-390");
+  await expectAccessible(page);
+});
+
+test("in Russian the recording row and the player bar read in Russian, the play controls in English", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice);
+  await page.goto("/?lang=ru");
+  await expect(page.getByRole("textbox", { name: "Написать в #general" })).toBeVisible();
+  await page.getByRole("button", { name: "Записать голосовое сообщение" }).click();
+  const row = page.locator(".voice-recording-row");
+  await expect(row).toContainText("Запись · 0:01", { timeout: 4000 });
+  await saveShot(page, "voice-recording-ru-1280");
+  await row.getByRole("button", { name: "Отправить" }).click();
+  await voiceRow(page).last().getByRole("button", { name: "Play" }).click();
+  const bar = page.getByRole("region", { name: "Проигрыватель голосовых сообщений" });
+  await expect(bar.getByRole("slider", { name: "Позиция воспроизведения" })).toBeVisible();
+  await bar.getByRole("button", { name: "Pause" }).click();
+  await saveShot(page, "voice-player-bar-ru-1280");
+});

@@ -1,0 +1,57 @@
+/** The composer's row while it records: the recording dot and time, discard and send. */
+import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { useLanguage } from "../../core/i18n";
+import { formatDuration, Icon } from "../../core/kit";
+import "./voiceMessages.css";
+
+/** Minutes without a leading zero, ":" and two-digit seconds: 7 reads 0:07, 750 reads 12:30. */
+export function formatRecordingTime(seconds: number): string {
+  return formatDuration(seconds);
+}
+
+export interface RecordingRowProps {
+  elapsed: number;
+  onCancel: () => void;
+  onSend: () => void;
+}
+
+export function RecordingRow({ elapsed, onCancel, onSend }: RecordingRowProps) {
+  const t = useLanguage();
+  const sendRef = useRef<HTMLButtonElement>(null);
+  // The record button is gone with the input row; the keyboard lands on send (Escape discards).
+  useEffect(() => sendRef.current?.focus(), []);
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    onCancel();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the row discards, as in the text box
+    <div class="voice-recording-row" onKeyDown={onKeyDown}>
+      <span class="voice-recording-dot" aria-hidden="true" />
+      <span class="voice-recording-text">
+        {t("chat.recording")} · {formatRecordingTime(elapsed)}
+      </span>
+      <button
+        type="button"
+        class="zy-icon-btn"
+        title={t("chat.cancel")}
+        aria-label={t("chat.cancel")}
+        onClick={onCancel}
+      >
+        <Icon name="trash-2" size={20} />
+      </button>
+      <button
+        ref={sendRef}
+        type="button"
+        class="zy-icon-btn voice-recording-send"
+        title={t("chat.send")}
+        aria-label={t("chat.send")}
+        onClick={onSend}
+      >
+        <Icon name="send" size={20} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+/** The voice message that plays, at the foot of the navigator: pause, who sent it, progress, close. */
+import type { JSX } from "preact";
+import { useLanguage } from "../../core/i18n";
+import { displayName, formatDuration, Icon } from "../../core/kit";
+import { useStore } from "../../core/useStore";
+import { fractionAfterKey, pointerFraction } from "./seekKeys";
+import { seekVoicePlayback, stopVoicePlayback, toggleVoicePlayback, voicePlayerStore } from "./voicePlayer";
+import "./voiceMessages.css";
+
+export function VoicePlayerBar() {
+  const t = useLanguage();
+  const { attId, sender, durationMs, playing, pos } = useStore(voicePlayerStore);
+  if (attId === null) return null;
+  const duration = durationMs / 1000;
+  const progress = duration > 0 ? Math.min(1, pos / duration) : 0;
+  const label = playing ? "Pause" : "Play";
+  const time = `${formatDuration(pos)} / ${formatDuration(duration)}`;
+
+  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
+    const next = fractionAfterKey(event.key, progress, duration);
+    if (next === null) return;
+    event.preventDefault();
+    seekVoicePlayback(next);
+  };
+
+  return (
+    <section class="voice-player-bar" aria-label={t("chat.voicePlayer")}>
+      <button
+        type="button"
+        class="zy-icon-btn voice-player-toggle"
+        aria-label={label}
+        title={label}
+        onClick={toggleVoicePlayback}
+      >
+        <Icon name={playing ? "pause" : "play"} size={16} />
+      </button>
+      <div class="voice-player-main">
+        <bdi class="voice-player-sender">{displayName(sender ?? "")}</bdi>
+        <div
+          class="voice-player-track"
+          role="slider"
+          tabIndex={0}
+          aria-label={t("chat.voicePosition")}
+          aria-valuemin={0}
+          aria-valuemax={Math.round(duration)}
+          aria-valuenow={Math.round(Math.min(pos, duration))}
+          aria-valuetext={time}
+          onClick={(event) =>
+            seekVoicePlayback(pointerFraction(event.clientX, event.currentTarget.getBoundingClientRect()))
+          }
+          onKeyDown={onKeyDown}
+        >
+          <span class="voice-player-fill" style={{ width: `${progress * 100}%` }} />
+        </div>
+      </div>
+      <span class="voice-player-time">{time}</span>
+      <button type="button" class="zy-icon-btn" aria-label="Close" title="Close" onClick={stopVoicePlayback}>
+        <Icon name="x" size={16} />
+      </button>
+    </section>
+  );
+}
