@@ -1,12 +1,11 @@
 /** A voice message inside its bubble: play, waveform with the progress, time, and the unheard dot. */
-import type { JSX } from "preact";
 import { useMemo } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { formatDuration, Icon } from "../../core/kit";
 import type { Attachment } from "../../core/messageTypes";
 import { useStoreSelector } from "../../core/useStore";
 import { listenedStore } from "../listenedStore";
-import { fractionAfterKey, pointerFraction } from "./seekKeys";
+import { pointerFraction, seekOnKey } from "./seekKeys";
 import { playVoiceMessage, seekVoicePlayback, toggleVoicePlayback, voicePlayerStore } from "./voicePlayer";
 import { barPercent, waveformBars } from "./waveform";
 import "./voiceMessages.css";
@@ -42,13 +41,6 @@ export function VoiceMessageView({ att, conversationId, messageId, sender, own }
   const start = (fraction?: number) => playVoiceMessage(att, conversationId, messageId, sender, fraction);
   const seek = (fraction: number) => (loaded ? seekVoicePlayback(fraction) : start(fraction));
 
-  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
-    const next = fractionAfterKey(event.key, progress, duration);
-    if (next === null) return;
-    event.preventDefault();
-    seek(next);
-  };
-
   return (
     <div class="voice-message" data-attachment={att.id}>
       <button
@@ -70,7 +62,7 @@ export function VoiceMessageView({ att, conversationId, messageId, sender, own }
         aria-valuenow={Math.round(position)}
         aria-valuetext={shownTime}
         onClick={(event) => seek(pointerFraction(event.clientX, event.currentTarget.getBoundingClientRect()))}
-        onKeyDown={onKeyDown}
+        onKeyDown={(event) => seekOnKey(event, progress, duration, seek)}
       >
         {bars.map((value, i) => (
           <span

@@ -1,9 +1,8 @@
 /** The voice message that plays, at the foot of the navigator: pause, who sent it, progress, close. */
-import type { JSX } from "preact";
 import { useLanguage } from "../../core/i18n";
 import { displayName, formatDuration, Icon } from "../../core/kit";
 import { useStore } from "../../core/useStore";
-import { fractionAfterKey, pointerFraction } from "./seekKeys";
+import { pointerFraction, seekOnKey } from "./seekKeys";
 import { seekVoicePlayback, stopVoicePlayback, toggleVoicePlayback, voicePlayerStore } from "./voicePlayer";
 import "./voiceMessages.css";
 
@@ -15,13 +14,6 @@ export function VoicePlayerBar() {
   const progress = duration > 0 ? Math.min(1, pos / duration) : 0;
   const label = playing ? "Pause" : "Play";
   const time = `${formatDuration(pos)} / ${formatDuration(duration)}`;
-
-  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
-    const next = fractionAfterKey(event.key, progress, duration);
-    if (next === null) return;
-    event.preventDefault();
-    seekVoicePlayback(next);
-  };
 
   return (
     <section class="voice-player-bar" aria-label={t("chat.voicePlayer")}>
@@ -48,7 +40,7 @@ export function VoicePlayerBar() {
           onClick={(event) =>
             seekVoicePlayback(pointerFraction(event.clientX, event.currentTarget.getBoundingClientRect()))
           }
-          onKeyDown={onKeyDown}
+          onKeyDown={(event) => seekOnKey(event, progress, duration, seekVoicePlayback)}
         >
           <span class="voice-player-fill" style={{ width: `${progress * 100}%` }} />
         </div>

@@ -26,7 +26,13 @@ const voice = (fields: Partial<Attachment> = {}): Attachment => ({
 
 const loaded = (fields: Partial<player.VoicePlayerState>) =>
   act(() => {
-    voicePlayerStore.setState(() => ({ ...player.IDLE_PLAYER, attId: 5, channelId: 3, messageId: 40, ...fields }));
+    voicePlayerStore.setState(() => ({
+      ...player.IDLE_PLAYER,
+      attId: 5,
+      channelId: 3,
+      messageId: 40,
+      ...fields,
+    }));
     voicePlayerStore.flush();
   });
 

@@ -21,3 +21,16 @@ export function pointerFraction(clientX: number, box: { left: number; width: num
   if (!(box.width > 0)) return 0;
   return Math.min(1, Math.max(0, (clientX - box.left) / box.width));
 }
+
+/** A key on a seek track: seeks and takes the key when it is one that seeks. */
+export function seekOnKey(
+  event: { key: string; preventDefault(): void },
+  fraction: number,
+  durationSeconds: number,
+  seek: (fraction: number) => void,
+): void {
+  const next = fractionAfterKey(event.key, fraction, durationSeconds);
+  if (next === null) return;
+  event.preventDefault();
+  seek(next);
+}
