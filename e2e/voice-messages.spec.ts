@@ -88,6 +88,12 @@ test("a recorded voice message is sent, played by the other member, and marked h
   await bar.getByRole("button", { name: "Pause" }).click();
   await expect(bar.getByRole("button", { name: "Play" })).toBeVisible();
   await expect(heard.getByRole("button", { name: "Play" })).toBeVisible();
+  // A click at three quarters of the waveform seeks there, though the stream gave no length.
+  const wave = heard.getByRole("slider");
+  const box = await wave.boundingBox();
+  if (!box) throw new Error("the waveform is not laid out");
+  await listener.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+  await expect(bar.locator(".voice-player-time")).toHaveText(/^0:01 \/ 0:02$/);
   await saveShot(listener, "voice-player-bar-1280");
   await expectAccessible(listener);
 
