@@ -8,7 +8,8 @@ const { alice } = DEMO_USERS;
 
 const toggle = (page: Page) => page.locator(".chat-header [data-members-toggle]");
 const panel = (page: Page) => page.locator('[data-pane="members"]');
-const sendButton = (page: Page) => page.locator(".zy-send");
+// The composer's last button: send, or record while the box is empty.
+const sendButton = (page: Page) => page.locator(".zy-send, .zy-record");
 
 /** What a press at the middle of the element would reach: the element itself, or what covers it. */
 async function reachable(locator: Locator): Promise<boolean> {
