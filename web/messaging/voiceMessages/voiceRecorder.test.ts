@@ -305,21 +305,3 @@ describe("sending", () => {
     expect(toasts).toEqual(["Couldn't send the voice message"]);
   });
 });
-
-describe("the sealed voice upload of the encryption side", () => {
-  it("is called when the encryption side offers it, and refuses as not ready while it does not", async () => {
-    vi.resetModules();
-    vi.doMock("../../crypto/sealedUpload", () => ({}));
-    const without = await import("./voiceRecorder");
-    await expect(without.uploadVoiceSealed(30, new Blob(["x"]))).rejects.toThrow("sealed-not-ready");
-
-    vi.resetModules();
-    const seal = vi.fn(async () => ({ id: 5, sealed: true }));
-    vi.doMock("../../crypto/sealedUpload", () => ({ uploadSealedVoiceMessage: seal }));
-    const withSeal = await import("./voiceRecorder");
-    const recording = new Blob(["x"]);
-    await expect(withSeal.uploadVoiceSealed(30, recording)).resolves.toEqual({ id: 5, sealed: true });
-    expect(seal).toHaveBeenCalledWith(30, recording);
-    vi.doUnmock("../../crypto/sealedUpload");
-  });
-});

@@ -10,6 +10,7 @@ import { translateText } from "../../core/i18n";
 import { createLogger } from "../../core/logger";
 import { showErrorToast } from "../../core/toasts";
 import { isSealedNotReady, SealedNotReadyError } from "../../crypto/sealedFiles";
+import { uploadSealedVoiceMessage } from "../../crypto/sealedUpload";
 import { chooseUploadMode, type UploadMode } from "../../crypto/uploadMode";
 import { type ConversationRef, type SendExtras, sendMessage } from "../send/sendPipeline";
 import { stopVoicePlayback } from "./voicePlayer";
@@ -68,24 +69,6 @@ export interface VoiceRecorder {
 
 const log = createLogger("voice-recorder");
 
-type SealedVoiceUpload = (conversationId: number, recording: Blob) => Promise<UploadedAttachment>;
-
-/**
- * The encryption side turns the recording into sealed audio; until it offers that, a sealed
- * conversation refuses voice messages as it refuses files it cannot seal.
- */
-export async function uploadVoiceSealed(
-  conversationId: number,
-  recording: Blob,
-): Promise<UploadedAttachment> {
-  const seam = (await import("../../crypto/sealedUpload")) as {
-    uploadSealedVoiceMessage?: SealedVoiceUpload;
-  };
-  const upload = "uploadSealedVoiceMessage" in seam ? seam.uploadSealedVoiceMessage : undefined;
-  if (typeof upload !== "function") throw new SealedNotReadyError();
-  return upload(conversationId, recording);
-}
-
 export const platformRecorderDeps: VoiceRecorderDeps = {
   openMicrophone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
   // The web view's default format: WebM with Opus in Chromium.
@@ -94,7 +77,8 @@ export const platformRecorderDeps: VoiceRecorderDeps = {
   isConnected: () => gatewaySocket.getState() === "connected",
   chooseUploadMode,
   uploadVoice: (recording) => apiClient.uploadVoice(recording),
-  uploadSealedVoice: uploadVoiceSealed,
+  // Re-encoded and sealed for the conversation by the encryption side.
+  uploadSealedVoice: (id, recording) => uploadSealedVoiceMessage(id, recording),
   sendMessage,
   errorToast: showErrorToast,
   now: () => Date.now(),
