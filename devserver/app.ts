@@ -139,7 +139,9 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
   app.get("/dfn/*", serveNeuralFilterFile(state));
   app.get(
     "/config.js",
-    serveStandInConfig({ policyReportPath: options.testControl ? POLICY_REPORT_PATH : undefined }),
+    serveStandInConfig(options.clientDir, {
+      policyReportPath: options.testControl ? POLICY_REPORT_PATH : undefined,
+    }),
   );
   app.get(
     "*",
