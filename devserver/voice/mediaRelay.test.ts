@@ -198,6 +198,19 @@ describe("relaying within a room", () => {
     expect(c.relay.ofType("data")).toEqual([]);
   });
 
+  it("drops a flood of room data beyond its rate, keeping the room", async () => {
+    const a = await member("alice", C.lounge);
+    const b = await member("boris", C.lounge);
+    await a.relay.next("participant_joined");
+    for (let i = 0; i < 100; i++)
+      a.relay.send({ t: "data", payload: "AA==", topic: "fx", reliable: false, to: null });
+    await probe(a.relay);
+    await probe(b.relay);
+    const got = b.relay.ofType("data").length;
+    expect(got).toBeGreaterThan(0);
+    expect(got).toBeLessThanOrEqual(80);
+  });
+
   it("drops malformed frames without answering or closing", async () => {
     const a = await member("alice", C.lounge);
     a.relay.send({ t: "signal", to: "../../x", signal: { link: "send" } });

@@ -36,6 +36,8 @@ export const JOIN_WAIT_MS = 10_000;
 export const MAX_TRACKS = 8;
 /** Room data a participant may send per second, beyond which packets are dropped. */
 export const DATA_PER_SECOND = 40;
+/** Frames of any kind a participant may send per second (ICE candidates come in bursts); beyond, dropped. */
+export const FRAMES_PER_SECOND = 400;
 
 interface Participant {
   readonly sid: string;
@@ -49,6 +51,7 @@ interface Participant {
   attributes: Record<string, string>;
   speaking: { level: number } | null;
   dataWindow: { start: number; count: number };
+  frameWindow: { start: number; count: number };
 }
 
 interface MediaRoom {
@@ -173,6 +176,7 @@ export class MediaRelay {
       attributes: member.recording ? { [REC_ATTRIBUTE]: REC_ON } : {},
       speaking: null,
       dataWindow: { start: 0, count: 0 },
+      frameWindow: { start: 0, count: 0 },
     };
     const others = [...room.participants.values()];
     room.participants.set(p.sid, p);
@@ -252,6 +256,7 @@ export class MediaRelay {
   private onMessage(p: Participant, m: RelayClientMessage): void {
     const room = this.rooms.get(p.channelId);
     if (!room || room.participants.get(p.sid) !== p) return;
+    if (!within(p.frameWindow, FRAMES_PER_SECOND) && m.t !== "leave") return;
     switch (m.t) {
       case "publish": {
         if (p.tracks.size >= MAX_TRACKS) return;
@@ -324,10 +329,7 @@ export class MediaRelay {
   }
 
   private takeData(p: Participant): boolean {
-    const now = Date.now();
-    if (now - p.dataWindow.start >= 1000) p.dataWindow = { start: now, count: 0 };
-    p.dataWindow.count++;
-    return p.dataWindow.count <= DATA_PER_SECOND;
+    return within(p.dataWindow, DATA_PER_SECOND);
   }
 
   private speakersChanged(room: MediaRoom): void {
@@ -359,6 +361,17 @@ export class MediaRelay {
     this.rooms.clear();
     this.wss.close();
   }
+}
+
+/** Counts one more in a one-second window; false once the window holds more than `max`. */
+function within(window: { start: number; count: number }, max: number): boolean {
+  const now = Date.now();
+  if (now - window.start >= 1000) {
+    window.start = now;
+    window.count = 0;
+  }
+  window.count++;
+  return window.count <= max;
 }
 
 function write(ws: WebSocket, message: RelayServerMessage): void {
