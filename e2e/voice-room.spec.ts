@@ -133,6 +133,21 @@ test("two members join the lounge from the sidebar, share the room's key, hear e
     description: `remote levels ${(await remoteLevel(a.page, boris.id)).toFixed(4)} ${(await remoteLevel(b.page, alice.id)).toFixed(4)}`,
   });
 
+  // The diagnostics read the library's transports, and the own transport is measured after joining.
+  await expect
+    .poll(() =>
+      a.page.evaluate(
+        () =>
+          (
+            globalThis as {
+              __ilvaren?: { lkDebug(): { iceConnectionState?: { publisher?: { connectionState: string } } } };
+            }
+          ).__ilvaren?.lkDebug().iceConnectionState?.publisher?.connectionState,
+      ),
+    )
+    .toBe("connected");
+  await expect.poll(() => a.logs.some((l) => l.includes("Voice transport")), { timeout: 10_000 }).toBe(true);
+
   // Alice mutes, then deafens: Boris sees both.
   await ownEntryMenu(a.page, alice.username, "Mute");
   await expect(person(b.page, alice.username).getByRole("img", { name: "Muted" })).toBeVisible();
@@ -147,6 +162,19 @@ test("two members join the lounge from the sidebar, share the room's key, hear e
   await ownEntryMenu(a.page, alice.username, "Unmute");
   await expect(person(b.page, alice.username).getByRole("img", { name: "Deafened" })).toHaveCount(0);
   await expect(person(b.page, alice.username).getByRole("img", { name: "Muted" })).toHaveCount(0);
+
+  // The server switches the room to its own key: the room says so.
+  const inject = await request.post("/__test/gateway/inject", {
+    data: {
+      type: "voice_key_regime",
+      payload: { channel_id: DEMO_CHANNELS.lounge, e2ee_key: "server-known-link-key" },
+      user_id: alice.id,
+    },
+  });
+  expect(inject.ok()).toBe(true);
+  await expect(a.page.getByText("This room now uses the server's key")).toBeVisible();
+  await expect.poll(() => a.logs.some((l) => l.includes("Voice key regime rotated"))).toBe(true);
+  await saveShot(a.page, "voice-shared-key-1280");
 });
 
 test.describe("connections that end", () => {

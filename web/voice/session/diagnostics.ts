@@ -18,16 +18,21 @@ export interface IceConnectionRecord {
 
 type StatsSource = { getStats(): Promise<RTCStatsReport> };
 
-/** The library keeps its two peer connections inside its engine; read defensively. */
-function peerConnections(
-  room: unknown,
-): { subscriber?: RTCPeerConnection; publisher?: RTCPeerConnection } | null {
+/** One of the library's two transports (its own or the stand-in's), read through its public methods. */
+interface Transport {
+  getConnectionState(): RTCPeerConnectionState;
+  getICEConnectionState(): RTCIceConnectionState;
+  getStats(): Promise<RTCStatsReport> | undefined;
+  /** The library keeps the connection itself private; only the gathering and signalling states need it. */
+  readonly pc?: RTCPeerConnection;
+}
+
+/** The library keeps its two transports inside its engine; read defensively. */
+function transports(room: unknown): { subscriber?: Transport; publisher?: Transport } | null {
   const engine = (room as { engine?: { pcManager?: unknown } } | null)?.engine;
-  const manager = engine?.pcManager as
-    | { subscriber?: { pc?: RTCPeerConnection }; publisher?: { pc?: RTCPeerConnection } }
-    | undefined;
+  const manager = engine?.pcManager as { subscriber?: Transport; publisher?: Transport } | undefined;
   if (!engine || !manager) return null;
-  return { subscriber: manager.subscriber?.pc, publisher: manager.publisher?.pc };
+  return { subscriber: manager.subscriber, publisher: manager.publisher };
 }
 
 /** "relay/<protocol>" for a relayed candidate, else its protocol; null when it has none. */
@@ -54,13 +59,16 @@ export function transportOf(stats: RTCStatsReport): { kind: string | null; candi
 export abstract class DiagnosticsSession extends LocalMediaSession {
   getIceConnectionState(): IceConnectionRecord | null {
     try {
-      const pcs = peerConnections(this.room);
-      if (!pcs) return null;
+      const found = transports(this.room);
+      if (!found) return null;
       const record: IceConnectionRecord = {};
       for (const label of ["subscriber", "publisher"] as const) {
-        const pc = pcs[label];
-        if (pc)
-          record[label] = { iceConnectionState: pc.iceConnectionState, connectionState: pc.connectionState };
+        const t = found[label];
+        if (t)
+          record[label] = {
+            iceConnectionState: t.getICEConnectionState(),
+            connectionState: t.getConnectionState(),
+          };
       }
       return record;
     } catch {
@@ -185,18 +193,20 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
 
   logIceConnectionInfo(): void {
     try {
-      const pcs = peerConnections(this.room);
-      if (!pcs) return;
+      const found = transports(this.room);
+      if (!found) return;
       for (const label of ["subscriber", "publisher"] as const) {
-        const pc = pcs[label];
-        if (!pc) continue;
+        const t = found[label];
+        if (!t) continue;
         voiceSessionLog.info(`ICE ${label} connection state`, {
-          iceConnectionState: pc.iceConnectionState,
-          iceGatheringState: pc.iceGatheringState,
-          connectionState: pc.connectionState,
-          signalingState: pc.signalingState,
+          iceConnectionState: t.getICEConnectionState(),
+          iceGatheringState: t.pc?.iceGatheringState,
+          connectionState: t.getConnectionState(),
+          signalingState: t.pc?.signalingState,
         });
-        pc.getStats().then(
+        const stats = t.getStats();
+        if (!stats) continue;
+        stats.then(
           (stats) => {
             const candidates = new Map<string, Record<string, unknown>>();
             const pairs: Record<string, unknown>[] = [];
