@@ -404,6 +404,34 @@ describe("room events", () => {
     setSetting("streamQuality", null);
   });
 
+  it("refused playback waits for a gesture; the blocked state shows until the room may play", async () => {
+    server.startAudioRefusals = 1;
+    await grant();
+    const room = server.room;
+    if (!room) throw new Error("no room");
+    expect(session.audioStarted).toBe(false);
+    expect(session.autoplayUnlockHandler).not.toBeNull();
+    room.canPlaybackAudio = false;
+    room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
+    expect(voiceStore.getState().audioBlocked).toBe(true);
+    document.dispatchEvent(new Event("pointerdown"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(session.audioStarted).toBe(true);
+    room.canPlaybackAudio = true;
+    room.emit(RoomEvent.AudioPlaybackStatusChanged, true);
+    expect(voiceStore.getState().audioBlocked).toBe(false);
+    expect(session.autoplayUnlockHandler).toBeNull();
+  });
+
+  it("a second room in the page adds no second visibility listener", async () => {
+    const add = vi.spyOn(document, "addEventListener");
+    await grant();
+    setCurrentVoiceChannel(8);
+    await grant(8);
+    expect(add.mock.calls.filter(([type]) => type === "visibilitychange").length).toBeLessThanOrEqual(1);
+    add.mockRestore();
+  });
+
   it("a dropped room never reports again", async () => {
     await grant();
     const old = server.room;

@@ -164,6 +164,7 @@ export class FakeRoom extends Emitter {
   ) {
     super();
     this.localParticipant.micError = server.micError;
+    this.startAudioRefusals = server.startAudioRefusals;
   }
 
   async connect(url: string, token: string): Promise<void> {
@@ -236,6 +237,8 @@ export class FakeMediaServer {
   present: FakeRemoteParticipant[] = [];
   readonly keyProvider = new FakeKeyProvider();
   workerError: Error | null = null;
+  /** How often the next room refuses to start playback before a gesture. */
+  startAudioRefusals = 0;
   /** The microphone of the next room cannot be opened. */
   micError: Error | null = null;
   workersMade = 0;
