@@ -16,6 +16,7 @@ import { authRoutes } from "./routes/auth.js";
 import { channelKeyRoutes, channelKeyTestRoutes } from "./routes/channelKeys.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
+import { gifRoutes } from "./routes/gifs.js";
 import { guestLinkRoutes } from "./routes/guestLinks.js";
 import { inviteRoutes } from "./routes/invites.js";
 import { libraryRoutes } from "./routes/library.js";
@@ -87,6 +88,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     recordingRoutes,
     fileRoutes,
     libraryRoutes,
+    gifRoutes,
     bugRoutes,
     roleRoutes,
   ];

@@ -6,6 +6,7 @@ import { ApiError } from "./errors.js";
 import { activityHandlers } from "./gateway/activity.js";
 import { presenceWatchers, type Recipients } from "./gateway/audience.js";
 import { messageCost, RateBudget } from "./gateway/budget.js";
+import { callHandlers } from "./gateway/calls.js";
 import { chatHandlers } from "./gateway/chat.js";
 import { Connection } from "./gateway/connection.js";
 import type { DeliverOptions, GatewayContext, MessageHandler, Peer } from "./gateway/context.js";
@@ -79,6 +80,7 @@ export class Gateway {
     ...chatHandlers(),
     ...activityHandlers(),
     ...voiceHandlers(),
+    ...callHandlers(),
   };
   /** One budget per user over every message after `auth`, whatever its type. */
   private readonly budget: RateBudget<UserRecord>;
@@ -101,6 +103,7 @@ export class Gateway {
       answer: (peer, type, payload, envelopeId) => peer.stream.push(type, payload, envelopeId),
       sendReady: (peer) => this.writeReady(peer),
       refreshPresence: (user) => this.refreshPresence(user),
+      isConnected: (userId) => this.livePeers(userId).length > 0,
     };
     attachVoiceHub(state, this.ctx);
     this.wss.on("connection", (ws) => this.onConnection(ws));

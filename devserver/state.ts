@@ -52,7 +52,7 @@ const DEFAULT_SETTINGS: ReadonlyArray<[string, string]> = [
   ["smtp_host", ""],
 ];
 
-type IdKind = "user" | "server" | "channel" | "message" | "file" | "session";
+type IdKind = "user" | "server" | "channel" | "message" | "file" | "session" | "gif";
 
 /** First ids handed out after the seed; the seed's own ids stay below these. */
 const FIRST_IDS: Record<IdKind, number> = {
@@ -62,12 +62,20 @@ const FIRST_IDS: Record<IdKind, number> = {
   message: 100_000,
   file: 1000,
   session: 1,
+  gif: 1,
 };
 
 export interface FriendRequest {
   from: number;
   to: number;
   createdAt: string;
+}
+
+/** One item of a user's GIF library. */
+export interface GifRecord {
+  id: number;
+  userId: number;
+  fileId: number;
 }
 
 /** What the push service would carry: the sealed preview only, never the text. */
@@ -148,6 +156,8 @@ export class DevState {
   pushes: PushRecord[] = [];
   /** Epochs of sealed channels and their wrapped copies. */
   readonly channelKeys = new ChannelKeyBook();
+  /** Everyone's GIF libraries, newest first. */
+  gifs: GifRecord[] = [];
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
@@ -204,6 +214,7 @@ export class DevState {
     this.friendRequests = [];
     this.pushes = [];
     this.channelKeys.clear();
+    this.gifs = [];
     this.mutes.clear();
     this.readMarks.clear();
     this.blocks.clear();
@@ -252,6 +263,7 @@ export class DevState {
     const used = new Set<number>();
     for (const m of this.messageById.values()) if (!m.deleted) for (const id of m.attachmentIds) used.add(id);
     for (const emoji of this.customEmoji) used.add(emoji.fileId);
+    for (const gif of this.gifs) used.add(gif.fileId);
     const byAddress = (address: string | null) => {
       const key = address === null ? null : fileKeyOfAddress(address);
       const file = key === null ? undefined : this.filesByKey.get(key);

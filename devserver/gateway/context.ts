@@ -30,6 +30,8 @@ export interface GatewayContext {
   sendReady(peer: Peer): void;
   /** Recomputes a user's presence from their connections and announces a change. */
   refreshPresence(user: UserRecord): void;
+  /** Whether any device of the user is connected now. */
+  isConnected(userId: number): boolean;
 }
 
 /** One client message type; a thrown `ApiError` becomes an `error` answer with its code. */

@@ -5,12 +5,12 @@ import type { DevState } from "../state.js";
 import { fileUrl } from "../views.js";
 
 /**
- * The server's libraries of custom emoji, sounds and GIFs, and avatar histories. Sounds and GIFs
- * are empty on the stand-in, answered the way a server without any would.
+ * The server's libraries of custom emoji and sounds, and avatar histories. Sounds are empty on the
+ * stand-in, answered the way a server without any would. GIFs have routes of their own.
  */
 export function libraryRoutes(state: DevState): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  for (const kind of ["emoji", "sounds", "gifs"]) {
+  for (const kind of ["emoji", "sounds"]) {
     app.use(`/${kind}`, requireAuth(state));
     app.use(`/${kind}/*`, requireAuth(state));
     app.get(`/${kind}`, (c) => {

@@ -1,13 +1,28 @@
-/** Calling a person: the conversation's room is the call, announced to the callee by `call_offer`. */
+/**
+ * Calling a person: the conversation's voice room is the call, announced to the callee by
+ * `call_offer`. The caller rings until the callee answers, the caller cancels or nobody answers.
+ */
 import { apiClient } from "../core/apiClient";
+import { selectChannel } from "../core/channelStore";
 import { sendGatewayMessage } from "../core/gatewaySocket";
 import { createLogger } from "../core/logger";
-import { clearOutgoingCall, setOutgoingCall } from "./callStore";
+import { showDirectMessages } from "../messaging/directMessages";
+import { closeCallNotification, stopTitleFlash } from "../messaging/notifications";
+import {
+  callStore,
+  clearIncomingCall,
+  clearOutgoingCall,
+  setActiveCallChannel,
+  setOutgoingCall,
+} from "./callStore";
 import { startRingtone, stopRingtone } from "./chimes";
+import { joinVoiceChannel } from "./voiceControls";
 
-export const NO_ANSWER_MS = 45_000;
+/** How long an outgoing call rings before it is cancelled. */
+export const CALL_NO_ANSWER_MS = 45_000;
 
-const log = createLogger("voice");
+const callLog = createLogger("call");
+/** One for the whole client: a new call replaces the old timer. */
 let noAnswerTimer: ReturnType<typeof setTimeout> | null = null;
 
 function stopNoAnswerTimer(): void {
@@ -23,16 +38,46 @@ export async function startCall(calleeId: number, calleeName: string): Promise<v
     sendGatewayMessage("call_offer", { callee_id: calleeId, channel_id: dm.channel_id });
     startRingtone();
     stopNoAnswerTimer();
-    noAnswerTimer = setTimeout(() => {
-      noAnswerTimer = null;
-      sendGatewayMessage("call_cancel", { callee_id: calleeId });
-      clearOutgoingCall();
-      stopRingtone();
-    }, NO_ANSWER_MS);
+    noAnswerTimer = setTimeout(cancelCall, CALL_NO_ANSWER_MS);
   } catch (error) {
-    log.warn("Call failed", { calleeId, error: String(error) });
-    stopNoAnswerTimer();
+    callLog.warn("startCall failed", { calleeId, error: String(error) });
     clearOutgoingCall();
     stopRingtone();
   }
+}
+
+/** By the user or the no-answer timer; a timer that outlives an answered call finds nothing to end. */
+export function cancelCall(): void {
+  stopNoAnswerTimer();
+  const outgoing = callStore.getState().outgoing;
+  if (!outgoing) return;
+  stopRingtone();
+  clearOutgoingCall();
+  sendGatewayMessage("call_cancel", { callee_id: outgoing.calleeId });
+}
+
+function endRinging(): void {
+  stopRingtone();
+  stopTitleFlash();
+  closeCallNotification();
+  clearIncomingCall();
+}
+
+/** Answers the ringing call and joins the conversation's room. */
+export function acceptCall(): void {
+  const incoming = callStore.getState().incoming;
+  if (!incoming) return;
+  endRinging();
+  sendGatewayMessage("call_accept", { caller_id: incoming.callerId, channel_id: incoming.channelId });
+  setActiveCallChannel(incoming.channelId);
+  showDirectMessages();
+  selectChannel(incoming.channelId);
+  joinVoiceChannel(incoming.channelId);
+}
+
+export function declineCall(): void {
+  const incoming = callStore.getState().incoming;
+  if (!incoming) return;
+  endRinging();
+  sendGatewayMessage("call_decline", { caller_id: incoming.callerId });
 }
