@@ -6,6 +6,7 @@ import { closeDrawer, displayName, drawerStore, Icon, openDrawer } from "../core
 import { openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStoreSelector } from "../core/useStore";
 import { startCall } from "../voice/directCall";
+import { LazyVoiceStage } from "../voice/ui/lazy";
 import { voiceStore } from "../voice/voiceStore";
 import { Composer } from "./composer/Composer";
 import { TypingIndicator } from "./composer/TypingIndicator";
@@ -165,7 +166,11 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
         class={voice ? "chat-body voice-stage-slot" : "chat-body"}
         data-slot={voice ? "voice-stage" : "messages"}
       >
-        {voice ? null : <MessageList channelId={secondary && channelId !== null ? channelId : undefined} />}
+        {voice && channelId !== null ? (
+          <LazyVoiceStage key={channelId} channelId={channelId} />
+        ) : voice ? null : (
+          <MessageList channelId={secondary && channelId !== null ? channelId : undefined} />
+        )}
       </div>
       {voice ? null : <TypingIndicator channelId={secondary && channelId !== null ? channelId : undefined} />}
       {voice ? null : <Composer channelId={secondary && channelId !== null ? channelId : undefined} />}

@@ -8,6 +8,7 @@ import { useLanguage } from "../core/i18n";
 import { closeDrawer, drawerStore } from "../core/kit";
 import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStore, useStoreSelector } from "../core/useStore";
+import { IncomingCallOverlay, OutgoingCallOverlay, VoiceDock, VoiceHotkeys } from "../voice/ui/VoiceMounts";
 import { connectVoiceToGateway } from "../voice/voiceControls";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
@@ -260,9 +261,12 @@ export function MainLayout() {
       <ModalOverlay />
       <ServerSettingsHost />
       <ProfileCardHost />
-      {/* Voice dock, call overlays, image lightbox and voice hotkeys mount here for the signed-in time. */}
-      <AppToast />
+      <VoiceDock />
+      <IncomingCallOverlay />
+      <OutgoingCallOverlay />
       <LightboxHost />
+      <VoiceHotkeys />
+      <AppToast />
     </div>
   );
 }

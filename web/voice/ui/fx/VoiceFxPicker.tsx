@@ -1,0 +1,107 @@
+/** Raise a hand, and the pop-up picker of the 24 reactions and the GIF tab. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { useLanguage } from "../../../core/i18n";
+import { REACTION_EMOJIS } from "../../roomSignals";
+import { VoiceControlButton } from "../VoiceControls";
+import { GifLibraryTab, GuestGifTab } from "./GifTabs";
+
+export interface VoiceFxPickerProps {
+  handUp: boolean;
+  onHand: (raise: boolean) => void;
+  onReact: (emoji: string) => void;
+  onGif?: (path: string) => void;
+  onGuestGif?: (file: File) => Promise<string | undefined>;
+}
+
+type Tab = "emoji" | "gif";
+
+export function VoiceFxPicker({ handUp, onHand, onReact, onGif, onGuestGif }: VoiceFxPickerProps) {
+  const t = useLanguage();
+  const [open, setOpen] = useState(false);
+  const [tab, setTab] = useState<Tab>("emoji");
+  const wrap = useRef<HTMLDivElement>(null);
+  const hasGif = onGif !== undefined || onGuestGif !== undefined;
+  const shownTab: Tab = hasGif ? tab : "emoji";
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (event: PointerEvent) => {
+      if (!wrap.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      setOpen(false);
+      wrap.current?.querySelector<HTMLButtonElement>(".zy-vc-btn")?.focus();
+    };
+    document.addEventListener("pointerdown", onDown);
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("pointerdown", onDown);
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [open]);
+
+  const close = () => setOpen(false);
+  return (
+    <>
+      <VoiceControlButton
+        glyph="✋"
+        label={t(handUp ? "voice.handDown" : "voice.handUp")}
+        on={handUp}
+        pressed={handUp}
+        onClick={() => onHand(!handUp)}
+      />
+      <div class="zy-fx-wrap" ref={wrap}>
+        <VoiceControlButton glyph="🙂" label={t("voice.react")} on={open} pressed={open} onClick={() => setOpen(!open)} />
+        {open ? (
+          <div class="zy-fx-picker" role="dialog" aria-label={t("voice.react")}>
+            {hasGif ? (
+              <div class="zy-fx-tabs" role="tablist">
+                {(["emoji", "gif"] as const).map((name) => (
+                  <button
+                    key={name}
+                    type="button"
+                    role="tab"
+                    aria-selected={shownTab === name}
+                    class={shownTab === name ? "zy-fx-tab is-active" : "zy-fx-tab"}
+                    onClick={() => setTab(name)}
+                  >
+                    {name === "emoji" ? t("voice.fxEmoji") : "GIF"}
+                  </button>
+                ))}
+              </div>
+            ) : null}
+            {shownTab === "emoji" ? (
+              <div class="zy-fx-grid">
+                {REACTION_EMOJIS.map((emoji) => (
+                  <button
+                    key={emoji}
+                    type="button"
+                    class="zy-fx-emoji-btn"
+                    title={emoji}
+                    onClick={() => {
+                      onReact(emoji);
+                      close();
+                    }}
+                  >
+                    {emoji}
+                  </button>
+                ))}
+              </div>
+            ) : onGif ? (
+              <GifLibraryTab
+                onPick={(path) => {
+                  onGif(path);
+                  close();
+                }}
+              />
+            ) : onGuestGif ? (
+              <GuestGifTab send={onGuestGif} onSent={close} />
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+    </>
+  );
+}
