@@ -6,7 +6,7 @@ import { useLanguage } from "../../core/i18n";
 import { Avatar, DEFAULT_AVATAR_COLOR, displayName, Icon } from "../../core/kit";
 import { messageStore } from "../../core/messageStore";
 import { useStore, useStoreSelector } from "../../core/useStore";
-import { guestDisplayName } from "../guestName";
+import { copyGuestLink, guestDisplayName } from "../guestAccess/guestLinks";
 import type { VoiceUser } from "../voiceStore";
 import { voiceStore } from "../voiceStore";
 import { FloatingFx } from "./fx/FloatingFx";
@@ -240,6 +240,8 @@ export function VoiceStage({ channelId }: { channelId: number }) {
   const v = useStore(voiceStore);
   const me = useStoreSelector(authStore, (s) => s.user);
   const chatId = useStoreSelector(channelStore, (s) => s.channels.get(channelId)?.chatChannelId ?? channelId);
+  // A direct call's conversation is no server voice channel: it has no guest link.
+  const serverRoom = useStoreSelector(channelStore, (s) => s.channels.get(channelId)?.type === "voice");
   const ownId = me?.id ?? 0;
   const mine = v.currentChannelId === channelId;
   const [chatOpen, setChatOpen] = useState(readChatOpen);
@@ -328,6 +330,13 @@ export function VoiceStage({ channelId }: { channelId: number }) {
                 onReact={(emoji) => void sendReaction(emoji).catch(() => {})}
                 onGif={(path) => void sendGif(path).catch(() => {})}
               />
+              {serverRoom ? (
+                <VoiceControlButton
+                  name="user-plus"
+                  label={t("voice.guestLinkLabel")}
+                  onClick={() => void copyGuestLink(channelId)}
+                />
+              ) : null}
               <RoomChatButton open={chatOpen} unseen={unseen} onClick={toggleChat} />
               <button
                 type="button"
