@@ -7,7 +7,12 @@ import { saveShot } from "./shots";
 const { alice, boris } = DEMO_USERS;
 const DM = DEMO_CHANNELS.dmAliceBoris;
 
-async function openAs(browser: Browser, request: APIRequestContext, user: Account, options: SignedInOptions = {}) {
+async function openAs(
+  browser: Browser,
+  request: APIRequestContext,
+  user: Account,
+  options: SignedInOptions = {},
+) {
   const page = await openSignedIn(browser, request, user, options);
   await expect(page.locator('[data-page="main"]')).toBeVisible();
   return page;

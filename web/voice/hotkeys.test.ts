@@ -22,7 +22,9 @@ describe("toAccelerator", () => {
   ])("%j gives %j", (code, accelerator) => expect(toAccelerator(code)).toBe(accelerator));
 });
 
-function setup(state: Partial<{ inVoice: boolean; camera: boolean; deafened: boolean; ptt: string; text: boolean }> = {}) {
+function setup(
+  state: Partial<{ inVoice: boolean; camera: boolean; deafened: boolean; ptt: string; text: boolean }> = {},
+) {
   const s = { inVoice: true, camera: false, deafened: false, ptt: "KeyT", text: false, ...state };
   const calls: string[] = [];
   const actions: HotkeyActions = {

@@ -72,7 +72,10 @@ export function isTextInputFocused(doc: Document = document): boolean {
   return !nonText.includes(el.type);
 }
 
-export function createHotkeyHandlers(actions: HotkeyActions, textFocused = isTextInputFocused): HotkeyHandlers {
+export function createHotkeyHandlers(
+  actions: HotkeyActions,
+  textFocused = isTextInputFocused,
+): HotkeyHandlers {
   let held = false;
 
   const release = () => {
@@ -95,7 +98,8 @@ export function createHotkeyHandlers(actions: HotkeyActions, textFocused = isTex
         }
       }
       const ptt = actions.pttKey();
-      if (!ptt || event.code !== ptt || held || !actions.inVoice() || textFocused() || actions.deafened()) return;
+      if (!ptt || event.code !== ptt || held || !actions.inVoice() || textFocused() || actions.deafened())
+        return;
       held = true;
       actions.setMuted(false);
     },

@@ -17,6 +17,7 @@ import {
 } from "livekit-client";
 import { getCaptureDefaults } from "../audio/audioPipeline";
 import { userIdFromIdentity } from "../participantIdentity";
+import { attachSessionRoom, detachSessionRoom, syncHands } from "../sessionSignals";
 import { applyActiveSpeakers, removeVoiceUser, upsertVoiceUser } from "../voiceRoster";
 import { setAudioBlocked, setConnQuality, voiceStore } from "../voiceStore";
 import { FrameEncryptionSession } from "./frameEncryption";
@@ -67,10 +68,16 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
     return room;
   }
 
-  /** Room reactions and raised hands start listening on the new room; filled in by the room signals. */
-  protected attachRoomSignals(_room: Room): void {}
-  protected detachRoomSignals(): void {}
-  protected syncRoomSignals(): void {}
+  /** Room reactions and raised hands start listening on the new room. */
+  protected attachRoomSignals(room: Room): void {
+    attachSessionRoom(room);
+  }
+  protected detachRoomSignals(): void {
+    detachSessionRoom();
+  }
+  protected syncRoomSignals(): void {
+    syncHands();
+  }
 
   protected abstract handleRoomDisconnected(room: Room, reason: DisconnectReason | undefined): void;
   protected abstract applyAudioSmoothing(userId: number): void;

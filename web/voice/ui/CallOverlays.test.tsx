@@ -29,12 +29,14 @@ describe("call cards", () => {
   it("the incoming card names the caller, follows a rename, and declines", async () => {
     render(<IncomingCallOverlay />);
     expect(document.querySelector(".zy-call-card")).toBeNull();
-    await act(async () => setIncomingCall({ callerId: 2, callerName: "Boris", callerAvatar: null, channelId: 30 }));
+    await act(async () =>
+      setIncomingCall({ callerId: 2, callerName: "Boris", callerAvatar: null, channelId: 30 }),
+    );
     const card = screen.getByRole("alertdialog", { name: "Incoming call · Boris" });
     expect(card.contains(document.activeElement)).toBe(true);
     await act(async () => renameIncomingCaller(2, "Bob", null));
     expect(screen.getByText("Bob")).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Decline" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Decline" })));
     expect(sent).toEqual([["call_decline", { caller_id: 2 }]]);
     expect(document.querySelector(".zy-call-card")).toBeNull();
   });
@@ -44,7 +46,7 @@ describe("call cards", () => {
     await act(async () => setOutgoingCall({ calleeId: 2, calleeName: "Boris", channelId: 30 }));
     expect(screen.getByText("Calling Boris…")).toBeTruthy();
     expect(document.querySelector(".zy-call-card img")).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
     expect(sent).toEqual([["call_cancel", { callee_id: 2 }]]);
     expect(callStore.getState().outgoing).toBeNull();
   });

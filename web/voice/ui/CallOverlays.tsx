@@ -25,7 +25,13 @@ function CallCard({
   const shown = displayName(name);
   return (
     <div class="zy-call-overlay">
-      <div ref={box} class="zy-call-card" role="alertdialog" aria-modal="true" aria-label={`${status} · ${shown}`}>
+      <div
+        ref={box}
+        class="zy-call-card"
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={`${status} · ${shown}`}
+      >
         <span class="zy-call-ring">
           <Avatar username={name} avatar={avatar} size={88} color={DEFAULT_AVATAR_COLOR} />
         </span>
@@ -37,7 +43,17 @@ function CallCard({
   );
 }
 
-function CallButton({ icon, label, kind, onClick }: { icon: string; label: string; kind: string; onClick: () => void }) {
+function CallButton({
+  icon,
+  label,
+  kind,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  kind: string;
+  onClick: () => void;
+}) {
   return (
     <button type="button" class={`zy-call-btn is-${kind}`} title={label} aria-label={label} onClick={onClick}>
       <Icon name={icon} size={26} />

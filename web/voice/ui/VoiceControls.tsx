@@ -111,7 +111,13 @@ export function RoomChatButton({
 }) {
   const t = useLanguage();
   return (
-    <VoiceControlButton name="message-circle" label={t("voice.roomChat")} on={open} pressed={open} onClick={onClick}>
+    <VoiceControlButton
+      name="message-circle"
+      label={t("voice.roomChat")}
+      on={open}
+      pressed={open}
+      onClick={onClick}
+    >
       {unseen > 0 ? (
         <span class="zy-vc-badge" aria-hidden="true">
           {unseen > 99 ? "99+" : unseen}

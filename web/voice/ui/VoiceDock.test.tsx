@@ -10,17 +10,25 @@ vi.mock("../../core/gatewaySocket", async (importOriginal) => ({
 }));
 
 import { type CurrentUser, setAuthenticated } from "../../core/authStore";
-import { channelStore, setChannels } from "../../core/channelStore";
+import { channelStore, setChannels, takeChannelAfterReady } from "../../core/channelStore";
 import { setLanguage } from "../../core/i18n";
 import { getSetting } from "../../core/preferences";
 import { setServers } from "../../core/serverStore";
+import { setServerSwitcher } from "../../core/serverSwitch";
 import { resetAllStores } from "../../core/store";
 import { uiStore } from "../../core/uiStore";
 import type { VoiceUser } from "../voiceStore";
 import { voiceStore } from "../voiceStore";
 import { VoiceDock } from "./VoiceDock";
 
-const me: CurrentUser = { id: 1, username: "ann", avatar: null, role: "member", space_admin: false, totp_enabled: false };
+const me: CurrentUser = {
+  id: 1,
+  username: "ann",
+  avatar: null,
+  role: "member",
+  space_admin: false,
+  totp_enabled: false,
+};
 const user = (userId: number, extra: Partial<VoiceUser> = {}): VoiceUser => ({
   userId,
   username: `user${userId}`,
@@ -54,7 +62,9 @@ beforeEach(() => {
     { id: 1, name: "HQ", icon: null },
     { id: 2, name: "Side", icon: null },
   ] as never);
-  setChannels([{ id: 40, name: "Lounge", type: "voice", category: null, position: 0, chat_channel_id: null }] as never);
+  setChannels([
+    { id: 40, name: "Lounge", type: "voice", category: null, position: 0, chat_channel_id: null },
+  ] as never);
 });
 afterEach(cleanup);
 
@@ -84,7 +94,7 @@ describe("the voice dock", () => {
     render(<VoiceDock />);
     expect(screen.getByRole("button", { name: "Unmute" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Undeafen" })).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Collapse" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Collapse" })));
     expect(getSetting("voiceDockCollapsed", false)).toBe(true);
     await act(async () => voiceStore.setState((s) => ({ ...s, localMuted: false })));
     expect(screen.getByRole("button", { name: "Mute" })).toBeTruthy();
@@ -105,10 +115,13 @@ describe("the voice dock", () => {
   });
 
   it("opening the voice view from another server switches back and selects the room after its snapshot", async () => {
+    const switched: number[] = [];
+    setServerSwitcher((id) => switched.push(id));
     inRoom([user(1)], { connectedServerId: 2 });
     render(<VoiceDock />);
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open voice view" })));
-    expect(sent).toContainEqual(["switch_server", { server_id: 2 }]);
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Open voice view" })));
+    expect(switched).toEqual([2]);
+    expect(takeChannelAfterReady()).toBe(40);
     expect(uiStore.getState().sidebarMode).toBe("channels");
     expect(channelStore.getState().activeChannelId).not.toBe(40);
   });
@@ -116,14 +129,14 @@ describe("the voice dock", () => {
   it("on the same server the voice view selects the room at once", async () => {
     inRoom([user(1)]);
     render(<VoiceDock />);
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Open voice view" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Open voice view" })));
     expect(channelStore.getState().activeChannelId).toBe(40);
   });
 
   it("leaving tells the server", async () => {
     inRoom([user(1)]);
     render(<VoiceDock />);
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Disconnect" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Disconnect" })));
     expect(voiceStore.getState().currentChannelId).toBeNull();
   });
 });

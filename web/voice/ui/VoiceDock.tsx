@@ -7,7 +7,7 @@ import { useLanguage } from "../../core/i18n";
 import { Avatar, closeDrawer, DEFAULT_AVATAR_COLOR, displayName, Icon } from "../../core/kit";
 import { getSetting, setSetting } from "../../core/preferences";
 import { getActiveServerId } from "../../core/serverStore";
-import { switchServer } from "../../core/session";
+import { requestServerSwitch } from "../../core/serverSwitch";
 import { setSidebarMode } from "../../core/uiStore";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import { showDirectMessages } from "../../messaging/directMessages";
@@ -39,7 +39,7 @@ export function openVoiceView(): void {
     setSidebarMode("channels");
     if (connectedServerId !== null && connectedServerId !== getActiveServerId()) {
       setChannelAfterReady(channel);
-      switchServer(connectedServerId);
+      requestServerSwitch(connectedServerId);
     } else selectChannel(channel);
   }
   closeDrawer();
@@ -169,7 +169,11 @@ function DockBody({ channelId }: { channelId: number }) {
               ? `${u.username} — ${t(weak === "lost" ? "voice.qualityLost" : "voice.qualityPoor")}`
               : u.username;
             return (
-              <li key={u.userId} class={u.speaking ? "zy-dock-face is-speaking" : "zy-dock-face"} title={label}>
+              <li
+                key={u.userId}
+                class={u.speaking ? "zy-dock-face is-speaking" : "zy-dock-face"}
+                title={label}
+              >
                 <Avatar
                   username={own ? (me?.username ?? u.username) : u.username}
                   avatar={own ? (me?.avatar ?? null) : u.avatar}

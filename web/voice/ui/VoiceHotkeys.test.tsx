@@ -1,5 +1,15 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+const calls = vi.hoisted(() => [] as string[]);
+vi.mock("./sessionBindings", () => ({
+  setMuted: (muted: boolean) => calls.push(muted ? "mute" : "unmute"),
+  toggleMute: () => calls.push("toggleMute"),
+  toggleDeafen: () => calls.push("toggleDeafen"),
+  enableCamera: async () => calls.push("cameraOn"),
+  disableCamera: async () => calls.push("cameraOff"),
+}));
+
 import { setSetting } from "../../core/preferences";
 import { resetAllStores } from "../../core/store";
 import { voiceStore } from "../voiceStore";
@@ -8,6 +18,7 @@ import { VoiceHotkeys } from "./VoiceHotkeys";
 beforeEach(() => {
   resetAllStores();
   localStorage.clear();
+  calls.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -15,14 +26,17 @@ afterEach(() => {
 });
 
 describe("VoiceHotkeys in the page", () => {
-  it("push-to-talk opens the microphone while held and a lost focus closes it", () => {
+  it("push-to-talk opens the microphone while held, a lost focus closes it, and unmounting stops listening", () => {
     setSetting("pttKey", "KeyT");
-    voiceStore.setState((s) => ({ ...s, currentChannelId: 40, localMuted: true }));
-    render(<VoiceHotkeys />);
+    voiceStore.setState((s) => ({ ...s, currentChannelId: 40, localCamera: true }));
+    const { unmount } = render(<VoiceHotkeys />);
     window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyT" }));
-    expect(voiceStore.getState().localMuted).toBe(false);
     window.dispatchEvent(new Event("blur"));
-    expect(voiceStore.getState().localMuted).toBe(true);
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "V", ctrlKey: true, shiftKey: true }));
+    expect(calls).toEqual(["unmute", "mute", "cameraOff"]);
+    unmount();
+    window.dispatchEvent(new KeyboardEvent("keydown", { code: "KeyT" }));
+    expect(calls).toHaveLength(3);
   });
 });
 
@@ -42,12 +56,11 @@ describe("VoiceHotkeys in the desktop shell", () => {
     const { unmount } = render(<VoiceHotkeys />);
     expect(bridge.setPushToTalk).toHaveBeenCalledWith("G");
     press();
-    expect(voiceStore.getState().localMuted).toBe(false);
+    expect(calls).toEqual([]);
     voiceStore.setState((s) => ({ ...s, currentChannelId: 40 }));
     press();
-    expect(voiceStore.getState().localMuted).toBe(true);
     press();
-    expect(voiceStore.getState().localMuted).toBe(false);
+    expect(calls).toEqual(["toggleMute", "toggleMute"]);
     unmount();
     expect(off).toHaveBeenCalled();
     expect(bridge.setPushToTalk).toHaveBeenLastCalledWith("");

@@ -4,13 +4,7 @@ import { desktopBridge } from "../../core/desktopBridge";
 import { getSetting } from "../../core/preferences";
 import { createHotkeyHandlers, toAccelerator } from "../hotkeys";
 import { voiceStore } from "../voiceStore";
-import {
-  disableCamera,
-  enableCamera,
-  setMuted,
-  toggleDeafen,
-  toggleMute,
-} from "./sessionBindings";
+import { disableCamera, enableCamera, setMuted, toggleDeafen, toggleMute } from "./sessionBindings";
 
 function pttKey(): string {
   const value = getSetting<unknown>("pttKey", "");

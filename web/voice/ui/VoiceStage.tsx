@@ -12,6 +12,7 @@ import { voiceStore } from "../voiceStore";
 import { FloatingFx } from "./fx/FloatingFx";
 import { useVoiceFx } from "./fx/useVoiceFx";
 import { VoiceFxPicker } from "./fx/VoiceFxPicker";
+import { StageVideo } from "./StageVideo";
 import {
   clearOnRemoteVideo,
   disableCamera,
@@ -31,7 +32,6 @@ import {
   toggleDeafen,
   toggleMute,
 } from "./sessionBindings";
-import { StageVideo } from "./StageVideo";
 import { LazyComposer, LazyMessageList, LazyTypingIndicator, LazyVoiceUserMenu } from "./stageChat";
 import { ConnectionBars, RoomChatButton, VoiceControlButton } from "./VoiceControls";
 import "./voice.css";
@@ -105,7 +105,13 @@ function RoomChat({ chatId, onClose }: { chatId: number; onClose: () => void }) 
     <aside class="zy-stage-chat" aria-label={t("voice.roomChat")}>
       <div class="zy-stage-chat-head">
         <span>{t("voice.roomChat")}</span>
-        <button type="button" class="zy-icon-btn" title={t("common.close")} aria-label={t("common.close")} onClick={onClose}>
+        <button
+          type="button"
+          class="zy-icon-btn"
+          title={t("common.close")}
+          aria-label={t("common.close")}
+          onClick={onClose}
+        >
           <Icon name="x" size={16} />
         </button>
       </div>
@@ -128,14 +134,16 @@ interface TileProps {
   onMenu: (userId: number, x: number, y: number) => void;
   ownName: string;
   ownAvatar: string | null;
+  /** Tiles in the strip under screen shares are small. */
+  small: boolean;
 }
 
-function Tile({ user, own, camera, handUp, quality, fx, onMenu, ownName, ownAvatar }: TileProps) {
+function Tile({ user, own, camera, handUp, quality, fx, onMenu, ownName, ownAvatar, small }: TileProps) {
   const t = useLanguage();
-  let name = user.userId < 0 ? guestDisplayName(user.username, t("chat.guestTag")) : displayName(user.username);
+  let name =
+    user.userId < 0 ? guestDisplayName(user.username, t("chat.guestTag")) : displayName(user.username);
   if (own) name = `${displayName(ownName || user.username)} ${t("voice.youSuffix")}`;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the participant's menu; the sidebar's roster offers it by keyboard
     <li
       class={user.speaking ? "zy-tile is-speaking" : "zy-tile"}
       data-user-id={user.userId}
@@ -151,14 +159,19 @@ function Tile({ user, own, camera, handUp, quality, fx, onMenu, ownName, ownAvat
           <Avatar
             username={own ? ownName || user.username : user.username}
             avatar={own ? ownAvatar : user.avatar}
-            size={96}
+            size={small ? 48 : 96}
             color={DEFAULT_AVATAR_COLOR}
           />
         </span>
       )}
       <FloatingFx items={fx} />
       {handUp ? (
-        <span class="zy-tile-hand" role="img" title={t("voice.handRaised")} aria-label={t("voice.handRaised")}>
+        <span
+          class="zy-tile-hand"
+          role="img"
+          title={t("voice.handRaised")}
+          aria-label={t("voice.handRaised")}
+        >
           ✋
         </span>
       ) : null}
@@ -247,7 +260,10 @@ export function VoiceStage({ channelId }: { channelId: number }) {
   const [chatOpen, setChatOpen] = useState(readChatOpen);
   const [menu, setMenu] = useState<{ userId: number; x: number; y: number } | null>(null);
   const videos = useRemoteVideos();
-  const fx = useVoiceFx<number>((callback) => (mine ? onReaction(callback) : () => {}), [mine, v.currentChannelId]);
+  const fx = useVoiceFx<number>(
+    (callback) => (mine ? onReaction(callback) : () => {}),
+    [mine, v.currentChannelId],
+  );
   const unseen = useUnseen(chatId, chatOpen, ownId);
   const toggleChat = () => {
     const next = !chatOpen;
@@ -267,8 +283,7 @@ export function VoiceStage({ channelId }: { channelId: number }) {
     shares.push({ key: `${video.userId}`, label: t("voice.userScreen", { name }), stream: video.stream });
   }
   const ownCamera = mine && v.localCamera ? getLocalCameraStream() : null;
-  const cameraOf = (id: number) =>
-    id === ownId ? ownCamera : (videos.get(`${id}:cam`)?.stream ?? null);
+  const cameraOf = (id: number) => (id === ownId ? ownCamera : (videos.get(`${id}:cam`)?.stream ?? null));
 
   const recorderNames = [...v.recorders.keys()].map(
     (id) => nameOf(id) ?? (id === ownId ? (me?.username ?? "") : t("rec.someone")),
@@ -316,6 +331,7 @@ export function VoiceStage({ channelId }: { channelId: number }) {
                 onMenu={(userId, x, y) => setMenu({ userId, x, y })}
                 ownName={me?.username ?? ""}
                 ownAvatar={me?.avatar ?? null}
+                small={shares.length > 0}
               />
             ))}
           </ul>

@@ -7,7 +7,9 @@ export const LazyMessageList = lazyView(() =>
 export const LazyTypingIndicator = lazyView(() =>
   import("../../messaging/composer/TypingIndicator").then((m) => m.TypingIndicator),
 );
-export const LazyComposer = lazyView(() => import("../../messaging/composer/Composer").then((m) => m.Composer));
+export const LazyComposer = lazyView(() =>
+  import("../../messaging/composer/Composer").then((m) => m.Composer),
+);
 export const LazyVoiceUserMenu = lazyView(() =>
   import("../../messaging/sidebar/VoiceUserMenu").then((m) => m.VoiceUserMenu),
 );

@@ -3,7 +3,14 @@ import { useEffect, useState } from "preact/hooks";
 import { useLanguage } from "../../../core/i18n";
 import { Icon } from "../../../core/kit";
 import { useStore } from "../../../core/useStore";
-import { addGif, GIF_ACCEPT, GIF_LIBRARY_LIMIT, gifLibraryStore, loadGifLibrary, removeGif } from "../../gifLibrary";
+import {
+  addGif,
+  GIF_ACCEPT,
+  GIF_LIBRARY_LIMIT,
+  gifLibraryStore,
+  loadGifLibrary,
+  removeGif,
+} from "../../gifLibrary";
 import { GifPicture } from "./GifPicture";
 
 function errorText(t: ReturnType<typeof useLanguage>, error: string): string {
@@ -20,15 +27,7 @@ function takeFile(input: HTMLInputElement): File | undefined {
   return file;
 }
 
-function AddTile({
-  label,
-  busy,
-  onFile,
-}: {
-  label: string;
-  busy: boolean;
-  onFile: (file: File) => void;
-}) {
+function AddTile({ label, busy, onFile }: { label: string; busy: boolean; onFile: (file: File) => void }) {
   return (
     <label class={busy ? "zy-gif-tile zy-gif-add is-busy" : "zy-gif-tile zy-gif-add"} title={label}>
       <input
@@ -87,7 +86,9 @@ export function GifLibraryTab({ onPick }: { onPick: (path: string) => void }) {
           </div>
         ))}
       </div>
-      {items !== null && items.length === 0 && !busy ? <p class="zy-gif-hint">{t("voice.gifEmpty")}</p> : null}
+      {items !== null && items.length === 0 && !busy ? (
+        <p class="zy-gif-hint">{t("voice.gifEmpty")}</p>
+      ) : null}
       {error ? (
         <p class="zy-gif-error" role="alert">
           {errorText(t, error)}

@@ -38,11 +38,12 @@ describe("the reaction picker", () => {
     );
     return calls;
   }
-  const openPicker = () => act(async () => fireEvent.click(screen.getByRole("button", { name: "React" })));
+  const openPicker = () =>
+    act(async () => void fireEvent.click(screen.getByRole("button", { name: "React" })));
 
   it("raises the hand it is told is down, and does not change its look by itself", async () => {
     const calls = renderPicker();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Raise hand" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Raise hand" })));
     expect(calls.hand).toEqual([true]);
     expect(screen.getByRole("button", { name: "Raise hand" })).toBeTruthy();
   });
@@ -53,7 +54,7 @@ describe("the reaction picker", () => {
     const grid = [...document.querySelectorAll(".zy-fx-emoji-btn")].map((b) => b.textContent);
     expect(grid).toHaveLength(24);
     expect(grid.slice(0, 2)).toEqual(["👍", "❤️"]);
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "🔥" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "🔥" })));
     expect(calls.react).toEqual(["🔥"]);
     expect(screen.queryByRole("dialog")).toBeNull();
   });
@@ -62,14 +63,14 @@ describe("the reaction picker", () => {
     vi.spyOn(apiClient, "listGifs").mockResolvedValue([]);
     renderPicker();
     await openPicker();
-    await act(async () => fireEvent.click(screen.getByRole("tab", { name: "GIF" })));
-    await act(async () => fireEvent.keyDown(document, { key: "Escape" }));
+    await act(async () => void fireEvent.click(screen.getByRole("tab", { name: "GIF" })));
+    await act(async () => void fireEvent.keyDown(document, { key: "Escape" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     await openPicker();
     expect(screen.getByRole("tab", { name: "GIF" }).getAttribute("aria-selected")).toBe("true");
-    await act(async () => fireEvent.pointerDown(screen.getByRole("dialog")));
+    await act(async () => void fireEvent.pointerDown(screen.getByRole("dialog")));
     expect(screen.getByRole("dialog")).toBeTruthy();
-    await act(async () => fireEvent.pointerDown(screen.getByText("elsewhere")));
+    await act(async () => void fireEvent.pointerDown(screen.getByText("elsewhere")));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -88,19 +89,21 @@ describe("the reaction picker", () => {
     vi.spyOn(apiClient, "deleteGif").mockResolvedValue(undefined);
     const calls = renderPicker();
     await openPicker();
-    await act(async () => fireEvent.click(screen.getByRole("tab", { name: "GIF" })));
+    await act(async () => void fireEvent.click(screen.getByRole("tab", { name: "GIF" })));
     await flush();
     const removes = screen.getAllByRole("button", { name: "Remove from my GIFs" });
-    await act(async () => fireEvent.click(removes[1]));
+    await act(async () => void fireEvent.click(removes[1]));
     expect(gifLibraryStore.getState().items).toEqual([{ id: 1, url: "/api/v1/files/a" }]);
     const input = document.querySelector<HTMLInputElement>(".zy-gif-input") as HTMLInputElement;
     const png = new File(["x"], "a.png", { type: "image/png" });
     Object.defineProperty(input, "files", { value: [png], configurable: true });
-    await act(async () => fireEvent.change(input));
+    await act(async () => void fireEvent.change(input));
     await flush();
-    expect(screen.getByRole("alert").textContent).toBe("Only a GIF, a WebP or a short MP4/MOV video can be added.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Only a GIF, a WebP or a short MP4/MOV video can be added.",
+    );
     expect(input.value).toBe("");
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Send to the room" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Send to the room" })));
     expect(calls.gif).toEqual(["/api/v1/files/a"]);
   });
 
@@ -108,7 +111,7 @@ describe("the reaction picker", () => {
     vi.spyOn(apiClient, "listGifs").mockResolvedValue([]);
     renderPicker();
     await openPicker();
-    await act(async () => fireEvent.click(screen.getByRole("tab", { name: "GIF" })));
+    await act(async () => void fireEvent.click(screen.getByRole("tab", { name: "GIF" })));
     await flush();
     expect(screen.getByText(/Your GIFs live here/)).toBeTruthy();
   });
@@ -145,15 +148,15 @@ describe("floating reactions", () => {
       emit(2, "👍");
       emit(2, { gif: "/api/v1/files/g" });
     });
-    await act(async () => vi.advanceTimersByTime(1_000));
+    await act(async () => void vi.advanceTimersByTime(1_000));
     await act(async () => emit(2, "🔥"));
     expect(count()).toBe(3);
     expect(document.querySelector(".zy-fx-layer")?.getAttribute("aria-hidden")).toBe("true");
-    await act(async () => vi.advanceTimersByTime(FX_EMOJI_MS - 1_000));
+    await act(async () => void vi.advanceTimersByTime(FX_EMOJI_MS - 1_000));
     expect(count()).toBe(2);
-    await act(async () => vi.advanceTimersByTime(1_000));
+    await act(async () => void vi.advanceTimersByTime(1_000));
     expect(count()).toBe(1);
-    await act(async () => vi.advanceTimersByTime(FX_GIF_MS - FX_EMOJI_MS - 1_000));
+    await act(async () => void vi.advanceTimersByTime(FX_GIF_MS - FX_EMOJI_MS - 1_000));
     expect(count()).toBe(0);
     expect(document.querySelector("[data-key]")).toBeNull();
     unmount();

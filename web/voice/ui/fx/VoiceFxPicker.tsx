@@ -53,7 +53,13 @@ export function VoiceFxPicker({ handUp, onHand, onReact, onGif, onGuestGif }: Vo
         onClick={() => onHand(!handUp)}
       />
       <div class="zy-fx-wrap" ref={wrap}>
-        <VoiceControlButton glyph="🙂" label={t("voice.react")} on={open} pressed={open} onClick={() => setOpen(!open)} />
+        <VoiceControlButton
+          glyph="🙂"
+          label={t("voice.react")}
+          on={open}
+          pressed={open}
+          onClick={() => setOpen(!open)}
+        />
         {open ? (
           <div class="zy-fx-picker" role="dialog" aria-label={t("voice.react")}>
             {hasGif ? (

@@ -16,7 +16,6 @@ export type FxSubscribe<K> = (callback: (key: K, fx: RoomFx) => void) => () => v
 /** Subscribes when shown and again whenever a dependency changes; every timer ends with it. */
 export function useVoiceFx<K>(subscribe: FxSubscribe<K>, deps: readonly unknown[]): FxMap<K> {
   const [items, setItems] = useState<FxMap<K>>(() => new Map());
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what renews the subscription
   useEffect(() => {
     let nextId = 1;
     const timers = new Set<ReturnType<typeof setTimeout>>();
