@@ -2,12 +2,16 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const calls = vi.hoisted(() => [] as string[]);
-vi.mock("./sessionBindings", () => ({
-  setMuted: (muted: boolean) => calls.push(muted ? "mute" : "unmute"),
+vi.mock("../voiceControls", () => ({
   toggleMute: () => calls.push("toggleMute"),
   toggleDeafen: () => calls.push("toggleDeafen"),
-  enableCamera: async () => calls.push("cameraOn"),
-  disableCamera: async () => calls.push("cameraOff"),
+}));
+vi.mock("../voiceSession", () => ({
+  voiceSession: {
+    setMuted: (muted: boolean) => calls.push(muted ? "mute" : "unmute"),
+    enableCamera: async () => calls.push("cameraOn"),
+    disableCamera: async () => calls.push("cameraOff"),
+  },
 }));
 
 import { setSetting } from "../../core/preferences";

@@ -3,8 +3,9 @@ import { useEffect } from "preact/hooks";
 import { desktopBridge } from "../../core/desktopBridge";
 import { getSetting } from "../../core/preferences";
 import { createHotkeyHandlers, toAccelerator } from "../hotkeys";
+import { toggleDeafen, toggleMute } from "../voiceControls";
+import { voiceSession } from "../voiceSession";
 import { voiceStore } from "../voiceStore";
-import { disableCamera, enableCamera, setMuted, toggleDeafen, toggleMute } from "./sessionBindings";
 
 function pttKey(): string {
   const value = getSetting<unknown>("pttKey", "");
@@ -23,9 +24,9 @@ export function VoiceHotkeys() {
       pttKey,
       toggleMute,
       toggleDeafen,
-      setMuted,
-      enableCamera: () => void enableCamera(),
-      disableCamera: () => void disableCamera(),
+      setMuted: (muted) => voiceSession.setMuted(muted),
+      enableCamera: () => void voiceSession.enableCamera().catch(() => {}),
+      disableCamera: () => void voiceSession.disableCamera().catch(() => {}),
     });
     const onHidden = () => {
       if (document.visibilityState === "hidden") handlers.blur();

@@ -1,0 +1,164 @@
+// Two members in one voice room through the stand-in relay: the stage, the dock, raised hands,
+// reactions and GIFs, a camera tile, and push-to-talk, all through the real interface.
+import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
+import config from "../playwright.config";
+import { type Account, openSignedIn } from "./accounts";
+import { expectAccessible } from "./axe";
+import { findChromium } from "./chromium";
+import { saveShot } from "./shots";
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...(config.use?.launchOptions?.args ?? []),
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+});
+
+const { alice, boris } = DEMO_USERS;
+const LOUNGE = DEMO_CHANNELS.lounge;
+/** A one-pixel GIF. */
+const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
+});
+
+async function joinLounge(browser: Browser, request: APIRequestContext, user: Account, width = 1280) {
+  const page = await openSignedIn(browser, request, user, { width });
+  await expect(page.locator('[data-page="main"]')).toBeVisible();
+  if (width <= 760) await page.getByRole("button", { name: "Menu" }).first().click();
+  await page.locator(`.channel-line[data-channel-id="${LOUNGE}"]`).click();
+  await expect(page.locator(".zy-stage.is-mine")).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+const tile = (page: Page, user: Account & { id: number }) =>
+  page.locator(`.zy-tile[data-user-id="${user.id}"]`);
+
+async function bothIn(a: Page, b: Page) {
+  for (const page of [a, b]) {
+    await expect(tile(page, alice)).toBeVisible({ timeout: 15_000 });
+    await expect(tile(page, boris)).toBeVisible({ timeout: 15_000 });
+  }
+}
+
+test("a raised hand and a reaction reach the other side's stage", async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const a = await joinLounge(browser, request, alice);
+  const b = await joinLounge(browser, request, boris);
+  await bothIn(a, b);
+
+  await a.getByRole("button", { name: "Raise hand" }).click();
+  await expect(tile(b, alice).getByRole("img", { name: "Hand raised" })).toBeVisible();
+  await expect(a.getByRole("button", { name: "Lower hand" })).toBeVisible();
+
+  await b.getByRole("button", { name: "React" }).click();
+  await b.getByRole("dialog", { name: "React" }).getByRole("button", { name: "🔥" }).click();
+  await expect(tile(a, boris).locator(".zy-fx-emoji", { hasText: "🔥" })).toBeVisible();
+
+  for (const page of [a, b]) await page.emulateMedia({ reducedMotion: "reduce" });
+  await expectAccessible(a);
+  await saveShot(a, "stage-1280");
+  await a.setViewportSize({ width: 390, height: 800 });
+  await saveShot(a, "stage-390");
+  await a.setViewportSize({ width: 1280, height: 800 });
+  await a.getByRole("button", { name: "Lower hand" }).click();
+  await expect(tile(b, alice).getByRole("img", { name: "Hand raised" })).toHaveCount(0);
+});
+
+test("a GIF from the library floats over the sender's tile on the other side", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const a = await joinLounge(browser, request, alice);
+  const b = await joinLounge(browser, request, boris);
+  await bothIn(a, b);
+
+  await a.getByRole("button", { name: "React" }).click();
+  const picker = a.getByRole("dialog", { name: "React" });
+  await picker.getByRole("tab", { name: "GIF" }).click();
+  await expect(picker.getByText(/Your GIFs live here/)).toBeVisible();
+  await picker
+    .locator(".zy-gif-input")
+    .setInputFiles({ name: "wave.gif", mimeType: "image/gif", buffer: GIF });
+  await expect(picker.getByRole("button", { name: "Send to the room" })).toBeVisible();
+  await a.emulateMedia({ reducedMotion: "reduce" });
+  await expectAccessible(a);
+  await saveShot(a, "gif-picker-1280");
+  await a.setViewportSize({ width: 390, height: 800 });
+  await saveShot(a, "gif-picker-390");
+  await a.setViewportSize({ width: 1280, height: 800 });
+
+  await picker.getByRole("button", { name: "Send to the room" }).click();
+  await expect(tile(b, alice).locator(".zy-fx-gif")).toBeVisible();
+  await expect(tile(a, alice).locator(".zy-fx-gif")).toBeVisible();
+});
+
+test("a shared camera plays on the other side's stage", async ({ browser, request }) => {
+  test.setTimeout(60_000);
+  const a = await joinLounge(browser, request, alice);
+  const b = await joinLounge(browser, request, boris);
+  await bothIn(a, b);
+
+  await a.locator(".zy-stage-controls").getByRole("button", { name: "Video" }).click();
+  await expect(a.locator(".zy-stage-controls").getByRole("button", { name: "Stop video" })).toBeVisible();
+  const video = tile(b, alice).locator("video");
+  await expect(video).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.readyState >= 2 && v.videoWidth > 0), {
+      timeout: 20_000,
+    })
+    .toBe(true);
+});
+
+test("the dock follows the room from another channel, and push-to-talk opens the microphone only while held", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const a = await joinLounge(browser, request, alice);
+  const b = await joinLounge(browser, request, boris);
+  await bothIn(a, b);
+  await a.evaluate(() => localStorage.setItem("ilvaren:settings:pttKey", JSON.stringify("KeyT")));
+
+  await a.locator(".channel-line[data-channel-id]", { hasText: "general" }).first().click();
+  const dock = a.locator(".zy-dock");
+  await expect(dock).toContainText("Lounge");
+  await dock.getByRole("button", { name: "Mute" }).click();
+  await expect(dock.getByRole("button", { name: "Unmute" })).toBeVisible();
+  await expect(tile(b, alice).getByRole("img", { name: "Muted" })).toBeVisible();
+  await a.emulateMedia({ reducedMotion: "reduce" });
+  await expectAccessible(a);
+  await saveShot(a, "dock-1280");
+
+  await a.locator(".chat-header").click();
+  await a.keyboard.down("t");
+  await expect(dock.getByRole("button", { name: "Mute" })).toBeVisible();
+  await expect(tile(b, alice).getByRole("img", { name: "Muted" })).toHaveCount(0);
+  await a.keyboard.up("t");
+  await expect(dock.getByRole("button", { name: "Unmute" })).toBeVisible();
+  await expect(tile(b, alice).getByRole("img", { name: "Muted" })).toBeVisible();
+
+  // A key still held when the window loses the keyboard never reports its release.
+  await a.keyboard.down("t");
+  await expect(dock.getByRole("button", { name: "Mute" })).toBeVisible();
+  await a.evaluate(() => window.dispatchEvent(new Event("blur")));
+  await expect(dock.getByRole("button", { name: "Unmute" })).toBeVisible();
+  await a.keyboard.up("t");
+
+  await a.setViewportSize({ width: 390, height: 800 });
+  await saveShot(a, "dock-390");
+  await a.setViewportSize({ width: 1280, height: 800 });
+  await dock.getByRole("button", { name: "Collapse" }).click();
+  await saveShot(a, "dock-collapsed-1280");
+  await dock.getByRole("button", { name: "Expand" }).click();
+  await dock.getByRole("button", { name: "Open voice view" }).click();
+  await expect(a.locator(".zy-stage.is-mine")).toBeVisible();
+});
