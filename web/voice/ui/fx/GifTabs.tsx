@@ -20,6 +20,16 @@ function errorText(t: ReturnType<typeof useLanguage>, error: string): string {
   return error;
 }
 
+function ErrorLine({ error }: { error: string | null }) {
+  const t = useLanguage();
+  if (!error) return null;
+  return (
+    <p class="zy-gif-error" role="alert">
+      {errorText(t, error)}
+    </p>
+  );
+}
+
 /** The first file of a chooser, which is then emptied so the same file can be chosen again. */
 function takeFile(input: HTMLInputElement): File | undefined {
   const file = input.files?.[0];
@@ -89,11 +99,7 @@ export function GifLibraryTab({ onPick }: { onPick: (path: string) => void }) {
       {items !== null && items.length === 0 && !busy ? (
         <p class="zy-gif-hint">{t("voice.gifEmpty")}</p>
       ) : null}
-      {error ? (
-        <p class="zy-gif-error" role="alert">
-          {errorText(t, error)}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
     </div>
   );
 }
@@ -127,11 +133,7 @@ export function GuestGifTab({
         />
       </div>
       <p class="zy-gif-hint">{t("voice.gifGuestHint")}</p>
-      {error ? (
-        <p class="zy-gif-error" role="alert">
-          {errorText(t, error)}
-        </p>
-      ) : null}
+      <ErrorLine error={error} />
     </div>
   );
 }
