@@ -2,7 +2,7 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn, type SignedInOptions } from "./accounts";
 import { expectAccessible } from "./axe";
-import { saveShot } from "./shots";
+import { shotAt } from "./shots";
 
 const { alice, boris } = DEMO_USERS;
 const DM = DEMO_CHANNELS.dmAliceBoris;
@@ -51,9 +51,8 @@ test("a call from the conversation rings the other side, is accepted, and both a
     [a, "outgoing"],
     [b, "incoming"],
   ] as const) {
-    await saveShot(page, `call-${name}-1280`);
-    await page.setViewportSize({ width: 390, height: 800 });
-    await saveShot(page, `call-${name}-390`);
+    await shotAt(page, `call-${name}-1280`, 1280);
+    await shotAt(page, `call-${name}-390`, 390);
     await page.setViewportSize({ width: 1280, height: 800 });
   }
 
@@ -63,11 +62,17 @@ test("a call from the conversation rings the other side, is accepted, and both a
   for (const page of [a, b]) {
     await expect(stage(page)).toHaveClass(/is-mine/);
     await expect(page.locator(".zy-dock")).toBeVisible();
+    // The same room: each stage shows both of them.
+    for (const user of [alice, boris])
+      await expect(stage(page).locator(`.zy-tile[data-user-id="${user.id}"]`)).toBeVisible({
+        timeout: 15_000,
+      });
   }
 
   // Either side hanging up ends the call for the other.
   await b.locator(".zy-stage").getByRole("button", { name: "Disconnect" }).click();
   await expect(b.locator(".zy-dock")).toHaveCount(0);
+  await expect(a.locator(".zy-dock")).toHaveCount(0);
 });
 
 test("a call nobody answers for 45 s ends as missed on both sides, with its record in the conversation", async ({

@@ -18,3 +18,17 @@ export async function saveShot(page: Page, name: string): Promise<void> {
     copyFileSync(path, join(extra, `${name}.png`));
   }
 }
+
+/** At the given width, once the screen settled (the drawer slid, the avatars faded in). */
+export async function shotAt(page: Page, name: string, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: page.viewportSize()?.height ?? 800 });
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+  await saveShot(page, name);
+}

@@ -6,7 +6,7 @@ import config from "../playwright.config";
 import { type Account, openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
 import { findChromium } from "./chromium";
-import { saveShot } from "./shots";
+import { shotAt } from "./shots";
 
 test.use({
   launchOptions: {
@@ -22,15 +22,21 @@ test.use({
 
 const { alice, boris } = DEMO_USERS;
 const LOUNGE = DEMO_CHANNELS.lounge;
-/** A one-pixel GIF. */
-const GIF = Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64");
+/** A one-pixel red GIF. */
+const GIF = Buffer.from("R0lGODlhAQABAIABAP8AAP///ywAAAAAAQABAAACAkQBADs=", "base64");
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
 });
 
-async function joinLounge(browser: Browser, request: APIRequestContext, user: Account, width = 1280) {
-  const page = await openSignedIn(browser, request, user, { width });
+async function joinLounge(
+  browser: Browser,
+  request: APIRequestContext,
+  user: Account,
+  width = 1280,
+  prepare?: (page: Page) => Promise<unknown>,
+) {
+  const page = await openSignedIn(browser, request, user, { width, prepare });
   await expect(page.locator('[data-page="main"]')).toBeVisible();
   if (width <= 760) await page.getByRole("button", { name: "Menu" }).first().click();
   await page.locator(`.channel-line[data-channel-id="${LOUNGE}"]`).click();
@@ -64,9 +70,8 @@ test("a raised hand and a reaction reach the other side's stage", async ({ brows
 
   for (const page of [a, b]) await page.emulateMedia({ reducedMotion: "reduce" });
   await expectAccessible(a);
-  await saveShot(a, "stage-1280");
-  await a.setViewportSize({ width: 390, height: 800 });
-  await saveShot(a, "stage-390");
+  await shotAt(a, "stage-1280", 1280);
+  await shotAt(a, "stage-390", 390);
   await a.setViewportSize({ width: 1280, height: 800 });
   await a.getByRole("button", { name: "Lower hand" }).click();
   await expect(tile(b, alice).getByRole("img", { name: "Hand raised" })).toHaveCount(0);
@@ -91,9 +96,8 @@ test("a GIF from the library floats over the sender's tile on the other side", a
   await expect(picker.getByRole("button", { name: "Send to the room" })).toBeVisible();
   await a.emulateMedia({ reducedMotion: "reduce" });
   await expectAccessible(a);
-  await saveShot(a, "gif-picker-1280");
-  await a.setViewportSize({ width: 390, height: 800 });
-  await saveShot(a, "gif-picker-390");
+  await shotAt(a, "gif-picker-1280", 1280);
+  await shotAt(a, "gif-picker-390", 390);
   await a.setViewportSize({ width: 1280, height: 800 });
 
   await picker.getByRole("button", { name: "Send to the room" }).click();
@@ -136,7 +140,7 @@ test("the dock follows the room from another channel, and push-to-talk opens the
   await expect(tile(b, alice).getByRole("img", { name: "Muted" })).toBeVisible();
   await a.emulateMedia({ reducedMotion: "reduce" });
   await expectAccessible(a);
-  await saveShot(a, "dock-1280");
+  await shotAt(a, "dock-1280", 1280);
 
   await a.locator(".chat-header").click();
   await a.keyboard.down("t");
@@ -153,12 +157,27 @@ test("the dock follows the room from another channel, and push-to-talk opens the
   await expect(dock.getByRole("button", { name: "Unmute" })).toBeVisible();
   await a.keyboard.up("t");
 
-  await a.setViewportSize({ width: 390, height: 800 });
-  await saveShot(a, "dock-390");
+  await shotAt(a, "dock-390", 390);
   await a.setViewportSize({ width: 1280, height: 800 });
   await dock.getByRole("button", { name: "Collapse" }).click();
-  await saveShot(a, "dock-collapsed-1280");
+  await shotAt(a, "dock-collapsed-1280", 1280);
   await dock.getByRole("button", { name: "Expand" }).click();
   await dock.getByRole("button", { name: "Open voice view" }).click();
   await expect(a.locator(".zy-stage.is-mine")).toBeVisible();
+});
+
+test("the room, its picker and the dock read in Russian", async ({ browser, request }) => {
+  const russian = (page: Page) =>
+    page.addInitScript(() => localStorage.setItem("ilvaren:settings:language", JSON.stringify("ru")));
+  const a = await joinLounge(browser, request, alice, 1280, russian);
+  await expect(tile(a, alice)).toBeVisible({ timeout: 15_000 });
+  await a.emulateMedia({ reducedMotion: "reduce" });
+  await a.locator(".zy-stage-controls").getByRole("button", { name: "Реакция" }).click();
+  await shotAt(a, "stage-picker-ru-1280", 1280);
+  await shotAt(a, "stage-picker-ru-390", 390);
+  await a.keyboard.press("Escape");
+  await a.setViewportSize({ width: 1280, height: 800 });
+  await a.locator(".channel-line", { hasText: "general" }).first().click();
+  await expect(a.locator(".zy-dock")).toBeVisible();
+  await shotAt(a, "dock-ru-1280", 1280);
 });

@@ -1,5 +1,5 @@
 /** Raise a hand, and the pop-up picker of the 24 reactions and the GIF tab. */
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../../core/i18n";
 import { REACTION_EMOJIS } from "../../roomSignals";
 import { VoiceControlButton } from "../VoiceControls";
@@ -15,11 +15,15 @@ export interface VoiceFxPickerProps {
 
 type Tab = "emoji" | "gif";
 
+/** Least room between the picker and the window's edge. */
+const EDGE_PX = 8;
+
 export function VoiceFxPicker({ handUp, onHand, onReact, onGif, onGuestGif }: VoiceFxPickerProps) {
   const t = useLanguage();
   const [open, setOpen] = useState(false);
   const [tab, setTab] = useState<Tab>("emoji");
   const wrap = useRef<HTMLDivElement>(null);
+  const popup = useRef<HTMLDivElement>(null);
   const hasGif = onGif !== undefined || onGuestGif !== undefined;
   const shownTab: Tab = hasGif ? tab : "emoji";
 
@@ -42,6 +46,22 @@ export function VoiceFxPicker({ handUp, onHand, onReact, onGif, onGuestGif }: Vo
     };
   }, [open]);
 
+  // Centred on its button, but moved back inside the window where the button sits near an edge.
+  useLayoutEffect(() => {
+    const el = popup.current;
+    if (!open || !el) return;
+    const place = () => {
+      el.style.setProperty("--shift", "0px");
+      const box = el.getBoundingClientRect();
+      const over = box.right - (window.innerWidth - EDGE_PX);
+      const under = EDGE_PX - box.left;
+      el.style.setProperty("--shift", `${over > 0 ? -over : Math.max(under, 0)}px`);
+    };
+    place();
+    window.addEventListener("resize", place);
+    return () => window.removeEventListener("resize", place);
+  }, [open, tab]);
+
   const close = () => setOpen(false);
   return (
     <>
@@ -61,7 +81,7 @@ export function VoiceFxPicker({ handUp, onHand, onReact, onGif, onGuestGif }: Vo
           onClick={() => setOpen(!open)}
         />
         {open ? (
-          <div class="zy-fx-picker" role="dialog" aria-label={t("voice.react")}>
+          <div ref={popup} class="zy-fx-picker" role="dialog" aria-label={t("voice.react")}>
             {hasGif ? (
               <div class="zy-fx-tabs" role="tablist">
                 {(["emoji", "gif"] as const).map((name) => (
