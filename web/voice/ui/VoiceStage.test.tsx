@@ -72,7 +72,11 @@ function room(users: VoiceUser[], mine = true, extra: Partial<ReturnType<typeof 
   }));
 }
 
-const fakeStream = () => ({ getVideoTracks: () => [{ id: "v1" }] }) as unknown as MediaStream;
+function fakeStream(): MediaStream {
+  const s = new MediaStream();
+  s.getVideoTracks = () => [{ id: "v1" } as MediaStreamTrack];
+  return s;
+}
 
 beforeEach(() => {
   resetAllStores();
