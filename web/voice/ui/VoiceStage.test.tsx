@@ -40,8 +40,10 @@ import { setChannels } from "../../core/channelStore";
 import { setLanguage } from "../../core/i18n";
 import { messageStore } from "../../core/messageStore";
 import { resetAllStores } from "../../core/store";
+import { recordingStore } from "../recording/recordingStore";
 import type { VoiceUser } from "../voiceStore";
 import { voiceStore } from "../voiceStore";
+import { provideStageRecorder } from "./recorderSlot";
 import { CHAT_OPEN_KEY, gridColumns, VoiceStage } from "./VoiceStage";
 
 const me: CurrentUser = {
@@ -152,11 +154,27 @@ describe("stage layout", () => {
     expect(screen.getByRole("status").textContent).toContain("Recording — user2, someone");
   });
 
-  it("offers the guest link in a server voice room; it has no record button without a recorder", () => {
+  it("offers the guest link in a server voice room, and the record button only where recording is allowed", () => {
     room([user(1)]);
-    render(<VoiceStage channelId={40} />);
+    const { rerender } = render(<VoiceStage channelId={40} />);
     expect(screen.getByRole("button", { name: "Guest link" })).toBeTruthy();
+    provideStageRecorder({ startRecording: async () => {}, stopRecording: async () => {} });
+    rerender(<VoiceStage channelId={40} />);
     expect(screen.queryByRole("button", { name: "Record" })).toBeNull();
+    voiceStore.setState((s) => ({
+      ...s,
+      voiceConfigs: new Map([[40, { channel_id: 40, can_record: true } as never]]),
+    }));
+    rerender(<VoiceStage channelId={40} />);
+    expect(screen.getByRole("button", { name: "Record" })).toBeTruthy();
+    provideStageRecorder(null);
+  });
+
+  it("shows the upload of a recording on any stage", () => {
+    room([user(1)], false);
+    recordingStore.setState((s) => ({ ...s, uploading: 0.426 }));
+    render(<VoiceStage channelId={40} />);
+    expect(screen.getByRole("status").textContent).toBe("Posting the recording to the room's chat… 43%");
   });
 });
 

@@ -7,11 +7,14 @@ import { Avatar, DEFAULT_AVATAR_COLOR, displayName, Icon } from "../../core/kit"
 import { messageStore } from "../../core/messageStore";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import { copyGuestLink, guestDisplayName } from "../guestAccess/guestLinks";
+import { recordingStore } from "../recording/recordingStore";
 import type { VoiceUser } from "../voiceStore";
 import { voiceStore } from "../voiceStore";
 import { FloatingFx } from "./fx/FloatingFx";
 import { useVoiceFx } from "./fx/useVoiceFx";
 import { VoiceFxPicker } from "./fx/VoiceFxPicker";
+import { RecordControl } from "./RecordControl";
+import { stageRecorder } from "./recorderSlot";
 import { StageVideo } from "./StageVideo";
 import {
   clearOnRemoteVideo,
@@ -285,6 +288,8 @@ export function VoiceStage({ channelId }: { channelId: number }) {
   const ownCamera = mine && v.localCamera ? getLocalCameraStream() : null;
   const cameraOf = (id: number) => (id === ownId ? ownCamera : (videos.get(`${id}:cam`)?.stream ?? null));
 
+  const uploading = useStoreSelector(recordingStore, (s) => s.uploading);
+  const recorder = v.voiceConfigs.get(channelId)?.can_record === true ? stageRecorder() : null;
   const recorderNames = [...v.recorders.keys()].map(
     (id) => nameOf(id) ?? (id === ownId ? (me?.username ?? "") : t("rec.someone")),
   );
@@ -296,6 +301,11 @@ export function VoiceStage({ channelId }: { channelId: number }) {
           <p class="zy-stage-banner" role="status">
             <span class="zy-rec-dot" aria-hidden="true" />
             {t("rec.banner", { names: recorderNames.join(", ") })}
+          </p>
+        ) : null}
+        {uploading !== null ? (
+          <p class="zy-stage-banner is-upload" role="status">
+            {t("rec.uploading", { pct: Math.round(uploading * 100) })}
           </p>
         ) : null}
         {shares.length > 0 ? (
@@ -354,6 +364,7 @@ export function VoiceStage({ channelId }: { channelId: number }) {
                 />
               ) : null}
               <RoomChatButton open={chatOpen} unseen={unseen} onClick={toggleChat} />
+              {recorder ? <RecordControl recorder={recorder} /> : null}
               <button
                 type="button"
                 class="zy-stage-leave"
