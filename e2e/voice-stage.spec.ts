@@ -120,6 +120,17 @@ test("a shared camera plays on the other side's stage", async ({ browser, reques
       timeout: 20_000,
     })
     .toBe(true);
+  await b.emulateMedia({ reducedMotion: "reduce" });
+  await shotAt(b, "stage-camera-1280", 1280);
+
+  await b.locator(".zy-stage-controls").getByRole("button", { name: "Chat" }).click();
+  const chat = b.getByRole("complementary", { name: "Chat" });
+  await chat.getByRole("textbox").fill("I can see you");
+  await chat.getByRole("textbox").press("Enter");
+  await expect(a.locator(".zy-vc-badge")).toHaveText("1");
+  await expectAccessible(b);
+  await shotAt(b, "stage-chat-1280", 1280);
+  await shotAt(b, "stage-chat-390", 390);
 });
 
 test("the dock follows the room from another channel, and push-to-talk opens the microphone only while held", async ({
