@@ -172,6 +172,13 @@ describe("hands and recorders", () => {
     ]);
   });
 
+  it("a participant reported without attributes has no hand and does not record", () => {
+    const room = new FakeSignalRoom("user-1");
+    room.remoteParticipants.set("user-2", { identity: "user-2" } as never);
+    expect(readHandQueue(room).size).toBe(0);
+    expect(readRecordingFlags(room).size).toBe(0);
+  });
+
   it("reads recorders from a positive rec attribute only", () => {
     const room = new FakeSignalRoom("user-1");
     room.addRemote("user-2", { rec: "1" });

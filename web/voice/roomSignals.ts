@@ -175,8 +175,11 @@ export function setRoomHandRaised(room: SignalRoom, raised: boolean, now: () => 
   return room.localParticipant.setAttributes({ hand: raised ? String(now()) : "" });
 }
 
+/** A participant the library reports without attributes counts as having none. */
+const attributesOf = (p: SignalParticipant): Readonly<Record<string, string>> => p.attributes ?? {};
+
 export function readHandTime(participant: SignalParticipant): number | undefined {
-  const text = participant.attributes.hand;
+  const text = attributesOf(participant).hand;
   if (text === undefined || text === "") return undefined;
   const time = Number(text);
   return Number.isFinite(time) && time > 0 ? time : undefined;
@@ -201,7 +204,7 @@ export function readHandQueue(room: SignalRoom): Map<string, number> {
 export function readRecordingFlags(room: SignalRoom): Map<string, number> {
   const flags = new Map<string, number>();
   for (const p of participantsOf(room)) {
-    const value = Number(p.attributes.rec ?? "");
+    const value = Number(attributesOf(p).rec ?? "");
     if (Number.isFinite(value) && value > 0) flags.set(p.identity, value);
   }
   return flags;
