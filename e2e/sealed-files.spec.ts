@@ -201,6 +201,8 @@ test("a picture sent into a sealed channel opens for another member; the server 
   const box = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
   const reader = await open(fyodor);
   await expect(box(reader)).toBeVisible();
+  // Boris has a key before Alice's page lists him, so a forward to him can stay sealed.
+  const peer = await open(boris);
   const sender = await open(alice);
   await sender
     .getByRole("navigation", { name: "Servers" })
@@ -234,4 +236,32 @@ test("a picture sent into a sealed channel opens for another member; the server 
   expect(file.sealed?.startsWith(`zye2ee:v1:ch:${channel}:1:`)).toBe(true);
   const stored = await serverBytes(request, file.url);
   expect(stored.includes(picture.subarray(16, 40))).toBe(false);
+
+  // Forwarded to a conversation whose peer has a key: the same stored file, a header sealed for him.
+  await row(sender, "The pier, channel-sealed").click({ button: "right" });
+  await sender.getByRole("menuitem", { name: "Forward" }).click();
+  const forward = sender.getByRole("dialog", { name: "Forward" });
+  await forward.getByRole("searchbox").fill("Boris");
+  await forward.getByRole("searchbox").press("Enter");
+  await expect(sender.getByRole("status")).toHaveText("Forwarded → Boris");
+  await peer
+    .getByRole("navigation", { name: "Servers" })
+    .getByRole("button", { name: /^Direct messages/ })
+    .click();
+  await peer
+    .getByRole("button", { name: /^Alice/ })
+    .first()
+    .click();
+  await expect(peer.locator(".msg-row .msg-forwarded").last()).toBeVisible();
+  const forwarded = peer
+    .locator(".msg-row")
+    .filter({ has: peer.locator(".msg-forwarded") })
+    .last();
+  await expect(forwarded.locator('img[alt="pier.png"]')).toHaveAttribute("src", /^blob:/);
+  const dm = await request.get(`/api/v1/channels/${DM}/messages?limit=1`, {
+    headers: { Authorization: `Bearer ${await tokenFor(request, boris)}` },
+  });
+  const [copy] = (await dm.json()).messages as { attachments: StoredFile[] }[];
+  expect(copy.attachments[0].id).toBe(file.id);
+  expect(copy.attachments[0].sealed).toMatch(/^zye2ee:v1:(?!ch:)/);
 });
