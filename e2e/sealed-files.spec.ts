@@ -141,6 +141,14 @@ test("a picture and a 20 MiB file sent sealed in a conversation open on the othe
   const pictureBytes = await serverBytes(request, pictureStored.url);
   expect(pictureBytes.subarray(0, 8).equals(picture.subarray(0, 8))).toBe(false);
   expect(pictureBytes.includes(picture.subarray(16, 40))).toBe(false);
+  // Both sides sealed and opened in the file worker, under the client's content policy.
+  for (const page of [sender, reader])
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType("resource").some((e) => /\/sealedFileWorker-[^/]*\.js$/.test(e.name)),
+      ),
+    ).toBe(true);
+  expect(await (await request.get("/__test/csp-reports")).json()).toEqual([]);
 });
 
 test("a sealed file forwarded where it cannot stay sealed is sent only after the user agrees", async ({

@@ -15,8 +15,6 @@ import {
 import { runFileJobOffThread } from "./fileWorkerClient";
 import { randomBytes } from "./random";
 
-export { openSealedFileMeta, sealFileMeta } from "./fileMeta";
-
 export const SEALED_NOT_READY = "sealed-not-ready";
 export const SEALED_NOT_KEPT = "the server did not keep this file sealed";
 
@@ -139,7 +137,7 @@ function revoke(url: string): void {
   }
 }
 
-/** Revokes and empties both caches; part of the sign-out clean-up. */
+/** Revokes and empties the caches of opened files and headers; part of the sign-out clean-up. */
 export function clearSealedFileCaches(): void {
   for (const entry of sealedFileCache.values()) revoke(entry.url);
   for (const url of heicPreviewCache.values()) revoke(url);
