@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FILE_CHUNK_SIZE, sealedBodySize } from "./fileBody";
+import { loadFileCipher } from "./fileCipher";
 import { runFileJobOffThread, setFileWorkerFactory } from "./fileWorkerClient";
+
+// Compiled once before the tests, so no test pays for it.
+await loadFileCipher();
 
 // The test page has no workers of its own; each test hands in the one it needs.
 beforeEach(() => vi.stubGlobal("Worker", class {}));

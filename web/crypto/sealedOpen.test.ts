@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Attachment, SealedFileMeta, SealedFileRef } from "../core/messageTypes";
 import { sealedBodySize } from "./fileBody";
+import { loadFileCipher } from "./fileCipher";
 import { validateFileMeta } from "./fileMeta";
 import { clearSealedFileCaches, sealedFileCache, sealedMetaCache, sealFile } from "./sealedFiles";
 import {
@@ -11,6 +12,9 @@ import {
   sealedItemsOf,
   withOpenLimit,
 } from "./sealedOpen";
+
+// Compiled once before the tests, so no test pays for it.
+await loadFileCipher();
 
 afterEach(() => {
   configureSealedOpen(null);

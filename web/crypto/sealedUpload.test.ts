@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { PART_BOUNDARY_ERROR } from "./fileBody";
+import { loadFileCipher } from "./fileCipher";
 import { SEALED_BODY_TYPE } from "./fileJob";
 import { isSealedNotReady, openSealedFile } from "./sealedFiles";
 import { type RecordingUploadDeps, uploadSealedRecording, uploadSealedVoiceMessage } from "./sealedUpload";
 import { encodeWav, waveformJson } from "./voiceWave";
+
+// Compiled once before the tests, so no test pays for it.
+await loadFileCipher();
 
 describe("waveform", () => {
   it("takes the loudest sample of each of 48 stretches against the loudest bar", () => {

@@ -25,8 +25,9 @@ import { scriptedRandom, setRandomSource } from "./random";
 import { generateRecoveryCode, normalizeRecoveryCode } from "./recoveryCode";
 import { openSealedFile, sealFile } from "./sealedFiles";
 
-// The library loads on demand in the client; these tests use it synchronously.
+// The libraries load on demand in the client; these tests use them synchronously.
 await loadNacl();
+await loadFileCipher();
 
 interface BackupVector {
   secret: string;
@@ -202,6 +203,7 @@ describe("independent vectors: sealed file bodies", () => {
     expect(opened && sha256(opened)).toBe(sha256(plain));
   });
 
+  // 48 MiB sealed, opened and hashed twice: far more than the default five seconds on a busy machine.
   it("three 16 MiB parts sealed in order are the whole file's body", async () => {
     const core = await loadFileCipher();
     const plain = pattern(f.parts.seed, f.parts.size);
@@ -216,7 +218,7 @@ describe("independent vectors: sealed file bodies", () => {
     expect(whole?.length).toBe(plain.length);
     expect(whole && sha256(whole)).toBe(sha256(plain));
     expect(() => sealBodyPart(core, plain.subarray(0, 10), 1_000, key, prefix)).toThrow(PART_BOUNDARY_ERROR);
-  });
+  }, 60_000);
 
   it("a body with swapped, altered or cut chunks opens to null as a whole", async () => {
     const core = await loadFileCipher();
