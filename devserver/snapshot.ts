@@ -30,7 +30,7 @@ export function readyPayload(state: DevState, userId: number, serverId: number) 
     channels: channels.map((ch) => channelPayload(state, ch, userId)),
     roles: ROLE_ORDER.map((name, rank) => ({ name, rank })),
     members: [...(state.members.get(serverId)?.values() ?? [])].map((m) => memberPayload(state, m)),
-    voice_states: voiceStatesFor(state, serverId),
+    voice_states: voiceStatesFor(state, serverId, userId),
     dm_channels: dms.map((ch) => dmPayload(state, ch, userId)),
     muted_channels: [...(state.mutes.get(userId) ?? [])],
     server_role: member.role,

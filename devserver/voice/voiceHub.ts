@@ -150,13 +150,20 @@ export class VoiceHub implements RelayHost {
     if (this.members.get(m.user.id) === m) this.members.delete(m.user.id);
   }
 
-  /** The voice states of a server's channels, as `ready` lists them. */
-  statesForServer(serverId: number) {
+  /**
+   * The voice states `ready` lists for a user: the server's channels, and the calls in the user's own
+   * conversations, whose room the user may be in whatever server is active.
+   */
+  statesFor(serverId: number, userId: number) {
     const out = [];
     for (const id of [...this.members.keys()]) {
       const m = this.memberOf(id);
       const channel = m && this.state.channels.get(m.channelId);
-      if (m && channel?.serverId === serverId) out.push({ order: m.order, state: this.statePayload(m) });
+      const shown =
+        channel?.type === "dm"
+          ? (channel.dmUserIds?.includes(userId) ?? false)
+          : channel?.serverId === serverId;
+      if (m && shown) out.push({ order: m.order, state: this.statePayload(m) });
     }
     return out.sort((a, b) => a.order - b.order).map((x) => x.state);
   }
@@ -304,6 +311,6 @@ export function detachVoiceHub(state: DevState): void {
 }
 
 /** `ready`'s voice states: none before a gateway serves the state. */
-export function voiceStatesFor(state: DevState, serverId: number) {
-  return hubs.get(state)?.statesForServer(serverId) ?? [];
+export function voiceStatesFor(state: DevState, serverId: number, userId: number) {
+  return hubs.get(state)?.statesFor(serverId, userId) ?? [];
 }

@@ -87,6 +87,21 @@ describe("joining and leaving a voice channel", () => {
     expect((after.ofType("ready")[0].payload as { voice_states: unknown[] }).voice_states).toEqual([]);
   });
 
+  it("lists a call in a conversation in the ready of its two people only, whatever server is active", async () => {
+    const alice = await connect("alice");
+    const boris = await connect("boris");
+    await joinVoice(alice, C.dmAliceBoris);
+    expect((await boris.next("voice_state")).payload).toMatchObject({ channel_id: C.dmAliceBoris });
+    const clara = await connect("clara");
+    expect(await refusal(clara, "voice_join", { channel_id: C.dmAliceBoris })).toBe("FORBIDDEN");
+    // Alice's other tab, on her second server: the call is listed there too.
+    const aliceElsewhere = await connectAs(server, "alice", { serverId: 2, deviceId: "cccccccccccccccc" });
+    const ready = (c: WsTestClient) =>
+      (c.ofType("ready")[0].payload as { voice_states: { channel_id: number }[] }).voice_states;
+    expect(ready(aliceElsewhere).map((v) => v.channel_id)).toEqual([C.dmAliceBoris]);
+    expect(ready(clara)).toEqual([]);
+  });
+
   it("refuses channels the user may not enter or that have no room", async () => {
     const fyodor = await connect("fyodor");
     expect(await refusal(fyodor, "voice_join", { channel_id: C.lounge })).toBe("FORBIDDEN");
