@@ -302,7 +302,7 @@ export class StandInRoom extends Emitter {
     this.setQuality(this.localParticipant, ConnectionQuality.Excellent);
   }
 
-  /** Loopback host candidates are all the stand-in needs; a configured ICE setup is kept. */
+  /** No STUN or TURN: the members' browsers meet on this machine's own addresses, and ask no outside server. */
   private rtcConfig(): RTCConfiguration {
     return { iceServers: [] };
   }
