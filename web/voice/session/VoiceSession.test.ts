@@ -437,6 +437,7 @@ describe("room events", () => {
     const old = server.room;
     session.leaveVoice(false);
     expect(old?.listenerCount("participantConnected")).toBe(0);
+    expect(old?.localParticipant.listenerCount("audioStreamAcquired")).toBe(0);
   });
 });
 

@@ -180,9 +180,14 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
     room.on(RoomEvent.AudioPlaybackStatusChanged, () => {
       if (live()) this.playbackStatusChanged(room);
     });
-    room.localParticipant?.on?.(ParticipantEvent.AudioStreamAcquired, () => {
+    // The room listens to its own local participant too: only this listener goes with the room.
+    const onAudioStream = () => {
       if (live()) this.runSilencingSequence();
-    });
+    };
+    room.localParticipant?.on?.(ParticipantEvent.AudioStreamAcquired, onAudioStream);
+    this.roomPartListeners.set(room, () =>
+      room.localParticipant?.off?.(ParticipantEvent.AudioStreamAcquired, onAudioStream),
+    );
     room.on(RoomEvent.Reconnecting, () => voiceSessionLog.warn("LiveKit room reconnecting"));
     room.on(RoomEvent.Reconnected, () => voiceSessionLog.info("LiveKit room reconnected"));
     room.on(RoomEvent.SignalReconnecting, () => voiceSessionLog.debug("LiveKit signal reconnecting"));

@@ -80,6 +80,8 @@ export abstract class SessionBase {
   protected onErrorListener: ((text: string) => void) | null = null;
   /** Rooms whose listeners were removed: they must never report again. */
   private readonly droppedRooms = new WeakSet<Room>();
+  /** Listeners the session put on a room's parts (its local participant), removed with the room's own. */
+  protected readonly roomPartListeners = new WeakMap<Room, () => void>();
 
   constructor(readonly platform: SessionPlatform) {}
 
@@ -147,7 +149,7 @@ export abstract class SessionBase {
     }
     try {
       room.removeAllListeners();
-      room.localParticipant?.removeAllListeners?.();
+      this.roomPartListeners.get(room)?.();
       await room.disconnect();
     } catch (error) {
       voiceSessionLog[level](failure, { error: errorText(error) });
