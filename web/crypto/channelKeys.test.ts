@@ -173,7 +173,7 @@ describe("loading", () => {
     await reloadChannelKeys(CH);
     expect(cachedChannelKeys(CH)?.keys.get(1)).toEqual(key);
     expect(cachedChannelKeys(CH)?.missing).toEqual([]);
-    expect(gained).toHaveBeenCalledWith(CH);
+    expect(gained).toHaveBeenCalledWith(CH, [1]);
     remove();
   });
 

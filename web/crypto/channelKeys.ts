@@ -99,7 +99,9 @@ const channelKeyReloads = new Map<number, Promise<ChannelKeyState | null>>();
 const epochCreations = new Map<number, Promise<ChannelKeyState | null>>();
 const reportedBadKeyCopies = new Set<string>();
 const lastKeyRequestAt = new Map<number, number>();
-const channelKeyListeners = new Set<(channelId: number) => void>();
+/** Told a channel id and the epochs it gained. */
+export type KeysGainedListener = (channelId: number, epochs: readonly number[]) => void;
+const channelKeyListeners = new Set<KeysGainedListener>();
 let copyRun: Promise<void> | null = null;
 let copyPassDue = false;
 
@@ -121,8 +123,8 @@ export function setChannelKeySecret(secret: Uint8Array | null): void {
 
 onActiveIdentityKeyChange(() => setChannelKeySecret(getActiveIdentityKey()?.secretKey ?? null));
 
-/** The listener is told a channel id whenever that channel gained keys; returns its remover. */
-export function onChannelKeysGained(listener: (channelId: number) => void): () => void {
+/** The listener is told a channel id (and the epochs) whenever that channel gained keys; returns its remover. */
+export function onChannelKeysGained(listener: KeysGainedListener): () => void {
   channelKeyListeners.add(listener);
   return () => {
     channelKeyListeners.delete(listener);
@@ -221,10 +223,10 @@ function requestMissingChannelKeys(channelId: number): void {
   deps.api.requestChannelKeys(channelId).catch(() => {});
 }
 
-function tellGained(channelId: number): void {
+function tellGained(channelId: number, epochs: readonly number[]): void {
   for (const listener of [...channelKeyListeners]) {
     try {
-      listener(channelId);
+      listener(channelId, epochs);
     } catch (error) {
       log.warn("channel key listener failed", { channelId, error: String(error) });
     }
@@ -245,7 +247,7 @@ async function fetchChannelKeys(channelId: number): Promise<ChannelKeyState | nu
   const cached = channelKeyCache.get(channelId);
   const keys = new Map(cached?.keys ?? []);
   const missing: number[] = [];
-  let gained = false;
+  const gained: number[] = [];
   const epochs: unknown[] = Array.isArray(answer?.epochs) ? answer.epochs : [];
   for (const item of epochs) {
     const entry = item as { epoch?: unknown; wrapped?: unknown; wrapper_public_key?: unknown } | null;
@@ -255,7 +257,7 @@ async function fetchChannelKeys(channelId: number): Promise<ChannelKeyState | nu
     const key = wrapped && wrapper ? unwrapChannelKey(wrapped, wrapper) : null;
     if (key) {
       keys.set(entry.epoch, key);
-      gained = true;
+      gained.push(entry.epoch);
       continue;
     }
     missing.push(entry.epoch);
@@ -274,7 +276,7 @@ async function fetchChannelKeys(channelId: number): Promise<ChannelKeyState | nu
   };
   channelKeyCache.set(channelId, state);
   if (missing.length > 0) requestMissingChannelKeys(channelId);
-  if (gained) tellGained(channelId);
+  if (gained.length > 0) tellGained(channelId, gained);
   return state;
 }
 

@@ -116,6 +116,22 @@ describe("opening channel messages", () => {
     expect(getChannelMessages(CH)[0].content).toBe("Morning, all");
   });
 
+  it("a key that arrives opens the texts of its epoch; texts already open stay the same records", async () => {
+    giveKey(CH, 1);
+    server.epochWithout(CH, 2);
+    await loadChannelKeys(CH);
+    const second = new Uint8Array(32).fill(8);
+    const old = decryptIncomingMessage(CH, payload(1, sealed("old news")));
+    const fresh = decryptIncomingMessage(CH, payload(2, sealChannelText(CH, 2, second, 2, "new news")));
+    expect([old.content, fresh.content]).toEqual(["old news", WAITING]);
+    storeNewestPage(CH, [old, fresh], false);
+    const before = getChannelMessages(CH)[0];
+    giveKey(CH, 2, second);
+    await reloadChannelKeys(CH);
+    expect(getChannelMessages(CH).map((m) => m.content)).toEqual(["old news", "new news"]);
+    expect(getChannelMessages(CH)[0]).toBe(before);
+  });
+
   it.each([
     ["its author", () => sealed("hello", 2), 2, "hello"],
     ["another author than the message's", () => sealed("hello", 3), 2, INVALID],

@@ -103,9 +103,18 @@ export function redecryptDmPreviews(): void {
   if (changed) setDmChannels(next);
 }
 
-function reopened(message: ChatMessage): ChatMessage {
+const SEAL_EPOCH = /^zye2ee:v1:ch:[0-9]+:([0-9]+):/;
+
+/** Whether a message's seal is under one of the epochs (any, without a list). */
+function underEpochs(wire: string, epochs: ReadonlySet<number> | null): boolean {
+  if (epochs === null) return true;
+  const match = SEAL_EPOCH.exec(wire);
+  return match !== null && epochs.has(Number(match[1]));
+}
+
+function reopened(message: ChatMessage, epochs: ReadonlySet<number> | null): ChatMessage {
   let next = message;
-  if (message.wire !== undefined) {
+  if (message.wire !== undefined && underEpochs(message.wire, epochs)) {
     const content = decryptContent(message.channelId, message.wire, message.user.id);
     if (content !== message.content) next = { ...next, content };
   }
@@ -124,9 +133,14 @@ function reopened(message: ChatMessage): ChatMessage {
   return next;
 }
 
-/** Opens a channel's loaded messages again (its keys arrived); only changed messages are replaced. */
-export function redecryptChannelMessages(channelId: number): void {
-  mapChannelMessages(channelId, reopened);
+/**
+ * Opens a channel's loaded messages again (its keys arrived); only changed messages are replaced.
+ * Given the epochs that arrived, only texts sealed under them are opened again: the others would
+ * open as before, and a long list is thousands of openings.
+ */
+export function redecryptChannelMessages(channelId: number, epochs?: readonly number[]): void {
+  const only = epochs ? new Set(epochs) : null;
+  mapChannelMessages(channelId, (message) => reopened(message, only));
 }
 
 onChannelKeysGained(redecryptChannelMessages);
