@@ -26,6 +26,15 @@ export { CHANNEL_SEAL_TAG as CHANNEL_SEAL_PREFIX } from "./channelSeal";
 export { maskEncryptedText } from "./dmBox";
 export { dmFileFromSealed } from "./fileMeta";
 
+/** Whether a shown text is one of the fixed notices put in place of a sealed text that did not open. */
+export function isSealNotice(content: string): boolean {
+  return (
+    content === LOCKED_MESSAGE_TEXT ||
+    content === translateText("channelKeys.waiting") ||
+    content === translateText("channelKeys.invalid")
+  );
+}
+
 /** The text to show for received content. Channel seals come first: their prefix starts like a box. */
 export function decryptContent(channelId: number, content: string, authorId?: number | null): string {
   if (isChannelSealed(content)) {

@@ -39,6 +39,17 @@ describe("message body text", () => {
     expect(container.querySelectorAll("img, script, a")).toHaveLength(0);
   });
 
+  it.each([
+    ["the waiting notice", "🔒 This channel's key has not reached this device yet", true],
+    ["the invalid notice", "⚠ This message could not be opened", true],
+    ["an author's own words", "hello", false],
+  ])("%s is marked as a notice: %s", (_what, content, notice) => {
+    const { container } = render(
+      <MessageBody message={message({ content })} mentions={mentions} own={false} />,
+    );
+    expect(container.querySelector(".msg-text")?.classList.contains("msg-sealed-notice")).toBe(notice);
+  });
+
   it("makes http links anchors that open outside the app without opener or referrer", () => {
     render(
       <MessageBody message={message({ content: "see https://ex.com/a." })} mentions={mentions} own={false} />,

@@ -3,6 +3,7 @@ import { translateText } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import type { Attachment, ChatMessage } from "../../core/messageTypes";
 import { getTypedSetting } from "../../core/preferences";
+import { isSealNotice } from "../../crypto/messageCrypto";
 import { lazyView } from "../lazyView";
 import { openLightbox } from "../lightbox/lightboxStore";
 import { VoiceMessageView } from "../voiceMessages/VoiceMessageView";
@@ -45,7 +46,7 @@ export function MessageBody({ message, mentions, own }: MessageBodyProps) {
         </div>
       )}
       {content !== "" && (
-        <div class="msg-text">
+        <div class={isSealNotice(content) ? "msg-text msg-sealed-notice" : "msg-text"}>
           <MessageText text={content} mentions={mentions} />
           {message.editedAt !== null && (
             <>
