@@ -52,6 +52,16 @@ describe("the pins popover", () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it("shows a sealed pin as the list would, never as the seal", async () => {
+    const seal = `zye2ee:v1:ch:10:1:${"A".repeat(152)}`;
+    vi.spyOn(apiClient, "getPins").mockResolvedValue({ messages: [pin(7, seal)] });
+    show();
+    await waitFor(() => expect(document.querySelectorAll(".pins-row")).toHaveLength(1));
+    const row = document.querySelector(".pins-row")?.textContent ?? "";
+    expect(row).not.toContain("zye2ee:");
+    expect(row).toContain("This channel's key has not reached this device yet");
+  });
+
   it("shows a failed unpin in place of the list, and a press outside closes it", async () => {
     vi.spyOn(apiClient, "getPins").mockResolvedValue({ messages: [pin(7, "a")] });
     vi.spyOn(apiClient, "unpinMessage").mockRejectedValue("nope");

@@ -6,6 +6,7 @@ import { formatTime, Icon, initials, Portal } from "../../core/kit";
 import { setMessagePinned } from "../../core/messageStore";
 import type { MessagePayload } from "../../core/messageTypes";
 import { useStoreSelector } from "../../core/useStore";
+import { decryptIncomingMessage } from "../../crypto/messageCrypto";
 import { requestJump } from "./jumpStore";
 import { pinsStore } from "./pinsStore";
 
@@ -49,7 +50,13 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
     const controller = new AbortController();
     setError(null);
     apiClient.getPins(channelId, controller.signal).then(
-      (answer) => setPins(Array.isArray(answer?.messages) ? answer.messages.filter(isPin) : []),
+      // Sealed texts are opened as in the list: the popover never shows a box or a seal.
+      (answer) =>
+        setPins(
+          Array.isArray(answer?.messages)
+            ? answer.messages.filter(isPin).map((m) => decryptIncomingMessage(channelId, m))
+            : [],
+        ),
       (reason: unknown) => {
         if (!controller.signal.aborted) setError(failure(reason, "Failed to load pinned messages."));
       },
