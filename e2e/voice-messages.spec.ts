@@ -1,9 +1,9 @@
 // Voice messages against Chromium's fake microphone (a beeping tone): recorded in the composer,
 // played by the other member from the message and the player bar, and marked heard for the sender.
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_USERS } from "../devserver/seed";
+import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import config from "../playwright.config";
-import { openSignedIn } from "./accounts";
+import { type Account, openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
 import { findChromium } from "./chromium";
 import { saveShot } from "./shots";
@@ -155,4 +155,53 @@ test("in Russian the recording row and the player bar read in Russian, the play 
   await expect(bar.getByRole("slider", { name: "Позиция воспроизведения" })).toBeVisible();
   await bar.getByRole("button", { name: "Pause" }).click();
   await saveShot(page, "voice-player-bar-ru-1280");
+});
+
+test("in a sealed conversation the voice message travels sealed and plays for the other member", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  expect((await request.post("/__test/reset", { data: { config: { edition: "red" } } })).status()).toBe(204);
+  const DM = DEMO_CHANNELS.dmAliceBoris;
+  const inConversation = async (user: Account) => {
+    const page = await openSignedIn(browser, request, user, {
+      prepare: (p) =>
+        p.addInitScript((channelId) => {
+          sessionStorage.setItem("ilvaren:location", JSON.stringify({ serverId: 0, channelId, mode: "dms" }));
+        }, DM),
+    });
+    // A first key on this account: its recovery code is confirmed, then the conversation shows.
+    await page.getByRole("button", { name: "I have saved it" }).click();
+    return page;
+  };
+  const sender = await inConversation(alice);
+  const listener = await inConversation(boris);
+  const box = (page: Page, peer: Account) => page.getByRole("textbox", { name: `Message @${peer.username}` });
+  await expect(box(sender, boris)).toBeVisible();
+  // The peer's first sealed message tells the sender's page his key.
+  await box(listener, alice).fill("my key is here");
+  await box(listener, alice).press("Enter");
+  await expect(sender.locator(".msg-row", { hasText: "my key is here" })).toBeVisible();
+
+  const row = await record(sender, 1);
+  await row.getByRole("button", { name: "Send" }).click();
+  await expect(voiceRow(sender)).toHaveCount(1);
+  const stored = await sender.evaluate(async (channelId) => {
+    const { token } = JSON.parse(localStorage.getItem("ilvaren:session") ?? "{}");
+    const res = await fetch(`/api/v1/channels/${channelId}/messages?limit=1`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { messages } = (await res.json()) as {
+      messages: { attachments: { mime: string; sealed?: string }[] }[];
+    };
+    return messages[0].attachments[0];
+  }, DM);
+  expect(stored.mime).toBe("application/octet-stream");
+  expect(stored.sealed?.length).toBeGreaterThan(0);
+
+  const heard = voiceRow(listener).last();
+  await heard.getByRole("button", { name: "Play" }).click();
+  await expect(playerBar(listener)).toContainText("Alice");
+  await expect(voiceRow(sender).last().getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
 });
