@@ -75,6 +75,19 @@ describe("outgoing calls", () => {
   });
 });
 
+describe("signing out while a call rings", () => {
+  it("stops the ringtone, and the no-answer timer sends nothing afterwards", async () => {
+    vi.spyOn(apiClient, "createDm").mockResolvedValue(dm as never);
+    await startCall(2, "Boris");
+    expect(isRingtonePlaying()).toBe(true);
+    resetAllStores();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isRingtonePlaying()).toBe(false);
+    vi.advanceTimersByTime(CALL_NO_ANSWER_MS);
+    expect(sent.map(([t]) => t)).toEqual(["call_offer"]);
+  });
+});
+
 describe("incoming calls", () => {
   const ring = () => setIncomingCall({ callerId: 2, callerName: "Boris", callerAvatar: null, channelId: 30 });
 

@@ -30,6 +30,14 @@ function stopNoAnswerTimer(): void {
   noAnswerTimer = null;
 }
 
+// However a ringing call ends (an answer, a cancel, or the reset of every store at sign-out), the
+// ringtone ends with it, and a no-answer timer has nothing left to cancel.
+callStore.subscribe((s) => {
+  if (s.incoming !== null || s.outgoing !== null) return;
+  stopRingtone();
+  stopNoAnswerTimer();
+});
+
 /** Rings the callee; never fails towards the caller, and leaves the view where it is. */
 export async function startCall(calleeId: number, calleeName: string): Promise<void> {
   try {
