@@ -34,6 +34,13 @@ describe("call cards", () => {
     );
     const card = screen.getByRole("alertdialog", { name: "Incoming call · Boris" });
     expect(card.contains(document.activeElement)).toBe(true);
+    const [accept, decline] = screen.getAllByRole("button");
+    fireEvent.keyDown(accept, { key: "Tab" });
+    expect(document.activeElement).toBe(decline);
+    fireEvent.keyDown(decline, { key: "Tab" });
+    expect(document.activeElement).toBe(accept);
+    fireEvent.keyDown(accept, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(decline);
     await act(async () => renameIncomingCaller(2, "Bob", null));
     expect(screen.getByText("Bob")).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Decline" })));

@@ -8,6 +8,17 @@ import { callStore } from "../callStore";
 import { acceptCall, cancelCall, declineCall } from "../directCall";
 import "./voice.css";
 
+/** Tab and Shift+Tab go round the card's buttons instead of into the page behind it. */
+function keepFocusInside(event: KeyboardEvent, card: HTMLElement | null): void {
+  if (event.key !== "Tab" || !card) return;
+  const buttons = [...card.querySelectorAll<HTMLButtonElement>("button")];
+  if (buttons.length === 0) return;
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const next = (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+  event.preventDefault();
+  buttons[next].focus();
+}
+
 function CallCard({
   name,
   avatar,
@@ -31,6 +42,7 @@ function CallCard({
         role="alertdialog"
         aria-modal="true"
         aria-label={`${status} · ${shown}`}
+        onKeyDown={(event) => keepFocusInside(event, box.current)}
       >
         <span class="zy-call-ring">
           <Avatar username={name} avatar={avatar} size={88} color={DEFAULT_AVATAR_COLOR} />
