@@ -24,6 +24,8 @@ export interface VoiceControlButtonProps {
   disabled?: boolean;
   /** Whether the button stands for a state that is switched (pressed or not). */
   pressed?: boolean;
+  /** What assistive technology reads when it says more than the caption (a count). */
+  spoken?: string;
   children?: ComponentChildren;
 }
 
@@ -37,6 +39,7 @@ export function VoiceControlButton({
   onClick,
   disabled,
   pressed,
+  spoken,
   children,
 }: VoiceControlButtonProps) {
   let tone = "";
@@ -48,7 +51,7 @@ export function VoiceControlButton({
         type="button"
         class={`zy-vc-btn${tone}`}
         title={label}
-        aria-label={label}
+        aria-label={spoken ?? label}
         aria-pressed={pressed}
         disabled={disabled}
         onClick={onClick}
@@ -114,6 +117,7 @@ export function RoomChatButton({
     <VoiceControlButton
       name="message-circle"
       label={t("voice.roomChat")}
+      spoken={unseen > 0 ? `${t("voice.roomChat")} (${unseen > 99 ? "99+" : unseen})` : undefined}
       on={open}
       pressed={open}
       onClick={onClick}

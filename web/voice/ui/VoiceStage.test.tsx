@@ -195,7 +195,7 @@ describe("room chat", () => {
       })),
     );
     expect(document.querySelector(".zy-vc-badge")?.textContent).toBe("3");
-    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Chat" })));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Chat (3)" })));
     expect(localStorage.getItem(CHAT_OPEN_KEY)).toBe("1");
     expect(document.querySelector(".zy-vc-badge")).toBeNull();
     expect(screen.getByRole("complementary", { name: "Chat" })).toBeTruthy();
