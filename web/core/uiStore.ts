@@ -4,7 +4,7 @@ import { createStore } from "./store";
 export type ToastKind = "error" | "success" | "info";
 export type ConnectionStatus = "connected" | "disconnected" | "reconnecting";
 export type SidebarMode = "channels" | "dms";
-export type ModalName = "command" | "friends" | "invites" | "guestAccess" | "create-space" | "bug";
+export type ModalName = "command" | "friends" | "invites" | "guestAccess" | "create-space" | "bug" | "admin";
 
 export interface UiState {
   memberListVisible: boolean;

@@ -14,6 +14,7 @@ import { voiceStore } from "../voice/voiceStore";
 import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
 import {
+  LazyAdminConsoleModal,
   LazyBugReportDialog,
   LazyGuestAccessModal,
   LazyInvitePeopleModal,
@@ -134,6 +135,7 @@ function ModalOverlay() {
   if (modal === "friends") return <FriendsOverlay onClose={closeModal} />;
   if (modal === "command") return <QuickSwitcher />;
   if (modal === "bug") return <LazyBugReportDialog onClose={closeModal} />;
+  if (modal === "admin") return <LazyAdminConsoleModal onClose={closeModal} />;
   if (modal === "invites") return <LazyInvitePeopleModal onClose={closeModal} />;
   if (modal === "guestAccess") return <LazyGuestAccessModal onClose={closeModal} />;
   return null;

@@ -15,6 +15,9 @@ export const LazyReactionsDialog = lazyView(() =>
 export const LazySettingsOverlay = lazyView(() =>
   import("../settings/SettingsOverlay").then((m) => m.SettingsOverlay),
 );
+export const LazyAdminConsoleModal = lazyView(() =>
+  import("../admin/console/AdminConsoleModal").then((m) => m.AdminConsoleModal),
+);
 export const LazyBugReportDialog = lazyView(() =>
   import("../admin/bugs/BugReportDialog").then((m) => m.BugReportDialog),
 );

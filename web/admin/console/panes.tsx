@@ -9,6 +9,9 @@ import { AdminRolesPane } from "../panes/AdminRolesPane";
 import { AdminServerLogsPane } from "../panes/AdminServerLogsPane";
 import { AdminServerSettingsPane } from "../panes/AdminServerSettingsPane";
 import { AdminUsersPane } from "../panes/AdminUsersPane";
+import { AdminInvitesPane } from "../servers/AdminInvitesPane";
+import { AdminServersPane } from "../servers/AdminServersPane";
+import { AdminSpacesPane } from "../spaces/AdminSpacesPane";
 import type { AdminSectionId } from "./sections";
 
 export const ADMIN_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
@@ -16,6 +19,9 @@ export const ADMIN_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
   logs: AdminServerLogsPane,
   audit: AdminAuditLogPane,
   users: AdminUsersPane,
+  servers: AdminServersPane,
+  spaces: AdminSpacesPane,
+  invites: AdminInvitesPane,
   roles: AdminRolesPane,
   reports: () => <ReportsPane scope="instance" kind="report" />,
   blocks: () => <ReportsPane scope="instance" kind="block" />,

@@ -1,4 +1,5 @@
 /** Invite codes of every server of the space: make one for any server, list, copy and revoke. */
+import "./servers.css";
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
@@ -182,7 +183,7 @@ export function AdminInvitesPane() {
   return (
     <div class="admin-pane invites-pane">
       <AdminCard title={t("admin.createInvite")} desc={t("admin.invitesSpaceDesc")}>
-        <form class="invite-form" onSubmit={create}>
+        <form class="invite-form" onSubmit={create} noValidate>
           <label class="admin-field">
             <span class="admin-field-label">{t("admin.inviteServer")}</span>
             <select

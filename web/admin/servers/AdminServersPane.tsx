@@ -1,4 +1,5 @@
 /** Every server of the space with its owner: its channels, new and force-deleted channels, deletion. */
+import "./servers.css";
 import type { JSX } from "preact";
 import { Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";

@@ -67,6 +67,8 @@ function ServerHeaderMenuView(props: ServerHeaderMenuProps) {
         return props.onCreateChannel();
       case "adminConsole":
         return page.open("/admin");
+      case "adminPanel":
+        return openModal("admin");
       case "visibility":
         return setVisibility({ serverId, name: props.serverName });
       case "delete":

@@ -52,7 +52,16 @@ describe("server menu rights", () => {
       "a space administrator who is a plain member",
       me("member", true),
       1,
-      ["invite", "settings", "guestAccess", "createChannel", "adminConsole", "visibility", "delete"],
+      [
+        "invite",
+        "settings",
+        "guestAccess",
+        "createChannel",
+        "adminConsole",
+        "adminPanel",
+        "visibility",
+        "delete",
+      ],
     ],
     ["nobody signed in", null, 1, []],
   ])("%s", (_label, user, owner, expected) => {

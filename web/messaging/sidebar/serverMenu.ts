@@ -19,6 +19,7 @@ export type ServerMenuItemName =
   | "guestAccess"
   | "createChannel"
   | "adminConsole"
+  | "adminPanel"
   | "visibility"
   | "delete";
 
@@ -55,8 +56,10 @@ export function serverMenuItems(r: ServerMenuRights): ServerMenuItem[] {
   if (r.canManageServer) items.push({ name: "settings", label: "server.settings", icon: "settings" });
   if (r.canInvite) items.push({ name: "guestAccess", label: "server.guestAccess", icon: "external-link" });
   if (r.canCreateChannel) items.push({ name: "createChannel", label: "server.createChannel", icon: "plus" });
-  if (r.isGlobalAdmin)
+  if (r.isGlobalAdmin) {
     items.push({ name: "adminConsole", label: "server.adminConsole", icon: "shield", separated: true });
+    items.push({ name: "adminPanel", label: "server.adminPanel", icon: "layout-dashboard" });
+  }
   if (r.canDeleteServer) {
     items.push({ name: "visibility", label: "server.visibility", icon: "signal" });
     items.push({ name: "delete", label: "server.delete", icon: "trash-2", danger: true, separated: true });

@@ -1,0 +1,442 @@
+/** Every space of the deployment: create, enable, disable, delete, erase, and the site's sign-up. */
+import "../servers/servers.css";
+import type { JSX } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { AdminSpace, SignupSetup } from "../../core/api/admin";
+import { ApiClientError } from "../../core/api/apiError";
+import { apiClient } from "../../core/apiClient";
+import { showConfirm, showPrompt } from "../../core/dialogs";
+import { useLanguage } from "../../core/i18n";
+import { Notice } from "../../core/kit";
+import {
+  AdminBadge,
+  AdminButton,
+  AdminCard,
+  AdminIconButton,
+  AdminSpacer,
+  AdminToolbar,
+  EmptyState,
+  LetterAvatar,
+} from "../../core/kit/adminKit";
+import { MoreMenu } from "../../core/kit/MoreMenu";
+import { errorText } from "../moderation/reports";
+import { SpaceConsole } from "./SpaceConsole";
+import {
+  type CreateSpaceForm,
+  createSpaceBody,
+  dailyLimitOf,
+  EMPTY_CREATE_FORM,
+  EXAMPLE_HOST,
+  EXAMPLE_SLUG,
+  SIGNUP_DAILY_MAX,
+  signupFormChanged,
+  slugConfirmed,
+} from "./spaceForms";
+
+const SLUG_PROMPT_MAX = 64;
+
+export function SiteSignupSettingsCard({
+  setup,
+  busy,
+  onSave,
+}: {
+  setup: SignupSetup;
+  busy: boolean;
+  onSave: (setup: SignupSetup) => void;
+}) {
+  const t = useLanguage();
+  const [enabled, setEnabled] = useState(setup.enabled);
+  const [daily, setDaily] = useState(String(setup.daily_limit));
+  useEffect(() => {
+    setEnabled(setup.enabled);
+    setDaily(String(setup.daily_limit));
+  }, [setup]);
+  const limit = dailyLimitOf(daily);
+  const changed = signupFormChanged(setup, enabled, daily);
+  const submit = (event: JSX.TargetedEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busy || limit === null || !changed) return;
+    onSave({ enabled, daily_limit: limit });
+  };
+  return (
+    <AdminCard
+      title={t("admin.signupTitle")}
+      desc={t("admin.signupDesc")}
+      actions={
+        <a class="zy-btn zy-btn-ghost zy-btn-sm" href="/create" target="_blank" rel="noopener noreferrer">
+          {t("admin.signupOpen")}
+        </a>
+      }
+    >
+      <form class="admin-form-row signup-form" onSubmit={submit} noValidate>
+        <label class="admin-field">
+          <span class="admin-field-label">{t("admin.signupDaily")}</span>
+          <input
+            class="zy-input"
+            type="number"
+            min={0}
+            max={SIGNUP_DAILY_MAX}
+            value={daily}
+            disabled={busy}
+            onInput={(e) => setDaily(e.currentTarget.value)}
+          />
+        </label>
+        <label class="admin-check">
+          <input
+            type="checkbox"
+            checked={enabled}
+            disabled={busy}
+            onChange={(e) => setEnabled(e.currentTarget.checked)}
+          />
+          <span>{t("admin.signupEnabled")}</span>
+        </label>
+        <AdminButton kind="primary" type="submit" icon="check" disabled={busy || limit === null || !changed}>
+          {t("admin.signupSave")}
+        </AdminButton>
+      </form>
+    </AdminCard>
+  );
+}
+
+export function AdminSpacesPane() {
+  const t = useLanguage();
+  const [spaces, setSpaces] = useState<AdminSpace[]>([]);
+  const [openId, setOpenId] = useState<number | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [message, setMessage] = useState<string | null>(null);
+  const [keptSlug, setKeptSlug] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [formOpen, setFormOpen] = useState(false);
+  const [form, setForm] = useState<CreateSpaceForm>(EMPTY_CREATE_FORM);
+  const [setup, setSetup] = useState<SignupSetup | null>(null);
+  const live = useRef(true);
+
+  /** `keepMessage` leaves a change's failure on the message line while the list comes again. */
+  const load = async (keepMessage = false) => {
+    setLoading(true);
+    if (!keepMessage) setMessage(null);
+    try {
+      const [list, signup] = await Promise.all([apiClient.adminListSpaces(), apiClient.adminSignupSetup()]);
+      if (!live.current) return;
+      setSpaces(Array.isArray(list) ? list : []);
+      setSetup(signup);
+    } catch (failure) {
+      if (live.current) setMessage(errorText(failure, t("admin.actionFailed")));
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    live.current = true;
+    void load();
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const runSpaceAction = async (
+    request: () => Promise<unknown>,
+    success: (answer: unknown) => void | Promise<void>,
+    failure?: (error: unknown) => void,
+  ) => {
+    setBusy(true);
+    setMessage(null);
+    setKeptSlug(null);
+    try {
+      const answer = await request();
+      await success(answer);
+    } catch (error) {
+      setMessage(errorText(error, t("admin.actionFailed")));
+      failure?.(error);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const confirmBySlug = async (slug: string, text: string): Promise<boolean> => {
+    const typed = await showPrompt({
+      message: text,
+      highlight: slug,
+      confirmLabel: t("admin.eraseConfirmButton"),
+      danger: true,
+      input: { placeholder: slug, maxLength: SLUG_PROMPT_MAX },
+    });
+    return slugConfirmed(typed, slug);
+  };
+
+  const submitCreateSpace = (event: JSX.TargetedEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (!form.slug.trim() || !form.name.trim()) return;
+    const typedSlug = form.slug.trim().toLowerCase();
+    void runSpaceAction(
+      () => apiClient.adminCreateSpace(createSpaceBody(form)),
+      async () => {
+        setForm(EMPTY_CREATE_FORM);
+        setFormOpen(false);
+        await load();
+      },
+      (error) => {
+        void load(true).then(() => {
+          if (error instanceof ApiClientError && error.code === "SPACE_DATA_KEPT") setKeptSlug(typedSlug);
+        });
+      },
+    );
+  };
+
+  const eraseKept = async (slug: string) => {
+    if (!(await confirmBySlug(slug, t("admin.eraseKeptConfirm", { slug })))) return;
+    await runSpaceAction(
+      () => apiClient.adminEraseKeptSpace(slug),
+      () => setMessage(t("admin.eraseKeptDone", { slug })),
+    );
+  };
+
+  const open = spaces.find((s) => s.id === openId);
+  if (open)
+    return (
+      <div class="admin-pane spaces-pane">
+        <SpaceConsole space={open} onBack={() => setOpenId(null)} onChanged={() => void load()} />
+      </div>
+    );
+
+  const field = (key: keyof CreateSpaceForm) => ({
+    value: form[key],
+    disabled: busy,
+    onInput: (e: JSX.TargetedEvent<HTMLInputElement>) => {
+      const value = e.currentTarget.value;
+      setForm((now) => ({ ...now, [key]: value }));
+    },
+  });
+
+  const menuFor = (space: AdminSpace) => [
+    {
+      label: space.active ? t("admin.disable") : t("admin.enable"),
+      icon: "power",
+      disabled: busy,
+      onClick: () =>
+        void runSpaceAction(
+          () => apiClient.adminUpdateSpace(space.id, { active: !space.active }),
+          () => load(),
+        ),
+    },
+    {
+      label: t("admin.deleteSpace"),
+      icon: "trash-2",
+      danger: true,
+      disabled: busy,
+      onClick: async () => {
+        const yes = await showConfirm({
+          message: t("admin.deleteSpaceConfirm", { name: space.name }),
+          highlight: space.name,
+          danger: true,
+        });
+        if (!yes) return;
+        await runSpaceAction(
+          () => apiClient.adminDeleteSpace(space.id),
+          () => {
+            setOpenId(null);
+            return load();
+          },
+        );
+      },
+    },
+    {
+      label: t("admin.eraseSpace"),
+      icon: "trash-2",
+      danger: true,
+      disabled: busy,
+      onClick: async () => {
+        const text = t("admin.eraseSpaceConfirm", {
+          name: space.name,
+          slug: space.slug,
+          users: space.user_count,
+        });
+        if (!(await confirmBySlug(space.slug, text))) return;
+        await runSpaceAction(
+          () => apiClient.adminDeleteSpace(space.id, true),
+          () => {
+            setOpenId(null);
+            return load();
+          },
+        );
+      },
+    },
+  ];
+
+  return (
+    <div class="admin-pane spaces-pane">
+      <AdminToolbar>
+        <span class="admin-count">{t("admin.spacesTotal", { count: spaces.length })}</span>
+        <AdminSpacer />
+        <AdminIconButton
+          icon="refresh-cw"
+          label={t("admin.refresh")}
+          disabled={busy || loading}
+          onClick={() => void load()}
+        />
+        {formOpen ? null : (
+          <AdminButton kind="primary" icon="plus" onClick={() => setFormOpen(true)}>
+            {t("admin.newSpace")}
+          </AdminButton>
+        )}
+      </AdminToolbar>
+      {message ? <Notice kind="error">{message}</Notice> : null}
+      {keptSlug ? (
+        <div class="zy-notice zy-notice-info kept-notice" role="status">
+          <span>{t("admin.keptHint", { slug: keptSlug })}</span>
+          <AdminButton
+            kind="danger"
+            size="sm"
+            icon="trash-2"
+            disabled={busy}
+            onClick={() => void eraseKept(keptSlug)}
+          >
+            {t("admin.eraseKept")}
+          </AdminButton>
+        </div>
+      ) : null}
+      {setup ? (
+        <SiteSignupSettingsCard
+          setup={setup}
+          busy={busy}
+          onSave={(next) =>
+            void runSpaceAction(
+              () => apiClient.adminSaveSignupSetup(next),
+              (answer) => setSetup(answer as SignupSetup),
+            )
+          }
+        />
+      ) : null}
+      {formOpen ? (
+        <AdminCard
+          title={t("admin.newSpace")}
+          desc={t("admin.spacesHint")}
+          actions={<AdminIconButton icon="x" label={t("admin.cancel")} onClick={() => setFormOpen(false)} />}
+        >
+          <form class="admin-form space-form" onSubmit={submitCreateSpace}>
+            <div class="admin-grid-2">
+              <label class="admin-field">
+                <span class="admin-field-label">{t("admin.spaceSlug")}</span>
+                <input
+                  class="zy-input mono"
+                  placeholder={EXAMPLE_SLUG}
+                  autoComplete="off"
+                  {...field("slug")}
+                />
+              </label>
+              <label class="admin-field">
+                <span class="admin-field-label">{t("admin.spaceName")}</span>
+                <input class="zy-input" {...field("name")} />
+              </label>
+              <label class="admin-field">
+                <span class="admin-field-label">{t("admin.domain")}</span>
+                <input
+                  class="zy-input mono"
+                  placeholder={EXAMPLE_HOST}
+                  autoComplete="off"
+                  {...field("domain")}
+                />
+              </label>
+              <label class="admin-field">
+                <span class="admin-field-label">{t("admin.ownerEmail")}</span>
+                <input class="zy-input" type="email" autoComplete="off" {...field("ownerEmail")} />
+              </label>
+              <label class="admin-field">
+                <span class="admin-field-label">{t("admin.ownerUsername")}</span>
+                <input class="zy-input" autoComplete="off" {...field("ownerUsername")} />
+              </label>
+              <label class="admin-field">
+                <span class="admin-field-label">{t("admin.ownerPassword")}</span>
+                <input
+                  class="zy-input"
+                  type="password"
+                  autoComplete="new-password"
+                  {...field("ownerPassword")}
+                />
+              </label>
+            </div>
+            <div class="admin-form-actions">
+              <AdminButton
+                kind="primary"
+                type="submit"
+                icon="plus"
+                disabled={busy || !form.slug.trim() || !form.name.trim()}
+              >
+                {busy ? t("admin.working") : t("admin.createSpace")}
+              </AdminButton>
+            </div>
+          </form>
+        </AdminCard>
+      ) : null}
+      {spaces.length === 0 && !loading ? (
+        <EmptyState icon="globe" title={t("admin.noSpaces")} />
+      ) : (
+        <div class="admin-table-wrap">
+          <table class="admin-table">
+            <thead>
+              <tr>
+                <th>{t("admin.spaceName")}</th>
+                <th>{t("admin.domain")}</th>
+                <th class="num">{t("admin.users")}</th>
+                <th class="num">{t("admin.servers")}</th>
+                <th>{t("admin.status")}</th>
+                <th>
+                  <span class="admin-sr">{t("admin.actions")}</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {spaces.map((space) => (
+                <tr key={space.id} data-space={space.slug} class={space.active ? undefined : "dimmed"}>
+                  <td>
+                    <div class="user-cell">
+                      <LetterAvatar name={space.name} />
+                      <div>
+                        <div class="user-name">{space.name}</div>
+                        <div class="user-sub mono">{space.slug}</div>
+                      </div>
+                    </div>
+                  </td>
+                  <td>
+                    <span class="mono">{space.domain ?? "—"}</span>
+                    {space.signup_email ? (
+                      <div class="user-sub">{t("admin.signupFrom", { email: space.signup_email })}</div>
+                    ) : null}
+                  </td>
+                  <td class="num">{space.user_count}</td>
+                  <td class="num">{space.server_count}</td>
+                  <td>
+                    {space.is_root ? (
+                      <AdminBadge tone="accent">{t("admin.rootSpace")}</AdminBadge>
+                    ) : space.active ? (
+                      <AdminBadge tone="success" dot>
+                        {t("admin.active")}
+                      </AdminBadge>
+                    ) : (
+                      <AdminBadge dot>{t("admin.disabled")}</AdminBadge>
+                    )}
+                  </td>
+                  <td>
+                    <div class="user-actions">
+                      <AdminButton
+                        kind="ghost"
+                        size="sm"
+                        icon="settings"
+                        disabled={busy}
+                        onClick={() => setOpenId(space.id)}
+                      >
+                        {t("admin.manage")}
+                      </AdminButton>
+                      {space.is_root ? null : <MoreMenu label={space.name} items={menuFor(space)} />}
+                    </div>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </div>
+  );
+}
