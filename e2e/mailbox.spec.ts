@@ -60,6 +60,8 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   await expect(reader(page)).toContainText("reply to no-reply@invoices.example.net");
   // Opening marks it read on the server, and the count follows without a request of its own.
   await expect(page.locator(".mail-folder.active .mail-count")).toHaveText("1");
+  // The console's badge follows the mailbox's own count.
+  await expect(page.locator('.admin-nav-item[data-section="mail"] .admin-nav-badge')).toHaveText("1");
 
   const frameElement = page.locator("iframe.mail-body-frame");
   await expect(frameElement).toHaveAttribute("sandbox", "allow-popups allow-popups-to-escape-sandbox");
@@ -185,8 +187,10 @@ test("drafts are kept, continued and sent; the narrow layout shows the list or t
   await row(page, "Follow-up").locator(".mail-row-main").click();
   await expect(composer.getByRole("heading", { name: "Draft" })).toBeVisible();
   await expect(composer.getByLabel("To")).toHaveValue("oleg@example.com");
-  await composer.getByRole("textbox", { name: "Text of the letter" }).fill("All good?");
-  await composer.getByRole("button", { name: "Send", exact: true }).click();
+  const text = composer.getByRole("textbox", { name: "Text of the letter" });
+  await text.fill("All good?");
+  // From the keyboard: at 390 px the "Draft saved" toast may still lie over the foot.
+  await text.press("Control+Enter");
   await expect(composer).toHaveCount(0);
   await expect(page.getByText("Unsent letters are kept here.")).toBeVisible();
   const outbox = (await (await request.get("/__test/support-outbox")).json()) as SentOut[];

@@ -9,12 +9,13 @@ test("the built client loads with its title, and the page names the language it 
 });
 
 test.describe("the root picks the page by path", () => {
-  for (const [path, pageName] of [
-    ["/", "sign-in"],
-    ["/privacy/", "privacy"],
-    ["/create", "create"],
-    ["/guest/abc123/x", "guest"],
-    ["/admin", "sign-in"],
+  for (const [path, pageName, title] of [
+    ["/", "sign-in", "Ilvaren"],
+    ["/privacy/", "privacy", "Ilvaren"],
+    // The creation page names itself.
+    ["/create", "create", "Create a space"],
+    ["/guest/abc123/x", "guest", "Ilvaren"],
+    ["/admin", "sign-in", "Ilvaren"],
   ] as const) {
     test(`${path} shows ${pageName}`, async ({ page }) => {
       const errors: string[] = [];
@@ -22,7 +23,7 @@ test.describe("the root picks the page by path", () => {
       await page.goto(path);
       await expect(page.locator(`[data-page="${pageName}"]`)).toBeVisible();
       await expect(page.locator("[data-page]")).toHaveCount(1);
-      await expect(page).toHaveTitle("Ilvaren");
+      await expect(page).toHaveTitle(title);
       expect(errors).toEqual([]);
     });
   }

@@ -1,7 +1,6 @@
 /** The product's privacy policy at "/privacy": static English text, whatever the interface language. */
 import "./privacy.css";
 import type { ComponentChildren } from "preact";
-import { useEffect } from "preact/hooks";
 import { runtimeOverride } from "../../core/runtimeConfig";
 import { AppLogo } from "../../core/SpaceBrand";
 
@@ -32,9 +31,6 @@ function Contact() {
 }
 
 export function PrivacyPolicyPage() {
-  useEffect(() => {
-    document.title = "Privacy Policy — Ilvaren";
-  }, []);
   return (
     <main class="privacy-page" data-page="privacy" lang="en">
       <div class="privacy-column">

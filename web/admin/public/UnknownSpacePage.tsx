@@ -1,6 +1,5 @@
 /** The page for a host that serves no space: what happened, and the way to the parent domain. */
 import "../create/createSpace.css";
-import { useEffect } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { AppLogo } from "../../core/SpaceBrand";
 
@@ -13,9 +12,6 @@ export function parentDomainOf(host: string): string {
 export function UnknownSpacePage({ host = location.hostname }: { host?: string }) {
   const t = useLanguage();
   const parent = parentDomainOf(host);
-  useEffect(() => {
-    document.title = t("space.missingTitle");
-  }, [t]);
   return (
     <main class="space-missing-page" data-page="unknown-space">
       <header class="create-head">

@@ -320,7 +320,7 @@ export function SpaceConsole({
               </form>
             </AdminCard>
             <AdminCard title={t("admin.domain")} desc={t("admin.domainHint")}>
-              <form class="admin-form-row" onSubmit={submitDomain}>
+              <form class="space-domain-form" onSubmit={submitDomain}>
                 <input
                   class="zy-input mono"
                   value={domain}
