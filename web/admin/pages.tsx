@@ -9,6 +9,13 @@ export const AdminAccessDenied = lazyView(() =>
   import("./console/AdminConsolePage").then((m) => m.AdminAccessDenied),
 );
 
-export { CreateSpacePage } from "./create/CreateSpacePage";
-export { PrivacyPolicyPage } from "./public/PrivacyPolicyPage";
-export { UnknownSpacePage } from "./public/UnknownSpacePage";
+// Each public page is a chunk of its own: the privacy page does not bring the creation form along.
+export const CreateSpacePage = lazyView(() =>
+  import("./create/CreateSpacePage").then((m) => m.CreateSpacePage),
+);
+export const PrivacyPolicyPage = lazyView(() =>
+  import("./public/PrivacyPolicyPage").then((m) => m.PrivacyPolicyPage),
+);
+export const UnknownSpacePage = lazyView(() =>
+  import("./public/UnknownSpacePage").then((m) => m.UnknownSpacePage),
+);
