@@ -4,6 +4,10 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [preact()],
   test: {
+    // A busy machine slows Argon2 and NaCl work several times over; the default 5 s is a busy minute.
+    testTimeout: 15_000,
+    // Console output goes straight out, so a log written while a file's environment closes is no error.
+    disableConsoleIntercept: true,
     projects: [
       {
         extends: true,

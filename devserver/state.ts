@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { EventBus } from "./bus.js";
@@ -191,7 +191,13 @@ export class DevState {
     // A reset still queued when the server closed must not bring the folder back.
     if (this.disposed) return;
     this.clear();
-    await this.seeder(this, this.variant);
+    try {
+      await this.seeder(this, this.variant);
+    } catch (error) {
+      // The folder went away under a seed still writing (the server was closed): nothing to seed for.
+      if (this.disposed || !existsSync(this.filesDir)) return;
+      throw error;
+    }
   }
 
   private clear(): void {
