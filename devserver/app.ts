@@ -18,6 +18,7 @@ import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
 import { gifRoutes } from "./routes/gifs.js";
 import { guestLinkRoutes } from "./routes/guestLinks.js";
+import { guestRoomRoutes } from "./routes/guestRoom.js";
 import { inviteRoutes } from "./routes/invites.js";
 import { libraryRoutes } from "./routes/library.js";
 import { metaRoutes } from "./routes/meta.js";
@@ -85,6 +86,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     peopleRoutes,
     inviteRoutes,
     guestLinkRoutes,
+    guestRoomRoutes,
     recordingRoutes,
     fileRoutes,
     libraryRoutes,

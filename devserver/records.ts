@@ -78,6 +78,8 @@ export interface MessageRecord {
   call: { status: "missed" | "declined" } | null;
   /** Headers this message gives its sealed files in place of their own (forwarded files). */
   sealedHeaders?: Record<number, string>;
+  /** A guest's message from the guest page: the display name it was sent under. */
+  guestName?: string;
 }
 
 /** A picture the server offers as an emoji; it travels as its shortcode between colons. */

@@ -143,6 +143,7 @@ export function messagePayload(state: DevState, message: MessageRecord, viewerId
   };
   if (message.forwardedFrom !== null) out.forwarded_from = message.forwardedFrom;
   if (message.call !== null) out.call = message.call;
+  if (message.guestName !== undefined) out.guest_name = message.guestName;
   return out;
 }
 

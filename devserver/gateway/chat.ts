@@ -54,6 +54,7 @@ export function liveMessagePayload(state: DevState, message: MessageRecord) {
   };
   if (message.forwardedFrom !== null) out.forwarded_from = message.forwardedFrom;
   if (message.call !== null) out.call = message.call;
+  if (message.guestName !== undefined) out.guest_name = message.guestName;
   return out;
 }
 

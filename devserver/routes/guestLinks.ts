@@ -5,6 +5,7 @@ import { badInput, forbidden, notFound } from "../errors.js";
 import { type AppContext, type AppEnv, pathId, readJson, requireAuth, serverIdHeader } from "../http.js";
 import type { ChannelRecord, GuestLinkRecord } from "../records.js";
 import type { DevState } from "../state.js";
+import { voiceHubOf } from "../voice/voiceHub.js";
 
 /** Letters and digits only: the guest page reads the code as the run of them after "/guest/". */
 const GUEST_CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -117,6 +118,8 @@ export function guestLinkRoutes(state: DevState): Hono<AppEnv> {
     const channel = voiceChannel(c);
     const link = guestLinkOf(state, channel.id);
     if (link) state.guestLinks.delete(link.code);
+    // Guests of the revoked link leave the room at once, not at their next reconnect.
+    if (link) voiceHubOf(state)?.relay.removeGuests(channel.id);
     return c.body(null, 204);
   });
 

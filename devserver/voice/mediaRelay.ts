@@ -13,7 +13,7 @@ import {
   type RelayServerMessage,
   type RelayTrackInfo,
 } from "../../web/voice/room/standIn/relayProtocol.js";
-import type { RoomTokens } from "./roomTokens.js";
+import type { RoomGrant, RoomTokens } from "./roomTokens.js";
 
 /** What the relay needs of the gateway's voice roster. */
 export interface RelayHost {
@@ -21,6 +21,8 @@ export interface RelayHost {
   readonly state: { now(): number };
   /** The user's voice presence: the channel their call is in. */
   memberOf(userId: number): { channelId: number; recording: boolean } | undefined;
+  /** Whether a guest's grant is still good: its link is live and opens that channel. */
+  guestAdmitted(grant: RoomGrant): boolean;
   nextJoinOutcome(userId: number): "accept" | "refuse" | "drop";
   mediaJoined(member: { channelId: number }): void;
   mediaLeft(member: { channelId: number }): void;
@@ -147,6 +149,7 @@ export class MediaRelay {
   private join(ws: WebSocket, token: string): Participant | null {
     const grant = this.hub.tokens.verify(token);
     if (!grant) return this.refuse(ws, 401, "the room token is not valid");
+    if (grant.guestCode !== undefined) return this.joinGuest(ws, grant);
     const member = this.hub.memberOf(grant.userId);
     if (!member || member.channelId !== grant.channelId)
       return this.refuse(ws, 403, "you are not in this voice channel");
@@ -189,6 +192,46 @@ export class MediaRelay {
     this.broadcast(room, { t: "participant_joined", participant: infoOf(p) }, p);
     this.hub.mediaJoined(member);
     return p;
+  }
+
+  /** A guest is in no gateway roster: its live guest link is what lets it into that one room. */
+  private joinGuest(ws: WebSocket, grant: RoomGrant): Participant | null {
+    if (!this.hub.guestAdmitted(grant))
+      return this.refuse(ws, 403, "this guest link is invalid or has been revoked");
+    const room = this.roomFor(grant.channelId);
+    for (const p of [...room.participants.values()])
+      if (p.identity === grant.identity) this.kick(p, RELAY_REASON.duplicateIdentity, true);
+    const p: Participant = {
+      sid: sid("PA"),
+      identity: grant.identity,
+      name: grant.name,
+      userId: grant.userId,
+      channelId: grant.channelId,
+      ws,
+      joinedAt: this.hub.state.now(),
+      tracks: new Map(),
+      attributes: {},
+      speaking: null,
+      dataWindow: { start: 0, count: 0 },
+    };
+    const others = [...room.participants.values()];
+    room.participants.set(p.sid, p);
+    write(ws, {
+      t: "joined",
+      room: { name: room.name, sid: room.sid },
+      participant: infoOf(p),
+      participants: others.map(infoOf),
+    });
+    this.broadcast(room, { t: "participant_joined", participant: infoOf(p) }, p);
+    return p;
+  }
+
+  /** Ends the room visits of a revoked link's guests. */
+  removeGuests(channelId: number): void {
+    const room = this.rooms.get(channelId);
+    if (!room) return;
+    for (const p of [...room.participants.values()])
+      if (p.identity.startsWith("guest-")) this.kick(p, RELAY_REASON.participantRemoved, false);
   }
 
   private roomFor(channelId: number): MediaRoom {

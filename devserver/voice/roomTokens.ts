@@ -10,6 +10,8 @@ export interface RoomGrant {
   name: string;
   userId: number;
   channelId: number;
+  /** A guest's token: the guest link it was handed out for. */
+  guestCode?: string;
   /** Milliseconds since 1970. */
   expiresAt: number;
 }
@@ -37,6 +39,7 @@ export class RoomTokens {
         uid: grant.userId,
         room: `voice-${grant.channelId}`,
         cid: grant.channelId,
+        ...(grant.guestCode !== undefined ? { guest: grant.guestCode } : {}),
         iat: Math.floor(iat / 1000),
         exp: Math.floor((iat + ROOM_TOKEN_TTL_MS) / 1000),
       }),
@@ -58,11 +61,20 @@ export class RoomTokens {
     } catch {
       return null;
     }
-    const { sub, name, uid, cid, exp } = claims;
+    const { sub, name, uid, cid, exp, guest } = claims;
     if (typeof sub !== "string" || typeof name !== "string") return null;
+    if (guest !== undefined && typeof guest !== "string") return null;
     if (!Number.isSafeInteger(uid) || !Number.isSafeInteger(cid) || typeof exp !== "number") return null;
     if (exp * 1000 <= this.now()) return null;
-    return { identity: sub, name, userId: uid as number, channelId: cid as number, expiresAt: exp * 1000 };
+    const grant: RoomGrant = {
+      identity: sub,
+      name,
+      userId: uid as number,
+      channelId: cid as number,
+      expiresAt: exp * 1000,
+    };
+    if (typeof guest === "string") grant.guestCode = guest;
+    return grant;
   }
 
   private sign(text: string): string {

@@ -4,7 +4,7 @@ import type { DeviceStream } from "../gateway/streams.js";
 import type { ChannelRecord, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { MediaRelay, type RelayHost } from "./mediaRelay.js";
-import { RoomTokens } from "./roomTokens.js";
+import { type RoomGrant, RoomTokens } from "./roomTokens.js";
 
 /**
  * A member that left the media room (closed tab, lost network, signed out without a word) is
@@ -148,6 +148,13 @@ export class VoiceHub implements RelayHost {
   private forget(m: VoiceMember): void {
     this.clearGrace(m);
     if (this.members.get(m.user.id) === m) this.members.delete(m.user.id);
+  }
+
+  guestAdmitted(grant: RoomGrant): boolean {
+    if (grant.guestCode === undefined) return false;
+    // The link still stands (a revoked one is deleted) and still opens this voice channel.
+    const link = this.state.guestLinks.get(grant.guestCode);
+    return link?.channelId === grant.channelId && this.state.channels.get(link.channelId)?.type === "voice";
   }
 
   /**

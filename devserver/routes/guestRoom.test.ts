@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_CHANNELS as C, DEMO_SERVERS as S } from "../seed.js";
+import { connectAs } from "../testing/fixture.js";
+import { startTestServer, type TestServer } from "../testing/startServer.js";
+import { RelayTestClient } from "../voice/testing/relayClient.js";
+
+let server: TestServer;
+afterEach(() => server.close());
+
+async function start(edition = "blue") {
+  server = await startTestServer({ config: { edition } });
+}
+
+function api(path: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...init.headers };
+  if (init.json !== undefined) headers["Content-Type"] = "application/json";
+  return fetch(`${server.url}api/v1${path}`, {
+    method: init.method ?? "GET",
+    headers,
+    body: init.json === undefined ? undefined : JSON.stringify(init.json),
+  });
+}
+
+async function mintLink(): Promise<string> {
+  const res = await api(`/channels/${C.lounge}/guest-link`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${server.sessionFor("clara")}`, "X-Server-Id": String(S.hq) },
+  });
+  return ((await res.json()) as { code: string }).code;
+}
+
+async function join(code: string, name = "Gina") {
+  const res = await api(`/guest/${code}/join`, { method: "POST", json: { display_name: name } });
+  return {
+    status: res.status,
+    body: (await res.json()) as { token: string; e2ee_key: string; identity: string },
+  };
+}
+
+describe("the guest side of a guest link", () => {
+  beforeEach(() => start());
+
+  it("describes a live link and knows nothing of a bad or revoked one", async () => {
+    const code = await mintLink();
+    expect(await (await api(`/guest/${code}`)).json()).toEqual({
+      channel_name: "Lounge",
+      server_name: expect.any(String),
+      can_share: false,
+      chat: true,
+    });
+    expect((await api("/guest/nope123")).status).toBe(404);
+    expect((await join("nope123")).status).toBe(404);
+    await api(`/channels/${C.lounge}/guest-link`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${server.sessionFor("clara")}`, "X-Server-Id": String(S.hq) },
+    });
+    expect((await api(`/guest/${code}`)).status).toBe(404);
+  });
+
+  it.each([
+    ["one character", " G "],
+    ["too long", "x".repeat(25)],
+    ["not text", 42],
+  ])("refuses a display name that is %s", async (_, name) => {
+    const code = await mintLink();
+    const res = await api(`/guest/${code}/join`, { method: "POST", json: { display_name: name } });
+    expect(res.status).toBe(400);
+  });
+
+  it("lets a joined guest into that one room as a guest, and no further", async () => {
+    const code = await mintLink();
+    const { status, body } = await join(code, "  Gina  ");
+    expect(status).toBe(200);
+    expect(body.e2ee_key).toBe("");
+    expect(body.identity).toMatch(/^guest-[0-9a-f]+$/);
+
+    const { gateway } = { gateway: await connectAs(server, "alice") };
+    const id = gateway.send("voice_join", { channel_id: C.lounge });
+    const frame = await gateway.next((f) => f.id === id && f.type === "voice_token");
+    const member = await RelayTestClient.join(server.url, (frame.payload as { token: string }).token);
+    await member.next("joined");
+
+    const guest = await RelayTestClient.join(server.url, body.token);
+    const joined = await guest.next("joined");
+    expect(joined.participant).toMatchObject({ identity: body.identity, name: "Gina (guest)" });
+    expect((await member.next("participant_joined")).participant.identity).toBe(body.identity);
+
+    // A forged token stays out; a revoked link's guests are taken out and kept out.
+    const forged = await RelayTestClient.join(server.url, `${body.token.slice(0, -3)}AAA`);
+    expect((await forged.next("refused")).status).toBe(401);
+    await api(`/channels/${C.lounge}/guest-link`, {
+      method: "DELETE",
+      headers: { Authorization: `Bearer ${server.sessionFor("clara")}`, "X-Server-Id": String(S.hq) },
+    });
+    await guest.next("leave");
+    const again = await RelayTestClient.join(server.url, body.token);
+    expect((await again.next("refused")).status).toBe(403);
+    gateway.close();
+    member.close();
+  });
+
+  it("shows the room chat to a guest and a guest's message to the members", async () => {
+    const code = await mintLink();
+    const { body } = await join(code);
+    const alice = await connectAs(server, "alice");
+    const guestHeaders = { "X-Guest-Token": body.token };
+
+    expect((await api(`/guest/${code}/chat`)).status).toBe(401);
+    const other = await mintOther();
+    expect((await api(`/guest/${other}/chat`, { headers: guestHeaders })).status).toBe(403);
+    expect(
+      (await api(`/guest/${code}/chat`, { method: "POST", json: { content: " " }, headers: guestHeaders }))
+        .status,
+    ).toBe(400);
+
+    const sent = await api(`/guest/${code}/chat`, {
+      method: "POST",
+      json: { content: "hello from the guest" },
+      headers: guestHeaders,
+    });
+    expect(sent.status).toBe(201);
+    const { id } = (await sent.json()) as { id: number };
+    const live = await alice.next((f) => f.type === "chat_message");
+    expect(live.payload).toMatchObject({ id, channel_id: C.loungeChat, guest_name: "Gina" });
+
+    const rows = (await (await api(`/guest/${code}/chat?after=0`, { headers: guestHeaders })).json()) as {
+      id: number;
+      author: string;
+      guest: boolean;
+    }[];
+    expect(rows.at(-1)).toMatchObject({ id, author: "Gina", guest: true, content: "hello from the guest" });
+    expect(await (await api(`/guest/${code}/chat?after=${id}`, { headers: guestHeaders })).json()).toEqual(
+      [],
+    );
+    alice.close();
+  });
+});
+
+async function mintOther(): Promise<string> {
+  const res = await api(`/channels/${C.standup}/guest-link`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${server.sessionFor("clara")}`, "X-Server-Id": String(S.hq) },
+  });
+  return ((await res.json()) as { code: string }).code;
+}
+
+describe("an encrypted room opened to a guest", () => {
+  beforeEach(() => start("red"));
+
+  it("switches the room to a shared key its members are told of and every guest gets", async () => {
+    const code = await mintLink();
+    const alice = await connectAs(server, "alice");
+    const id = alice.send("voice_join", { channel_id: C.lounge });
+    await alice.next((f) => f.id === id && f.type === "voice_token");
+    const first = await join(code);
+    expect(first.body.e2ee_key).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const regime = await alice.next((f) => f.type === "voice_key_regime");
+    expect(regime.payload).toEqual({ channel_id: C.lounge, e2ee_key: first.body.e2ee_key });
+    expect((await join(code, "Olga")).body.e2ee_key).toBe(first.body.e2ee_key);
+    alice.close();
+  });
+});
