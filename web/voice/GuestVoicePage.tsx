@@ -1,11 +1,478 @@
-/** The guest voice-room page for a link code. */
+/** The guest voice-room page for a link code: a person without an account joins one voice channel. */
+import "./guest/guestPage.css";
+import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../core/i18n";
+import { Avatar, avatarColor, copyText, Icon, type IconName } from "../core/kit";
+import { BrandLogo, PRODUCT_NAME, useSpaceBrand } from "../core/SpaceBrand";
+import { sessionForThisOrigin } from "../core/session";
+import { useStore } from "../core/useStore";
+import { GuestChatPanel } from "./guest/GuestChatPanel";
+import { fetchGuestAccount, fetchGuestLink, type GuestAccountInfo } from "./guest/guestApi";
+import { guestMicPreview, readStoredMicId, storeMicId } from "./guest/guestMicPreview";
+import {
+  GUEST_NAME_MAX,
+  type GuestTile,
+  guestPageStore,
+  joinGuestRoom,
+  leaveGuestRoom,
+  primeGuestAudio,
+  setGuestAudioHolder,
+  setGuestError,
+  setGuestPhase,
+  toggleGuestCamera,
+  toggleGuestMic,
+  toggleGuestScreen,
+  unlockGuestPlayback,
+} from "./guest/guestRoom";
+import { rememberRoomLink } from "./guestAccess/roomLink";
+
+const IS_MOBILE_BROWSER = /iphone|ipad|ipod|android/i.test(globalThis.navigator?.userAgent ?? "");
+const INVITE_COPIED_MS = 1_800;
+const MAX_COLUMNS = 4;
+/** Some palette colours are too light behind white initials; darkened this far every one reads. */
+const AVATAR_TINT_PERCENT = 65;
+/** A trailing part in brackets, such as the guest mark, is not part of the face's name. */
+const TRAILING_BRACKETS = /\s*\([^()]*\)\s*$/;
+
+interface LinkState {
+  channelName: string;
+  serverName: string;
+  canShare: boolean;
+  chatClosed: boolean;
+}
+
+function joinWithAccount(code: string): void {
+  rememberRoomLink(code);
+  globalThis.location.assign("/app");
+}
 
 export function GuestVoicePage({ code }: { code: string }) {
   const t = useLanguage();
+  const brand = useSpaceBrand();
+  const page = useStore(guestPageStore);
+  const [link, setLink] = useState<LinkState | null>(null);
+  const [offer, setOffer] = useState<GuestAccountInfo | null>(null);
+  const [name, setName] = useState("");
+  const [micId, setMicId] = useState(readStoredMicId);
+  const [chatOpen, setChatOpen] = useState(false);
+  const [unread, setUnread] = useState(0);
+  const holder = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    setGuestPhase("loading");
+    fetchGuestLink(code, abort.signal).then(
+      (info) => {
+        if (abort.signal.aborted) return;
+        setLink(info);
+        setGuestPhase(info ? "form" : "invalid");
+      },
+      () => {
+        if (!abort.signal.aborted) setGuestPhase("invalid");
+      },
+    );
+    const session = sessionForThisOrigin();
+    if (session)
+      fetchGuestAccount(code, session, abort.signal).then(
+        (account) => {
+          if (!account || abort.signal.aborted) return;
+          setOffer(account);
+          setName((typed) => typed || (account.username ?? "").slice(0, GUEST_NAME_MAX));
+        },
+        () => {},
+      );
+    return () => {
+      abort.abort();
+      leaveGuestRoom(true);
+    };
+  }, [code]);
+
+  useEffect(() => {
+    setGuestAudioHolder(holder.current);
+    return () => setGuestAudioHolder(null);
+  }, []);
+
+  const connected = page.phase === "connected";
+  const title = brand?.name || link?.serverName || PRODUCT_NAME;
+  const onUnseen = useCallback((n: number) => setUnread(n), []);
+
   return (
-    <main class="guest-page" data-page="guest" data-code={code}>
-      <p>{t("guest.loading")}</p>
+    <main class={connected ? "guest-page wide" : "guest-page"} data-page="guest" data-code={code}>
+      <section class="guest-card" aria-labelledby="guest-title">
+        <header class="guest-head">
+          <BrandLogo brand={brand} width={56} />
+          <div>
+            <h1 id="guest-title" class="guest-title">
+              {title}
+            </h1>
+            {page.phase !== "invalid" && link && (
+              <p class="guest-subtitle">{t("guest.subtitle", { channel: link.channelName })}</p>
+            )}
+          </div>
+        </header>
+
+        {page.error && (
+          <div class="zy-notice zy-notice-error guest-error" role="alert">
+            <span>{page.error}</span>
+            <button
+              type="button"
+              class="zy-icon-btn"
+              aria-label={t("common.close")}
+              title={t("common.close")}
+              onClick={() => setGuestError("")}
+            >
+              <Icon name="x" size={16} />
+            </button>
+          </div>
+        )}
+
+        {page.phase === "loading" && <p class="guest-hint">{t("guest.loading")}</p>}
+        {page.phase === "invalid" && <p class="guest-hint">{t("guest.invalidLink")}</p>}
+
+        {page.phase === "form" && IS_MOBILE_BROWSER && (
+          <a
+            class="zy-btn zy-btn-secondary guest-app-link"
+            href={`ilvaren://guest/${encodeURIComponent(code)}`}
+          >
+            <Icon name="external-link" size={16} />
+            {t("guest.openInApp")}
+          </a>
+        )}
+        {page.phase === "form" && offer?.member && (
+          <div class="guest-offer">
+            <button type="button" class="zy-btn zy-btn-primary" onClick={() => joinWithAccount(code)}>
+              {offer.username
+                ? t("guest.joinAsAccount", { name: offer.username })
+                : t("guest.joinAsAccountNoName")}
+            </button>
+            <p class="guest-or">{t("guest.orAsGuest")}</p>
+          </div>
+        )}
+        {page.phase === "form" && offer && !offer.member && <p class="guest-hint">{t("guest.notMember")}</p>}
+
+        {(page.phase === "form" || page.phase === "connecting") && (
+          <JoinForm
+            code={code}
+            name={name}
+            setName={setName}
+            micId={micId}
+            setMicId={setMicId}
+            connecting={page.phase === "connecting"}
+          />
+        )}
+
+        {page.phase === "form" && !offer && (
+          <p class="guest-account">
+            {t("guest.haveAccount")}{" "}
+            <button type="button" class="guest-link-btn" onClick={() => joinWithAccount(code)}>
+              {t("guest.signIn")}
+            </button>
+          </p>
+        )}
+
+        {page.audioBlocked && (
+          <button
+            type="button"
+            class="zy-btn zy-btn-primary guest-sound"
+            onClick={() => void unlockGuestPlayback()}
+          >
+            {t("voice.enableSound")}
+          </button>
+        )}
+
+        {connected && page.recorders.length > 0 && (
+          <p class="guest-rec" role="status">
+            {t("rec.banner", { names: page.recorders.filter(Boolean).join(", ") || t("rec.someone") })}
+          </p>
+        )}
+
+        {connected && (
+          <div class="guest-room-wrap">
+            <RoomView
+              code={code}
+              tiles={page.tiles}
+              canShare={link?.canShare === true}
+              chatOpen={chatOpen}
+              unread={unread}
+              onChat={() => setChatOpen((o) => !o)}
+            />
+            {page.token && (
+              <GuestChatPanel
+                code={code}
+                token={page.token}
+                open={chatOpen}
+                closed={link?.chatClosed === true}
+                onClose={() => setChatOpen(false)}
+                onUnseen={onUnseen}
+              />
+            )}
+          </div>
+        )}
+
+        {page.phase === "closed" && (
+          <div class="guest-closed">
+            <p class="guest-hint">{t("guest.left")}</p>
+            <button
+              type="button"
+              class="zy-btn zy-btn-primary"
+              onClick={() => {
+                guestPageStore.setState((s) => ({ ...s, tiles: [], phase: "form" }));
+                setChatOpen(false);
+                setUnread(0);
+              }}
+            >
+              {t("guest.rejoin")}
+            </button>
+          </div>
+        )}
+      </section>
+      <div ref={holder} class="guest-audio" hidden />
     </main>
+  );
+}
+
+interface JoinFormProps {
+  code: string;
+  name: string;
+  setName(name: string): void;
+  micId: string;
+  setMicId(id: string): void;
+  connecting: boolean;
+}
+
+function JoinForm({ code, name, setName, micId, setMicId, connecting }: JoinFormProps) {
+  const t = useLanguage();
+  const meter = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  const { mics, permission } = guestMicPreview(!connecting, micId, meter);
+  useEffect(() => field.current?.focus(), []);
+
+  return (
+    <form
+      class="guest-form"
+      noValidate
+      onPointerDown={primeGuestAudio}
+      onKeyDown={primeGuestAudio}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void joinGuestRoom(code, name, micId);
+      }}
+    >
+      <label class="guest-label" for="guest-name">
+        {t("guest.nameLabel")}
+      </label>
+      <input
+        id="guest-name"
+        ref={field}
+        class="zy-input"
+        value={name}
+        maxLength={GUEST_NAME_MAX}
+        placeholder={t("guest.namePlaceholder")}
+        autoComplete="nickname"
+        aria-describedby="guest-name-hint"
+        onInput={(e) => setName((e.target as HTMLInputElement).value)}
+      />
+      <p id="guest-name-hint" class="guest-field-hint">
+        {t("guest.nameHint")}
+      </p>
+      {permission !== "denied" && (
+        <>
+          <label class="guest-label" for="guest-mic">
+            {t("guest.micLabel")}
+          </label>
+          <select
+            id="guest-mic"
+            class="zy-select"
+            value={micId}
+            onChange={(e) => {
+              const id = (e.target as HTMLSelectElement).value;
+              storeMicId(id);
+              setMicId(id);
+            }}
+          >
+            <option value="">{t("guest.micDefault")}</option>
+            {mics.map((m) => (
+              <option key={m.id} value={m.id}>
+                {m.label}
+              </option>
+            ))}
+          </select>
+        </>
+      )}
+      {permission === "denied" ? (
+        <p class="guest-field-hint guest-mic-blocked">{t("guest.micBlocked")}</p>
+      ) : (
+        <>
+          <p class="guest-field-hint">{t("guest.micCheck")}</p>
+          <div class="guest-meter" aria-hidden="true">
+            <div class="guest-meter-fill" ref={meter} data-testid="guest-meter" />
+          </div>
+        </>
+      )}
+      <button type="submit" class="zy-btn zy-btn-primary guest-join" disabled={connecting}>
+        {connecting ? t("guest.connecting") : t("guest.joinBtn")}
+      </button>
+    </form>
+  );
+}
+
+/** A video that starts by itself and plays inline; re-attached only when the stream object changes. */
+export function GuestVideo({
+  stream,
+  mirror,
+  muted,
+}: {
+  stream: MediaStream;
+  mirror?: boolean;
+  muted?: boolean;
+}) {
+  const ref = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    if (ref.current && ref.current.srcObject !== stream) ref.current.srcObject = stream;
+  }, [stream]);
+  return (
+    <video
+      ref={ref}
+      class={mirror ? "guest-video mirror" : "guest-video"}
+      autoPlay
+      playsInline
+      muted={muted === true}
+    />
+  );
+}
+
+interface RoomViewProps {
+  code: string;
+  tiles: GuestTile[];
+  canShare: boolean;
+  chatOpen: boolean;
+  unread: number;
+  onChat(): void;
+}
+
+function RoomView({ code, tiles, canShare, chatOpen, unread, onChat }: RoomViewProps) {
+  const t = useLanguage();
+  const page = useStore(guestPageStore);
+  const [copied, setCopied] = useState(false);
+  const shares = tiles.filter((tile) => tile.screen);
+  const sharing = shares.length > 0;
+  const columns = Math.min(Math.ceil(Math.sqrt(Math.max(tiles.length, 1))), MAX_COLUMNS);
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), INVITE_COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  const invite = async () => {
+    const ok = await copyText(`${globalThis.location.origin}/guest/${encodeURIComponent(code)}`);
+    if (ok) setCopied(true);
+    else setGuestError(t("guestAccess.copyFailed"));
+  };
+
+  return (
+    <div class="guest-room">
+      {shares.map((tile) => (
+        <figure key={`screen-${tile.id}`} class="guest-screen">
+          <GuestVideo stream={tile.screen as MediaStream} muted={tile.isLocal} />
+          <figcaption>{t("guest.screenOf", { name: tile.name })}</figcaption>
+        </figure>
+      ))}
+      <ul
+        class={sharing ? "guest-tiles strip" : "guest-tiles"}
+        style={sharing ? undefined : { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
+        {tiles.map((tile) => {
+          const face = tile.name.replace(TRAILING_BRACKETS, "") || tile.name;
+          const tint = avatarColor(face);
+          return (
+            <li
+              key={tile.id}
+              class={tile.speaking ? "guest-tile speaking" : "guest-tile"}
+              data-identity={tile.id}
+              style={{ "--tile-tint": tint }}
+            >
+              {tile.camera ? (
+                <GuestVideo stream={tile.camera} mirror={tile.isLocal} muted />
+              ) : (
+                <Avatar
+                  username={face}
+                  size={sharing ? 56 : 80}
+                  color={`color-mix(in srgb, ${tint} ${AVATAR_TINT_PERCENT}%, black)`}
+                />
+              )}
+              <span class="guest-tile-name">
+                {tile.muted && <Icon name="mic-off" size={14} />}
+                <bdi>{tile.name}</bdi>
+                {tile.isLocal && ` ${t("guest.youSuffix")}`}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+      <div class="guest-controls">
+        <Control
+          icon={page.muted ? "mic-off" : "mic"}
+          label={t(page.muted ? "guest.unmute" : "guest.mute")}
+          tone={page.muted ? "danger" : "plain"}
+          onClick={() => void toggleGuestMic()}
+        />
+        <Control
+          icon={page.camera ? "camera" : "camera-off"}
+          label={t(page.camera ? "guest.cameraOff" : "guest.cameraOn")}
+          tone={page.camera ? "lit" : "danger"}
+          onClick={() => void toggleGuestCamera()}
+        />
+        <Control
+          icon={page.screen ? "monitor-off" : "monitor"}
+          label={t(page.screen ? "guest.screenOff" : "guest.screenOn")}
+          tone={page.screen ? "lit" : "plain"}
+          onClick={() => void toggleGuestScreen()}
+        />
+        <Control
+          icon="message-circle"
+          label={t("voice.roomChat")}
+          tone={chatOpen ? "lit" : "plain"}
+          badge={unread > 0 ? (unread > 99 ? "99+" : String(unread)) : undefined}
+          pressed={chatOpen}
+          onClick={onChat}
+        />
+        {canShare && (
+          <Control
+            icon={copied ? "check" : "user-plus"}
+            label={t(copied ? "guest.inviteCopied" : "guest.copyInvite")}
+            tone={copied ? "lit" : "plain"}
+            onClick={() => void invite()}
+          />
+        )}
+        <Control icon="phone-down" label={t("guest.leave")} tone="leave" onClick={() => leaveGuestRoom()} />
+      </div>
+    </div>
+  );
+}
+
+interface ControlProps {
+  icon: IconName;
+  label: string;
+  tone: "plain" | "lit" | "danger" | "leave";
+  badge?: string;
+  pressed?: boolean;
+  onClick(): void;
+}
+
+function Control({ icon, label, tone, badge, pressed, onClick }: ControlProps) {
+  return (
+    <button
+      type="button"
+      class={`guest-control ${tone}`}
+      aria-label={label}
+      title={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
+      <Icon name={icon} size={20} />
+      <span class="guest-control-label">{label}</span>
+      {badge && <span class="guest-control-badge">{badge}</span>}
+    </button>
   );
 }

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { translateText } from "../../core/i18n";
+import { type GuestRoomPlatform, guestPageStore, joinGuestRoom, remoteName } from "./guestRoom";
+
+function platform(overrides: Partial<GuestRoomPlatform> = {}): GuestRoomPlatform & { rooms: number } {
+  const p = {
+    rooms: 0,
+    createRoom: () => {
+      p.rooms++;
+      throw new Error("no room in this test");
+    },
+    createKeyProvider: () => ({ setKey: async () => {} }),
+    createWorker: () => ({ terminate() {} }) as unknown as Worker,
+    isPhone: () => false,
+    ...overrides,
+  };
+  return p as GuestRoomPlatform & { rooms: number };
+}
+
+function answerJoin(body: unknown, status = 200) {
+  const fetchMock = vi.fn(async () => new Response(JSON.stringify(body), { status }));
+  vi.stubGlobal("fetch", fetchMock);
+  return fetchMock;
+}
+
+beforeEach(() => guestPageStore.setState((s) => ({ ...s, phase: "form", error: "", token: null })));
+afterEach(() => vi.unstubAllGlobals());
+
+describe("joining as a guest", () => {
+  it.each([" G ", "", "   "])("refuses the name %j without asking the server", async (name) => {
+    const fetchMock = answerJoin({ token: "t", e2ee_key: "" });
+    await joinGuestRoom("abc", name, "", platform());
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(guestPageStore.getState()).toMatchObject({
+      phase: "form",
+      error: translateText("guest.nameTooShort"),
+    });
+  });
+
+  it("shows the server's refusal and the form again", async () => {
+    answerJoin({ error: "INVALID_INPUT", message: "this guest link is invalid or has been revoked" }, 404);
+    await joinGuestRoom("abc", "Gina", "", platform());
+    expect(guestPageStore.getState()).toMatchObject({
+      phase: "form",
+      error: "this guest link is invalid or has been revoked",
+    });
+  });
+
+  it("stays out of an encrypted room when frame encryption cannot be set up, never joining it in the clear", async () => {
+    answerJoin({ token: "t", e2ee_key: "c2hhcmVk" });
+    const p = platform({
+      createWorker: () => {
+        throw new Error("no workers here");
+      },
+    });
+    await joinGuestRoom("abc", "Gina", "", p);
+    expect(p.rooms).toBe(0);
+    expect(guestPageStore.getState()).toMatchObject({
+      phase: "form",
+      error: translateText("voice.e2eeUnsupported"),
+    });
+  });
+
+  it("makes no worker for a room without a key", async () => {
+    answerJoin({ token: "t", e2ee_key: "" });
+    const createWorker = vi.fn(() => ({ terminate() {} }) as unknown as Worker);
+    const p = platform({ createWorker });
+    await joinGuestRoom("abc", "Gina", "", p);
+    expect(createWorker).not.toHaveBeenCalled();
+    expect(p.rooms).toBe(1);
+    // The room factory failing here is a failed join like any other.
+    expect(guestPageStore.getState()).toMatchObject({
+      phase: "form",
+      error: translateText("guest.joinFailed"),
+    });
+  });
+});
+
+describe("names in the guest room", () => {
+  it.each([
+    [{ identity: "guest-ab12", name: "Gina (guest)" }, "Gina (guest)"],
+    [{ identity: "guest-ab12", name: "" }, "? (guest)"],
+    [{ identity: "user-5", name: "alice" }, "alice"],
+    [{ identity: "user-5", name: "" }, "user-5"],
+  ])("shows %o as %j", (p, shown) => {
+    expect(remoteName(p)).toBe(shown);
+  });
+});

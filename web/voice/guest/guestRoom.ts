@@ -1,0 +1,623 @@
+/**
+ * The guest page's own media room, apart from the signed-in client's voice session: joining through
+ * the guest API, frame encryption with the room's shared key, remote audio through the page's own
+ * audio context with a loudness normaliser per speaker, the microphone with RNNoise, camera and
+ * screen share. One guest room per page, so its state is this module's.
+ */
+import {
+  type LocalTrackPublication,
+  type Participant,
+  type RemoteParticipant,
+  type RemoteTrack,
+  type Room,
+  RoomEvent,
+  type RoomOptions,
+  Track,
+  type TrackPublication,
+} from "livekit-client";
+import { mediaErrorText, translateText } from "../../core/i18n";
+import { createLogger } from "../../core/logger";
+import { createStore } from "../../core/store";
+import { stepNormaliserGain } from "../audio/audioElements";
+import { AudioPipeline, getCaptureDefaults } from "../audio/audioPipeline";
+import {
+  canUseOwnNoiseSuppression,
+  createRnnoiseProcessor,
+  isAndroid,
+  NARROWBAND_LIMIT_HZ,
+  restoreBrowserSuppression,
+  trackSampleRate,
+} from "../audio/rnnoiseProcessor";
+import { guestDisplayName } from "../guestAccess/guestLinks";
+import { createRoom } from "../room/createRoom";
+import { createFrameEncryptionWorker, createFrameKeyProvider } from "../session/browserPlatform";
+import { GuestApiError, postGuestJoin } from "./guestApi";
+
+export const GUEST_CONNECT_TIMEOUT_MS = 20_000;
+export const GUEST_NAME_MIN = 2;
+export const GUEST_NAME_MAX = 24;
+export const REMOTE_LEVEL_FFT = 1_024;
+export const NORMALISER_INTERVAL_MS = 400;
+/** The participant attribute the server sets on whoever records the room. */
+const REC_ATTRIBUTE = "rec";
+const LIBRARY_DUMMY_AUDIO_ID = "livekit-dummy-audio-el";
+const UNLOCK_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
+/** The English guest mark the server puts after a guest's name. */
+const ENGLISH_GUEST_MARK = /\s+\(guest\)$/;
+
+export const guestVoiceLog = createLogger("guest-voice");
+
+export type GuestPhase = "loading" | "invalid" | "form" | "connecting" | "connected" | "closed";
+
+export interface GuestTile {
+  id: string;
+  name: string;
+  speaking: boolean;
+  isLocal: boolean;
+  muted: boolean;
+  camera: MediaStream | null;
+  screen: MediaStream | null;
+}
+
+export interface GuestPageState {
+  phase: GuestPhase;
+  error: string;
+  /** The guest token from the last join, for the chat and as the media token. */
+  token: string | null;
+  tiles: GuestTile[];
+  recorders: string[];
+  muted: boolean;
+  camera: boolean;
+  screen: boolean;
+  audioBlocked: boolean;
+}
+
+export const guestPageStore = createStore<GuestPageState>({
+  phase: "loading",
+  error: "",
+  token: null,
+  tiles: [],
+  recorders: [],
+  muted: true,
+  camera: false,
+  screen: false,
+  audioBlocked: false,
+});
+
+function patch(next: Partial<GuestPageState>): void {
+  guestPageStore.setState((s) => ({ ...s, ...next }));
+}
+
+export function setGuestPhase(phase: GuestPhase): void {
+  patch({ phase });
+}
+
+export function setGuestError(error: string): void {
+  patch({ error });
+}
+
+/** What the room needs of the platform; tests give their own. */
+export interface GuestRoomPlatform {
+  createRoom(options: RoomOptions): Room;
+  createKeyProvider(): { setKey(key: string): Promise<void> };
+  createWorker(): Worker;
+  requestWakeLock?: () => Promise<{ release(): Promise<void> }>;
+  isPhone(): boolean;
+}
+
+export const guestRoomPlatform: GuestRoomPlatform = {
+  createRoom,
+  createKeyProvider: createFrameKeyProvider,
+  createWorker: createFrameEncryptionWorker,
+  requestWakeLock:
+    typeof navigator !== "undefined" && navigator.wakeLock
+      ? () => navigator.wakeLock.request("screen")
+      : undefined,
+  isPhone: isAndroid,
+};
+
+interface LevelTap {
+  participant: RemoteParticipant;
+  analyser: AnalyserNode;
+  source: MediaStreamAudioSourceNode;
+  buffer: Float32Array<ArrayBuffer>;
+  gain: number;
+}
+
+// ------------------------------------------------------------ module state
+
+let guestAudioContext: AudioContext | null = null;
+let webAudioMixActive = false;
+let playbackUnlocked = false;
+let playbackUnlockArmed = false;
+const remoteLevelTaps = new Map<string, LevelTap>();
+let remoteLevelTimer: ReturnType<typeof setInterval> | null = null;
+
+let room: Room | null = null;
+let worker: Worker | null = null;
+let wakeLock: { release(): Promise<void> } | null = null;
+/** The page's own pipeline: the microphone's gain, gate and noise filter, and the primed context. */
+export const guestPipeline = new AudioPipeline();
+let audioHolder: HTMLElement | null = null;
+
+/** The element that holds remote audio elements; the page gives its hidden one. */
+export function setGuestAudioHolder(el: HTMLElement | null): void {
+  audioHolder = el;
+}
+
+export function guestRoom(): Room | null {
+  return room;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ------------------------------------------------------------ joining
+
+class JoinFailure extends Error {}
+
+function timeout(ms: number): { promise: Promise<never>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new JoinFailure(translateText("guest.connectTimeout"))), ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+export function mediaServerUrl(location: Pick<Location, "protocol" | "host">): string {
+  return `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/livekit`;
+}
+
+/** Checks the name, joins through the guest API and connects the page's room, muted. */
+export async function joinGuestRoom(
+  code: string,
+  name: string,
+  micId: string,
+  platform: GuestRoomPlatform = guestRoomPlatform,
+): Promise<void> {
+  patch({ error: "" });
+  const trimmed = name.trim();
+  if ([...trimmed].length < GUEST_NAME_MIN) {
+    patch({ error: translateText("guest.nameTooShort") });
+    return;
+  }
+  patch({ phase: "connecting" });
+  let made: Room | null = null;
+  try {
+    let joined: { token: string; e2eeKey: string };
+    try {
+      joined = await postGuestJoin(code, trimmed);
+    } catch (error) {
+      const message = error instanceof GuestApiError ? error.message : "";
+      throw new JoinFailure(message || translateText("guest.joinFailed"));
+    }
+    patch({ token: joined.token });
+
+    let keyProvider: ReturnType<GuestRoomPlatform["createKeyProvider"]> | null = null;
+    if (joined.e2eeKey !== "") {
+      // A room that is encrypted is never joined in the clear: without the worker the guest stays out.
+      try {
+        keyProvider = platform.createKeyProvider();
+        worker = platform.createWorker();
+      } catch (error) {
+        guestVoiceLog.warn("frame encryption unavailable — not joining", { error: errorText(error) });
+        worker?.terminate();
+        worker = null;
+        patch({ phase: "form", error: translateText("voice.e2eeUnsupported") });
+        return;
+      }
+    }
+
+    guestPipeline.primeContext();
+    guestAudioContext = guestPipeline.context;
+    webAudioMixActive = guestAudioContext !== null && !platform.isPhone();
+    playbackUnlocked = false;
+
+    const capture = getCaptureDefaults();
+    const options: Partial<RoomOptions> = {
+      adaptiveStream: true,
+      dynacast: true,
+      audioCaptureDefaults: micId ? { ...capture, deviceId: micId } : capture,
+    };
+    if (webAudioMixActive && guestAudioContext) options.webAudioMix = { audioContext: guestAudioContext };
+    if (keyProvider && worker) options.encryption = { keyProvider: keyProvider as never, worker };
+    made = platform.createRoom(options as RoomOptions);
+    room = made;
+    listen(made);
+    installGuestVoiceReport(made);
+
+    const limit = timeout(GUEST_CONNECT_TIMEOUT_MS);
+    try {
+      await Promise.race([made.connect(mediaServerUrl(globalThis.location), joined.token), limit.promise]);
+    } finally {
+      limit.cancel();
+    }
+    if (room !== made) return;
+
+    if (keyProvider) {
+      try {
+        await keyProvider.setKey(joined.e2eeKey);
+        await made.setE2EEEnabled(true);
+      } catch (error) {
+        guestVoiceLog.warn("could not turn frame encryption on", { error: errorText(error) });
+      }
+    }
+    refreshGuestParticipants(made);
+    patch({
+      phase: "connected",
+      muted: true,
+      camera: false,
+      screen: false,
+      audioBlocked: !made.canPlaybackAudio,
+    });
+    requestWakeLock(platform);
+  } catch (error) {
+    guestVoiceLog.warn("guest join failed", { error: errorText(error) });
+    if (made) {
+      await made.disconnect().catch(() => {});
+      if (room === made) room = null;
+    }
+    worker?.terminate();
+    worker = null;
+    const message = error instanceof JoinFailure ? error.message : "";
+    patch({ phase: "form", error: message || translateText("guest.joinFailed") });
+  }
+}
+
+function requestWakeLock(platform: GuestRoomPlatform): void {
+  platform.requestWakeLock?.().then(
+    (lock) => {
+      if (room) wakeLock = lock;
+      else void lock.release().catch(() => {});
+    },
+    () => {},
+  );
+}
+
+function releaseWakeLock(): void {
+  const lock = wakeLock;
+  wakeLock = null;
+  void lock?.release().catch(() => {});
+}
+
+function listen(r: Room): void {
+  const live = () => room === r;
+  const refresh = () => {
+    if (live()) refreshGuestParticipants(r);
+  };
+  for (const event of [
+    RoomEvent.ParticipantConnected,
+    RoomEvent.ParticipantDisconnected,
+    RoomEvent.ActiveSpeakersChanged,
+    RoomEvent.LocalTrackPublished,
+    RoomEvent.LocalTrackUnpublished,
+    RoomEvent.TrackMuted,
+    RoomEvent.TrackUnmuted,
+    RoomEvent.ParticipantAttributesChanged,
+  ])
+    r.on(event, refresh);
+  r.on(RoomEvent.Disconnected, () => {
+    if (!live()) return;
+    for (const id of [...remoteLevelTaps.keys()]) dropRemoteLevelTap(id);
+    releaseWakeLock();
+    patch({ phase: "closed" });
+  });
+  r.on(RoomEvent.AudioPlaybackStatusChanged, () => {
+    if (!live()) return;
+    const blocked = !r.canPlaybackAudio;
+    patch({ audioBlocked: blocked });
+    if (blocked || !playbackUnlocked) armPlaybackUnlock(r);
+  });
+  r.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, _pub, participant: RemoteParticipant) => {
+    if (!live()) return;
+    if (track.kind === Track.Kind.Audio) {
+      const el = track.attach();
+      el.dataset.guestAudio = participant.identity;
+      audioHolder?.append(el);
+      tapRemoteLevel(participant, track);
+      muteStrayAudioElements();
+    }
+    refresh();
+  });
+  r.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, _pub, participant: RemoteParticipant) => {
+    if (!live()) return;
+    for (const el of track.detach()) el.remove();
+    if (track.kind === Track.Kind.Audio) dropRemoteLevelTap(participant.identity);
+    refresh();
+  });
+}
+
+// ------------------------------------------------------------ tiles
+
+function streamOf(pub: TrackPublication | undefined): MediaStream | null {
+  const track = pub?.track;
+  if (!pub || pub.isMuted || !track) return null;
+  const media = track.mediaStreamTrack;
+  if (media?.readyState !== "live") return null;
+  return track.mediaStream ?? new MediaStream([media]);
+}
+
+function tileOf(p: Participant, name: string, isLocal: boolean, speaking: Set<string>): GuestTile {
+  const mic = p.getTrackPublication(Track.Source.Microphone);
+  return {
+    id: p.identity,
+    name,
+    speaking: speaking.has(p.identity),
+    isLocal,
+    muted: !mic || mic.isMuted,
+    camera: streamOf(p.getTrackPublication(Track.Source.Camera)),
+    screen: streamOf(p.getTrackPublication(Track.Source.ScreenShare)),
+  };
+}
+
+/** A remote participant's name as the page shows it: guests once with the viewer's guest tag. */
+export function remoteName(p: Pick<Participant, "identity" | "name">): string {
+  if (p.identity.startsWith("guest-")) return guestDisplayName(p.name ?? "");
+  return p.name || p.identity;
+}
+
+export function refreshGuestParticipants(r: Room): void {
+  const speaking = new Set(r.activeSpeakers.map((p) => p.identity));
+  const local = r.localParticipant;
+  // The own tile says "(you)" already; the server's guest mark would only repeat it.
+  const own = (local.name ?? "").replace(ENGLISH_GUEST_MARK, "");
+  const tiles = [tileOf(local, own || translateText("guest.you"), true, speaking)];
+  const recorders: string[] = [];
+  for (const p of r.remoteParticipants.values()) {
+    tiles.push(tileOf(p, remoteName(p), false, speaking));
+    if (p.attributes?.[REC_ATTRIBUTE] === "1") recorders.push((p.name ?? "").replace(ENGLISH_GUEST_MARK, ""));
+  }
+  patch({ tiles, recorders });
+}
+
+// ------------------------------------------------------------ controls
+
+function isPermissionRefusal(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "NotAllowedError" || name === "SecurityError";
+}
+
+export async function toggleGuestMic(): Promise<void> {
+  const r = room;
+  if (!r) return;
+  const unmuting = guestPageStore.getState().muted;
+  patch({ muted: !unmuting });
+  try {
+    if (unmuting) {
+      guestPipeline.setRoom(r);
+      guestPipeline.primeContext();
+    }
+    await r.localParticipant.setMicrophoneEnabled(unmuting);
+    if (unmuting) {
+      await attachGuestNoiseSuppressor(r, () => guestPipeline.setupAudioPipeline());
+      guestPipeline.setupAudioPipeline();
+    }
+    refreshGuestParticipants(r);
+  } catch (error) {
+    patch({
+      muted: unmuting,
+      error: translateText(isPermissionRefusal(error) ? "guest.micBlocked" : "guest.micFailed"),
+    });
+  }
+}
+
+/** RNNoise on the guest's microphone where the device allows; else the browser's own suppression stays. */
+export async function attachGuestNoiseSuppressor(r: Room, onAttached: () => void): Promise<void> {
+  const pub = r.localParticipant.getTrackPublication(Track.Source.Microphone) as
+    | LocalTrackPublication
+    | undefined;
+  const track = pub?.audioTrack;
+  if (!track) {
+    guestVoiceLog.warn("no microphone track to filter — guest is listening only");
+    return;
+  }
+  if (track.getProcessor()) return;
+  const media = track.mediaStreamTrack;
+  guestVoiceLog.info("microphone input", { ...media.getSettings() });
+  if (!canUseOwnNoiseSuppression()) {
+    guestVoiceLog.info("phone browser — noise suppression stays the browser's");
+    return;
+  }
+  const rate = trackSampleRate(media);
+  if (rate !== null && rate < NARROWBAND_LIMIT_HZ) {
+    guestVoiceLog.warn("narrowband microphone — leaving suppression to the browser", { rate });
+    await restoreBrowserSuppression(media, `input at ${rate} Hz`);
+    return;
+  }
+  try {
+    await track.setProcessor(createRnnoiseProcessor() as never);
+    guestVoiceLog.info("noise suppressor attached", { engine: "rnnoise" });
+  } catch (error) {
+    guestVoiceLog.error("no noise suppression at all — the filter failed to attach", {
+      error: errorText(error),
+    });
+    await restoreBrowserSuppression(media, "attach failed");
+    return;
+  }
+  onAttached();
+}
+
+export async function toggleGuestCamera(): Promise<void> {
+  const r = room;
+  if (!r) return;
+  const next = !guestPageStore.getState().camera;
+  try {
+    await r.localParticipant.setCameraEnabled(next);
+    patch({ camera: next });
+    refreshGuestParticipants(r);
+  } catch (error) {
+    patch({ error: mediaErrorText(error, "camera") });
+  }
+}
+
+export async function toggleGuestScreen(): Promise<void> {
+  const r = room;
+  if (!r) return;
+  const next = !guestPageStore.getState().screen;
+  try {
+    await r.localParticipant.setScreenShareEnabled(next, { audio: true });
+    patch({ screen: next });
+    refreshGuestParticipants(r);
+  } catch {
+    patch({ error: translateText("guest.screenFailed") });
+  }
+}
+
+/** Leaves the room; `quiet` (the page going away) leaves the page's state as it is. */
+export function leaveGuestRoom(quiet = false): void {
+  guestPipeline.teardownAudioPipeline();
+  guestPipeline.setRoom(null);
+  guestPipeline.closeContext();
+  guestAudioContext = null;
+  const r = room;
+  room = null;
+  for (const id of [...remoteLevelTaps.keys()]) dropRemoteLevelTap(id);
+  void r?.disconnect().catch(() => {});
+  worker?.terminate();
+  worker = null;
+  releaseWakeLock();
+  if (!quiet) patch({ phase: "closed" });
+}
+
+// ------------------------------------------------------------ remote audio
+
+function rms(buffer: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < buffer.length; i++) sum += buffer[i] * buffer[i];
+  return Math.sqrt(sum / buffer.length);
+}
+
+export function tapRemoteLevel(participant: RemoteParticipant, track: RemoteTrack): void {
+  const ctx = guestAudioContext;
+  if (!ctx || remoteLevelTaps.has(participant.identity)) return;
+  try {
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = REMOTE_LEVEL_FFT;
+    const source = ctx.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
+    source.connect(analyser);
+    remoteLevelTaps.set(participant.identity, {
+      participant,
+      analyser,
+      source,
+      buffer: new Float32Array(REMOTE_LEVEL_FFT),
+      gain: 1,
+    });
+  } catch (error) {
+    guestVoiceLog.debug("could not tap remote level", { error: errorText(error) });
+    return;
+  }
+  remoteLevelTimer ??= setInterval(normaliseRemoteLevels, NORMALISER_INTERVAL_MS);
+}
+
+function normaliseRemoteLevels(): void {
+  for (const tap of remoteLevelTaps.values()) {
+    tap.analyser.getFloatTimeDomainData(tap.buffer);
+    const next = stepNormaliserGain(tap.gain, rms(tap.buffer));
+    if (Math.abs(next - tap.gain) < 0.0001) continue;
+    tap.gain = next;
+    tap.participant.setVolume(next);
+  }
+}
+
+export function dropRemoteLevelTap(identity: string): void {
+  const tap = remoteLevelTaps.get(identity);
+  if (!tap) return;
+  tap.source.disconnect();
+  tap.analyser.disconnect();
+  remoteLevelTaps.delete(identity);
+  if (remoteLevelTaps.size === 0 && remoteLevelTimer !== null) {
+    clearInterval(remoteLevelTimer);
+    remoteLevelTimer = null;
+  }
+}
+
+/** With the web-audio mix on, voices play through it: the attached elements stay silent, so nothing is heard twice. */
+export function muteStrayAudioElements(): void {
+  if (!guestAudioContext || !webAudioMixActive || typeof document === "undefined") return;
+  for (const el of document.querySelectorAll("audio")) {
+    if (el.muted || el.id === LIBRARY_DUMMY_AUDIO_ID) continue;
+    el.muted = true;
+    el.volume = 0;
+  }
+}
+
+function armPlaybackUnlock(r: Room): void {
+  if (playbackUnlockArmed || typeof document === "undefined") return;
+  playbackUnlockArmed = true;
+  guestVoiceLog.warn("audio playback blocked — unlocking on the next interaction");
+  const onGesture = () => {
+    for (const name of UNLOCK_EVENTS) document.removeEventListener(name, onGesture);
+    playbackUnlockArmed = false;
+    r.startAudio().then(
+      () => {
+        playbackUnlocked = true;
+        muteStrayAudioElements();
+      },
+      () => armPlaybackUnlock(r),
+    );
+  };
+  for (const name of UNLOCK_EVENTS) document.addEventListener(name, onGesture, { passive: true });
+}
+
+export async function unlockGuestPlayback(): Promise<void> {
+  const r = room;
+  if (!r) return;
+  try {
+    await r.startAudio();
+    playbackUnlocked = true;
+    muteStrayAudioElements();
+    patch({ audioBlocked: false });
+  } catch {
+    // The button stays for another try.
+  }
+}
+
+/** Primes the page's audio context inside a user gesture, so that playback may start. */
+export function primeGuestAudio(): void {
+  guestPipeline.primeContext();
+}
+
+// ------------------------------------------------------------ report
+
+function readTapRms(tap: LevelTap): number {
+  tap.analyser.getFloatTimeDomainData(tap.buffer);
+  return rms(tap.buffer);
+}
+
+function installGuestVoiceReport(r: Room): void {
+  const target = globalThis as { __ilvaren?: Record<string, unknown> };
+  target.__ilvaren ??= {};
+  target.__ilvaren.voiceReport = () => {
+    const mic = r.localParticipant.getTrackPublication(Track.Source.Microphone)?.track?.mediaStreamTrack;
+    const applied = mic?.getSettings() as (MediaTrackSettings & { voiceIsolation?: boolean }) | undefined;
+    return {
+      page: "guest",
+      browser: navigator.userAgent,
+      room: r.name,
+      identity: r.localParticipant.identity,
+      state: r.state,
+      mic: {
+        muted: guestPageStore.getState().muted,
+        engine: guestPipeline.activeEngine,
+        applied: applied
+          ? {
+              deviceId: applied.deviceId,
+              sampleRate: applied.sampleRate,
+              echoCancellation: applied.echoCancellation,
+              noiseSuppression: applied.noiseSuppression,
+              autoGainControl: applied.autoGainControl,
+              voiceIsolation: applied.voiceIsolation ?? null,
+            }
+          : null,
+        publishedRms: guestPipeline.readPublishedRms(),
+      },
+      audio: { contextState: guestPipeline.ctxState, canPlayback: r.canPlaybackAudio },
+      speakers: [...remoteLevelTaps.entries()].map(([identity, tap]) => ({
+        identity,
+        rms: readTapRms(tap),
+        norm: tap.gain,
+      })),
+    };
+  };
+}
