@@ -158,6 +158,8 @@ export class DevState {
   readonly channelKeys = new ChannelKeyBook();
   /** Everyone's GIF libraries, newest first. */
   gifs: GifRecord[] = [];
+  /** Files guests sent into a voice room as GIFs: in no library, but still shown. */
+  guestGifs = new Set<number>();
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
@@ -221,6 +223,7 @@ export class DevState {
     this.pushes = [];
     this.channelKeys.clear();
     this.gifs = [];
+    this.guestGifs = new Set();
     this.mutes.clear();
     this.readMarks.clear();
     this.blocks.clear();
@@ -270,6 +273,7 @@ export class DevState {
     for (const m of this.messageById.values()) if (!m.deleted) for (const id of m.attachmentIds) used.add(id);
     for (const emoji of this.customEmoji) used.add(emoji.fileId);
     for (const gif of this.gifs) used.add(gif.fileId);
+    for (const id of this.guestGifs) used.add(id);
     const byAddress = (address: string | null) => {
       const key = address === null ? null : fileKeyOfAddress(address);
       const file = key === null ? undefined : this.filesByKey.get(key);

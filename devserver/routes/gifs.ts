@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { Hono } from "hono";
 import { ApiError, badInput, notFound } from "../errors.js";
-import { type AppEnv, pathId, requireAuth } from "../http.js";
+import { type AppContext, type AppEnv, pathId, requireAuth } from "../http.js";
 import { cleanFilename, mimeFor } from "../media.js";
 import { boundaryOf, readMultipart } from "../multipart.js";
 import type { FileRecord } from "../records.js";
@@ -28,6 +28,56 @@ function gifItem(state: DevState, entry: { id: number; fileId: number }) {
   return file ? { id: entry.id, url: gifAddress(file) } : null;
 }
 
+/** A GIF or short video from a multipart form's `file`, kept as a file of `uploaderId`. */
+export async function receiveGifFile(
+  state: DevState,
+  c: AppContext,
+  uploaderId: number,
+): Promise<FileRecord> {
+  const declared = Number(c.req.header("content-length") ?? "0");
+  if (declared > GIF_VIDEO_MAX_BYTES + FORM_OVERHEAD_BYTES)
+    throw new ApiError(413, "FILE_TOO_LARGE", "a GIF video may have at most 20 MB");
+  const form = await readMultipart(c.req.raw.body, boundaryOf(c.req.header("content-type")), {
+    dir: state.filesDir,
+    maxFileBytes: GIF_VIDEO_MAX_BYTES,
+    maxFieldBytes: 1024,
+    maxFiles: 1,
+    maxFields: 4,
+  });
+  const part = form.files.find((f) => f.field === "file");
+  try {
+    if (!part) throw badInput("the form has no file");
+    const filename = cleanFilename(part.filename);
+    const mime = mimeFor(part.contentType, filename);
+    const video = VIDEO_TYPES.has(mime);
+    if (!video && !IMAGE_TYPES.has(mime)) throw badInput("a GIF is a GIF, a WebP or a short video");
+    if (part.size > (video ? GIF_VIDEO_MAX_BYTES : GIF_IMAGE_MAX_BYTES))
+      throw new ApiError(413, "FILE_TOO_LARGE", "that file is too large for the GIF library");
+    const file: FileRecord = {
+      id: state.nextId("file"),
+      key: randomBytes(18).toString("base64url"),
+      filename,
+      mime,
+      size: part.size,
+      path: part.path,
+      width: null,
+      height: null,
+      durationMs: null,
+      waveform: null,
+      sealed: null,
+      asFile: false,
+      uploaderId,
+      createdAt: state.nowIso(),
+    };
+    state.files.set(file.id, file);
+    state.filesByKey.set(file.key, file);
+    return file;
+  } catch (err) {
+    await Promise.all(form.files.map((f) => rm(f.path, { force: true })));
+    throw err;
+  }
+}
+
 /** Each account's own GIFs and short videos, newest first, shared by all its devices. */
 export function gifRoutes(state: DevState): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -43,50 +93,10 @@ export function gifRoutes(state: DevState): Hono<AppEnv> {
     const userId = c.get("auth").user.id;
     if (state.gifs.filter((g) => g.userId === userId).length >= GIF_LIBRARY_LIMIT)
       throw badInput(`a library holds at most ${GIF_LIBRARY_LIMIT} GIFs`);
-    const declared = Number(c.req.header("content-length") ?? "0");
-    if (declared > GIF_VIDEO_MAX_BYTES + FORM_OVERHEAD_BYTES)
-      throw new ApiError(413, "FILE_TOO_LARGE", "a GIF video may have at most 20 MB");
-    const form = await readMultipart(c.req.raw.body, boundaryOf(c.req.header("content-type")), {
-      dir: state.filesDir,
-      maxFileBytes: GIF_VIDEO_MAX_BYTES,
-      maxFieldBytes: 1024,
-      maxFiles: 1,
-      maxFields: 4,
-    });
-    const part = form.files.find((f) => f.field === "file");
-    try {
-      if (!part) throw badInput("the form has no file");
-      const filename = cleanFilename(part.filename);
-      const mime = mimeFor(part.contentType, filename);
-      const video = VIDEO_TYPES.has(mime);
-      if (!video && !IMAGE_TYPES.has(mime)) throw badInput("a GIF is a GIF, a WebP or a short video");
-      if (part.size > (video ? GIF_VIDEO_MAX_BYTES : GIF_IMAGE_MAX_BYTES))
-        throw new ApiError(413, "FILE_TOO_LARGE", "that file is too large for the GIF library");
-      const file: FileRecord = {
-        id: state.nextId("file"),
-        key: randomBytes(18).toString("base64url"),
-        filename,
-        mime,
-        size: part.size,
-        path: part.path,
-        width: null,
-        height: null,
-        durationMs: null,
-        waveform: null,
-        sealed: null,
-        asFile: false,
-        uploaderId: userId,
-        createdAt: state.nowIso(),
-      };
-      state.files.set(file.id, file);
-      state.filesByKey.set(file.key, file);
-      const entry = { id: state.nextId("gif"), userId, fileId: file.id };
-      state.gifs.unshift(entry);
-      return c.json(gifItem(state, entry), 201);
-    } catch (err) {
-      await Promise.all(form.files.map((f) => rm(f.path, { force: true })));
-      throw err;
-    }
+    const file = await receiveGifFile(state, c, userId);
+    const entry = { id: state.nextId("gif"), userId, fileId: file.id };
+    state.gifs.unshift(entry);
+    return c.json(gifItem(state, entry), 201);
   });
 
   app.delete("/gifs/:id", (c) => {

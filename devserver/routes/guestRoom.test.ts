@@ -160,3 +160,26 @@ describe("an encrypted room opened to a guest", () => {
     alice.close();
   });
 });
+
+describe("a guest's GIF for the room", () => {
+  beforeEach(() => start());
+
+  it("is kept as a file a room accepts, only for a guest of that link", async () => {
+    const code = await mintLink();
+    const { body } = await join(code);
+    const gif = Buffer.from("R0lGODlhAQABAAAAACw=", "base64");
+    const form = () => {
+      const data = new FormData();
+      data.append("file", new Blob([gif], { type: "image/gif" }), "wave.gif");
+      return data;
+    };
+    const post = (headers: Record<string, string>) =>
+      fetch(`${server.url}api/v1/guest/${code}/gifs`, { method: "POST", headers, body: form() });
+    expect((await post({})).status).toBe(401);
+    const res = await post({ "X-Guest-Token": body.token });
+    expect(res.status).toBe(201);
+    const { url } = (await res.json()) as { url: string };
+    expect(url).toMatch(/^\/api\/v1\/files\/[A-Za-z0-9_-]+$/);
+    expect((await fetch(`${server.url}${url.slice(1)}`)).headers.get("content-type")).toBe("image/gif");
+  });
+});

@@ -9,6 +9,7 @@ import type { ChannelRecord, MessageRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import type { RoomGrant } from "../voice/roomTokens.js";
 import { voiceHubOf } from "../voice/voiceHub.js";
+import { gifAddress, receiveGifFile } from "./gifs.js";
 import { guestLinkByCode } from "./guestLinks.js";
 
 /** A display name after trimming, in characters. */
@@ -53,7 +54,7 @@ function bareName(name: string): string {
 
 /**
  * The guest side of a guest link, for people without an account: what the link opens, joining the
- * voice room under a display name, and the room chat of the voice channel.
+ * voice room under a display name, the room chat of the voice channel and GIFs for the room.
  */
 export function guestRoomRoutes(state: DevState): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -155,6 +156,14 @@ export function guestRoomRoutes(state: DevState): Hono<AppEnv> {
       liveMessagePayload(state, message),
     );
     return c.json({ id: message.id, timestamp: message.timestamp }, 201);
+  });
+
+  // A GIF for the room: kept as a file whose address the guest then sends into the room.
+  app.post("/guest/:code/gifs", async (c) => {
+    const grant = guestGrant(state, c, c.req.param("code"));
+    const file = await receiveGifFile(state, c, grant.userId);
+    state.guestGifs.add(file.id);
+    return c.json({ url: gifAddress(file) }, 201);
   });
 
   return app;

@@ -149,11 +149,14 @@ export class MediaRelay {
   private join(ws: WebSocket, token: string): Participant | null {
     const grant = this.hub.tokens.verify(token);
     if (!grant) return this.refuse(ws, 401, "the room token is not valid");
-    if (grant.guestCode !== undefined) return this.joinGuest(ws, grant);
-    const member = this.hub.memberOf(grant.userId);
-    if (!member || member.channelId !== grant.channelId)
+    // A guest is in no gateway roster: its live guest link is what lets it into that one room.
+    const guest = grant.guestCode !== undefined;
+    if (guest && !this.hub.guestAdmitted(grant))
+      return this.refuse(ws, 403, "this guest link is invalid or has been revoked");
+    const member = guest ? undefined : this.hub.memberOf(grant.userId);
+    if (!guest && (!member || member.channelId !== grant.channelId))
       return this.refuse(ws, 403, "you are not in this voice channel");
-    const outcome = this.hub.nextJoinOutcome(grant.userId);
+    const outcome = guest ? "accept" : this.hub.nextJoinOutcome(grant.userId);
     if (outcome === "refuse") return this.refuse(ws, 503, "the media server is not available");
     if (outcome === "drop") {
       ws.terminate();
@@ -176,7 +179,7 @@ export class MediaRelay {
       joinedAt: this.hub.state.now(),
       tracks: new Map(),
       // The server's own mark outlives a reconnect of the recording member.
-      attributes: member.recording ? { [REC_ATTRIBUTE]: REC_ON } : {},
+      attributes: member?.recording ? { [REC_ATTRIBUTE]: REC_ON } : {},
       speaking: null,
       dataWindow: { start: 0, count: 0 },
       frameWindow: { start: 0, count: 0 },
@@ -190,39 +193,7 @@ export class MediaRelay {
       participants: others.map(infoOf),
     });
     this.broadcast(room, { t: "participant_joined", participant: infoOf(p) }, p);
-    this.hub.mediaJoined(member);
-    return p;
-  }
-
-  /** A guest is in no gateway roster: its live guest link is what lets it into that one room. */
-  private joinGuest(ws: WebSocket, grant: RoomGrant): Participant | null {
-    if (!this.hub.guestAdmitted(grant))
-      return this.refuse(ws, 403, "this guest link is invalid or has been revoked");
-    const room = this.roomFor(grant.channelId);
-    for (const p of [...room.participants.values()])
-      if (p.identity === grant.identity) this.kick(p, RELAY_REASON.duplicateIdentity, true);
-    const p: Participant = {
-      sid: sid("PA"),
-      identity: grant.identity,
-      name: grant.name,
-      userId: grant.userId,
-      channelId: grant.channelId,
-      ws,
-      joinedAt: this.hub.state.now(),
-      tracks: new Map(),
-      attributes: {},
-      speaking: null,
-      dataWindow: { start: 0, count: 0 },
-    };
-    const others = [...room.participants.values()];
-    room.participants.set(p.sid, p);
-    write(ws, {
-      t: "joined",
-      room: { name: room.name, sid: room.sid },
-      participant: infoOf(p),
-      participants: others.map(infoOf),
-    });
-    this.broadcast(room, { t: "participant_joined", participant: infoOf(p) }, p);
+    if (member) this.hub.mediaJoined(member);
     return p;
   }
 

@@ -22,6 +22,8 @@ const fake = vi.hoisted(() => ({
 // The root only chooses pages; the pages themselves are tested on their own.
 vi.mock("./SignInPage", () => ({ SignInPage: () => <main data-page="sign-in" /> }));
 vi.mock("../messaging/MainLayout", () => ({ MainLayout: () => <main data-page="main" /> }));
+// The guest page brings the media library along; routing needs only its mark.
+vi.mock("../voice/GuestVoicePage", () => ({ GuestVoicePage: () => <main data-page="guest" /> }));
 vi.mock("../crypto/KeyGate", () => ({ KeyGate: ({ children }: { children: unknown }) => children }));
 vi.mock("./session", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./session")>()),
