@@ -150,6 +150,13 @@ test("a guest previews the microphone, joins, is heard and seen as a guest, and 
       },
     )
     .toBeGreaterThan(NOISE_FLOOR);
+  // A raised hand and a reaction show on the guest's own tile.
+  await guest.getByRole("button", { name: "Raise hand" }).click();
+  const ownTile = guest.locator('.guest-tile[data-identity^="guest-"]');
+  await expect(ownTile.getByRole("img", { name: "Hand raised" })).toBeVisible();
+  await guest.getByRole("button", { name: "React" }).click();
+  await guest.locator(".zy-fx-emoji-btn").first().click();
+  await expect(ownTile.locator(".zy-fx-emoji")).toHaveCount(1);
   await expectAccessible(guest);
   await saveShot(guest, "guest-room-1280");
 

@@ -1,8 +1,9 @@
 /** The guest voice-room page for a link code: a person without an account joins one voice channel. */
+import "./ui/voice.css";
 import "./guest/guestPage.css";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../core/i18n";
-import { Avatar, avatarColor, copyText, Icon, type IconName } from "../core/kit";
+import { Avatar, avatarColor, copyText, Icon } from "../core/kit";
 import { BrandLogo, PRODUCT_NAME, useSpaceBrand } from "../core/SpaceBrand";
 import { sessionForThisOrigin } from "../core/session";
 import { useStore } from "../core/useStore";
@@ -13,18 +14,26 @@ import {
   GUEST_NAME_MAX,
   type GuestTile,
   guestPageStore,
+  guestRoom,
   joinGuestRoom,
   leaveGuestRoom,
   primeGuestAudio,
   setGuestAudioHolder,
   setGuestError,
+  setGuestHand,
   setGuestPhase,
   toggleGuestCamera,
   toggleGuestMic,
   toggleGuestScreen,
   unlockGuestPlayback,
+  uploadGuestGif,
 } from "./guest/guestRoom";
 import { rememberRoomLink } from "./guestAccess/roomLink";
+import { type SignalRoom, sendRoomReaction, subscribeRoomReactions } from "./roomSignals";
+import { FloatingFx } from "./ui/fx/FloatingFx";
+import { useVoiceFx } from "./ui/fx/useVoiceFx";
+import { VoiceFxPicker } from "./ui/fx/VoiceFxPicker";
+import { VoiceControlButton } from "./ui/VoiceControls";
 
 const IS_MOBILE_BROWSER = /iphone|ipad|ipod|android/i.test(globalThis.navigator?.userAgent ?? "");
 const INVITE_COPIED_MS = 1_800;
@@ -354,6 +363,14 @@ function RoomView({ code, tiles, canShare, chatOpen, unread, onChat }: RoomViewP
   const t = useLanguage();
   const page = useStore(guestPageStore);
   const [copied, setCopied] = useState(false);
+  const fx = useVoiceFx<string>(
+    (callback) => {
+      const r = guestRoom();
+      return r ? subscribeRoomReactions(r as unknown as SignalRoom, callback) : () => {};
+    },
+    [page.phase],
+  );
+  const ownId = tiles.find((tile) => tile.isLocal)?.id ?? "";
   const shares = tiles.filter((tile) => tile.screen);
   const sharing = shares.length > 0;
   const columns = Math.min(Math.ceil(Math.sqrt(Math.max(tiles.length, 1))), MAX_COLUMNS);
@@ -392,6 +409,17 @@ function RoomView({ code, tiles, canShare, chatOpen, unread, onChat }: RoomViewP
               data-identity={tile.id}
               style={{ "--tile-tint": tint }}
             >
+              <FloatingFx items={fx.get(tile.id)} />
+              {page.hands.has(tile.id) && (
+                <span
+                  class="guest-tile-hand"
+                  role="img"
+                  title={t("voice.handRaised")}
+                  aria-label={t("voice.handRaised")}
+                >
+                  ✋
+                </span>
+              )}
               {tile.camera ? (
                 <GuestVideo stream={tile.camera} mirror={tile.isLocal} muted />
               ) : (
@@ -411,68 +439,57 @@ function RoomView({ code, tiles, canShare, chatOpen, unread, onChat }: RoomViewP
         })}
       </ul>
       <div class="guest-controls">
-        <Control
-          icon={page.muted ? "mic-off" : "mic"}
+        <VoiceControlButton
+          name={page.muted ? "mic-off" : "mic"}
           label={t(page.muted ? "guest.unmute" : "guest.mute")}
-          tone={page.muted ? "danger" : "plain"}
+          red={page.muted}
           onClick={() => void toggleGuestMic()}
         />
-        <Control
-          icon={page.camera ? "camera" : "camera-off"}
+        <VoiceControlButton
+          name={page.camera ? "camera" : "camera-off"}
           label={t(page.camera ? "guest.cameraOff" : "guest.cameraOn")}
-          tone={page.camera ? "lit" : "danger"}
+          on={page.camera}
+          red={!page.camera}
           onClick={() => void toggleGuestCamera()}
         />
-        <Control
-          icon={page.screen ? "monitor-off" : "monitor"}
+        <VoiceControlButton
+          name={page.screen ? "monitor-off" : "monitor"}
           label={t(page.screen ? "guest.screenOff" : "guest.screenOn")}
-          tone={page.screen ? "lit" : "plain"}
+          on={page.screen}
           onClick={() => void toggleGuestScreen()}
         />
-        <Control
-          icon="message-circle"
+        <VoiceFxPicker
+          handUp={page.hands.has(ownId)}
+          onHand={(raise) => void setGuestHand(raise)}
+          onReact={(emoji) => {
+            const r = guestRoom();
+            if (r) void sendRoomReaction(r as unknown as SignalRoom, emoji).catch(() => {});
+          }}
+          onGuestGif={page.token ? (file) => uploadGuestGif(file, code, page.token as string) : undefined}
+        />
+        <VoiceControlButton
+          name="message-circle"
           label={t("voice.roomChat")}
-          tone={chatOpen ? "lit" : "plain"}
-          badge={unread > 0 ? (unread > 99 ? "99+" : String(unread)) : undefined}
+          on={chatOpen}
           pressed={chatOpen}
           onClick={onChat}
-        />
+        >
+          {unread > 0 && (
+            <span class="zy-vc-badge" aria-hidden="true">
+              {unread > 99 ? "99+" : unread}
+            </span>
+          )}
+        </VoiceControlButton>
         {canShare && (
-          <Control
-            icon={copied ? "check" : "user-plus"}
+          <VoiceControlButton
+            name={copied ? "check" : "user-plus"}
             label={t(copied ? "guest.inviteCopied" : "guest.copyInvite")}
-            tone={copied ? "lit" : "plain"}
+            on={copied}
             onClick={() => void invite()}
           />
         )}
-        <Control icon="phone-down" label={t("guest.leave")} tone="leave" onClick={() => leaveGuestRoom()} />
+        <VoiceControlButton name="phone-down" label={t("guest.leave")} red onClick={() => leaveGuestRoom()} />
       </div>
     </div>
-  );
-}
-
-interface ControlProps {
-  icon: IconName;
-  label: string;
-  tone: "plain" | "lit" | "danger" | "leave";
-  badge?: string;
-  pressed?: boolean;
-  onClick(): void;
-}
-
-function Control({ icon, label, tone, badge, pressed, onClick }: ControlProps) {
-  return (
-    <button
-      type="button"
-      class={`guest-control ${tone}`}
-      aria-label={label}
-      title={label}
-      aria-pressed={pressed}
-      onClick={onClick}
-    >
-      <Icon name={icon} size={20} />
-      <span class="guest-control-label">{label}</span>
-      {badge && <span class="guest-control-badge">{badge}</span>}
-    </button>
   );
 }

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { translateText } from "../../core/i18n";
-import { type GuestRoomPlatform, guestPageStore, joinGuestRoom, remoteName } from "./guestRoom";
+import {
+  type GuestRoomPlatform,
+  guestPageStore,
+  joinGuestRoom,
+  remoteName,
+  uploadGuestGif,
+} from "./guestRoom";
 
 function platform(overrides: Partial<GuestRoomPlatform> = {}): GuestRoomPlatform & { rooms: number } {
   const p = {
@@ -84,5 +90,27 @@ describe("names in the guest room", () => {
     [{ identity: "user-5", name: "" }, "user-5"],
   ])("shows %o as %j", (p, shown) => {
     expect(remoteName(p)).toBe(shown);
+  });
+});
+
+describe("a guest's GIF", () => {
+  it.each([
+    ["a picture of another kind", new File(["x"], "a.png", { type: "image/png" }), "type"],
+    [
+      "a GIF over the limit",
+      new File([new Uint8Array(5 * 1024 * 1024 + 1)], "a.gif", { type: "image/gif" }),
+      "size",
+    ],
+  ])("refuses %s before any upload", async (_, file, answer) => {
+    const fetchMock = answerJoin({});
+    expect(await uploadGuestGif(file, "abc", "t")).toBe(answer);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it("is not sent without a room", async () => {
+    const fetchMock = answerJoin({});
+    const gif = new File(["GIF89a"], "a.gif", { type: "image/gif" });
+    expect(await uploadGuestGif(gif, "abc", "t")).toBe(translateText("guest.gifFailed"));
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 });

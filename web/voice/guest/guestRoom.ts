@@ -28,18 +28,25 @@ import {
   restoreBrowserSuppression,
   trackSampleRate,
 } from "../audio/rnnoiseProcessor";
+import { checkGifFile } from "../gifLibrary";
 import { guestDisplayName } from "../guestAccess/guestLinks";
 import { createRoom } from "../room/createRoom";
+import {
+  playHandChime,
+  readHandQueue,
+  readRecordingFlags,
+  type SignalRoom,
+  sendRoomGif,
+  setRoomHandRaised,
+} from "../roomSignals";
 import { createFrameEncryptionWorker, createFrameKeyProvider } from "../session/browserPlatform";
-import { GuestApiError, postGuestJoin } from "./guestApi";
+import { GuestApiError, guestPath, jsonBody, postGuestJoin, refusalText } from "./guestApi";
 
 export const GUEST_CONNECT_TIMEOUT_MS = 20_000;
 export const GUEST_NAME_MIN = 2;
 export const GUEST_NAME_MAX = 24;
 export const REMOTE_LEVEL_FFT = 1_024;
 export const NORMALISER_INTERVAL_MS = 400;
-/** The participant attribute the server sets on whoever records the room. */
-const REC_ATTRIBUTE = "rec";
 const LIBRARY_DUMMY_AUDIO_ID = "livekit-dummy-audio-el";
 const UNLOCK_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
 /** The English guest mark the server puts after a guest's name. */
@@ -65,6 +72,8 @@ export interface GuestPageState {
   /** The guest token from the last join, for the chat and as the media token. */
   token: string | null;
   tiles: GuestTile[];
+  /** Raised hands: identity to raise time, oldest first. */
+  hands: ReadonlyMap<string, number>;
   recorders: string[];
   muted: boolean;
   camera: boolean;
@@ -77,6 +86,7 @@ export const guestPageStore = createStore<GuestPageState>({
   error: "",
   token: null,
   tiles: [],
+  hands: new Map(),
   recorders: [],
   muted: true,
   camera: false,
@@ -130,6 +140,8 @@ let guestAudioContext: AudioContext | null = null;
 let webAudioMixActive = false;
 let playbackUnlocked = false;
 let playbackUnlockArmed = false;
+let previousRaisedHands = new Set<string>();
+let raisedHandsPrimed = false;
 const remoteLevelTaps = new Map<string, LevelTap>();
 let remoteLevelTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -213,6 +225,8 @@ export async function joinGuestRoom(
     guestAudioContext = guestPipeline.context;
     webAudioMixActive = guestAudioContext !== null && !platform.isPhone();
     playbackUnlocked = false;
+    previousRaisedHands = new Set();
+    raisedHandsPrimed = false;
 
     const capture = getCaptureDefaults();
     const options: Partial<RoomOptions> = {
@@ -363,12 +377,57 @@ export function refreshGuestParticipants(r: Room): void {
   // The own tile says "(you)" already; the server's guest mark would only repeat it.
   const own = (local.name ?? "").replace(ENGLISH_GUEST_MARK, "");
   const tiles = [tileOf(local, own || translateText("guest.you"), true, speaking)];
-  const recorders: string[] = [];
-  for (const p of r.remoteParticipants.values()) {
-    tiles.push(tileOf(p, remoteName(p), false, speaking));
-    if (p.attributes?.[REC_ATTRIBUTE] === "1") recorders.push((p.name ?? "").replace(ENGLISH_GUEST_MARK, ""));
+  for (const p of r.remoteParticipants.values()) tiles.push(tileOf(p, remoteName(p), false, speaking));
+
+  const signals = r as unknown as SignalRoom;
+  const hands = readHandQueue(signals);
+  // A hand already up when the guest came in is no news; a hand raised later is.
+  if (raisedHandsPrimed && [...hands.keys()].some((id) => !previousRaisedHands.has(id))) playHandChime();
+  previousRaisedHands = new Set(hands.keys());
+  raisedHandsPrimed = true;
+
+  const recorders = [...readRecordingFlags(signals).keys()].map((identity) => {
+    const p = identity === local.identity ? local : r.getParticipantByIdentity(identity);
+    return (p?.name ?? "").replace(ENGLISH_GUEST_MARK, "");
+  });
+  patch({ tiles, hands, recorders });
+}
+
+/** Raises or lowers the guest's hand, then shows the room's queue as it now stands. */
+export async function setGuestHand(raise: boolean): Promise<void> {
+  const r = room;
+  if (!r) return;
+  try {
+    await setRoomHandRaised(r as unknown as SignalRoom, raise);
+  } catch (error) {
+    guestVoiceLog.warn("could not change the raised hand", { error: errorText(error) });
   }
-  patch({ tiles, recorders });
+  if (room === r) patch({ hands: readHandQueue(r as unknown as SignalRoom) });
+}
+
+/** Uploads a GIF for the room and shows it there; nothing on success, else "type", "size" or a text. */
+export async function uploadGuestGif(file: File, code: string, token: string): Promise<string | undefined> {
+  const check = checkGifFile(file);
+  if (check) return check;
+  const r = room;
+  if (!r) return translateText("guest.gifFailed");
+  try {
+    const form = new FormData();
+    form.append("file", file);
+    const res = await fetch(guestPath(code, "/gifs"), {
+      method: "POST",
+      headers: { "X-Guest-Token": token },
+      credentials: "omit",
+      body: form,
+    });
+    const body = await jsonBody(res);
+    if (!res.ok || typeof body?.url !== "string")
+      return refusalText(body) || translateText("guest.gifFailed");
+    await sendRoomGif(r as unknown as SignalRoom, body.url);
+    return undefined;
+  } catch {
+    return translateText("guest.gifFailed");
+  }
 }
 
 // ------------------------------------------------------------ controls
