@@ -25,6 +25,7 @@ import { metaRoutes } from "./routes/meta.js";
 import { oauthRoutes } from "./routes/oauth.js";
 import { peopleRoutes } from "./routes/people.js";
 import { recordingRoutes } from "./routes/recordings.js";
+import { serverReportRoutes } from "./routes/serverReports.js";
 import { serverRoutes } from "./routes/servers.js";
 import { setupRoutes } from "./routes/setup.js";
 import { spaceSignupRoutes } from "./routes/spaceSignup.js";
@@ -80,6 +81,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
     oauthRoutes,
     accountRoutes,
     accountDeletionRoutes,
+    serverReportRoutes,
     serverRoutes,
     channelRoutes,
     channelKeyRoutes,

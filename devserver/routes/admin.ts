@@ -4,6 +4,7 @@ import { hostname } from "node:os";
 import { resolve, sep } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { streamSSE } from "hono/streaming";
+import { canModerate } from "../access.js";
 import { revokeSessions } from "../accounts.js";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
 import {
@@ -69,11 +70,28 @@ export function requireRootSpace(state: DevState): MiddlewareHandler<AppEnv> {
   };
 }
 
-function isBlock(report: ReportRecord): boolean {
+export function isBlock(report: ReportRecord): boolean {
   return report.reason === "Blocked the author";
 }
 
-function reportPayload(state: DevState, report: ReportRecord) {
+/** The server a report's message belongs to, for the moderators of that server. */
+export function reportServerId(state: DevState, report: ReportRecord): number | null {
+  const message = state.messageById.get(report.messageId);
+  const channel = message ? state.channels.get(message.channelId) : undefined;
+  return channel?.serverId ?? null;
+}
+
+const REPORT_WORK_PATH = /\/admin\/reports\/([1-9][0-9]{0,15})\/(?:status|action|files\/\d{1,4})$/;
+
+function moderatesReportOf(state: DevState, path: string, user: UserRecord): boolean {
+  const id = REPORT_WORK_PATH.exec(path)?.[1];
+  const report = id === undefined ? undefined : state.reports.find((r) => r.id === Number(id));
+  const serverId = report ? reportServerId(state, report) : null;
+  const member = serverId === null ? undefined : state.membership(serverId, user.id);
+  return member !== undefined && canModerate(user, member);
+}
+
+export function reportPayload(state: DevState, report: ReportRecord) {
   const message = state.messageById.get(report.messageId);
   const author = message ? state.users.get(message.userId) : undefined;
   const reporter = state.users.get(report.reporterId);
@@ -262,7 +280,14 @@ export function adminRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.use("*", requireAuth(state));
-  app.use("*", requireSpaceAdmin());
+  // A server's moderators work its own reports from the server settings; all else is the space's.
+  app.use("*", async (c, next) => {
+    const { user } = c.get("auth");
+    if (!user.spaceAdmin && !moderatesReportOf(state, c.req.path, user)) {
+      throw forbidden("only a space administrator may do this");
+    }
+    await next();
+  });
   for (const path of ["/stats", "/health/*", "/logs/*", "/bugs", "/bugs/*", "/settings"])
     app.use(path, requireRootSpace(state));
 

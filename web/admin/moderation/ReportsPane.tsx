@@ -1,4 +1,5 @@
 /** Reported messages or user blocks of one scope, 20 a page, with their moderation actions. */
+import "../admin.css";
 import { useEffect, useState } from "preact/hooks";
 import type { ReportAction, ReportKind, ReportStatus } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";

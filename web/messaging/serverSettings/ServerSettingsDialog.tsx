@@ -4,9 +4,9 @@ import { useRef, useState } from "preact/hooks";
 import { useReportCounts } from "../../admin/moderation/useReportCounts";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
-import { AdminCard } from "../../core/kit/adminKit";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
+import { lazyView } from "../lazyView";
 import { RailModal } from "../rail/RailModal";
 import type { ServerSettingsRequest } from "../serverSettingsRequest";
 import { InvitesPane } from "./InvitesPane";
@@ -15,23 +15,14 @@ import { ServerMembersTab } from "./ServerMembersTab";
 import { ServerOverviewTab } from "./ServerOverviewTab";
 import { countsWanted, firstTab, type ServerSettingsTabId, settingsTabs } from "./serverSettingsTabs";
 
+// The moderation pane comes with the administration code, on demand.
+const LazyReportsPane = lazyView(() =>
+  import("../../admin/moderation/ReportsPane").then((m) => m.ReportsPane),
+);
+
 export interface ServerSettingsDialogProps {
   request: ServerSettingsRequest;
   onClose: () => void;
-}
-
-function ModerationSummary({ kind, count }: { kind: "reports" | "blocks"; count: number }) {
-  const t = useLanguage();
-  return (
-    <AdminCard
-      title={t(kind === "reports" ? "admin.reports" : "admin.blocks")}
-      desc={t(kind === "reports" ? "admin.reportsSub" : "admin.blocksSub")}
-    >
-      <p class="srvset-note">
-        {t(kind === "reports" ? "admin.reportsTotal" : "admin.blocksTotal", { count })}
-      </p>
-    </AdminCard>
-  );
 }
 
 export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogProps) {
@@ -85,8 +76,8 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
         {tab === "channels" ? <ServerChannelsTab /> : null}
         {tab === "members" ? <ServerMembersTab serverId={request.serverId} /> : null}
         {tab === "invites" ? <InvitesPane /> : null}
-        {tab === "reports" ? <ModerationSummary kind="reports" count={counts.reports} /> : null}
-        {tab === "blocks" ? <ModerationSummary kind="blocks" count={counts.blocks} /> : null}
+        {tab === "reports" ? <LazyReportsPane key="reports" scope="server" kind="report" /> : null}
+        {tab === "blocks" ? <LazyReportsPane key="blocks" scope="server" kind="block" /> : null}
       </section>
     </RailModal>
   );
