@@ -2,22 +2,11 @@
 // written through the save dialog, playable at the composed size, and posted to the room chat.
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import config from "../playwright.config";
 import { type Account, openSignedIn } from "./accounts";
-import { findChromium } from "./chromium";
+import { fakeMediaLaunch } from "./fakeMedia";
 import { shotAt } from "./shots";
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch() });
 
 const { alice, boris } = DEMO_USERS;
 const LOUNGE = DEMO_CHANNELS.lounge;

@@ -1,21 +1,10 @@
 // Voice tab tools against Chromium's fake microphone (a beeping tone) and fake camera.
 import { expect, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
-import config from "../playwright.config";
 import { openSignedIn } from "./accounts";
-import { findChromium } from "./chromium";
+import { fakeMediaLaunch } from "./fakeMedia";
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch() });
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);

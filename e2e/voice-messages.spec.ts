@@ -2,24 +2,14 @@
 // played by the other member from the message and the player bar, and marked heard for the sender.
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import config from "../playwright.config";
 import { type Account, openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
-import { findChromium } from "./chromium";
+import { fakeMediaLaunch } from "./fakeMedia";
 import { saveShot } from "./shots";
 
 const { alice, boris } = DEMO_USERS;
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch() });
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);

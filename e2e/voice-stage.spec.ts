@@ -2,23 +2,12 @@
 // reactions and GIFs, a camera tile, and push-to-talk, all through the real interface.
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import config from "../playwright.config";
 import { type Account, openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
-import { findChromium } from "./chromium";
+import { fakeMediaLaunch } from "./fakeMedia";
 import { shotAt } from "./shots";
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...(config.use?.launchOptions?.args ?? []),
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-});
+test.use({ launchOptions: fakeMediaLaunch() });
 
 const { alice, boris } = DEMO_USERS;
 const LOUNGE = DEMO_CHANNELS.lounge;
