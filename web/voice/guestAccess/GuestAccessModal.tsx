@@ -10,13 +10,9 @@ import { AdminButton, AdminIconButton } from "../../core/kit/adminKit";
 import { ModalPanel } from "../../core/kit/ModalPanel";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { showSuccessToast } from "../../core/toasts";
+import { errorText } from "../../messaging/sidebar/channelOrder";
 
 export const GUEST_COPIED_MS = 1_600;
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : "";
-  return message || translateText(fallback);
-}
 
 function validRows(list: unknown): GuestLinkRow[] {
   if (!Array.isArray(list)) return [];
@@ -49,7 +45,7 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
       },
       (failure: unknown) => {
         if (abort.signal.aborted) return;
-        setError(failureText(failure, "guestAccess.loadFailed"));
+        setError(errorText(failure, "guestAccess.loadFailed"));
         setRows([]);
       },
     );
@@ -72,7 +68,7 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
     try {
       await work();
     } catch (failure) {
-      if (alive.current) setError(failureText(failure, fallback));
+      if (alive.current) setError(errorText(failure, fallback));
     } finally {
       if (alive.current) setBusy(null);
     }

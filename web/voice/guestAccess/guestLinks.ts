@@ -3,6 +3,7 @@ import { apiClient } from "../../core/apiClient";
 import { translateText } from "../../core/i18n";
 import { copyText } from "../../core/kit/copyText";
 import { showErrorToast, showSuccessToast, showToast } from "../../core/toasts";
+import { errorText } from "../../messaging/sidebar/channelOrder";
 
 /** The guest mark of either language at the end of a name, with the blanks around it. */
 const GUEST_MARK = /\s*\((?:guest|гость)\)\s*$/iu;
@@ -11,11 +12,6 @@ const GUEST_MARK = /\s*\((?:guest|гость)\)\s*$/iu;
 export function guestDisplayName(name: string, tag = translateText("chat.guestTag")): string {
   const bare = name.replace(GUEST_MARK, "").trim();
   return `${bare || "?"} (${tag})`;
-}
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message.trim() : "";
-  return message || translateText(fallback);
 }
 
 /** Copies the channel's guest link, minting one when the channel has none yet. */
@@ -31,7 +27,7 @@ export async function copyGuestLink(channelId: number): Promise<void> {
     try {
       url = (await apiClient.createGuestLink(channelId)).url;
     } catch (error) {
-      showErrorToast(failureText(error, "voice.guestLinkFailed"));
+      showErrorToast(errorText(error, "voice.guestLinkFailed"));
       return;
     }
     if (typeof url !== "string" || !url) {
