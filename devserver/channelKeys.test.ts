@@ -105,6 +105,10 @@ describe("epochs", () => {
       200,
     );
     expect(code(`zye2ee:v1:ch:${CH}:1:AAAA`)).toBe("KEY_ROTATION_DUE");
+    const next = { epoch: 2, copies: [{ user_id: DEMO_USERS.alice.id, wrapped: wrapped(7) }] };
+    expect((await as("alice", "POST", `/channels/${CH}/keys`, next)).status).toBe(204);
+    expect(code(`zye2ee:v1:ch:${CH}:2:AAAA`)).toBe("ok");
+    expect(code(`zye2ee:v1:ch:${CH}:1:AAAA`)).toBe("KEY_EPOCH_STALE");
   });
 
   it("is not offered off the red edition", async () => {
