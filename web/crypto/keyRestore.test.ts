@@ -164,9 +164,10 @@ describe("restore after sign-in", () => {
     ["a wrong password", { key: true }, "wrong-password"],
     // Copies without a published key still hold the key the conversations were sealed to.
     ["an account with copies but no published key", { key: false }, null],
+    ["an account with only a recovery copy and no published key", { key: false, backup: false }, PASSWORD],
   ])("stays locked after %s, making and publishing nothing", async (_what, arrange, password) => {
     const { account, calls } = rig();
-    await establishedAccount(account);
+    await establishedAccount(account, { backup: arrange.backup });
     if (!arrange.key) account.public_key = null;
     if (password) capturePassword(password);
     await restoreIdentityKeyAfterAuth(USER);
