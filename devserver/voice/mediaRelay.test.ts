@@ -73,12 +73,18 @@ describe("joining a media room", () => {
     await relay.closed;
   });
 
-  it("refuses a valid token once its holder left the channel", async () => {
+  it.each([
+    ["left the channel", (gateway: WsTestClient) => gateway.send("voice_leave", {})],
+    [
+      "moved to another voice channel",
+      (gateway: WsTestClient) => gateway.send("voice_join", { channel_id: C.standup }),
+    ],
+  ])("refuses a valid token once its holder %s", async (_what, move) => {
     const { gateway, token } = await grant("alice", C.lounge);
-    gateway.send("voice_leave", {});
+    move(gateway);
     await gateway.settle();
     const relay = await RelayTestClient.join(server.url, token);
-    expect((await relay.next("refused")).status).toBe(403);
+    expect(await relay.first()).toMatchObject({ t: "refused", status: 403 });
   });
 
   it("ends the older connection of the same identity with the duplicate-identity reason", async () => {

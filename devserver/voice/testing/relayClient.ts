@@ -60,6 +60,15 @@ export class RelayTestClient {
     }
   }
 
+  /** The first message the relay sent, whatever it is: a refusal test fails at once on a join. */
+  async first(): Promise<RelayServerMessage> {
+    while (this.messages.length === 0) {
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error("relay socket closed before any message");
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    return this.messages[0];
+  }
+
   ofType<T extends RelayServerMessage["t"]>(t: T): Extract<RelayServerMessage, { t: T }>[] {
     return this.messages.filter((m) => m.t === t) as Extract<RelayServerMessage, { t: T }>[];
   }
