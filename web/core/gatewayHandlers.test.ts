@@ -394,6 +394,12 @@ describe("event effects on the stores", () => {
       },
     ],
     [
+      "a blocked text is refused with the filter's words, not the server's",
+      "error",
+      { code: "CONTENT_BLOCKED", message: "this message was blocked" },
+      () => expect(uiStore.getState().transientError).toBe("This message was blocked by the content filter."),
+    ],
+    [
       "a takeover leaves the room silently and says so",
       "voice_takeover",
       {},

@@ -170,16 +170,19 @@ describe("channel sends answered by the server", () => {
 describe("refused sends give their text back", () => {
   const dm = { id: 9, type: "dm" };
   it.each([
-    ["a plain channel send", false, channel],
-    ["a sealed channel send", true, channel],
-    ["a direct message (its own text, not the box)", false, dm],
-  ])("%s refused as too fast goes back to its conversation", async (_name, channelKeys, to) => {
+    ["a plain channel send", "RATE_LIMITED", false, channel],
+    ["a sealed channel send", "RATE_LIMITED", true, channel],
+    ["a direct message (its own text, not the box)", "RATE_LIMITED", false, dm],
+    ["a plain channel send", "FORBIDDEN", false, channel],
+    ["a direct message", "FORBIDDEN", false, dm],
+    ["a sealed channel send", "CONTENT_BLOCKED", true, channel],
+  ])("%s refused with %s goes back to its conversation", async (_name, code, channelKeys, to) => {
     const { pipeline, sent, restored } = rig({ channelKeys });
     await pipeline.sendMessage(to, "Hello there");
-    expect(pipeline.handleRefusedSend(sent[0].id, "RATE_LIMITED")).toBe(true);
+    expect(pipeline.handleRefusedSend(sent[0].id, code)).toBe(true);
     expect(restored).toEqual([{ to, text: "Hello there" }]);
     // Once only.
-    expect(pipeline.handleRefusedSend(sent[0].id, "RATE_LIMITED")).toBe(false);
+    expect(pipeline.handleRefusedSend(sent[0].id, code)).toBe(false);
   });
 
   it("only for refusals of a new message's text, within the minute", async () => {
