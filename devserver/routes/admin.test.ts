@@ -63,6 +63,12 @@ describe("rights of the administration base", () => {
     ["GET", "/admin/bugs"],
     ["POST", "/admin/users"],
     ["DELETE", "/admin/users/3/sessions"],
+    ["GET", "/admin/invites"],
+    ["POST", "/admin/invites"],
+    ["DELETE", "/admin/invites/HQ-WELCOME"],
+    ["GET", `/admin/servers/${S.hq}/channels`],
+    ["DELETE", `/admin/servers/${S.side}`],
+    ["DELETE", `/admin/channels/${C.general}/force`],
   ])("refuses %s %s to a member who is no space administrator", async (method, path) => {
     const res = await h.call(method, path, {
       token: h.sessionFor("boris"),
