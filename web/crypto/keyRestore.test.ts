@@ -159,7 +159,7 @@ describe("restore after sign-in", () => {
     expect(bytesToBase64(keyPairFromSecret(opened).publicKey)).toBe(pub);
   });
 
-  it.each([
+  it.each<[string, { key: boolean; backup?: boolean }, string | null]>([
     ["a provider sign-in on an account with a key", { key: true }, null],
     ["a wrong password", { key: true }, "wrong-password"],
     // Copies without a published key still hold the key the conversations were sealed to.
