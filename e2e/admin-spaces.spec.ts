@@ -208,6 +208,65 @@ test("a space's console: its logo reaches its host, and a provider secret never 
   expect(bodies.filter((b) => b.includes(SECRET))).toEqual([]);
 });
 
+/** Holds the next GET answer of `path` back until the test lets it through. */
+async function holdAnswer(page: Page, path: RegExp) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const asked = new Promise<void>((resolve) => {
+    void page.route(
+      path,
+      async (route) => {
+        if (route.request().method() !== "GET") return route.fallback();
+        resolve();
+        const answer = await route.fetch();
+        await released;
+        await route.fulfill({ response: answer });
+      },
+      { times: 1 },
+    );
+  });
+  return { asked, release };
+}
+
+test("a space's console keeps what was typed before its answers came", async ({ browser, request }) => {
+  const page = await openSection(browser, request, "spaces");
+  const brand = await holdAnswer(page, /\/admin\/spaces\/\d+\/branding$/);
+  await spaceRow(page, "northwind").getByRole("button", { name: "Manage" }).click();
+  await brand.asked;
+  await page.getByLabel("Space name").fill("Northwind Typed");
+  const brandAnswer = page.waitForResponse((r) => r.url().endsWith("/branding"));
+  brand.release();
+  await brandAnswer;
+  await expect(page.getByLabel("Space name")).toHaveValue("Northwind Typed");
+
+  await page.getByRole("tab", { name: "SSO" }).click();
+  const domains = page.getByLabel("Allowed email domains (comma-separated, empty = any)");
+  await domains.fill("northwind.example");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  await expect(page.getByText("Saved", { exact: true })).toBeVisible();
+
+  await page.getByRole("tab", { name: "Users" }).click();
+  const sso = await holdAnswer(page, /\/admin\/spaces\/\d+\/sso$/);
+  await page.getByRole("tab", { name: "SSO" }).click();
+  await sso.asked;
+  await page.getByLabel("Google · client id").fill("google-typed-early");
+  const ssoAnswer = page.waitForResponse((r) => r.url().endsWith("/sso") && r.request().method() === "GET");
+  sso.release();
+  await ssoAnswer;
+  // The answer filled the field left alone and kept the typed one.
+  await expect(domains).toHaveValue("northwind.example");
+  await expect(page.getByLabel("Google · client id")).toHaveValue("google-typed-early");
+  const sent = page.waitForRequest((r) => r.url().endsWith("/sso") && r.method() === "PUT");
+  await page.getByRole("button", { name: "Save", exact: true }).click();
+  expect((await sent).postDataJSON()).toEqual({
+    google_client_id: "google-typed-early",
+    yandex_client_id: "",
+    email_domains: "northwind.example",
+  });
+});
+
 test("the admin panel opens over the chat from the server menu and closes with Escape", async ({
   browser,
   request,

@@ -1,16 +1,29 @@
 /** One space's page: its sign-in branding and domain, accounts, servers and provider sign-in. */
-import type { JSX } from "preact";
+import { Fragment, type JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { AdminSpace, SpaceSsoChanges } from "../../core/api/admin";
+import type { AdminSpace } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
 import { AdminBadge, AdminButton, AdminCard, EmptyState, LetterAvatar } from "../../core/kit/adminKit";
+import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { errorText } from "../moderation/reports";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST, SPACE_LOGO_MAX_BYTES } from "./spaceForms";
+import {
+  EMPTY_SSO_FIELDS,
+  EMPTY_SSO_STORED,
+  SSO_PROVIDERS,
+  type SsoStored,
+  secretIsSet,
+  ssoFieldsFrom,
+  ssoSaveBody,
+  ssoStoredAfterSave,
+  ssoStoredFrom,
+} from "./ssoForm";
 
 const SAVED_MS = 2000;
 const TABS = ["brand", "users", "servers", "sso"] as const;
+const PROVIDER_NAMES = { google: "Google", yandex: "Yandex" } as const;
 type Tab = (typeof TABS)[number];
 
 interface SpaceUserRow {
@@ -26,40 +39,6 @@ interface SpaceServerRow {
   id: number;
   name: string;
   owner_id: number;
-}
-
-/** The providers' form: ids as typed, each secret as "unchanged" (null) or a new text ("" removes it). */
-interface SsoForm {
-  googleId: string;
-  googleSecret: string | null;
-  googleSet: boolean;
-  yandexId: string;
-  yandexSecret: string | null;
-  yandexSet: boolean;
-  domains: string;
-  callbackBase: string;
-}
-
-const EMPTY_SSO: SsoForm = {
-  googleId: "",
-  googleSecret: null,
-  googleSet: false,
-  yandexId: "",
-  yandexSecret: null,
-  yandexSet: false,
-  domains: "",
-  callbackBase: "",
-};
-
-/** What a save sends: a secret only when it was changed. */
-export function ssoChanges(form: SsoForm): SpaceSsoChanges {
-  return {
-    google_client_id: form.googleId,
-    yandex_client_id: form.yandexId,
-    email_domains: form.domains,
-    ...(form.googleSecret !== null ? { google_client_secret: form.googleSecret } : {}),
-    ...(form.yandexSecret !== null ? { yandex_client_secret: form.yandexSecret } : {}),
-  };
 }
 
 function tabLabel(t: (key: string) => string, tab: Tab): string {
@@ -123,12 +102,15 @@ export function SpaceConsole({
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
-  const [name, setName] = useState(space.name);
-  const [logo, setLogo] = useState<string | null>(null);
+  // Filled by late answers: what the administrator typed meanwhile stays.
+  const brand = useLoadedForm<{ name: string; logo: string | null }>({ name: space.name, logo: null });
+  const { name, logo } = brand.values;
+  const setLogo = (value: string | null) => brand.edit("logo", value);
   const [domain, setDomain] = useState(space.domain ?? "");
   const [users, setUsers] = useState<SpaceUserRow[]>([]);
   const [servers, setServers] = useState<SpaceServerRow[]>([]);
-  const [sso, setSso] = useState<SsoForm>(EMPTY_SSO);
+  const sso = useLoadedForm(EMPTY_SSO_FIELDS);
+  const [ssoStored, setSsoStored] = useState<SsoStored>(EMPTY_SSO_STORED);
   const savedTimer = useRef<ReturnType<typeof setTimeout>>();
   const pickerRef = useRef<HTMLInputElement>(null);
 
@@ -143,8 +125,7 @@ export function SpaceConsole({
     if (tab === "brand")
       apiClient.adminSpaceBranding(space.id, signal).then((b) => {
         if (signal.aborted) return;
-        setName(b.name);
-        setLogo(b.icon || null);
+        brand.fill({ name: typeof b?.name === "string" ? b.name : name, logo: b?.icon || null });
       }, fail);
     else if (tab === "users")
       apiClient.adminSpaceUsers(space.id, signal).then((list) => {
@@ -155,18 +136,10 @@ export function SpaceConsole({
         if (!signal.aborted && Array.isArray(list)) setServers(list as unknown as SpaceServerRow[]);
       }, fail);
     else
-      apiClient.adminSpaceSso(space.id, signal).then((s) => {
+      apiClient.adminSpaceSso(space.id, signal).then((answer) => {
         if (signal.aborted) return;
-        setSso({
-          googleId: s.google_client_id ?? "",
-          googleSecret: null,
-          googleSet: s.google_secret_set === true,
-          yandexId: s.yandex_client_id ?? "",
-          yandexSecret: null,
-          yandexSet: s.yandex_secret_set === true,
-          domains: s.email_domains ?? "",
-          callbackBase: s.callback_base ?? "",
-        });
+        sso.fill(ssoFieldsFrom(answer));
+        setSsoStored(ssoStoredFrom(answer));
       }, fail);
     return () => abort.abort();
   }, [tab, space.id]);
@@ -226,17 +199,13 @@ export function SpaceConsole({
   const submitSso = (event: JSX.TargetedEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (busy) return;
-    const changes = ssoChanges(sso);
+    const fields = sso.values;
     void save(
-      () => apiClient.adminSetSpaceSso(space.id, changes),
-      () =>
-        setSso((now) => ({
-          ...now,
-          googleSet: now.googleSecret === null ? now.googleSet : now.googleSecret !== "",
-          yandexSet: now.yandexSecret === null ? now.yandexSet : now.yandexSecret !== "",
-          googleSecret: null,
-          yandexSecret: null,
-        })),
+      () => apiClient.adminSetSpaceSso(space.id, ssoSaveBody(fields, ssoStored)),
+      () => {
+        setSsoStored((now) => ssoStoredAfterSave(now, fields));
+        sso.settle((now) => ({ ...now, google_client_secret: null, yandex_client_secret: null }));
+      },
     );
   };
 
@@ -284,7 +253,7 @@ export function SpaceConsole({
                       class="zy-input"
                       value={name}
                       disabled={busy}
-                      onInput={(e) => setName(e.currentTarget.value)}
+                      onInput={(e) => brand.edit("name", e.currentTarget.value)}
                     />
                   </label>
                 </div>
@@ -417,68 +386,45 @@ export function SpaceConsole({
           <AdminCard title={t("admin.ssoTitle")} desc={t("admin.ssoDesc")}>
             <form class="admin-form" onSubmit={submitSso}>
               <div class="admin-grid-2">
-                <label class="admin-field">
-                  <span class="admin-field-label">Google · client id</span>
-                  <input
-                    class="zy-input mono"
-                    value={sso.googleId}
-                    placeholder="client id"
-                    autoComplete="off"
-                    disabled={busy}
-                    onInput={(e) => {
-                      const value = e.currentTarget.value;
-                      setSso((now) => ({ ...now, googleId: value }));
-                    }}
-                  />
-                </label>
-                <SecretField
-                  label="Google · client secret"
-                  isSet={sso.googleSet}
-                  value={sso.googleSecret}
-                  busy={busy}
-                  onChange={(value) => setSso((now) => ({ ...now, googleSecret: value }))}
-                />
-                <label class="admin-field">
-                  <span class="admin-field-label">Yandex · client id</span>
-                  <input
-                    class="zy-input mono"
-                    value={sso.yandexId}
-                    placeholder="client id"
-                    autoComplete="off"
-                    disabled={busy}
-                    onInput={(e) => {
-                      const value = e.currentTarget.value;
-                      setSso((now) => ({ ...now, yandexId: value }));
-                    }}
-                  />
-                </label>
-                <SecretField
-                  label="Yandex · client secret"
-                  isSet={sso.yandexSet}
-                  value={sso.yandexSecret}
-                  busy={busy}
-                  onChange={(value) => setSso((now) => ({ ...now, yandexSecret: value }))}
-                />
+                {SSO_PROVIDERS.map((provider) => (
+                  <Fragment key={provider}>
+                    <label class="admin-field">
+                      <span class="admin-field-label">{`${PROVIDER_NAMES[provider]} · client id`}</span>
+                      <input
+                        class="zy-input mono"
+                        value={sso.values[`${provider}_client_id`]}
+                        placeholder="client id"
+                        autoComplete="off"
+                        disabled={busy}
+                        onInput={(e) => sso.edit(`${provider}_client_id`, e.currentTarget.value)}
+                      />
+                    </label>
+                    <SecretField
+                      label={`${PROVIDER_NAMES[provider]} · client secret`}
+                      isSet={secretIsSet(ssoStored[provider])}
+                      value={sso.values[`${provider}_client_secret`]}
+                      busy={busy}
+                      onChange={(value) => sso.edit(`${provider}_client_secret`, value)}
+                    />
+                  </Fragment>
+                ))}
                 <label class="admin-field">
                   <span class="admin-field-label">{t("admin.ssoDomains")}</span>
                   <input
                     class="zy-input mono"
-                    value={sso.domains}
+                    value={sso.values.email_domains}
                     placeholder={EXAMPLE_DOMAIN}
                     autoComplete="off"
                     disabled={busy}
-                    onInput={(e) => {
-                      const value = e.currentTarget.value;
-                      setSso((now) => ({ ...now, domains: value }));
-                    }}
+                    onInput={(e) => sso.edit("email_domains", e.currentTarget.value)}
                   />
                 </label>
               </div>
-              {sso.callbackBase ? (
+              {ssoStored.callbackBase ? (
                 <p class="admin-hint">
                   {t("admin.ssoCallbackHint")}
                   <br />
-                  <code class="mono">{`${sso.callbackBase}/api/v1/auth/oauth/google/callback`}</code>
+                  <code class="mono">{`${ssoStored.callbackBase}/api/v1/auth/oauth/google/callback`}</code>
                 </p>
               ) : null}
               <div class="admin-form-actions">

@@ -73,17 +73,22 @@ export interface SpaceBranding {
   icon: string | null;
 }
 
-/** The providers' settings as the server shows them: a client secret only as set or not. */
+/**
+ * The providers' settings as the server shows them. A server either sends each client secret back
+ * (and takes the five fields back whole), or keeps it to itself and says only whether one is stored.
+ */
 export interface SpaceSsoSettings {
   google_client_id: string;
-  google_secret_set: boolean;
+  google_client_secret?: string;
+  google_secret_set?: boolean;
   yandex_client_id: string;
-  yandex_secret_set: boolean;
+  yandex_client_secret?: string;
+  yandex_secret_set?: boolean;
   email_domains: string;
   callback_base: string;
 }
 
-/** A secret goes only when changed: a new text, or "" to remove it. */
+/** A secret the server never showed goes only when changed: a new text, or "" to remove it. */
 export interface SpaceSsoChanges {
   google_client_id: string;
   yandex_client_id: string;
