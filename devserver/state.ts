@@ -304,10 +304,12 @@ export class DevState {
     }
   }
 
-  /** Bytes a user's uploads take now. */
+  /** Bytes a user's uploads take now, the parts of unfinished recordings included. */
   uploadedBytes(userId: number): number {
     let total = 0;
     for (const f of this.files.values()) if (f.uploaderId === userId) total += f.size;
+    for (const upload of this.recordingUploads.values())
+      if (upload.uploaderId === userId) for (const part of upload.parts.values()) total += part.size;
     return total;
   }
 

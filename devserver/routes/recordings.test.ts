@@ -8,7 +8,12 @@ beforeEach(async () => {
   h = await makeServer();
 });
 
-const put = (uuid: string, index: number | string, bytes: Uint8Array, who: "alice" | "boris" = "alice") =>
+const put = (
+  uuid: string,
+  index: number | string,
+  bytes: Uint8Array,
+  who: "alice" | "boris" | "elena" = "alice",
+) =>
   h.call("PUT", `/recordings/${uuid}/parts/${index}`, { token: h.sessionFor(who), body: Buffer.from(bytes) });
 const complete = (uuid: string, json: unknown, who: "alice" | "boris" = "alice") =>
   h.call("POST", `/recordings/${uuid}/complete`, { token: h.sessionFor(who), json });
@@ -56,6 +61,29 @@ describe("recording uploads", () => {
     const id = randomUUID();
     await put(id, 0, new Uint8Array([1]));
     expect((await complete(id, json)).status).toBe(status);
+  });
+
+  it("counts the parts of unfinished recordings against the quota, a retried part once", async () => {
+    // Boris has no uploads yet.
+    h.state.config.uploadQuotaBytes = 10;
+    const bytes = (n: number) => new Uint8Array(n).fill(1);
+    const status = async (res: Response) => [
+      res.status,
+      res.status === 204 ? "" : (await jsonOf<{ error: string }>(res)).error,
+    ];
+    const [first, second] = [randomUUID(), randomUUID()];
+    expect(await status(await put(first, 0, bytes(6), "boris"))).toEqual([204, ""]);
+    expect(await status(await put(first, 1, bytes(5), "boris"))).toEqual([413, "QUOTA_EXCEEDED"]);
+    expect(await status(await put(first, 0, bytes(8), "boris"))).toEqual([204, ""]);
+    // Another unfinished recording shares the same quota.
+    expect(await status(await put(second, 0, bytes(3), "boris"))).toEqual([413, "QUOTA_EXCEEDED"]);
+    expect(await status(await put(second, 0, bytes(2), "boris"))).toEqual([204, ""]);
+    expect(
+      (await complete(first, { parts: 1, filename: "call.webm", mime: "video/webm" }, "boris")).status,
+    ).toBe(201);
+    expect(await status(await put(second, 1, bytes(1), "boris"))).toEqual([413, "QUOTA_EXCEEDED"]);
+    // The quota is each user's own.
+    expect((await put(randomUUID(), 0, bytes(10), "elena")).status).toBe(204);
   });
 
   it("keeps each user's parts apart and refuses bad addresses", async () => {

@@ -8,7 +8,7 @@ import { ApiError, badInput, notFound } from "../errors.js";
 import { type AppContext, type AppEnv, readJson, requireAuth } from "../http.js";
 import { cleanFilename, mimeFor } from "../media.js";
 import { unsafeNameReason } from "../names.js";
-import type { FileRecord, RecordingUpload } from "../records.js";
+import type { FileRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { attachmentPayload } from "../views.js";
 
@@ -30,9 +30,6 @@ async function dropUpload(state: DevState, key: string): Promise<void> {
   if (upload) await Promise.all([...upload.parts.values()].map((p) => rm(p.path, { force: true })));
 }
 
-const pendingBytes = (upload: RecordingUpload | undefined) =>
-  upload ? [...upload.parts.values()].reduce((sum, p) => sum + p.size, 0) : 0;
-
 /** Call recordings, sent in parts of 16 MiB and joined into one attachment at the end. */
 export function recordingRoutes(state: DevState): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -52,7 +49,8 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
     let upload = state.recordingUploads.get(key);
     const before = upload?.parts.get(index)?.size ?? 0;
     const quota = state.config.uploadQuotaBytes;
-    if (state.uploadedBytes(userId) + pendingBytes(upload) - before + body.length > quota)
+    // A retried part replaces the one before it, so that one's bytes are not counted twice.
+    if (state.uploadedBytes(userId) - before + body.length > quota)
       throw new ApiError(
         413,
         "QUOTA_EXCEEDED",
