@@ -30,6 +30,8 @@ export interface ServerConfig {
   trustedProxies: string[];
   /** Placeholder files of the neural noise filter under /dfn/; off: they answer 404. */
   neuralFilterFiles: boolean;
+  /** Relayed `voice_key_share` names its sharer (`from_user_id`); off: sent with only the listed fields. */
+  voiceShareSender: boolean;
 }
 
 export const MAX_UPLOAD_BYTES = 104_857_600;
@@ -55,6 +57,7 @@ export function defaultConfig(): ServerConfig {
     publicOrigin: "",
     trustedProxies: [],
     neuralFilterFiles: true,
+    voiceShareSender: true,
   };
 }
 

@@ -25,6 +25,7 @@ const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | 
   publicOrigin: "string",
   trustedProxies: "strings",
   neuralFilterFiles: "boolean",
+  voiceShareSender: "boolean",
 };
 
 function configPatch(raw: unknown): Partial<ServerConfig> {

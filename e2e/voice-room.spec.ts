@@ -15,8 +15,9 @@ test.use({ launchOptions: peerLaunchOptions([[0, 30]], 30, NOISE) });
 
 const b64 = (text: string) => Uint8Array.from(Buffer.from(text, "base64"));
 
-async function reset(request: APIRequestContext, edition: "red" | "blue") {
-  expect((await request.post("/__test/reset", { data: { config: { edition } } })).status()).toBe(204);
+async function reset(request: APIRequestContext, edition: "red" | "blue", voiceShareSender = true) {
+  const config = { edition, voiceShareSender };
+  expect((await request.post("/__test/reset", { data: { config } })).status()).toBe(204);
 }
 
 interface Member {
@@ -175,6 +176,29 @@ test("two members join the lounge from the sidebar, share the room's key, hear e
   await expect(a.page.getByText("This room now uses the server's key")).toBeVisible();
   await expect.poll(() => a.logs.some((l) => l.includes("Voice key regime rotated"))).toBe(true);
   await saveShot(a.page, "voice-shared-key-1280");
+});
+
+test("the second member settles the room's key from a share that does not name its sharer", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  await reset(request, "red", false);
+  const { alice, boris } = DEMO_USERS;
+  const a = await member(browser, alice);
+  const b = await member(browser, boris);
+
+  await joinLounge(a.page);
+  await expect
+    .poll(() => a.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 20_000 })
+    .toBe(true);
+  await joinLounge(b.page);
+  await expect
+    .poll(() => b.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 25_000 })
+    .toBe(true);
+  const share = b.keyFrames.find((f) => f.type === "voice_key_share")?.payload;
+  expect(Object.keys(share ?? {}).sort()).toEqual(["channel_id", "key", "public_key"]);
+  for (const page of [a.page, b.page]) await expect(person(page, boris.username)).toBeVisible();
 });
 
 test.describe("connections that end", () => {

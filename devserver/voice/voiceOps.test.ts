@@ -257,6 +257,17 @@ describe("frame-key exchange relay", () => {
       public_key: KEY_A,
     });
 
+    // Switched to relay shares with only their listed fields, the sharer goes unnamed.
+    server.state.config.voiceShareSender = false;
+    alice.send("voice_key_share", {
+      channel_id: C.lounge,
+      target_user_id: U.boris.id,
+      key: WRAPPED,
+      public_key: KEY_A,
+    });
+    const bare = await boris.next("voice_key_share");
+    expect(bare.payload).toEqual({ channel_id: C.lounge, key: WRAPPED, public_key: KEY_A });
+
     // Clara sees the server but is not in the room: she may neither ask nor be handed the key.
     expect(await refusal(clara, "voice_key_request", { channel_id: C.lounge, public_key: KEY_A })).toBe(
       "FORBIDDEN",

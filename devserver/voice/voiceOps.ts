@@ -166,12 +166,12 @@ export function voiceHandlers(): Record<string, MessageHandler> {
     // A key goes only to a member of the same room, never to someone outside it.
     if (!target || target.channelId !== channelId || targetId === peer.user.id)
       throw forbidden("that user is not in this voice channel");
-    hub.tellDevice(target.stream, "voice_key_share", {
-      channel_id: channelId,
-      from_user_id: peer.user.id,
-      key,
-      public_key: sharerKey,
-    });
+    const share = { channel_id: channelId, key, public_key: sharerKey };
+    hub.tellDevice(
+      target.stream,
+      "voice_key_share",
+      ctx.state.config.voiceShareSender ? { ...share, from_user_id: peer.user.id } : share,
+    );
   };
 
   return {

@@ -1,4 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bytesToBase64 } from "../crypto/base64";
+import { keyPairFromSecret } from "../crypto/identityKeys";
+import { setActiveIdentityKey } from "../crypto/keyMaterial";
+import { loadNacl } from "../crypto/nacl";
+import {
+  boxForPeer,
+  configureVoiceKeys,
+  getVoiceKeyBase64,
+  requestVoiceKey,
+  resetVoiceKeysForTests,
+} from "../crypto/voiceKeys";
 import { channelMuteStore, setMutedChannels } from "../messaging/channelMuteStore";
 import { friendStore } from "../messaging/friendStore";
 import { listenedStore } from "../messaging/listenedStore";
@@ -700,6 +711,31 @@ describe("other decisions", () => {
     socket.emit("read_state", { channel_id: 50, last_message_id: 102, user_id: 1 });
     expect(channelStore.getState().channels.get(11)?.unreadCount).toBe(0);
     expect(dmListStore.getState().channels[0].unreadCount).toBe(0);
+  });
+
+  it("a voice key share with only the room, the wrapped key and the sharer's key settles the open request", async () => {
+    await loadNacl();
+    const pair = (seed: number) => keyPairFromSecret(Uint8Array.from({ length: 32 }, (_, i) => seed + i));
+    const [mine, sharer] = [pair(1), pair(50)];
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 255 - i);
+    configureVoiceKeys({ send: () => {}, currentChannel: () => 12 });
+    try {
+      setActiveIdentityKey(sharer);
+      const wrapped = boxForPeer(key, bytesToBase64(mine.publicKey));
+      setActiveIdentityKey(mine);
+      const wait = requestVoiceKey(12);
+      socket.emit("voice_key_share", {
+        channel_id: 12,
+        key: wrapped,
+        public_key: bytesToBase64(sharer.publicKey),
+      });
+      expect(await wait).toEqual(key);
+      expect(getVoiceKeyBase64(12)).toBe(bytesToBase64(key));
+    } finally {
+      resetVoiceKeysForTests();
+      configureVoiceKeys(null);
+      setActiveIdentityKey(null);
+    }
   });
 
   it("auth_ok authenticates with the held token", () => {

@@ -163,7 +163,7 @@ describe("handing the key over", () => {
     expect(sent).toEqual([]);
   });
 
-  it("a share opens only while asking, only from a member listed in that room, and only to 32 bytes", async () => {
+  it("a share opens only while asking, never from a named sender outside the room, and only to 32 bytes", async () => {
     const key = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
     setActiveIdentityKey(bob());
     const toAlice = boxForPeer(key, pub(alice())) as string;
@@ -181,8 +181,7 @@ describe("handing the key over", () => {
     expect(getVoiceKeyBase64(9)).toBeNull();
 
     const wait = requestVoiceKey(9);
-    handleVoiceKeyShare(9, toAlice, pub(bob()), 5); // not in the roster
-    handleVoiceKeyShare(9, toAlice, pub(bob()), undefined); // no sender named
+    handleVoiceKeyShare(9, toAlice, pub(bob()), 5); // named, not in the roster
     handleVoiceKeyShare(9, toAlice, pub(carol()), 2); // boxed by someone else
     handleVoiceKeyShare(9, shortToAlice, pub(bob()), 2); // not a frame key
     expect(getVoiceKeyBase64(9)).toBeNull();
@@ -191,6 +190,24 @@ describe("handing the key over", () => {
 
     handleVoiceKeyShare(9, toAlice, pub(bob()), 2);
     expect(await wait).toEqual(key);
+  });
+
+  it("a share without a sender's id settles on the first that opens, as a server may relay it", async () => {
+    const key = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+    const other = Uint8Array.from({ length: 32 }, (_, i) => i);
+    setActiveIdentityKey(bob());
+    const toAlice = boxForPeer(key, pub(alice())) as string;
+    const otherToAlice = boxForPeer(other, pub(alice())) as string;
+    setActiveIdentityKey(alice());
+    roster = new Set();
+
+    const wait = requestVoiceKey(9);
+    handleVoiceKeyShare(9, toAlice, pub(carol())); // does not open: still asking
+    expect(getVoiceKeyBase64(9)).toBeNull();
+    handleVoiceKeyShare(9, toAlice, pub(bob()));
+    handleVoiceKeyShare(9, otherToAlice, pub(bob())); // late: the first one holds
+    expect(await wait).toEqual(key);
+    expect(getVoiceKeyBase64(9)).toBe(bytesToBase64(key));
   });
 });
 

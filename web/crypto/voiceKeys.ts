@@ -216,17 +216,18 @@ export function handleVoiceKeyRequest(channelId: number, fromUserId: number, pub
 }
 
 /**
- * A share for this client. Taken only while asking, and only from a user the roster shows in that
- * room: the server relays shares, and anyone else handing a key could listen to the room.
+ * A share for this client, taken only while asking; the first that opens settles. A server need not
+ * name the sharer; when it does and the roster does not show that user in the room, the share is
+ * dropped, as a key from outside the room could let its sender listen in.
  */
 export function handleVoiceKeyShare(
   channelId: number,
   wrappedKey: string,
   sharerPublicKey: string,
-  fromUserId: number | undefined,
+  fromUserId?: number,
 ): void {
   if (!pendingVoiceKeys.has(channelId)) return;
-  if (fromUserId === undefined || !deps.rosterHas(channelId, fromUserId)) {
+  if (fromUserId !== undefined && !deps.rosterHas(channelId, fromUserId)) {
     voiceKeysLog.warn("voice key share from a user not in the room, ignored", { channelId, fromUserId });
     return;
   }
