@@ -756,6 +756,7 @@ export const en: Record<string, string> = {
   "chat.olderFailed": "Could not load older messages",
   "chat.jumpToEnd": "Jump to the latest",
   "chat.longAsFile": "Longer than 4000 characters — sent as message.txt",
+  "chat.longWillBeFile": "Longer than 4000 characters — it will be sent as the file message.txt",
   "chat.members": "Members",
   "chat.menu": "Menu",
   "chat.mentionSuggestions": "Members to mention",

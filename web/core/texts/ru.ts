@@ -762,6 +762,7 @@ export const ru: Record<string, string> = {
   "chat.olderFailed": "Не удалось загрузить более ранние сообщения",
   "chat.jumpToEnd": "К последним сообщениям",
   "chat.longAsFile": "Длиннее 4000 символов — отправлено как message.txt",
+  "chat.longWillBeFile": "Длиннее 4000 символов — уйдёт файлом message.txt",
   "chat.members": "Участники",
   "chat.menu": "Меню",
   "chat.mentionSuggestions": "Кого упомянуть",

@@ -123,6 +123,85 @@ describe("Composer", () => {
     expect(screen.getByText("Editing message — press Esc to cancel")).toBeTruthy();
   });
 
+  describe("Ctrl+Z right after Escape", () => {
+    const undo = (key: KeyboardEventInit = { ctrlKey: true }) => {
+      const event = new KeyboardEvent("keydown", { key: "z", bubbles: true, cancelable: true, ...key });
+      box().dispatchEvent(event);
+      return event;
+    };
+
+    it.each([
+      ["Ctrl+Z", { ctrlKey: true }],
+      ["Cmd+Z", { metaKey: true }],
+    ])("%s brings back the text and the reply, and only once", async (_name, key) => {
+      render(<Composer />);
+      act(() => startReply(message(5, 10, "the question")));
+      fireEvent.input(box(), { target: { value: "half an answer" } });
+      fireEvent.keyDown(box(), { key: "Escape" });
+      // A second Escape on the empty box keeps what the first one took.
+      fireEvent.keyDown(box(), { key: "Escape" });
+      await flush();
+      expect(box().value).toBe("");
+      expect(replyEditStore.getState().replyTo).toBeNull();
+
+      expect(undo(key).defaultPrevented).toBe(true);
+      await flush();
+      expect(box().value).toBe("half an answer");
+      expect(replyEditStore.getState().replyTo?.id).toBe(5);
+      // Nothing more to undo: the key is the text box's own again.
+      expect(undo(key).defaultPrevented).toBe(false);
+    });
+
+    it("an edit comes back with the text as it was being edited, not the message's", async () => {
+      render(<Composer />);
+      act(() => startEdit(message(8, 10, "original")));
+      await flush();
+      await flush();
+      fireEvent.input(box(), { target: { value: "original, reworded" } });
+      fireEvent.keyDown(box(), { key: "Escape" });
+      await flush();
+      expect(replyEditStore.getState().editing).toBeNull();
+      undo();
+      await flush();
+      await flush();
+      expect(replyEditStore.getState().editing?.id).toBe(8);
+      expect(box().value).toBe("original, reworded");
+    });
+
+    it("is gone once something else is typed", async () => {
+      render(<Composer />);
+      fireEvent.input(box(), { target: { value: "first thought" } });
+      fireEvent.keyDown(box(), { key: "Escape" });
+      fireEvent.input(box(), { target: { value: "second" } });
+      expect(undo().defaultPrevented).toBe(false);
+      await flush();
+      expect(box().value).toBe("second");
+    });
+  });
+
+  it.each([
+    ["exactly 4,000 characters", "a".repeat(4_000), false, null],
+    [
+      "4,001 characters after trimming",
+      ` ${"a".repeat(4_001)} `,
+      false,
+      "it will be sent as the file message.txt",
+    ],
+    ["4,001 characters while editing", "a".repeat(4_001), true, "an edit cannot turn it into a file"],
+  ])("%s: the note under the box", async (_name, text, editing, note) => {
+    render(<Composer />);
+    if (editing) {
+      act(() => startEdit(message(8, 10, "short")));
+      await flush();
+      await flush();
+    }
+    fireEvent.input(box(), { target: { value: text } });
+    await flush();
+    const shown = screen.queryByRole("note");
+    if (note === null) expect(shown).toBeNull();
+    else expect(shown?.textContent).toContain(note);
+  });
+
   it("switching conversations shows each one's own draft", async () => {
     const { rerender } = render(<Composer channelId={10} />);
     fireEvent.input(box(), { target: { value: "for general" } });

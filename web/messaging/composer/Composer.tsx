@@ -6,6 +6,7 @@ import { dmListStore, messagePreviewText } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
 import { ContextMenu, displayName, Icon, Portal } from "../../core/kit";
 import { useStore, useStoreSelector } from "../../core/useStore";
+import { isLongText } from "../attachments/longText";
 import type { AnchorBox } from "../emoji/pickerPlacement";
 import { LazyEmojiPicker, LazyPhotoEditor } from "../lazyViews";
 import type { EditorDoc } from "../photoEditor/editorDoc";
@@ -16,21 +17,25 @@ import { resolveChatTarget } from "./chatTarget";
 import {
   addFiles,
   cancelPhotos,
-  escapeComposer,
   noteTyping,
   removeAttachment,
   sendDraft,
   sendPhotos,
 } from "./composerActions";
+import { keepDraftsForReload } from "./draftStorage";
 import { draftStore, hasRunningUpload, setDraftText } from "./drafts";
+import { canUndoEscape, escapeComposer, forgetEscape, undoEscape } from "./escapeUndo";
 import { useMentionCompletion } from "./MentionSuggestions";
 import { PhotoSendDialog } from "./PhotoSendDialog";
 import { applyPhotoEdit, type PhotoEditTarget } from "./photoEdit";
+import { createRecordGuard } from "./recordGuard";
 import { clearReplyEdit, editFor, replyEditStore, replyFor } from "./replyEditStore";
 import { namePastedFile } from "./screenshotName";
 import { registerDropTarget } from "./windowDrop";
 
 export const TEXTAREA_MAX_HEIGHT = 200;
+
+keepDraftsForReload();
 
 export interface ComposerProps {
   /** The conversation; the active channel when absent. */
@@ -46,6 +51,18 @@ function pastedFiles(event: ClipboardEvent): File[] {
     if (file) files.push(namePastedFile(file, at));
   }
   return files;
+}
+
+function focusAtEnd(box: HTMLTextAreaElement | null): void {
+  if (!box) return;
+  box.focus();
+  box.setSelectionRange(box.value.length, box.value.length);
+}
+
+function isUndoKey(event: KeyboardEvent): boolean {
+  return (
+    (event.ctrlKey || event.metaKey) && !event.shiftKey && !event.altKey && event.key.toLowerCase() === "z"
+  );
 }
 
 /** The box under a timeline: text, files and photos, replies and edits for one conversation. */
@@ -85,6 +102,9 @@ export function Composer({ channelId }: ComposerProps) {
   const [dropHint, setDropHint] = useState(false);
   const [photoEdit, setPhotoEdit] = useState<PhotoEditTarget | null>(null);
   const voice = useVoiceRecording();
+  const recordGuard = useMemo(() => createRecordGuard(), []);
+  // An edit put back by undo keeps the text it had, not the message's.
+  const restoredEdit = useRef<number | null>(null);
   const mention = useMentionCompletion(textRef, (next) => {
     const to = latest.current.conversation;
     if (to) setDraftText(to, next);
@@ -120,9 +140,15 @@ export function Composer({ channelId }: ComposerProps) {
   // typed right after choosing Edit are never overwritten by it.
   useLayoutEffect(() => {
     if (!editing || !conversation) return;
-    setDraftText(conversation, editing.content);
-    textRef.current?.focus();
+    if (restoredEdit.current === editing.id) restoredEdit.current = null;
+    else setDraftText(conversation, editing.content);
+    focusAtEnd(textRef.current);
   }, [editing?.id]);
+
+  // Reply from the timeline's menu or bar: typing goes straight into the box.
+  useLayoutEffect(() => {
+    if (replyTo) focusAtEnd(textRef.current);
+  }, [replyTo?.id]);
 
   // The editor's code is fetched while the photos upload, so Crop and Draw open at once.
   useEffect(() => {
@@ -142,7 +168,19 @@ export function Composer({ channelId }: ComposerProps) {
     if (box.scrollHeight > 0) box.style.height = `${Math.min(box.scrollHeight, TEXTAREA_MAX_HEIGHT)}px`;
   }, [text]);
 
+  const hasContent = text.trim() !== "" || attachments.length > 0 || editing !== null;
+  const hadContent = useRef(hasContent);
+  useLayoutEffect(() => {
+    if (hadContent.current && !hasContent) recordGuard.swapped();
+    hadContent.current = hasContent;
+  }, [hasContent]);
+
   if (!target || !conversation) return <div class="zy-composer zy-composer-empty" />;
+
+  const send = () => {
+    forgetEscape(conversation.id);
+    void sendDraft(conversation);
+  };
 
   const onPaste = (event: ClipboardEvent) => {
     const files = pastedFiles(event);
@@ -156,11 +194,17 @@ export function Composer({ channelId }: ComposerProps) {
     if (event.key === "Enter" && !event.shiftKey) {
       if (event.isComposing) return;
       event.preventDefault();
-      void sendDraft(conversation);
+      send();
       return;
     }
     if (event.key === "Escape") {
       escapeComposer(conversation);
+      return;
+    }
+    if (isUndoKey(event) && canUndoEscape(conversation.id)) {
+      event.preventDefault();
+      const edit = undoEscape(conversation);
+      if (edit) restoredEdit.current = edit.id;
       return;
     }
     noteTyping(typingToken.current, conversation.id);
@@ -183,7 +227,6 @@ export function Composer({ channelId }: ComposerProps) {
     setMenuAt({ x: rect?.left ?? 0, y: (rect?.top ?? 0) - 96 });
   };
 
-  const hasContent = text.trim() !== "" || attachments.length > 0 || editing !== null;
   const placeholder = editing
     ? t("chat.editMessagePlaceholder")
     : target.type === "dm"
@@ -220,6 +263,12 @@ export function Composer({ channelId }: ComposerProps) {
         </div>
       )}
       {editing && <div class="zy-composer-bar zy-edit-bar">{t("chat.editingHint")}</div>}
+      {isLongText(text.trim()) && (
+        <div class="zy-composer-bar zy-long-bar" role="note">
+          <Icon name={editing ? "triangle-alert" : "file-text"} size={16} />
+          <span>{editing ? t("chat.editTooLong") : t("chat.longWillBeFile")}</span>
+        </div>
+      )}
       {attachments.length > 0 && (
         <ul class="zy-attachment-bar">
           {attachments.map((a) => (
@@ -317,6 +366,7 @@ export function Composer({ channelId }: ComposerProps) {
             value={text}
             {...mention.field}
             onInput={(event) => {
+              forgetEscape(conversation.id);
               setDraftText(conversation, event.currentTarget.value);
               mention.track();
             }}
@@ -365,7 +415,7 @@ export function Composer({ channelId }: ComposerProps) {
               title={uploading ? t("chat.waitingForUpload") : t("chat.send")}
               aria-label={uploading ? t("chat.waitingForUpload") : t("chat.send")}
               disabled={uploading}
-              onClick={() => void sendDraft(conversation)}
+              onClick={send}
             >
               <Icon name="send" size={20} />
             </button>
@@ -375,7 +425,11 @@ export function Composer({ channelId }: ComposerProps) {
               class="zy-icon-btn zy-record"
               title={t("chat.recordVoice")}
               aria-label={t("chat.recordVoice")}
-              onClick={voice.start}
+              onPointerLeave={recordGuard.pointerLeft}
+              onPointerEnter={recordGuard.pointerEntered}
+              onClick={() => {
+                if (recordGuard.allows()) voice.start();
+              }}
             >
               <Icon name="mic" size={20} />
             </button>

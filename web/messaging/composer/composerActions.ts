@@ -278,12 +278,6 @@ export function noteTyping(composer: object, conversationId: number): void {
   deps.typingMark(conversationId);
 }
 
-/** Escape: leaves reply and edit, and empties the text box. */
-export function escapeComposer(conversation: ConversationRef): void {
-  clearReplyEdit();
-  updateDraft(conversation, (d) => (d.text === "" ? d : { ...d, text: "" }));
-}
-
 /** Enter, the send button, the photo dialog's send or a waiting send. */
 export async function sendDraft(conversation: ConversationRef): Promise<void> {
   const id = conversation.id;
