@@ -84,6 +84,22 @@ describe("sign-in", SLOW, () => {
     expect(await codeOf(await wrongKey(h, alice.email, from("198.51.100.4")))).toBe("INVALID_CREDENTIALS");
   });
 
+  it("holds an account back only from the clients that failed on it", async () => {
+    const h = await stillServer({ config: { trustedProxies: ["127.0.0.1"] } });
+    const prober = { "X-Forwarded-For": "203.0.113.9" };
+    const owner = { "X-Forwarded-For": "198.51.100.4" };
+    for (let i = 0; i < 16; i++) await wrongKey(h, alice.email, prober);
+    expect(await codeOf(await clientLogin(h, alice.email, alice.password, prober))).toBe("RATE_LIMITED");
+    expect((await clientLogin(h, alice.email, alice.password, owner)).status).toBe(200);
+    // The owner's own misses count for the owner's client alone, and its success clears them.
+    for (let i = 0; i < 6; i++) await wrongKey(h, alice.email, owner);
+    expect(await codeOf(await clientLogin(h, alice.email, alice.password, owner))).toBe("RATE_LIMITED");
+    at(h, 1_001);
+    expect((await clientLogin(h, alice.email, alice.password, owner)).status).toBe(200);
+    const after = [await wrongKey(h, alice.email, owner), await wrongKey(h, alice.email, owner)];
+    expect(await Promise.all(after.map(codeOf))).toEqual(["INVALID_CREDENTIALS", "INVALID_CREDENTIALS"]);
+  });
+
   it("drops unfinished sign-ins, codes and quiet counts on the sweep, without anyone touching them", async () => {
     const h = await stillServer({ variant: "demo" });
     await h.call("POST", "/auth/password/forgot", { json: { email: alice.email } });

@@ -17,6 +17,15 @@ describe("name skeletons", () => {
     ["rn for m", "rnaria", "maria"],
     ["a ligature, taken apart by NFKC", "\ufb01ona", "fiona"],
     ["doubled inner spaces", "Anna  Maria", "Anna Maria"],
+    ["a variation selector after a letter", "Alice\ufe00", "Alice"],
+    ["a supplementary variation selector", "Alice\u{e0100}", "Alice"],
+    ["a musical format control", "Ali\u{1d173}ce", "Alice"],
+    ["a Cherokee capital A", "\u13aalice", "Alice"],
+    ["a small Cherokee A", "\uab7alice", "Alice"],
+    ["a Latin alpha", "\u0251lice", "alice"],
+    ["an Armenian o", "B\u0585ris", "Boris"],
+    ["a Greek capital eta", "\u0397anna", "Hanna"],
+    ["a Lisu capital", "\ua4eelice", "Alice"],
   ])("%s draws like the other name", (_label, lookalike, original) => {
     expect(nameSkeleton(lookalike)).toBe(nameSkeleton(original));
   });
@@ -47,6 +56,12 @@ describe("characters a name may not hold", () => {
     ["a tag character", "a\u{e0041}", "invisible characters"],
     ["a zero-width joiner between letters", "al\u200dice", "invisible characters"],
     ["a variation selector after a letter", "a\ufe0f", "invisible characters"],
+    ["a text variation selector", "Alice\ufe00", "invisible characters"],
+    ["a supplementary variation selector", "Alice\u{e0100}", "invisible characters"],
+    ["a musical format control", "Alice\u{1d173}", "invisible characters"],
+    ["a Mongolian vowel separator", "Ali\u180ece", "invisible characters"],
+    ["braille blanks", "Alice\u2800\u2800", "invisible characters"],
+    ["a line separator", "Alice\u2028", "invisible characters"],
   ])("refuses %s", (_label, name, reason) => {
     expect(unsafeNameReason(name)).toBe(reason);
   });

@@ -7,26 +7,13 @@ import { badInput } from "./errors.js";
 const CONTROL = /\p{Cc}/u;
 const LONE_SURROGATE = /\p{Cs}/u;
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
-/** Code point ranges that draw nothing: soft hyphen, fillers, zero-width marks, tags. */
-const INVISIBLE: [number, number][] = [
-  [0x00ad, 0x00ad],
-  [0x034f, 0x034f],
-  [0x115f, 0x1160],
-  [0x17b4, 0x17b5],
-  [0x180b, 0x180f],
-  [0x200b, 0x200c],
-  [0x2060, 0x2064],
-  [0x206a, 0x206f],
-  [0x2800, 0x2800],
-  [0x3164, 0x3164],
-  [0xffa0, 0xffa0],
-  [0xfeff, 0xfeff],
-  [0xe0000, 0xe007f],
-];
-const isInvisible = (ch: string) => {
-  const cp = ch.codePointAt(0) ?? 0;
-  return INVISIBLE.some(([from, to]) => cp >= from && cp <= to);
-};
+/**
+ * Characters that draw nothing: every default-ignorable one (soft hyphen, fillers, zero-width marks,
+ * variation selectors, tags, musical format controls), plus the braille blank, which is a symbol
+ * by category, and the line and paragraph separators. The emoji joiners are taken apart below.
+ */
+const INVISIBLE = /(?![\u200d\ufe0e\ufe0f])\p{Default_Ignorable_Code_Point}|[\u2800\u2028\u2029]/u;
+const isInvisible = (ch: string) => INVISIBLE.test(ch);
 /** Joiners and variation selectors are only part of an emoji: there they stay allowed. */
 const EMOJI_JOINERS = /[\u200d\ufe0e\ufe0f]/gu;
 const PICTOGRAPH = /\p{Extended_Pictographic}|\p{Emoji_Modifier}/u;
@@ -95,6 +82,13 @@ const CONFUSABLE: Record<string, string> = {
   һ: "h",
   ү: "y",
   ɡ: "g",
+  // Armenian
+  օ: "o",
+  ս: "u",
+  ո: "n",
+  հ: "h",
+  զ: "q",
+  ց: "g",
   // Greek
   α: "a",
   β: "b",
@@ -113,6 +107,11 @@ const CONFUSABLE: Record<string, string> = {
   ϲ: "c",
   ϳ: "j",
   // Latin and digits that pass for other letters
+  ɑ: "a",
+  ɩ: "i",
+  ɪ: "i",
+  ʋ: "u",
+  ƅ: "b",
   ı: "i",
   ȷ: "j",
   ł: "l",
@@ -125,6 +124,80 @@ const CONFUSABLE: Record<string, string> = {
   $: "s",
   "@": "a",
 };
+/**
+ * Capitals of other scripts that draw like a Latin capital, taken before case folding: Cherokee and
+ * Greek capitals fold to small letters that look like nothing Latin, and Lisu has no case at all.
+ */
+const CONFUSABLE_CAPITAL: Record<string, string> = {
+  // Cherokee
+  Ꭰ: "D",
+  Ꭱ: "R",
+  Ꭲ: "T",
+  Ꭵ: "i",
+  Ꭹ: "y",
+  Ꭺ: "A",
+  Ꭻ: "J",
+  Ꭼ: "E",
+  Ꮃ: "W",
+  Ꮇ: "M",
+  Ꮋ: "H",
+  Ꮐ: "G",
+  Ꮒ: "h",
+  Ꮓ: "Z",
+  Ꮟ: "b",
+  Ꮢ: "R",
+  Ꮤ: "W",
+  Ꮩ: "V",
+  Ꮪ: "S",
+  Ꮮ: "L",
+  Ꮯ: "C",
+  Ꮲ: "P",
+  Ꮶ: "K",
+  Ᏼ: "B",
+  // Greek
+  Α: "A",
+  Β: "B",
+  Ε: "E",
+  Ζ: "Z",
+  Η: "H",
+  Ι: "I",
+  Κ: "K",
+  Μ: "M",
+  Ν: "N",
+  Ο: "O",
+  Ρ: "P",
+  Τ: "T",
+  Υ: "Y",
+  Χ: "X",
+  // Lisu
+  ꓮ: "A",
+  ꓐ: "B",
+  ꓚ: "C",
+  ꓓ: "D",
+  ꓰ: "E",
+  ꓝ: "F",
+  ꓖ: "G",
+  ꓧ: "H",
+  ꓲ: "I",
+  ꓙ: "J",
+  ꓗ: "K",
+  ꓡ: "L",
+  ꓟ: "M",
+  ꓠ: "N",
+  ꓳ: "O",
+  ꓑ: "P",
+  ꓣ: "R",
+  ꓢ: "S",
+  ꓔ: "T",
+  ꓴ: "U",
+  ꓦ: "V",
+  ꓪ: "W",
+  ꓫ: "X",
+  ꓬ: "Y",
+  ꓜ: "Z",
+};
+/** Characters that draw nothing leave no trace in the skeleton. */
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 /** Pairs of letters that draw like one. */
 const CONFUSABLE_PAIRS: [RegExp, string][] = [
   [/rn/g, "m"],
@@ -136,7 +209,13 @@ const CONFUSABLE_PAIRS: [RegExp, string][] = [
  * look-alikes mapped to one letter, so "Аlice" (Cyrillic А), "ALICE" and "аlісе" are all "alice".
  */
 export function nameSkeleton(name: string): string {
-  const folded = name.normalize("NFKC").toLowerCase().normalize("NFKC");
+  let capitals = "";
+  for (const ch of name.normalize("NFKC").replace(IGNORABLE, "")) {
+    // Small Cherokee letters are the same shapes as the capitals, set smaller.
+    const upper = /\p{Script=Cherokee}/u.test(ch) ? ch.toUpperCase() : ch;
+    capitals += CONFUSABLE_CAPITAL[upper] ?? ch;
+  }
+  const folded = capitals.toLowerCase().normalize("NFKC");
   let out = "";
   for (const ch of folded) out += CONFUSABLE[ch] ?? ch;
   // "i" and "l" stand in for each other in many fonts (capital I against small l).

@@ -454,7 +454,7 @@ export class DevState {
 function authLimiters() {
   const minutes = (n: number) => n * 60_000;
   return {
-    /** Wrong passwords; a success clears the account's count. */
+    /** Wrong passwords per account and client; a success clears that client's count. */
     loginAccount: new BackoffLimiter({ free: 5, baseMs: 1_000, maxMs: minutes(15), forgetMs: minutes(30) }),
     loginClient: new BackoffLimiter({ free: 30, baseMs: 1_000, maxMs: minutes(15), forgetMs: minutes(30) }),
     /** Every request for a reset code. */

@@ -84,12 +84,28 @@ function counted(state: DevState, limiters: [BackoffLimiter, string][]): void {
   for (const [l, key] of limiters) l.count(key, state.now());
 }
 
-/** Wrong passwords and wrong second-factor codes count against the account and the caller alike. */
+function clientOf(c: Context): string {
+  return String(c.get("clientIp") ?? LOCAL_ADDRESS);
+}
+
+/**
+ * Wrong passwords and wrong second-factor codes count against the account as tried from this
+ * client, and against the client: someone who knows an address cannot lock its owner out.
+ */
 function signInKeys(state: DevState, c: Context, email: string): [BackoffLimiter, string][] {
   return [
-    [state.attempts.loginAccount, email],
-    [state.attempts.loginClient, String(c.get("clientIp") ?? LOCAL_ADDRESS)],
+    [state.attempts.loginAccount, accountClientKey(email, clientOf(c))],
+    [state.attempts.loginClient, clientOf(c)],
   ];
+}
+
+function accountClientKey(email: string, client: string): string {
+  return `${email}\n${client}`;
+}
+
+/** A sign-in that got through clears what this client had counted against the account. */
+function signedIn(state: DevState, c: Context, user: UserRecord): void {
+  state.attempts.loginAccount.forget(accountClientKey(user.email, clientOf(c)));
 }
 
 function emailOf(body: JsonObject): string {
@@ -153,7 +169,7 @@ function afterFirstFactor(state: DevState, user: UserRecord, c: Context) {
   state.log.write("INFORMATION", "auth", `${user.username} signed in`);
   const factor = user.secondFactor;
   if (!factor) {
-    state.attempts.loginAccount.forget(user.email);
+    signedIn(state, c, user);
     return { token: createSession(state, user, requestMeta(c)), username: user.username };
   }
   let code = null;
@@ -292,7 +308,7 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
       throw codeError("wrong");
     }
     state.partials.delete(key);
-    state.attempts.loginAccount.forget(user.email);
+    signedIn(state, c, user);
     return c.json({ token: createSession(state, user, requestMeta(c)), username: user.username });
   });
 
@@ -312,7 +328,7 @@ export function authRoutes(state: DevState): Hono<AppEnv> {
       throw codeError(result);
     }
     state.partials.delete(key);
-    state.attempts.loginAccount.forget(user.email);
+    signedIn(state, c, user);
     return c.json({ token: createSession(state, user, requestMeta(c)), username: user.username });
   });
 

@@ -61,6 +61,10 @@ describe("the guest side of a guest link", () => {
     ["one character", " G "],
     ["too long", "x".repeat(25)],
     ["not text", 42],
+    ["padded with braille blanks", `Alice${"\u2800".repeat(19)}`],
+    ["turned around by a direction override", "\u202eecilA"],
+    ["holding a control character", "Ali\u0007ce"],
+    ["holding a variation selector", "Alice\ufe00"],
   ])("refuses a display name that is %s", async (_, name) => {
     const code = await mintLink();
     const res = await api(`/guest/${code}/join`, { method: "POST", json: { display_name: name } });

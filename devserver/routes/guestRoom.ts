@@ -5,6 +5,7 @@ import { ApiError, badInput, forbidden, notFound, unauthorized } from "../errors
 import { channelReaders } from "../gateway/audience.js";
 import { liveMessagePayload } from "../gateway/chat.js";
 import { type AppContext, type AppEnv, readJson } from "../http.js";
+import { unsafeNameReason } from "../names.js";
 import type { ChannelRecord, MessageRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import type { RoomGrant } from "../voice/roomTokens.js";
@@ -80,6 +81,9 @@ export function guestRoomRoutes(state: DevState): Hono<AppEnv> {
     const length = [...name].length;
     if (length < GUEST_NAME_MIN || length > GUEST_NAME_MAX)
       throw badInput(`display_name must be ${GUEST_NAME_MIN} to ${GUEST_NAME_MAX} characters`);
+    // The rules of account names: nothing that hides or reorders what the room shows.
+    const unsafe = unsafeNameReason(name);
+    if (unsafe) throw badInput(`display_name must not contain ${unsafe}`);
     const hub = voiceHubOf(state);
     if (!hub) throw new ApiError(503, "UNAVAILABLE", "the voice server is not available");
     // Guests cannot take part in the members' key exchange: an encrypted room switches to a key the

@@ -163,18 +163,23 @@ export async function clientLegacyProof(password: string, legacy: LegacyParams):
 }
 
 /** Runs the version-2 sign-in as the client does: prelogin, then the proof the parameters call for. */
-export async function clientLogin(h: Harness, email: string, password: string): Promise<Response> {
-  const pre = await h.call("POST", "/auth/prelogin", { json: { email } });
+export async function clientLogin(
+  h: Harness,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const pre = await h.call("POST", "/auth/prelogin", { json: { email }, headers });
   const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
   if (params.legacy) {
     const [legacy_proof, credential] = await Promise.all([
       clientLegacyProof(password, params.legacy),
       clientCredential(password),
     ]);
-    return h.call("POST", "/auth/login", { json: { email, legacy_proof, credential } });
+    return h.call("POST", "/auth/login", { json: { email, legacy_proof, credential }, headers });
   }
   const auth_key = await clientAuthKey(password, params.salt ?? "", params.iterations ?? 0);
-  return h.call("POST", "/auth/login", { json: { email, auth_key } });
+  return h.call("POST", "/auth/login", { json: { email, auth_key }, headers });
 }
 
 /** Builds a multipart form by hand, so tests control every byte and boundary. */
