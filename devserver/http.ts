@@ -1,3 +1,4 @@
+import { open, rm } from "node:fs/promises";
 import type { Context, MiddlewareHandler } from "hono";
 import { ApiError, badInput, unauthorized } from "./errors.js";
 import { sha256 } from "./passwords.js";
@@ -63,25 +64,60 @@ export function requireAuth(state: DevState): MiddlewareHandler<AppEnv> {
   };
 }
 
+const tooLarge = (code: string, limit: number) =>
+  new ApiError(413, code, `request body too large: at most ${limit} bytes`);
+
+/**
+ * Hands the body's chunks to `take` as they arrive, refused with 413 as soon as they pass `limit`
+ * bytes: a body without `Content-Length` (chunked) is held to it as well, and never read whole.
+ */
+async function streamLimited(
+  req: Request,
+  limit: number,
+  code: string,
+  take: (chunk: Uint8Array) => unknown,
+): Promise<number> {
+  const declared = Number(req.headers.get("content-length") ?? "0");
+  if (declared > limit) throw tooLarge(code, limit);
+  if (!req.body) return 0;
+  const reader = req.body.getReader();
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return total;
+      total += value.byteLength;
+      if (total > limit) throw tooLarge(code, limit);
+      await take(value);
+    }
+  } catch (err) {
+    await reader.cancel().catch(() => undefined);
+    throw err;
+  }
+}
+
 /** The body as text, refused with 413 as soon as it grows past `limit` bytes. */
 export async function readLimited(req: Request, limit: number): Promise<string> {
-  const declared = Number(req.headers.get("content-length") ?? "0");
-  if (declared > limit) throw new ApiError(413, "PAYLOAD_TOO_LARGE", "request body too large");
-  if (!req.body) return "";
-  const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel();
-      throw new ApiError(413, "PAYLOAD_TOO_LARGE", "request body too large");
-    }
-    chunks.push(value);
-  }
+  await streamLimited(req, limit, "PAYLOAD_TOO_LARGE", (chunk) => chunks.push(chunk));
   return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * Writes the body to a new file at `path` chunk by chunk; past `limit` bytes the file is removed
+ * and the call refused with 413 (`code`). Resolves to the size written.
+ */
+export async function saveLimited(req: Request, path: string, limit: number, code: string): Promise<number> {
+  const handle = await open(path, "wx");
+  try {
+    const size = await streamLimited(req, limit, code, (chunk) => handle.write(chunk));
+    await handle.close();
+    return size;
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await rm(path, { force: true });
+    throw err;
+  }
 }
 
 /** The request's JSON object; an empty body counts as `{}` so optional-only calls need none. */

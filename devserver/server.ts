@@ -2,6 +2,12 @@ import type { Server } from "node:http";
 import { serve } from "@hono/node-server";
 import type { Hono } from "hono";
 import { createDevServer, type DevServerOptions } from "./app.js";
+import {
+  type ConnectionLimits,
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+} from "./connectionLimits.js";
 import type { AppEnv } from "./http.js";
 import type { DevState } from "./state.js";
 
@@ -19,29 +25,39 @@ export interface RunningDevServer {
 
 /** Starts listening and resolves once the port is bound. */
 export function startDevServer(
-  options: DevServerOptions & { hostname: string; port: number },
+  options: DevServerOptions & { hostname: string; port: number; limits?: Partial<ConnectionLimits> },
 ): Promise<RunningDevServer> {
   const { app, state } = createDevServer(options);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const sweeper = setInterval(() => state.sweep(), SWEEP_MS);
   sweeper.unref();
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: options.hostname, port: options.port }, (info) => {
-      state.listenOrigin = `http://${options.hostname}:${info.port}`;
-      resolve({
-        server,
-        app,
-        state,
-        url: `http://${options.hostname}:${info.port}/`,
-        close: () =>
-          new Promise<void>((done) => {
-            clearInterval(sweeper);
-            server.close(() => {
-              state.dispose();
-              done();
-            });
-          }),
-      });
-    }) as Server;
+    const server = serve(
+      {
+        fetch: app.fetch,
+        hostname: options.hostname,
+        port: options.port,
+        serverOptions: serverTimeouts(limits),
+      },
+      (info) => {
+        state.listenOrigin = `http://${options.hostname}:${info.port}`;
+        resolve({
+          server,
+          app,
+          state,
+          url: `http://${options.hostname}:${info.port}/`,
+          close: () =>
+            new Promise<void>((done) => {
+              clearInterval(sweeper);
+              server.close(() => {
+                state.dispose();
+                done();
+              });
+            }),
+        });
+      },
+    ) as Server;
+    capConnections(server, limits.perAddress, () => state.config.trustedProxies);
     server.once("error", reject);
   });
 }

@@ -4,10 +4,22 @@ import type { Audience } from "./bus.js";
 import type { ServerConfig } from "./config.js";
 import { ApiError, badInput, notFound } from "./errors.js";
 import { gatewayControlRoutes } from "./gateway/controlRoutes.js";
-import { type AppEnv, hashToken, type JsonObject, optInt, optString, readJson } from "./http.js";
+import {
+  type AppEnv,
+  hashToken,
+  JSON_BODY_LIMIT,
+  type JsonObject,
+  optInt,
+  optString,
+  readJson,
+  readLimited,
+} from "./http.js";
 import { joinServer } from "./routes/auth.js";
 import type { DevState, SeedVariant } from "./state.js";
 import { voiceControlRoutes } from "./voice/voiceControl.js";
+
+/** Largest script a test may hand over (a worklet or worker). */
+const TEST_SCRIPT_LIMIT = 4 * 1024 * 1024;
 
 const CONFIG_KEYS: Record<keyof ServerConfig, "boolean" | "string" | "number" | "strings"> = {
   loginV2: "boolean",
@@ -142,8 +154,9 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
 
   /** Content-policy violations the browser reported (sent as application/csp-report), oldest first. */
   app.post("/csp-reports", async (c) => {
+    const text = await readLimited(c.req.raw, JSON_BODY_LIMIT);
     try {
-      const body: unknown = JSON.parse(await c.req.text());
+      const body: unknown = JSON.parse(text);
       const report =
         typeof body === "object" && body !== null ? (body as JsonObject)["csp-report"] : undefined;
       if (report !== undefined) {
@@ -163,7 +176,7 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
    * from there, and the browser's request routing does not see worklet loads).
    */
   app.put("/scripts/:name", async (c) => {
-    testScripts.set(c.req.param("name"), await c.req.text());
+    testScripts.set(c.req.param("name"), await readLimited(c.req.raw, TEST_SCRIPT_LIMIT));
     return c.body(null, 204);
   });
   app.get("/scripts/:name", (c) => {

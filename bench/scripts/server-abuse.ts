@@ -1,6 +1,7 @@
 // The stand-in server under abuse, on loopback: one account opens many device streams and floods
-// edits and reactions, one reader stops reading, anonymous callers ask for reset codes. Prints the
-// server's memory before and after each phase and how fast /health answers throughout.
+// edits and reactions, one reader stops reading, anonymous callers ask for reset codes, a recording
+// part comes chunked with no length, and a media-room guest stops reading while another signals it.
+// Prints the server's memory before and after each phase and how fast /health answers throughout.
 //   node --import tsx bench/scripts/server-abuse.ts [--server-dir <checkout>] [--port <n>]
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -27,6 +28,11 @@ const OPEN_AT_ONCE = 50;
 const FLOOD_MESSAGES = 6_000;
 const BIG_EDITS = 400;
 const FORGOT_CALLS = 5_000;
+/** A recording part sent chunked, ten times the largest part. */
+const CHUNKED_PART_MB = 160;
+/** Signals of this size one guest sends another that reads nothing. */
+const RELAY_SIGNALS = 400;
+const RELAY_SIGNAL_CHARS = 200_000;
 /** And in time: every phase stops at its deadline whatever it reached. */
 const PHASE_DEADLINE_MS = 25_000;
 const HEALTH_EVERY_MS = 50;
@@ -36,6 +42,7 @@ const GROWTH_BOUND_MB = 100;
 
 const ALICE = { email: "alice@ilvaren.test", password: "Alice-Passw0rd" };
 const GENERAL = 10;
+const LOUNGE = 13;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -243,6 +250,88 @@ async function forgotCalls(): Promise<{ sent: number; limited: number }> {
   return { sent, limited };
 }
 
+/** PUTs one recording part of CHUNKED_PART_MB in 1 MB chunks with no Content-Length; gives the answer. */
+async function chunkedPart(token: string): Promise<{ status: string; sentMb: number }> {
+  const chunk = new Uint8Array(1024 * 1024);
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent >= CHUNKED_PART_MB) return controller.close();
+      sent++;
+      controller.enqueue(chunk);
+    },
+  });
+  try {
+    const res = await fetch(`${ORIGIN}/api/v1/recordings/${crypto.randomUUID()}/parts/0`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+      body,
+      duplex: "half",
+      signal: AbortSignal.timeout(PHASE_DEADLINE_MS),
+    } as RequestInit);
+    await res.arrayBuffer();
+    return { status: String(res.status), sentMb: sent };
+  } catch (error) {
+    return { status: `cut (${(error as Error).name})`, sentMb: sent };
+  }
+}
+
+/** A relay socket joined with a room token, resolved with its own sid. */
+function relayJoin(token: string): Promise<{ ws: WebSocket; sid: string }> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(`${ORIGIN.replace(/^http/, "ws")}/livekit`);
+    ws.on("open", () => ws.send(JSON.stringify({ t: "join", token })));
+    ws.on("message", (data) => {
+      const m = JSON.parse(String(data)) as { t: string; participant?: { sid: string } };
+      if (m.t === "joined" && m.participant) done({ ws, sid: m.participant.sid });
+      else if (m.t === "refused") fail(new Error(`relay refused: ${String(data)}`));
+    });
+    ws.on("error", () => {});
+  });
+}
+
+/** Two guests of one link in the lounge; one stops reading, the other sends it large signals. */
+async function stalledRelayReader(token: string): Promise<{ sent: number; cut: boolean }> {
+  const link = await fetch(`${ORIGIN}/api/v1/channels/${LOUNGE}/guest-link`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const { code } = (await link.json()) as { code: string };
+  const guest = async (name: string) => {
+    const res = await fetch(`${ORIGIN}/api/v1/guest/${code}/join`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ display_name: name }),
+    });
+    return ((await res.json()) as { token: string }).token;
+  };
+  const sender = await relayJoin(await guest("Sender"));
+  const stalled = await relayJoin(await guest("Stalled"));
+  let cut = false;
+  sender.ws.on("message", (data) => {
+    if (String(data).includes(`"participant_left","sid":"${stalled.sid}"`)) cut = true;
+  });
+  (stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  const sdp = "v=0\r\n".padEnd(RELAY_SIGNAL_CHARS, "a");
+  const frame = JSON.stringify({
+    t: "signal",
+    to: stalled.sid,
+    signal: { link: "send", sdp: { type: "offer", sdp } },
+  });
+  const end = deadline();
+  let sent = 0;
+  // Within the relay's frame rate: a hundred a quarter second.
+  while (sent < RELAY_SIGNALS && performance.now() < end && sender.ws.readyState === WebSocket.OPEN) {
+    for (let i = 0; i < 100 && sent < RELAY_SIGNALS; i++, sent++) sender.ws.send(frame);
+    while (sender.ws.bufferedAmount > 1_000_000) await sleep(5);
+    await sleep(250);
+  }
+  await sleep(2_000);
+  sender.ws.terminate();
+  stalled.ws.terminate();
+  return { sent, cut };
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
   const pid = server.pid ?? 0;
@@ -296,6 +385,18 @@ async function main(): Promise<void> {
 
     const forgot = await forgotCalls();
     await mark("forgot", `${forgot.sent} anonymous reset requests (${forgot.limited} answered 429)`);
+
+    const part = await chunkedPart(token);
+    await mark(
+      "chunked part",
+      `${part.sentMb} MB of a ${CHUNKED_PART_MB} MB chunked part sent: ${part.status}`,
+    );
+
+    const relay = await stalledRelayReader(token);
+    await mark(
+      "stalled relay reader",
+      `${relay.sent} signals of ${RELAY_SIGNAL_CHARS / 1000} KB to a guest reading nothing: ${relay.cut ? "cut" : "kept"}`,
+    );
 
     flooder.terminate();
     paused.terminate();

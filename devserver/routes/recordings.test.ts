@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type Harness, jsonOf, makeServer } from "../testing/testkit.js";
+import { PART_MAX_BYTES } from "./recordings.js";
 
 let h: Harness;
 beforeEach(async () => {
@@ -96,5 +97,26 @@ describe("recording uploads", () => {
     expect((await put(id, "01", new Uint8Array([1]))).status).toBe(400);
     expect((await put(id, 4096, new Uint8Array([1]))).status).toBe(400);
     expect((await h.call("PUT", `/recordings/${id}/parts/1`, { body: Buffer.from([1]) })).status).toBe(401);
+  });
+
+  it("refuses a chunked part at its limit without reading the rest, and keeps nothing of it", async () => {
+    const chunk = new Uint8Array(1024 * 1024);
+    let pulled = 0;
+    // No Content-Length: the body says nothing of its size until it is read.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (pulled >= 10 * PART_MAX_BYTES) return controller.close();
+        pulled += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+    });
+    const res = await h.call("PUT", `/recordings/${randomUUID()}/parts/0`, {
+      token: h.sessionFor("alice"),
+      body,
+    });
+    expect(res.status).toBe(413);
+    expect(pulled).toBeLessThan(PART_MAX_BYTES + 4 * chunk.byteLength);
+    expect(h.state.recordingUploads.size).toBe(0);
+    expect(readdirSync(h.state.filesDir).filter((f) => f.startsWith("part-"))).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Hono } from "hono";
 import { ApiError, badInput, notFound } from "../errors.js";
-import { type AppContext, type AppEnv, readJson, requireAuth } from "../http.js";
+import { type AppContext, type AppEnv, readJson, requireAuth, saveLimited } from "../http.js";
 import { cleanFilename, mimeFor } from "../media.js";
 import { unsafeNameReason } from "../names.js";
 import type { FileRecord } from "../records.js";
@@ -13,7 +13,7 @@ import type { DevState } from "../state.js";
 import { attachmentPayload } from "../views.js";
 
 /** A part is 16 MiB of the file; a sealed part carries its chunks' tags on top. */
-const PART_MAX_BYTES = 16 * 1024 * 1024 + 65_536;
+export const PART_MAX_BYTES = 16 * 1024 * 1024 + 65_536;
 const MAX_PARTS = 4_096;
 const SEALED_MAX_CHARS = 16_384;
 const UPLOAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -40,31 +40,29 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
     const raw = c.req.param("index");
     if (!/^(0|[1-9][0-9]{0,3})$/.test(raw) || Number(raw) >= MAX_PARTS) throw badInput("invalid part index");
     const index = Number(raw);
-    if (Number(c.req.header("content-length") ?? "0") > PART_MAX_BYTES)
-      throw new ApiError(413, "FILE_TOO_LARGE", `a part may have at most ${PART_MAX_BYTES} bytes`);
-    const body = new Uint8Array(await c.req.arrayBuffer());
-    if (body.length > PART_MAX_BYTES)
-      throw new ApiError(413, "FILE_TOO_LARGE", `a part may have at most ${PART_MAX_BYTES} bytes`);
+    const path = join(state.filesDir, `part-${randomBytes(12).toString("hex")}`);
+    // Straight to disk, held to the part's limit as it comes: a chunked body has no length to check first.
+    const size = await saveLimited(c.req.raw, path, PART_MAX_BYTES, "FILE_TOO_LARGE");
     const userId = c.get("auth").user.id;
     let upload = state.recordingUploads.get(key);
     const before = upload?.parts.get(index)?.size ?? 0;
     const quota = state.config.uploadQuotaBytes;
     // A retried part replaces the one before it, so that one's bytes are not counted twice.
-    if (state.uploadedBytes(userId) - before + body.length > quota)
+    if (state.uploadedBytes(userId) - before + size > quota) {
+      await rm(path, { force: true });
       throw new ApiError(
         413,
         "QUOTA_EXCEEDED",
         `your uploads may take at most ${quota} bytes; delete some first`,
       );
+    }
     if (!upload) {
       upload = { uploaderId: userId, parts: new Map(), startedAt: state.now() };
       state.recordingUploads.set(key, upload);
     }
-    const path = join(state.filesDir, `part-${randomBytes(12).toString("hex")}`);
-    await writeFile(path, body);
     // A retried part replaces the one before it.
     const old = upload.parts.get(index);
-    upload.parts.set(index, { path, size: body.length });
+    upload.parts.set(index, { path, size });
     if (old) await rm(old.path, { force: true });
     return c.body(null, 204);
   });

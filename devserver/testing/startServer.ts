@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createSession } from "../accounts.js";
 import type { ServerConfig } from "../config.js";
+import type { ConnectionLimits } from "../connectionLimits.js";
 import { GATEWAY_PATH } from "../gateway/protocol.js";
 import { attachGateway, type Gateway, type GatewayOptions } from "../gateway.js";
 import { DEMO_USERS, type DemoUserKey } from "../seed.js";
@@ -25,7 +26,11 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { config?: Partial<ServerConfig>; variant?: SeedVariant } & GatewayOptions = {},
+  options: {
+    config?: Partial<ServerConfig>;
+    variant?: SeedVariant;
+    limits?: Partial<ConnectionLimits>;
+  } & GatewayOptions = {},
 ): Promise<TestServer> {
   const clientDir = makeTempDir("ilvaren-client-");
   writeFileSync(join(clientDir, "index.html"), "<html>index</html>");
@@ -36,6 +41,7 @@ export async function startTestServer(
     port: 0,
     config: options.config,
     variant: options.variant,
+    limits: options.limits,
   });
   await running.state.ready();
   const { authTimeoutMs, heartbeatMs, stallLimitMs } = options;

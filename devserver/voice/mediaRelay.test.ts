@@ -217,6 +217,19 @@ describe("relaying within a room", () => {
     expect(got).toBeLessThanOrEqual(80);
   });
 
+  it("cuts a member that stops reading once signals for it pile up, and the room goes on", async () => {
+    const a = await member("alice", C.lounge);
+    const b = await member("boris", C.lounge);
+    await a.relay.next("participant_joined");
+    b.relay.stopReading();
+    // Far more than the relay may queue for one reader and the kernel's buffers take together.
+    const sdp = "v=0\r\n".padEnd(200_000, "a");
+    for (let i = 0; i < 150; i++)
+      a.relay.send({ t: "signal", to: b.sid, signal: { link: "send", sdp: { type: "offer", sdp } } });
+    expect((await a.relay.next("participant_left")).sid).toBe(b.sid);
+    await probe(a.relay);
+  });
+
   it("drops malformed frames without answering or closing", async () => {
     const a = await member("alice", C.lounge);
     a.relay.send({ t: "signal", to: "../../x", signal: { link: "send" } });

@@ -13,6 +13,7 @@ import {
   type RelayServerMessage,
   type RelayTrackInfo,
 } from "../../web/voice/room/standIn/relayProtocol.js";
+import { MAX_BUFFERED_BYTES } from "../gateway/connection.js";
 import type { RoomGrant, RoomTokens } from "./roomTokens.js";
 
 /** What the relay needs of the gateway's voice roster. */
@@ -40,6 +41,14 @@ export const MAX_TRACKS = 8;
 export const DATA_PER_SECOND = 40;
 /** Frames of any kind a participant may send per second (ICE candidates come in bursts); beyond, dropped. */
 export const FRAMES_PER_SECOND = 400;
+/**
+ * Bytes queued to a participant past which nothing more is written to it, as for the gateway's readers.
+ * The relay keeps no replay: a participant that misses more than passing room data is cut, and its
+ * client joins afresh.
+ */
+export const RELAY_MAX_BUFFERED_BYTES = MAX_BUFFERED_BYTES;
+/** A participant held back this long, even for room data only, is cut. */
+export const RELAY_STALL_LIMIT_MS = 30_000;
 
 interface Participant {
   readonly sid: string;
@@ -54,6 +63,8 @@ interface Participant {
   speaking: { level: number } | null;
   dataWindow: { start: number; count: number };
   frameWindow: { start: number; count: number };
+  /** When a write to it was first held back for a full buffer; null while it keeps up. */
+  stalledSince: number | null;
 }
 
 interface MediaRoom {
@@ -183,6 +194,7 @@ export class MediaRelay {
       speaking: null,
       dataWindow: { start: 0, count: 0 },
       frameWindow: { start: 0, count: 0 },
+      stalledSince: null,
     };
     const others = [...room.participants.values()];
     room.participants.set(p.sid, p);
@@ -218,7 +230,7 @@ export class MediaRelay {
 
   /** Ends a participant's connection with a reason the client reads as the library's own. */
   private kick(p: Participant, reason: number, replaced: boolean): void {
-    write(p.ws, { t: "leave", reason });
+    this.send(p, JSON.stringify({ t: "leave", reason } satisfies RelayServerMessage));
     this.leave(p, replaced);
     p.ws.close(1000, "removed");
   }
@@ -284,7 +296,7 @@ export class MediaRelay {
         p.tracks.set(track.sid, track);
         // The others learn of the track before its sender offers it to them.
         this.broadcast(room, { t: "track_published", participant: p.sid, track }, p);
-        write(p.ws, { t: "published", cid: m.cid, track });
+        this.send(p, JSON.stringify({ t: "published", cid: m.cid, track } satisfies RelayServerMessage));
         return;
       }
       case "unpublish":
@@ -311,20 +323,24 @@ export class MediaRelay {
       }
       case "data": {
         if (Buffer.byteLength(m.payload, "base64") > MAX_DATA_BYTES || !this.takeData(p)) return;
-        const out: RelayServerMessage = {
+        const out = JSON.stringify({
           t: "data",
           participant: p.sid,
           payload: m.payload,
           topic: m.topic,
           reliable: m.reliable,
-        };
-        for (const o of room.participants.values())
-          if (o !== p && (m.to === null || m.to.includes(o.identity))) write(o.ws, out);
+        } satisfies RelayServerMessage);
+        for (const o of [...room.participants.values()])
+          if (o !== p && (m.to === null || m.to.includes(o.identity))) this.send(o, out, !m.reliable);
         return;
       }
       case "signal": {
         const target = room.participants.get(m.to);
-        if (target && target !== p) write(target.ws, { t: "signal", from: p.sid, signal: m.signal });
+        if (target && target !== p)
+          this.send(
+            target,
+            JSON.stringify({ t: "signal", from: p.sid, signal: m.signal } satisfies RelayServerMessage),
+          );
         return;
       }
       case "speaking": {
@@ -362,8 +378,31 @@ export class MediaRelay {
 
   private broadcast(room: MediaRoom, message: RelayServerMessage, except?: Participant): void {
     const text = JSON.stringify(message);
-    for (const p of room.participants.values())
-      if (p !== except && p.ws.readyState === p.ws.OPEN) p.ws.send(text);
+    // Lossy: a newer list of speakers follows soon enough.
+    const lossy = message.t === "speakers";
+    for (const p of [...room.participants.values()]) if (p !== except) this.send(p, text, lossy);
+  }
+
+  /**
+   * Writes to a participant unless its buffer is full: then passing data is dropped, and a message it
+   * must not miss, or a stall past the limit, cuts it (it leaves the room; its client joins again).
+   */
+  private send(p: Participant, text: string, lossy = false): void {
+    if (p.ws.readyState !== p.ws.OPEN) return;
+    if (p.ws.bufferedAmount <= RELAY_MAX_BUFFERED_BYTES) {
+      p.stalledSince = null;
+      p.ws.send(text);
+      return;
+    }
+    const now = Date.now();
+    p.stalledSince ??= now;
+    if (lossy && now - p.stalledSince < RELAY_STALL_LIMIT_MS) return;
+    this.cut(p);
+  }
+
+  private cut(p: Participant): void {
+    p.ws.terminate();
+    this.leave(p, false);
   }
 
   close(): void {

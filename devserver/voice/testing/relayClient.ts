@@ -76,4 +76,9 @@ export class RelayTestClient {
   close(): void {
     this.ws.close();
   }
+
+  /** Stops taking bytes off the socket, as a reader that hangs would. */
+  stopReading(): void {
+    (this.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
 }
