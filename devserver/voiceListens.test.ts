@@ -58,18 +58,20 @@ describe("voice messages", () => {
     const before = await newestAttachment(alice.token, DEMO_CHANNELS.dmAliceBoris);
     expect([before.listened, before.listened_by_others]).toEqual([false, false]);
 
+    // The author playing their own message is no one else hearing it, and tells them nothing new.
+    alice.send("listen", { attachment_id: stored.id });
+    await alice.next("voice_listened");
+    await alice.settle();
+    expect(alice.ofType("voice_listened_peer")).toEqual([]);
+    const own = await newestAttachment(alice.token, DEMO_CHANNELS.dmAliceBoris);
+    expect([own.listened, own.listened_by_others]).toEqual([true, false]);
+
     boris.send("listen", { attachment_id: stored.id });
     await boris.next("voice_listened");
     await alice.next("voice_listened_peer");
     const forAuthor = await newestAttachment(alice.token, DEMO_CHANNELS.dmAliceBoris);
     const forListener = await newestAttachment(boris.token, DEMO_CHANNELS.dmAliceBoris);
-    expect([forAuthor.listened, forAuthor.listened_by_others]).toEqual([false, true]);
+    expect([forAuthor.listened, forAuthor.listened_by_others]).toEqual([true, true]);
     expect([forListener.listened, forListener.listened_by_others]).toEqual([true, false]);
-
-    // The author playing their own message is no one else hearing it.
-    alice.send("listen", { attachment_id: stored.id });
-    await alice.next("voice_listened");
-    const own = await newestAttachment(alice.token, DEMO_CHANNELS.dmAliceBoris);
-    expect([own.listened, own.listened_by_others]).toEqual([true, true]);
   });
 });
