@@ -41,12 +41,14 @@ describe("groupMembers", () => {
         m(3, "Olga", "OWNER", "idle"),
         m(4, "bob", "member", "dnd"),
         m(5, "Carl", "moderator", "away"),
-        m(6, "Ann", "owner", "offline"),
-        m(7, "Ben", "member", "offline"),
+        m(6, "Ben", "owner", "offline"),
+        m(7, "cy", "admin", "offline"),
+        m(8, "ann", "member", "offline"),
       ].map(asMember),
     );
     expect(present.map((x) => x.username)).toEqual(["Olga", "Amy", "zed", "Carl", "bob"]);
-    expect(offline.map((x) => x.username)).toEqual(["Ann", "Ben"]);
+    // The offline ones by name alone, whatever their role and case.
+    expect(offline.map((x) => x.username)).toEqual(["ann", "Ben", "cy"]);
   });
 });
 
