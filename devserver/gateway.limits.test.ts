@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RateBudget } from "./gateway/budget.js";
 import { Connection, MAX_BUFFERED_BYTES } from "./gateway/connection.js";
 import {
   DeviceStream,
@@ -81,6 +82,28 @@ describe("one message budget per user", () => {
     ];
     expect(await sendAll([switchTo, switchTo])).toEqual(["", "RATE_LIMITED"]);
     expect(await sendAll([[alice, "attention", { active: true }]])).toEqual([""]);
+  });
+});
+
+describe("a budget's refill", () => {
+  /** How many single messages pass in a row after a drained budget was quiet for `quietMs`. */
+  function passingAfter(quietMs: number): number {
+    const budget = new RateBudget<object>(() => ({ burst: 3, perSecond: 2 }));
+    const user = {};
+    while (budget.take(user, 0));
+    let passed = 0;
+    while (budget.take(user, quietMs)) passed++;
+    return passed;
+  }
+
+  it.each([
+    ["no time", 0, 0],
+    ["0.4 s, less than a message's worth", 400, 0],
+    ["0.5 s, a message's worth", 500, 1],
+    ["1.5 s, the whole burst's worth", 1_500, 3],
+    ["an hour, banking no more than the burst", 3_600_000, 3],
+  ])("quiet for %s, a drained budget lets %i through", (_what, quietMs, passes) => {
+    expect(passingAfter(quietMs)).toBe(passes);
   });
 });
 
