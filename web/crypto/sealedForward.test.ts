@@ -145,6 +145,26 @@ describe("forwarding files", () => {
     expect(uploads).toEqual(["sealed:f1.png"]);
   });
 
+  it.each([
+    ["still closed", 2, "cat.png", () => ({ attachments: [], sealedFiles: [message().sealedFiles?.[0]] })],
+    ["already revealed", 3, "revealed.png", () => ({ attachments: [message().attachments[1]] })],
+  ])("a lone sealed file %s goes as several do", async (_what, id, name, lone) => {
+    deps(false);
+    const kept = await forwardAttachments(lone() as ChatMessage, SEALABLE_DM, true);
+    expect(kept.attachments).toEqual([id]);
+    expect(Object.keys(kept.sealed ?? {})).toEqual([String(id)]);
+    const refuse = vi.fn(async () => false);
+    const error = await forwardAttachments(lone() as ChatMessage, KEYLESS_DM, true, {
+      confirmPlain: refuse,
+    }).catch((e: unknown) => e);
+    expect([isForwardCancelled(error), refuse.mock.calls.length, uploads]).toEqual([true, 1, []]);
+    const plain = await forwardAttachments(lone() as ChatMessage, KEYLESS_DM, true, {
+      confirmPlain: async () => true,
+    });
+    expect(plain).toEqual({ attachments: [100] });
+    expect(uploads).toEqual([`plain:${name}:image/png`]);
+  });
+
   it("fails on a sealed file this device cannot open, or whose plaintext cannot be had", async () => {
     deps(false);
     const closed = { attachments: [], sealedFiles: [{ att: att(2, "h"), index: 0, meta: null }] };
