@@ -141,8 +141,8 @@ export class SupportMailbox {
 const PIXEL_GIF = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
 
 /**
- * A letter that tries everything a hostile sender could: scripts, a refresh that navigates the frame,
- * prefetching, a form, outside pictures and a tracking pixel. Its outside addresses point at the
+ * A letter that tries everything a hostile sender could: scripts in its head and body, a refresh that
+ * navigates the frame, prefetching, a form, outside pictures in HTML, SVG and CSS, and a tracking pixel. Its outside addresses point at the
  * probe origin, so a browser test can count whether anything was asked for.
  */
 export function hostileLetterHtml(probeBase: string): string {
@@ -151,6 +151,7 @@ export function hostileLetterHtml(probeBase: string): string {
 <link rel="dns-prefetch" href="${probeBase}/dns">
 <link rel="prefetch" href="${probeBase}/prefetch">
 <link rel="stylesheet" href="${probeBase}/style.css">
+<style>@import "${probeBase}/import.css"; h2{background:-webkit-image-set(url(${probeBase}/set.png) 1x)}</style>
 <script>window.parent.postMessage("script-ran", "*"); fetch("${probeBase}/script");</script>
 </head><body onload="fetch('${probeBase}/onload')">
 <h2 style="color:#5b3fd6">Your invoice is ready</h2>
@@ -162,6 +163,10 @@ export function hostileLetterHtml(probeBase: string): string {
 <iframe src="${probeBase}/frame"></iframe>
 <p><a href="https://example.com/pay">Open the invoice</a></p>
 <svg onload="fetch('${probeBase}/svg')"><rect width="10" height="10"/></svg>
+<svg width="12" height="12"><image href="${probeBase}/svg-image.png" width="12" height="12"/><use xlink:href="${probeBase}/sprite.svg#a"/>
+<filter id="f"><feImage href="${probeBase}/filter.png"/></filter></svg>
+<p style="background:\\75rl(${probeBase}/escaped.png)">Thank you for your business.</p>
+<script>fetch("${probeBase}/body-script")</script>
 </body></html>`;
 }
 

@@ -76,6 +76,8 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   const srcdoc = (await frameElement.getAttribute("srcdoc")) ?? "";
   for (const gone of ['http-equiv="refresh"', 'rel="dns-prefetch"', "<script", "<iframe", "onload="])
     expect(srcdoc).not.toContain(gone);
+  // The first wall: the frame's document names no outside address at all (SVG and CSS included).
+  expect(srcdoc).not.toContain(new URL(MAIL_PROBE_ORIGIN).host);
   expect(outside).toEqual([]);
   expect(
     await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages),
@@ -85,7 +87,11 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
 
   await reader(page).getByRole("button", { name: "Show pictures" }).click();
   await expect(frame.getByRole("img", { name: "Company logo" })).toHaveJSProperty("naturalWidth", 1);
-  expect(outside.sort()).toEqual([`${MAIL_PROBE_ORIGIN}/logo.png`, `${MAIL_PROBE_ORIGIN}/pixel.gif`]);
+  // Consent lets pictures in (HTML and SVG); scripts, style sheets and the letter's CSS still fetch nothing.
+  const pictures = ["logo.png", "pixel.gif", "svg-image.png"].map((p) => `${MAIL_PROBE_ORIGIN}/${p}`);
+  await expect.poll(() => pictures.every((p) => outside.includes(p))).toBe(true);
+  const mayLoad = [...pictures, `${MAIL_PROBE_ORIGIN}/sprite.svg`, `${MAIL_PROBE_ORIGIN}/filter.png`];
+  expect(outside.filter((url) => !mayLoad.includes(url))).toEqual([]);
   await expect(frame.getByRole("link", { name: "Open the invoice" })).toHaveAttribute("target", "_blank");
   await page.waitForTimeout(500);
   expect(

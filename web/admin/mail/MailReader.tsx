@@ -28,8 +28,9 @@ export function MailBodyFrame({
   allowImages: boolean;
 }) {
   const t = useLanguage();
-  const doc = useMemo(() => (html ? mailFrameDocument(html, allowImages) : ""), [html, allowImages]);
-  if (!html) return <div class="mail-body-text">{text || "—"}</div>;
+  const doc = useMemo(() => (html ? mailFrameDocument(html, allowImages) : null), [html, allowImages]);
+  // Without HTML, or where it cannot be cleaned, the plain text stands in.
+  if (!doc) return <div class="mail-body-text">{text || "—"}</div>;
   return (
     <iframe
       class="mail-body-frame"

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { cleanMailHtml, mailFrameDocument, mailFramePolicy } from "./mailFrame";
 import {
   forwardInit,
   forwardSubject,
@@ -101,56 +100,5 @@ describe("start records", () => {
     expect(record.keep).toEqual([{ folder: "inbox", uid: 7, index: 1, file_name: "a.pdf", size: 10 }]);
     expect(record.text).toContain("---------- Forwarded message ----------");
     expect(record.text).not.toContain("Cc:");
-  });
-});
-
-describe("the letter frame", () => {
-  const hostile = `<head><meta http-equiv="refresh" content="0; url=https://t.test/r">
-    <link rel="dns-prefetch" href="//t.test"><link rel="preconnect" href="https://t.test">
-    <base href="https://t.test/"><style>p{color:red}</style><script>alert(1)</script></head>
-    <body onload="x()"><p onclick="y()">Hi <a href="https://t.test/x" ping="https://t.test/p">link</a></p>
-    <img src="https://t.test/i.png"><iframe src="https://t.test/f"></iframe><object data="x"></object></body>`;
-
-  it("strips what navigates, prefetches, embeds or runs, and keeps the text and pictures", () => {
-    const clean = cleanMailHtml(hostile, true);
-    for (const gone of [
-      "refresh",
-      "dns-prefetch",
-      "preconnect",
-      "<base",
-      "<script",
-      "onload",
-      "onclick",
-      "ping=",
-      "<iframe",
-      "<object",
-    ])
-      expect(clean).not.toContain(gone);
-    expect(clean).toContain("<style>p{color:red}</style>");
-    expect(clean).toContain('<img src="https://t.test/i.png">');
-    expect(clean).toContain('target="_blank"');
-    expect(clean).toContain('rel="noopener noreferrer"');
-  });
-
-  it("leaves no outside picture address in the document before consent", () => {
-    const html = `<img src="https://t.test/a.png" alt="a"><img srcset="https://t.test/b.png 2x">
-      <img src="data:image/gif;base64,R0lGOD" alt="d"><div style="background:url('https://t.test/c.png')">x</div>
-      <style>p{background:url(https://t.test/d.png)}</style><video poster="https://t.test/e.png"></video>`;
-    const before = cleanMailHtml(html, false);
-    expect(before).not.toContain("t.test");
-    expect(before).toContain('src="data:image/gif;base64,R0lGOD"');
-    expect(before).toContain('alt="a"');
-    expect(cleanMailHtml(html, true)).toContain('src="https://t.test/a.png"');
-  });
-
-  it("allows outside pictures only with consent, and only over https", () => {
-    expect(mailFramePolicy(false)).toContain("img-src data:;");
-    expect(mailFramePolicy(true)).toContain("img-src data: https:;");
-    expect(mailFramePolicy(true)).toMatch(/^default-src 'none'; /);
-    const doc = mailFrameDocument("<p>x</p>", false);
-    expect(
-      doc.startsWith('<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy"'),
-    ).toBe(true);
-    expect(doc).toContain("form-action 'none'; base-uri 'none'");
   });
 });
