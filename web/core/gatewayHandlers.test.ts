@@ -405,6 +405,12 @@ describe("event effects on the stores", () => {
       },
     ],
     [
+      "a refused send shows the server's words",
+      "error",
+      { code: "FORBIDDEN", message: "you may not write here" },
+      () => expect(uiStore.getState().transientError).toBe("you may not write here"),
+    ],
+    [
       "a blocked text is refused with the filter's words, not the server's",
       "error",
       { code: "CONTENT_BLOCKED", message: "this message was blocked" },

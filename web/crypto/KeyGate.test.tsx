@@ -75,6 +75,11 @@ describe("deciding", () => {
       "Unlock your messages",
     ],
     [
+      "no key published, only a recovery copy",
+      () => ({ public_key: null, e2ee_recovery: "zybk:v1:r" }),
+      "Unlock your messages",
+    ],
+    [
       "no key here, only a password copy",
       () => ({ public_key: PUB, e2ee_backup: "zybk:v1:b" }),
       "Unlock your messages",
