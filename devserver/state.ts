@@ -304,6 +304,27 @@ export class DevState {
     }
   }
 
+  /** Channels go with their messages, and those messages' files go as a deleted message's do. */
+  deleteChannels(channels: ChannelRecord[]): void {
+    const gone: MessageRecord[] = [];
+    for (const channel of channels) {
+      for (const m of this.messages.get(channel.id) ?? []) {
+        this.messageById.delete(m.id);
+        gone.push(m);
+      }
+      this.messages.delete(channel.id);
+      this.channels.delete(channel.id);
+    }
+    this.releaseFilesOf(gone);
+  }
+
+  /** After a picture's owner went: its file stops being served unless something else shows it. */
+  releasePicture(address: string | null): void {
+    const key = address === null ? null : fileKeyOfAddress(address);
+    const file = key === null ? undefined : this.filesByKey.get(key);
+    if (file && !this.filesInUse().has(file.id)) this.forgetFile(file);
+  }
+
   /** Bytes a user's uploads take now, the parts of unfinished recordings included. */
   uploadedBytes(userId: number): number {
     let total = 0;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { DEMO_SERVERS as S } from "./seed.js";
+import { DEMO_CHANNELS as C, DEMO_USERS, DEMO_SERVERS as S } from "./seed.js";
 import { chunkedStream, type Harness, jsonOf, makeServer, multipartBody } from "./testing/testkit.js";
 
 /** Just enough of a PNG for its size to be read: signature and IHDR. */
@@ -248,5 +248,51 @@ describe("what uploads may keep", () => {
     );
     expect(emoji.map((e) => e.shortcode)).toEqual(["party"]);
     expect((await h.call("GET", emoji[0].filename)).status).toBe(200);
+  });
+});
+
+describe("files of a deleted channel or server", () => {
+  const picture = async (name: string) =>
+    jsonOf<{ id: number; url: string }>(
+      await upload(multipartBody([{ name: "file", filename: name, type: "image/png", data: pngHead(4, 4) }])),
+    );
+  const post = (channelId: number, fileId: number) =>
+    h.state.addMessage({
+      id: h.state.nextId("message"),
+      channelId,
+      userId: DEMO_USERS.alice.id,
+      content: "",
+      replyTo: null,
+      attachmentIds: [fileId],
+      reactions: new Map(),
+      pinned: false,
+      editedAt: null,
+      deleted: false,
+      timestamp: h.state.nowIso(),
+      forwardedFrom: null,
+      call: null,
+    });
+  const served = async (url: string) => (await h.call("GET", url)).status;
+
+  it("stop being served as a deleted message's do, unless something else still shows them", async () => {
+    const [only, shared, side, icon] = await Promise.all(
+      ["only.png", "shared.png", "side.png", "icon.png"].map(picture),
+    );
+    post(C.random, only.id);
+    post(C.random, shared.id);
+    post(C.general, shared.id);
+    post(C.sideGeneral, side.id);
+    const sideServer = h.state.servers.get(S.side);
+    if (sideServer) sideServer.icon = icon.url;
+
+    expect((await h.call("DELETE", `/admin/channels/${C.random}`, { token, serverId: S.hq })).status).toBe(
+      204,
+    );
+    expect([await served(only.url), await served(shared.url)]).toEqual([404, 200]);
+
+    const owner = h.sessionFor("fyodor");
+    expect((await h.call("DELETE", `/servers/${S.side}`, { token: owner })).status).toBe(204);
+    expect([await served(side.url), await served(icon.url)]).toEqual([404, 404]);
+    expect([only.id, side.id, icon.id].map((id) => h.state.files.has(id))).toEqual([false, false, false]);
   });
 });

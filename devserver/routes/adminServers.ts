@@ -104,9 +104,7 @@ export function adminServerRoutes(state: DevState): Hono<AppEnv> {
   app.delete("/channels/:id/force", (c) => {
     const channel = state.channels.get(pathId(c, "id"));
     if (!channel || channel.serverId === null) throw notFound("channel not found");
-    for (const m of state.messages.get(channel.id) ?? []) state.messageById.delete(m.id);
-    state.messages.delete(channel.id);
-    state.channels.delete(channel.id);
+    state.deleteChannels([channel]);
     state.bus.publish({
       type: "channel_delete",
       payload: { id: channel.id },

@@ -297,9 +297,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
     const channel = state.channels.get(pathId(c, "id"));
     if (!channel || channel.serverId === null) throw notFound("channel not found");
     requireManager(state, channel.serverId, c.get("auth").user);
-    for (const m of state.messages.get(channel.id) ?? []) state.messageById.delete(m.id);
-    state.messages.delete(channel.id);
-    state.channels.delete(channel.id);
+    state.deleteChannels([channel]);
     state.bus.publish({
       type: "channel_delete",
       payload: { id: channel.id },

@@ -65,15 +65,11 @@ function createServer(state: DevState, owner: UserRecord, name: string): ServerR
 }
 
 export function deleteServer(state: DevState, server: ServerRecord): void {
-  for (const channel of [...state.channels.values()]) {
-    if (channel.serverId !== server.id) continue;
-    for (const m of state.messages.get(channel.id) ?? []) state.messageById.delete(m.id);
-    state.messages.delete(channel.id);
-    state.channels.delete(channel.id);
-  }
+  state.deleteChannels([...state.channels.values()].filter((ch) => ch.serverId === server.id));
   for (const [code, invite] of state.invites) if (invite.serverId === server.id) state.invites.delete(code);
   state.members.delete(server.id);
   state.servers.delete(server.id);
+  state.releasePicture(server.icon);
 }
 
 function roleRank(role: ServerRole): number {
