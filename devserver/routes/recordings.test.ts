@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Harness, jsonOf, makeServer } from "../testing/testkit.js";
+import { DEMO_SERVERS } from "../seed.js";
+import { type Harness, jsonOf, makeServer, multipartBody } from "../testing/testkit.js";
 import { PART_MAX_BYTES } from "./recordings.js";
 
 let h: Harness;
@@ -79,6 +80,15 @@ describe("recording uploads", () => {
     // Another unfinished recording shares the same quota.
     expect(await status(await put(second, 0, bytes(3), "boris"))).toEqual([413, "QUOTA_EXCEEDED"]);
     expect(await status(await put(second, 0, bytes(2), "boris"))).toEqual([204, ""]);
+    // So does a plain upload.
+    const form = multipartBody([{ name: "file", filename: "a.txt", type: "text/plain", data: "1" }]);
+    const plain = await h.call("POST", "/uploads", {
+      token: h.sessionFor("boris"),
+      serverId: DEMO_SERVERS.hq,
+      body: form.body,
+      headers: { "Content-Type": form.contentType },
+    });
+    expect(await status(plain)).toEqual([413, "QUOTA_EXCEEDED"]);
     expect(
       (await complete(first, { parts: 1, filename: "call.webm", mime: "video/webm" }, "boris")).status,
     ).toBe(201);
