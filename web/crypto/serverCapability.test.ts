@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   CAPABILITY_NEGATIVE_TTL_MS,
+  capabilityStore,
   channelKeysEnabled,
   configureCapability,
   dropCapabilityCache,
+  sendCapability,
   serverCapability,
 } from "./serverCapability";
 
@@ -99,5 +101,44 @@ describe("channelKeysEnabled", () => {
     expect(await Promise.all(answers)).toEqual([false, true, true]);
     expect(await channelKeysEnabled()).toBe(true);
     expect(readHealth).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("sendCapability", () => {
+  it.each([
+    [
+      "a failed read is read again at once",
+      [new Error("slow"), RED_KEYS],
+      { e2ee: true, channelKeys: true },
+      2,
+    ],
+    ["two failed reads leave it unknown", [new Error("down"), new Error("down")], null, 2],
+    ["an answer in hand needs no second read", [{ edition: "blue" }], { e2ee: false, channelKeys: false }, 1],
+  ])("%s", async (_name, answers, expected, reads) => {
+    const r = rig(answers as Array<Record<string, unknown> | Error>);
+    expect(await sendCapability()).toEqual(expected);
+    expect(r.readHealth).toHaveBeenCalledTimes(reads);
+  });
+
+  it("falls back to an old answer, and never to a guess, when the server stops answering", async () => {
+    const r = rig([{ edition: "red" }, new Error("down"), new Error("down")]);
+    expect(await sendCapability()).toEqual({ e2ee: true, channelKeys: false });
+    r.advance(CAPABILITY_NEGATIVE_TTL_MS);
+    expect(await sendCapability()).toEqual({ e2ee: true, channelKeys: false });
+    dropCapabilityCache();
+    expect(await sendCapability()).toBeNull();
+    // Other readers still hear "nothing offered".
+    expect(await serverCapability()).toEqual({ e2ee: false, channelKeys: false });
+  });
+
+  it("publishes each answer read for screens, and nothing for a failed read", async () => {
+    rig([new Error("down"), { edition: "red" }]);
+    await serverCapability();
+    expect(capabilityStore.getState().value).toBeNull();
+    await serverCapability();
+    expect(capabilityStore.getState()).toEqual({
+      host: "a.example",
+      value: { e2ee: true, channelKeys: false },
+    });
   });
 });

@@ -2,6 +2,7 @@
 import { apiClient } from "../core/apiClient";
 import { createLogger } from "../core/logger";
 import { getCurrentHost } from "../core/serverAddress";
+import { createStore } from "../core/store";
 
 /** A "no" is asked again after this long; a "yes" is kept. */
 export const CAPABILITY_NEGATIVE_TTL_MS = 300_000;
@@ -35,21 +36,36 @@ const defaults: CapabilityDeps = {
 
 let deps: CapabilityDeps = defaults;
 const cache = new Map<string, CapabilityEntry>();
-const inFlight = new Map<string, Promise<ServerCapability>>();
+const inFlight = new Map<string, Promise<ServerCapability | null>>();
+
+/** The last answer read for the current host, for screens; null while none is in hand. */
+export const capabilityStore = createStore<{ host: string; value: ServerCapability | null }>(
+  { host: "", value: null },
+  true,
+);
+
+function publish(host: string, value: ServerCapability | null): void {
+  capabilityStore.setState((s) => {
+    if (s.host === host && s.value?.e2ee === value?.e2ee && s.value?.channelKeys === value?.channelKeys)
+      return s;
+    return { host, value };
+  });
+}
 
 /** Tests swap the health source and the clock. */
 export function configureCapability(next: Partial<CapabilityDeps> | null): void {
   deps = next ? { ...defaults, ...next } : defaults;
   cache.clear();
   inFlight.clear();
+  publish("", null);
 }
 
 function fresh(entry: CapabilityEntry): boolean {
   return entry.value.channelKeys || deps.now() - entry.at < CAPABILITY_NEGATIVE_TTL_MS;
 }
 
-/** Never fails: a failed health call answers the cached value, else "nothing offered". */
-export function serverCapability(): Promise<ServerCapability> {
+/** The cached answer, else a health read; null when the read failed and nothing was ever in hand. */
+function loadCapability(): Promise<ServerCapability | null> {
   const host = deps.host();
   const cached = cache.get(host);
   if (cached && fresh(cached)) return Promise.resolve(cached.value);
@@ -57,23 +73,39 @@ export function serverCapability(): Promise<ServerCapability> {
   if (running) return running;
   // A call the cache was dropped under answers its own callers only: a newer call decides.
   const current = () => inFlight.get(host) === load;
-  const load: Promise<ServerCapability> = deps
+  const load: Promise<ServerCapability | null> = deps
     .readHealth()
     .then((health) => {
       const e2ee = health?.edition === "red";
       const value: ServerCapability = { e2ee, channelKeys: e2ee && health?.channel_keys === true };
-      if (current()) cache.set(host, { value, at: deps.now() });
+      if (current()) {
+        cache.set(host, { value, at: deps.now() });
+        publish(host, value);
+      }
       return value;
     })
     .catch((error: unknown) => {
       log.warn("health check for encryption failed", { error: String(error) });
-      return cached?.value ?? NONE;
+      return cached?.value ?? null;
     })
     .finally(() => {
       if (current()) inFlight.delete(host);
     });
   inFlight.set(host, load);
   return load;
+}
+
+/** Never fails: a failed health call answers the cached value, else "nothing offered". */
+export async function serverCapability(): Promise<ServerCapability> {
+  return (await loadCapability()) ?? NONE;
+}
+
+/**
+ * For a send: a failed read is no knowledge of the server, so it is read once more; null while
+ * it stays unknown, and the caller decides whether the conversation may go plain.
+ */
+export async function sendCapability(): Promise<ServerCapability | null> {
+  return (await loadCapability()) ?? (await loadCapability());
 }
 
 export async function channelKeysEnabled(): Promise<boolean> {

@@ -548,6 +548,7 @@ export const ru: Record<string, string> = {
   "settings.pushPreview": "Показывать текст сообщения",
   "settings.pushPreviewDesc":
     "Выключите, чтобы видеть только, кто написал. Личные сообщения зашифрованы, так что сервер не может их прочитать и в любом случае не кладёт их текст в уведомление.",
+  "settings.pushPreviewDescPlain": "Выключите, чтобы видеть только, кто написал.",
   "settings.pushSection": "Уведомления на телефоне",
   "settings.pushToTalk": "Рация",
   "settings.pushToTalkKey": "Клавиша рации",
@@ -750,6 +751,8 @@ export const ru: Record<string, string> = {
   "chat.editTooLong":
     "Сообщение может быть не длиннее 4000 символов — правка не может превратить его в файл.",
   "chat.emoji": "Эмодзи",
+  "chat.encryptionUnknown":
+    "Не отправлено: не удалось проверить шифрование на сервере, а этот разговор зашифрован. Попробуйте ещё раз чуть позже.",
   "chat.fileTooLarge": "«{name}» слишком большой — файл может быть до 100 МБ",
   "chat.forward": "Переслать",
   "chat.forwardComment": "Добавить сообщение (необязательно)",
@@ -768,6 +771,8 @@ export const ru: Record<string, string> = {
   "chat.mentionSuggestions": "Кого упомянуть",
   "chat.messageChannel": "Написать в #{name}",
   "chat.messageDm": "Написать @{name}",
+  "chat.notSentYet": "не отправлен",
+  "chat.plainMark": "без шифрования",
   "chat.micDenied": "Нет доступа к микрофону",
   "chat.nextPhoto": "Следующее",
   "chat.noResults": "Ничего не найдено",
@@ -808,6 +813,7 @@ export const ru: Record<string, string> = {
   "chat.sealedForwardPlainConfirm": "Отправить без шифрования",
   "chat.sealedForwardPlainTitle": "Отправить файлы без шифрования?",
   "chat.sealedLocked": "Зашифрованный файл — на этом устройстве его не открыть",
+  "chat.sealedMark": "зашифровано",
   "chat.sealedNotReady": "Шифрование на этом устройстве ещё не готово — файл не отправлен",
   "chat.sealedOpen": "Открыть",
   "chat.sealedOpening": "Открываем…",
@@ -1243,8 +1249,11 @@ export const ru: Record<string, string> = {
   "rec.modeSeparate": "Звук и видео отдельными файлами",
   "rec.modeVideo": "Только видео",
   "rec.posted": "Запись — в чате «{channel}»",
+  "rec.plainBody":
+    "Звонок был зашифрован, но чат «{channel}» не принимает зашифрованные файлы: сервер сможет прочитать запись.",
   "rec.record": "Записать",
   "rec.saved": "Запись сохранена: {name}",
+  "rec.keptOnDevice": "Запись не выложена — она по-прежнему сохранена на этом компьютере.",
   "rec.someone": "кто-то",
   "rec.starting": "Запуск…",
   "rec.stop": "Стоп {time}",

@@ -6,6 +6,9 @@ import { dmListStore, messagePreviewText } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
 import { ContextMenu, displayName, Icon, Portal } from "../../core/kit";
 import { useStore, useStoreSelector } from "../../core/useStore";
+import { dmCanSeal } from "../../crypto/dmSeal";
+import type { ServerCapability } from "../../crypto/serverCapability";
+import { useServerCapability } from "../../crypto/useServerCapability";
 import { isLongText } from "../attachments/longText";
 import type { AnchorBox } from "../emoji/pickerPlacement";
 import { LazyEmojiPicker, LazyPhotoEditor } from "../lazyViews";
@@ -36,6 +39,15 @@ import { registerDropTarget } from "./windowDrop";
 export const TEXTAREA_MAX_HEIGHT = 200;
 
 keepDraftsForReload();
+/** On a server that offers encryption, whether this conversation's messages leave sealed; else nothing. */
+export function sealMark(
+  capability: ServerCapability | null,
+  target: { id: number; type: string },
+): "chat.sealedMark" | "chat.plainMark" | null {
+  if (!capability?.e2ee) return null;
+  const sealed = target.type === "dm" ? dmCanSeal(target.id) : capability.channelKeys;
+  return sealed ? "chat.sealedMark" : "chat.plainMark";
+}
 
 export interface ComposerProps {
   /** The conversation; the active channel when absent. */
@@ -105,6 +117,7 @@ export function Composer({ channelId }: ComposerProps) {
   const recordGuard = useMemo(() => createRecordGuard(), []);
   // An edit put back by undo keeps the text it had, not the message's.
   const restoredEdit = useRef<number | null>(null);
+  const capability = useServerCapability();
   const mention = useMentionCompletion(textRef, (next) => {
     const to = latest.current.conversation;
     if (to) setDraftText(to, next);
@@ -232,6 +245,7 @@ export function Composer({ channelId }: ComposerProps) {
     : target.type === "dm"
       ? t("chat.messageDm", { name: target.name })
       : t("chat.messageChannel", { name: target.name });
+  const mark = editing ? null : sealMark(capability, target);
   const dropName = target.type === "dm" ? `@${target.name}` : `#${target.name}`;
   const photos = attachments.filter((a) => a.source !== null);
 
@@ -278,8 +292,12 @@ export function Composer({ channelId }: ComposerProps) {
               ) : (
                 <bdi class="zy-attachment-name">{displayName(a.filename)}</bdi>
               )}
-              {a.serverId === null && (
-                <progress class="zy-upload-progress" max={100} value={a.progress} aria-label={a.filename} />
+              {a.held ? (
+                <span class="zy-attachment-held">{t("chat.notSentYet")}</span>
+              ) : (
+                a.serverId === null && (
+                  <progress class="zy-upload-progress" max={100} value={a.progress} aria-label={a.filename} />
+                )
               )}
               <button
                 type="button"
@@ -361,8 +379,10 @@ export function Composer({ channelId }: ComposerProps) {
             ref={textRef}
             class="zy-composer-input"
             rows={1}
-            placeholder={placeholder}
+            placeholder={mark ? `${placeholder} · ${t(mark)}` : placeholder}
             aria-label={placeholder}
+            aria-description={mark ? t(mark) : undefined}
+            data-seal={mark === null ? undefined : mark === "chat.sealedMark" ? "sealed" : "plain"}
             value={text}
             {...mention.field}
             onInput={(event) => {

@@ -26,7 +26,9 @@ interface PendingUpload {
 }
 
 /** Uploads wait until the test answers them, so their order and timing are the test's. */
-function rig(options: { mode?: UploadMode; connected?: boolean; sendAnswer?: boolean | "throw" } = {}) {
+function rig(
+  options: { mode?: UploadMode | UploadMode[]; connected?: boolean; sendAnswer?: boolean | "throw" } = {},
+) {
   const uploads: PendingUpload[] = [];
   const sends: Array<{ to: { id: number; type: string }; text: string; extras: Record<string, unknown> }> =
     [];
@@ -42,7 +44,10 @@ function rig(options: { mode?: UploadMode; connected?: boolean; sendAnswer?: boo
       uploads.push({ file, asFile, sealed, progress, resolve: (id) => resolve({ id }), reject });
     });
   configureComposer({
-    chooseUploadMode: async () => options.mode ?? "plain",
+    chooseUploadMode: async () => {
+      const mode = options.mode;
+      return Array.isArray(mode) ? (mode.shift() ?? "plain") : (mode ?? "plain");
+    },
     uploadPlain: (file, progress, asFile) => upload(file, asFile, false, progress),
     uploadSealed: (_id, file, asFile, progress) => upload(file, asFile, true, progress),
     sendMessage: vi.fn(async (to, text, extras) => {
@@ -80,6 +85,8 @@ function rig(options: { mode?: UploadMode; connected?: boolean; sendAnswer?: boo
   };
 }
 
+const UNKNOWN =
+  "Not sent: the server's encryption could not be checked, and this conversation is encrypted. Try again in a moment.";
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const general = { id: 10, type: "text" };
 const random = { id: 12, type: "text" };
@@ -405,6 +412,31 @@ describe("adding files", () => {
     await settle();
     expect(getDraft(10)?.attachments).toEqual([]);
     expect(r.errors).toEqual([]);
+  });
+
+  it("a file that cannot be told sealed or plain stays unsent with the text; the next send tries it again", async () => {
+    const r = rig({ mode: ["unknown", "unknown", "seal"] });
+    setDraftText(general, "see attached");
+    addFiles(general, [file("plan.pdf")], false);
+    await settle();
+    expect(r.uploads).toEqual([]);
+    expect(r.errors).toEqual([UNKNOWN]);
+    expect(getDraft(10)?.attachments).toMatchObject([{ filename: "plan.pdf", serverId: null }]);
+
+    // Still unknown: nothing goes, the text and the file stay, and no send is left waiting.
+    await sendDraft(general);
+    await settle();
+    expect(r.sends).toEqual([]);
+    expect(r.errors).toEqual([UNKNOWN, UNKNOWN]);
+    expect(getDraft(10)).toMatchObject({ text: "see attached", sendWhenUploaded: false });
+
+    await sendDraft(general);
+    await settle();
+    expect(r.uploads).toMatchObject([{ sealed: true }]);
+    r.uploads[0].resolve(8);
+    await settle();
+    expect(r.sends).toEqual([{ to: general, text: "see attached", extras: { attachments: [8] } }]);
+    expect(getDraft(10)?.attachments).toEqual([]);
   });
 
   it("removing the last photo closes the dialog; cancelling keeps a PDF attached before", async () => {

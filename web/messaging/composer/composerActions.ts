@@ -177,6 +177,10 @@ async function runUpload(
   };
   try {
     const mode = await deps.chooseUploadMode(id, conversation.type === "dm");
+    if (mode === "unknown") {
+      holdUpload(id, key, file, asFile);
+      return;
+    }
     if (mode === "refuse") throw new Error(SEALED_NOT_READY);
     const answer =
       mode === "seal"
@@ -209,6 +213,31 @@ async function runUpload(
     patchDraft(id, (d) => withoutKeys(d, new Set([key])));
   }
   settleWaitingSend(id);
+}
+
+/** The file stays in the draft unsent, and a send that waited for it waits no more. */
+function holdUpload(id: number, key: number, file: File, asFile: boolean): void {
+  if (!getDraft(id)?.attachments.some((a) => a.key === key)) return;
+  deps.errorToast(translateText("chat.encryptionUnknown"));
+  patchDraft(id, (d) => ({
+    ...d,
+    sendWhenUploaded: false,
+    attachments: d.attachments.map((a) =>
+      a.key === key ? { ...a, progress: 0, held: { file, asFile } } : a,
+    ),
+  }));
+}
+
+/** Held files upload again; the send goes once they are stored. True when there were any. */
+function retryHeld(conversation: ConversationRef, draft: Draft): boolean {
+  const held = draft.attachments.filter((a) => a.held !== undefined);
+  if (held.length === 0) return false;
+  patchDraft(conversation.id, (d) => ({ ...d, sendWhenUploaded: true }));
+  for (const entry of held) {
+    const { file, asFile } = entry.held as { file: File; asFile: boolean };
+    startUpload(conversation, file, { asFile, source: entry.source, doc: entry.doc, replaceKey: entry.key });
+  }
+  return true;
 }
 
 /** Adds files from a picker, a drop or a paste; photos alone open the photo dialog. */
@@ -302,7 +331,7 @@ export async function sendDraft(conversation: ConversationRef): Promise<void> {
     return;
   }
 
-  if (hasRunningUpload(draft)) return;
+  if (hasRunningUpload(draft) || retryHeld(conversation, draft)) return;
 
   const foreign = draft.attachments.filter((a) => a.sealedFor !== undefined && a.sealedFor !== id);
   if (foreign.length > 0) {

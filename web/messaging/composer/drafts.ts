@@ -20,6 +20,11 @@ export interface PendingAttachment {
   doc: unknown;
   /** The conversation the file was sealed for. */
   sealedFor?: number;
+  /**
+   * Not uploaded: it could not be told whether the conversation is still sealed. The file stays
+   * here and the next send tries again.
+   */
+  held?: { file: File; asFile: boolean };
 }
 
 export interface Draft {
@@ -92,5 +97,5 @@ export function restoreRefusedText(conversation: ConversationRef, text: string):
 }
 
 export function hasRunningUpload(draft: Draft): boolean {
-  return draft.attachments.some((a) => a.serverId === null);
+  return draft.attachments.some((a) => a.serverId === null && a.held === undefined);
 }

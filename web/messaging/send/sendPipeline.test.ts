@@ -8,12 +8,19 @@ interface Sent {
 }
 
 /** A pipeline over fakes: the server's capability is a switch, sealing a readable wrapper. */
-function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?: number | null } = {}) {
+function rig(
+  options: {
+    channelKeys?: boolean | null | Array<boolean | null>;
+    key?: boolean;
+    ownId?: number | null;
+    sealedBefore?: boolean;
+  } = {},
+) {
   const sent: Sent[] = [];
   const toasts: string[] = [];
   const restored: Array<{ to: { id: number; type: string }; text: string }> = [];
   let clock = 1_000;
-  let capability = options.channelKeys ?? false;
+  let capability = options.channelKeys === undefined ? false : options.channelKeys;
   const keyAvailable = options.key ?? true;
   let counter = 0;
   const deps: SendDeps = {
@@ -23,9 +30,13 @@ function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?
       return id;
     },
     channelKeysEnabled: async () => {
-      if (Array.isArray(capability)) return capability.shift() ?? false;
+      if (Array.isArray(capability))
+        return capability.length > 0 ? (capability.shift() as boolean | null) : false;
       return capability;
     },
+    knownSealed: () => options.sealedBefore === true,
+    noteSealed: vi.fn(),
+    beforePlainDm: vi.fn(async () => {}),
     dropCapabilityCache: vi.fn(),
     getCurrentChannelKey: async () => (keyAvailable ? { epoch: 3, key: new Uint8Array(32) } : null),
     sealChannelText: (ch, epoch, _key, sender, text) => `zye2ee:v1:ch:${ch}:${epoch}:${sender}:${text}`,
@@ -41,7 +52,7 @@ function rig(options: { channelKeys?: boolean | boolean[]; key?: boolean; ownId?
     now: () => clock,
   };
   const pipeline = createSendPipeline(deps);
-  const setCapability = (value: boolean) => {
+  const setCapability = (value: boolean | null) => {
     capability = value;
   };
   const advance = (ms: number) => {
@@ -55,6 +66,8 @@ const CANNOT_WRITE =
   "Cannot send yet: this channel's key has not reached this device. It arrives as soon as another member is online.";
 const NOT_READY = "Encryption is not ready on this device yet — the message was not sent";
 const BLOCKED = "This message was blocked by the content filter.";
+const UNKNOWN =
+  "Not sent: the server's encryption could not be checked, and this conversation is encrypted. Try again in a moment.";
 const channel = { id: 5, type: "text" };
 
 describe("channel sends answered by the server", () => {
@@ -262,6 +275,33 @@ describe("sealed channel sends", () => {
   });
 });
 
+describe("while the server's encryption answer is not in hand", () => {
+  it.each([
+    ["a channel sealed before is refused, and its text stays", true, false, [UNKNOWN]],
+    ["a channel never seen sealed goes plain", false, true, []],
+  ])("%s", async (_name, sealedBefore, sent, toasts) => {
+    const r = rig({ channelKeys: null, sealedBefore });
+    expect(await r.pipeline.sendMessage(channel, "hello")).toBe(sent);
+    expect(r.sent.map((s) => s.payload.content)).toEqual(sent ? ["hello"] : []);
+    expect(r.toasts).toEqual(toasts);
+  });
+
+  it("an edit in a sealed channel is refused too, not sent plain", async () => {
+    const r = rig({ channelKeys: null, sealedBefore: true });
+    expect(await r.pipeline.editMessage(channel, 4, "changed")).toBe(false);
+    expect(r.sent).toEqual([]);
+  });
+
+  it("a sealed send marks its channel as sealed", async () => {
+    const r = rig({ channelKeys: true });
+    await r.pipeline.sendMessage(channel, "hi");
+    expect(r.deps.noteSealed).toHaveBeenCalledWith(5);
+    const plain = rig({ channelKeys: false });
+    await plain.pipeline.sendMessage(channel, "hi");
+    expect(plain.deps.noteSealed).not.toHaveBeenCalled();
+  });
+});
+
 describe("direct conversations", () => {
   const dm = { id: 8, type: "dm" };
 
@@ -302,6 +342,32 @@ describe("direct conversations", () => {
     expect(ok).toBe(refusal === null);
     expect(r.sent).toHaveLength(refusal === null ? 1 : 0);
     expect(r.toasts).toEqual(refusal === null ? [] : [refusal]);
+  });
+
+  it("read a peer listed without a key again before the text goes, and box it when the key came", async () => {
+    const r = rig();
+    let peerKey = false;
+    r.deps.beforePlainDm = vi.fn(async () => {
+      peerKey = true;
+    });
+    r.deps.encryptDmText = (_ch, text) => (peerKey ? `zye2ee:v1:${text}` : text);
+    const pipeline = createSendPipeline(r.deps);
+    await pipeline.sendMessage(dm, "hi");
+    expect(r.deps.beforePlainDm).toHaveBeenCalledWith(8);
+    expect(r.sent[0].payload.content).toBe("zye2ee:v1:hi");
+  });
+
+  it("refuse when the re-read shows the peer has a key but this device has none", async () => {
+    const r = rig();
+    let needsKey = false;
+    r.deps.beforePlainDm = async () => {
+      needsKey = true;
+    };
+    r.deps.dmNeedsOwnKey = () => needsKey;
+    const pipeline = createSendPipeline(r.deps);
+    expect(await pipeline.sendMessage(dm, "hi")).toBe(false);
+    expect(r.sent).toEqual([]);
+    expect(r.toasts).toEqual([NOT_READY]);
   });
 
   it("refuse rather than send plain when encryption fails", async () => {

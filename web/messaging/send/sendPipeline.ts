@@ -10,9 +10,11 @@ import { createLogger } from "../../core/logger";
 import { showErrorToast } from "../../core/toasts";
 import { reloadChannelKeys } from "../../crypto/channelKeys";
 import { type ChannelKey, getCurrentChannelKey, sealChannelText } from "../../crypto/channelSeal";
-import { dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSeal";
+import { dmNeedsOwnKey, dmPeerPublicKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSeal";
 import { envelopePreview } from "../../crypto/envelopePreview";
-import { channelKeysEnabled, dropCapabilityCache } from "../../crypto/serverCapability";
+import { knownSealed, noteSealedSend } from "../../crypto/knownSealed";
+import { recheckPeerKey } from "../../crypto/peerKeyRefresh";
+import { dropCapabilityCache, sendCapability } from "../../crypto/serverCapability";
 import { restoreRefusedText } from "../composer/drafts";
 import { isBlockedContent } from "./blocklist";
 import type { ConversationRef } from "./conversation";
@@ -48,7 +50,13 @@ export interface SendRequest {
 
 export interface SendDeps {
   request: (type: string, payload: Record<string, unknown>) => string;
-  channelKeysEnabled: () => Promise<boolean>;
+  /** Null while the server's answer is not in hand. */
+  channelKeysEnabled: () => Promise<boolean | null>;
+  /** A channel known to be sealed takes no plain send while the answer is not in hand. */
+  knownSealed: (channelId: number) => boolean;
+  noteSealed: (channelId: number) => void;
+  /** Before a direct text may go plain: a peer listed without a key is read again where keys exist. */
+  beforePlainDm: (channelId: number) => Promise<void>;
   dropCapabilityCache: () => void;
   getCurrentChannelKey: (channelId: number) => Promise<ChannelKey | null>;
   sealChannelText: (
@@ -109,8 +117,9 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
   };
 
   async function sendDirect(to: ConversationRef, text: string, extras: SendExtras, edit?: number) {
-    if ((edit !== undefined || text !== "") && deps.dmNeedsOwnKey(to.id))
-      return refuse("settings.e2eeSendNotReady");
+    const hasText = edit !== undefined || text !== "";
+    if (hasText) await deps.beforePlainDm(to.id);
+    if (hasText && deps.dmNeedsOwnKey(to.id)) return refuse("settings.e2eeSendNotReady");
     if (text !== "" && deps.isBlocked(text)) return refuse("chat.contentBlocked");
     let content: string;
     let envelope: string | undefined;
@@ -136,7 +145,10 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
   async function sendChannelMessage(request: SendRequest): Promise<boolean> {
     const { channelId, content: text, rest, edit } = request;
     const to = request.to ?? { id: channelId, type: "text" };
-    if (!(await deps.channelKeysEnabled())) {
+    const sealing = await deps.channelKeysEnabled();
+    // Not knowing is not a "no": a channel sealed before stays closed to plain text.
+    if (sealing === null && deps.knownSealed(channelId)) return refuse("chat.encryptionUnknown");
+    if (!sealing) {
       let id: string;
       if (edit !== undefined) {
         id = deps.request("chat_edit", { message_id: edit, content: text });
@@ -181,6 +193,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
       id = deps.request("chat_send", payload);
       rememberText(id, to, text);
     }
+    deps.noteSealed(channelId);
     remember(id, request);
     return true;
   }
@@ -243,7 +256,13 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
 
 export const sendPipeline: SendPipeline = createSendPipeline({
   request: sendGatewayRequest,
-  channelKeysEnabled,
+  channelKeysEnabled: async () => (await sendCapability())?.channelKeys ?? null,
+  knownSealed: (channelId) => knownSealed(channelId, false),
+  noteSealed: noteSealedSend,
+  beforePlainDm: async (channelId) => {
+    if (dmPeerPublicKey(channelId) !== null) return;
+    if ((await sendCapability())?.e2ee) await recheckPeerKey(channelId);
+  },
   dropCapabilityCache,
   getCurrentChannelKey,
   sealChannelText,

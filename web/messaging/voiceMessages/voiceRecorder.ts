@@ -189,6 +189,10 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
   async function deliver(to: ConversationRef, recording: Blob): Promise<void> {
     try {
       const mode = await deps.chooseUploadMode(to.id, to.type === "dm");
+      if (mode === "unknown") {
+        deps.errorToast(translateText("chat.encryptionUnknown"));
+        return;
+      }
       if (mode === "refuse") throw new SealedNotReadyError();
       const stored =
         mode === "seal" ? await deps.uploadSealedVoice(to.id, recording) : await deps.uploadVoice(recording);

@@ -9,6 +9,7 @@ import { Avatar, Notice } from "../../core/kit";
 import { getSetting, setSetting } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { useStore } from "../../core/useStore";
+import { useServerCapability } from "../../crypto/useServerCapability";
 import { lazyView } from "../../messaging/lazyView";
 import { errorText } from "../errorText";
 import { rewrapKeyBackup } from "../keyBackup";
@@ -373,14 +374,15 @@ function DeleteAccountSection() {
 export function AccountPane() {
   const { user } = useStore(authStore);
   const [status, setStatus] = useState<Status>(storedStatus);
+  const capability = useServerCapability();
   if (!user) return null;
   return (
     <div>
       <ProfileCard key={user.username} user={user} status={status} />
       <StatusPicker status={status} onChange={setStatus} />
       <PasswordChangeSection userId={user.id ?? null} />
-      {/* Shows itself only while this device holds no identity key. */}
-      <LazyUnlockEncryption />
+      {/* Only where the server offers encryption; shows itself only while this device holds no key. */}
+      {capability?.e2ee && <LazyUnlockEncryption />}
       <TwoFactorSection enabled={user.totp_enabled === true} />
       <SessionsSection />
       <DeleteAccountSection />

@@ -4,6 +4,7 @@ import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
 import { PrefToggle } from "../../core/kit/settingsRows";
+import { useServerCapability } from "../../crypto/useServerCapability";
 import { requestNotificationPermission } from "../../messaging/notifications";
 import {
   applyFontSize,
@@ -199,8 +200,11 @@ export function NotificationsPane() {
 function PushPreviewRow({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   const t = useLanguage();
   const labelId = useId();
+  // Direct messages are said to be unreadable by the server only where the server seals them.
+  const sealed = useServerCapability()?.e2ee === true;
+  const desc = t(sealed ? "settings.pushPreviewDesc" : "settings.pushPreviewDescPlain");
   return (
-    <SettingRow label={t("settings.pushPreview")} desc={t("settings.pushPreviewDesc")} labelId={labelId}>
+    <SettingRow label={t("settings.pushPreview")} desc={desc} labelId={labelId}>
       <PrefToggle on={on} onChange={onChange} labelledBy={labelId} />
     </SettingRow>
   );

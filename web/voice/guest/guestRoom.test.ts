@@ -67,6 +67,38 @@ describe("joining as a guest", () => {
     });
   });
 
+  it.each([
+    ["the key is refused", { setKey: true, enable: false }],
+    ["encryption cannot be turned on", { setKey: false, enable: true }],
+  ])("leaves an encrypted room with the member's message when %s after connecting", async (_n, fails) => {
+    answerJoin({ token: "t", e2ee_key: "c2hhcmVk" });
+    const disconnect = vi.fn(async () => {});
+    const room = {
+      on() {
+        return room;
+      },
+      connect: async () => {},
+      setE2EEEnabled: async () => {
+        if (fails.enable) throw new Error("enable refused");
+      },
+      disconnect,
+    };
+    const p = platform({
+      createRoom: () => room as never,
+      createKeyProvider: () => ({
+        setKey: async () => {
+          if (fails.setKey) throw new Error("key refused");
+        },
+      }),
+    });
+    await joinGuestRoom("abc", "Gina", "", p);
+    expect(disconnect).toHaveBeenCalled();
+    expect(guestPageStore.getState()).toMatchObject({
+      phase: "form",
+      error: translateText("voice.e2eeUnsupported"),
+    });
+  });
+
   it("makes no worker for a room without a key", async () => {
     answerJoin({ token: "t", e2ee_key: "" });
     const createWorker = vi.fn(() => ({ terminate() {} }) as unknown as Worker);

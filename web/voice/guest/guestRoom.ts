@@ -250,11 +250,15 @@ export async function joinGuestRoom(
     if (room !== made) return;
 
     if (keyProvider) {
+      // An encrypted room is never stayed in unencrypted: the guest leaves, as a member does.
       try {
         await keyProvider.setKey(joined.e2eeKey);
         await made.setE2EEEnabled(true);
       } catch (error) {
-        guestVoiceLog.warn("could not turn frame encryption on", { error: errorText(error) });
+        guestVoiceLog.error("frame encryption could not be turned on — leaving the room", {
+          error: errorText(error),
+        });
+        throw new JoinFailure(translateText("voice.e2eeUnsupported"));
       }
     }
     refreshGuestParticipants(made);

@@ -44,7 +44,16 @@ interface Harness {
 
 const stream = () => ({ getVideoTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
 
-function harness(options: { sinks?: () => RecordingSink[]; chat?: number | null } = {}): Harness {
+interface HarnessOptions {
+  sinks?: () => RecordingSink[];
+  chat?: number | null;
+  /** The room's frame encryption, and whether the chat takes sealed files (null: not known). */
+  encrypted?: boolean;
+  chatSealed?: boolean | null;
+  consent?: boolean;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   let channel: number | null = 7;
   const listeners = new Set<() => void>();
   const h = {
@@ -56,7 +65,7 @@ function harness(options: { sinks?: () => RecordingSink[]; chat?: number | null 
     clock: { now: 1_000 },
   };
   const deps: RecorderDeps = {
-    getRoom: () => ({}) as Room,
+    getRoom: () => ({ isE2EEEnabled: options.encrypted === true }) as Room,
     currentChannelId: () => channel,
     watchVoice(listener) {
       listeners.add(listener);
@@ -98,6 +107,12 @@ function harness(options: { sinks?: () => RecordingSink[]; chat?: number | null 
     },
     roomChatOf: () => (options.chat === undefined ? 8 : options.chat),
     channelName: () => "Lounge",
+    chatSealed: async () => (options.chatSealed === undefined ? false : options.chatSealed),
+    confirmPlain: vi.fn(async () => {
+      h.toasts.push("asked");
+      return options.consent === true;
+    }),
+    infoToast: (text) => h.toasts.push(`info: ${text}`),
     now: () => h.clock.now,
     wait: () => Promise.resolve(),
     setTimer(fn, ms) {
@@ -204,6 +219,30 @@ describe("a recording", () => {
     expect(h.recorders[0].state).toBe("inactive");
     expect(h.messages[0][0]).toBe(8);
     expect(h.sent.at(-1)).toEqual(["voice_record", { channel_id: 7, on: false }]);
+  });
+
+  it.each([
+    ["an unencrypted call into a plain chat goes unasked", { encrypted: false }, [], true],
+    ["an encrypted call into a sealed chat goes unasked", { encrypted: true, chatSealed: true }, [], true],
+    [
+      "an encrypted call into a plain chat is asked, and a yes posts it",
+      { encrypted: true, consent: true },
+      ["asked"],
+      true,
+    ],
+    [
+      "an encrypted call into a chat not known sealed is asked too, and a no keeps it on the device",
+      { encrypted: true, chatSealed: null, consent: false },
+      ["asked", "info: The recording was not posted — it is still saved on this computer."],
+      false,
+    ],
+  ] as const)("%s", async (_name, options, said, posted) => {
+    const h = harness(options);
+    await started(h, "audio");
+    await h.recorder.stopRecording();
+    expect(h.toasts.slice(1).filter((t) => !t.startsWith("ok: The recording is in"))).toEqual(said);
+    expect(h.messages).toHaveLength(posted ? 1 : 0);
+    expect(downloads.mock.calls).toEqual([["a.webm"]]);
   });
 
   it("saves but posts nothing when the voice channel has no room chat", async () => {

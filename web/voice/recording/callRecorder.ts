@@ -39,6 +39,11 @@ export interface RecorderDeps {
   /** False when the server refused the message. */
   sendMessage(chatId: number, text: string, attachments: number[]): Promise<boolean>;
   roomChatOf(voiceChannelId: number): number | null;
+  /** Whether files posted to a chat are sealed; null while the server's answer is not in hand. */
+  chatSealed(chatId: number): Promise<boolean | null>;
+  /** Asks whether a recording of an encrypted call may go into a chat that is not. */
+  confirmPlain(voiceChannelId: number): Promise<boolean>;
+  infoToast(text: string): void;
   channelName(voiceChannelId: number): string;
   now(): number;
   wait(ms: number): Promise<void>;
@@ -55,6 +60,8 @@ interface ActiveRecording {
   failed: boolean;
   tooLarge: number | null;
   unwatch: () => void;
+  /** The call's media was frame-encrypted at some point while it was recorded. */
+  encrypted: boolean;
 }
 
 export interface CallRecorder {
@@ -66,6 +73,7 @@ export interface CallRecorder {
     voiceChannelId: number,
     files: { blob: Blob; name: string; mime: string }[],
     durationMs: number,
+    encrypted?: boolean,
   ): Promise<void>;
 }
 
@@ -168,6 +176,7 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
         stops,
         failed: false,
         tooLarge: null,
+        encrypted: room.isE2EEEnabled === true,
         unwatch: () => {},
       };
       if (mode === "both" && mix && picture && sinks.v) {
@@ -212,6 +221,7 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
     recording.unwatch();
     await Promise.all(recording.recorders.map(drained));
     await deps.wait(CLOSE_WAIT_MS);
+    if (deps.getRoom()?.isE2EEEnabled === true) recording.encrypted = true;
     for (const stop of recording.stops) stop();
     const files: { blob: Blob; name: string; mime: string }[] = [];
     let failed = recording.failed;
@@ -232,16 +242,23 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
       return;
     }
     deps.successToast(translateText("rec.saved", { name: recording.sinks.map((s) => s.name).join(", ") }));
-    if (files.length > 0) await postRecording(recording.channelId, files, deps.now() - recording.startedAt);
+    if (files.length > 0)
+      await postRecording(recording.channelId, files, deps.now() - recording.startedAt, recording.encrypted);
   }
 
   async function postRecording(
     voiceChannelId: number,
     files: { blob: Blob; name: string; mime: string }[],
     durationMs: number,
+    encrypted = false,
   ): Promise<void> {
     const chatId = deps.roomChatOf(voiceChannelId);
     if (chatId === null) return;
+    // What the call's encryption kept from the server does not reach it through the chat unasked.
+    if (encrypted && (await deps.chatSealed(chatId)) !== true && !(await deps.confirmPlain(voiceChannelId))) {
+      deps.infoToast(translateText("rec.keptOnDevice"));
+      return;
+    }
     const total = files.reduce((sum, f) => sum + f.blob.size, 0) || 1;
     recordingStore.setState((s) => ({ ...s, uploading: 0 }));
     try {

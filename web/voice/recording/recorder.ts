@@ -1,8 +1,11 @@
 /** The page's call recorder, wired to the voice session, the gateway and the room chat. Loaded on demand. */
 import { channelStore } from "../../core/channelStore";
+import { showConfirm } from "../../core/dialogs";
 import { sendGatewayMessage } from "../../core/gatewaySocket";
-import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { translateText } from "../../core/i18n";
+import { showErrorToast, showSuccessToast, showToast } from "../../core/toasts";
 import { uploadSealedRecording } from "../../crypto/sealedUpload";
+import { sendCapability } from "../../crypto/serverCapability";
 import { sendMessage } from "../../messaging/send/sendPipeline";
 import { voiceSession } from "../voiceSession";
 import { voiceStore } from "../voiceStore";
@@ -30,6 +33,17 @@ export const callRecorder = createCallRecorder({
     sendMessage({ id: chatId, type: "text" }, text, { attachments }),
   roomChatOf: (voiceChannelId) => channelStore.getState().channels.get(voiceChannelId)?.chatChannelId ?? null,
   channelName: (voiceChannelId) => channelStore.getState().channels.get(voiceChannelId)?.name ?? "",
+  chatSealed: async () => (await sendCapability())?.channelKeys ?? null,
+  confirmPlain: (voiceChannelId) =>
+    showConfirm({
+      title: translateText("chat.sealedForwardPlainTitle"),
+      message: translateText("rec.plainBody", {
+        channel: channelStore.getState().channels.get(voiceChannelId)?.name ?? "",
+      }),
+      confirmLabel: translateText("chat.sealedForwardPlainConfirm"),
+      danger: true,
+    }),
+  infoToast: (text) => showToast(text, "info"),
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   setTimer: (fn, ms) => {

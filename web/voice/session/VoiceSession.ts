@@ -7,7 +7,7 @@ import { ConnectionErrorReason, DisconnectReason, type Room } from "livekit-clie
 import { translateText } from "../../core/i18n";
 import { getSetting } from "../../core/preferences";
 import { currentServerOrigin, getMediaUrlOverride } from "../../core/serverAddress";
-import { showErrorToast } from "../../core/toasts";
+import { showErrorToast, showToast } from "../../core/toasts";
 import { forgetVoiceKey } from "../../crypto/voiceKeys";
 import { clearVoiceChannel } from "../voiceRoster";
 import {
@@ -205,7 +205,10 @@ export class VoiceSession extends DiagnosticsSession {
       this.latestToken = token;
       this.lastUrl = grant.url;
       this.lastDirectUrl = grant.directUrl;
-      setSharedKeyRegime(this.voiceKeysOnServer && sharedKey !== null);
+      const sharedRegime = this.voiceKeysOnServer && sharedKey !== null;
+      setSharedKeyRegime(sharedRegime);
+      // Joining a room whose key the server holds says so, as a switch during the call does.
+      if (sharedRegime) showToast(translateText("voice.sharedKeyRegime"), "info");
       this.startAudioNow();
       await this.applyVoiceE2EE(channelId);
       if (ended()) return;
