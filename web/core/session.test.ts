@@ -41,6 +41,7 @@ import {
   switchServer,
 } from "./session";
 import { resetAllStores } from "./store";
+import { deferred } from "./testing/deferred";
 import { showToast } from "./toasts";
 import {
   getLastChannel,
@@ -85,14 +86,6 @@ const READY = {
   voice_states: [],
   dm_channels: [DM],
 };
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 interface FakeApi extends SessionApi {
   config: { host?: string; token?: string | null };

@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "./testing/deferred";
 
 const fake = vi.hoisted(() => ({
   spaceCalls: 0,
@@ -32,16 +33,6 @@ let brand: BrandModule;
 
 const northwind = { is_root: false, name: "Northwind", icon: "/api/v1/files/k/northwind.png" };
 const root = { is_root: true, name: "Ilvaren Local", icon: null };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(async () => {
   vi.resetModules();

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/pr
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OutgoingLetter } from "../../core/api/adminMail";
 import { apiClient } from "../../core/apiClient";
+import { deferred } from "../../core/testing/deferred";
 import { uiStore } from "../../core/uiStore";
 import { MailComposer } from "./MailComposer";
 import {
@@ -101,5 +102,38 @@ describe("MailComposer", () => {
     await waitFor(() => expect(sent).toHaveLength(2));
     expect(sent[0].draft_uid).toBeUndefined();
     expect(sent[1].draft_uid).toBe(41);
+  });
+
+  it("a file picked while the draft saves stays to add; the saved one becomes the draft's", async () => {
+    const written = deferred<{ uid: number }>();
+    vi.spyOn(apiClient, "adminMailWrite").mockImplementation(() => written.promise);
+    vi.spyOn(apiClient, "adminGetMail").mockImplementation(
+      async (_folder, uid) =>
+        ({
+          ...draft(uid),
+          attachments: [{ index: 0, file_name: "first.txt", size: 5, mime: "text/plain" }],
+        }) as never,
+    );
+    render(<MailComposer init={newLetterInit()} address="support@x.test" onClose={vi.fn()} />);
+    const picker = document.querySelector<HTMLInputElement>('input[type="file"]') as HTMLInputElement;
+    const pick = (file: File) => {
+      Object.defineProperty(picker, "files", { value: [file], configurable: true });
+      fireEvent.change(picker);
+    };
+    pick(sized("first.txt", 5));
+    fireEvent.click(screen.getByRole("button", { name: "Save draft" }));
+    pick(sized("second.txt", 6));
+    for (const remove of screen.getAllByRole<HTMLButtonElement>("button", { name: "Remove the file" }))
+      expect(remove.disabled).toBe(true);
+    written.resolve({ uid: 9 });
+    await waitFor(() =>
+      expect(screen.getAllByRole("button", { name: "Remove the file" })[0].hasAttribute("disabled")).toBe(
+        false,
+      ),
+    );
+    expect([...document.querySelectorAll(".mail-chip-name")].map((n) => n.textContent)).toEqual([
+      "first.txt",
+      "second.txt",
+    ]);
   });
 });

@@ -156,6 +156,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
 
   const saveDraft = async (): Promise<boolean> => {
     if (!begin("draft")) return false;
+    const sentFiles = files;
     try {
       const answer = await apiClient.adminMailWrite("draft", letter());
       if (answer && typeof answer.uid === "number") {
@@ -169,7 +170,8 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
         }));
         setDraftUid(answer.uid);
         setKept(storedKept);
-        setFiles([]);
+        // The stored draft holds the files sent with it; one picked while it was saving stays to add.
+        setFiles((now) => now.filter((f) => !sentFiles.includes(f)));
         setBaseline({ to, cc, subject, text, kept: storedKept.length, files: 0 });
       }
       showSuccessToast(t("mail.draftSaved"));
@@ -291,6 +293,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
               <AdminIconButton
                 icon="x"
                 label={t("mail.removeFile")}
+                disabled={busy !== null}
                 onClick={() => setKept((now) => now.filter((_, j) => j !== i))}
               />
             </li>
@@ -303,6 +306,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
               <AdminIconButton
                 icon="x"
                 label={t("mail.removeFile")}
+                disabled={busy !== null}
                 onClick={() => setFiles((now) => now.filter((_, j) => j !== i))}
               />
             </li>

@@ -80,7 +80,7 @@ export function AdminUsersPane() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
-  const [permRow, setPermRow] = useState<{ id: number; held: string[] } | null>(null);
+  const [permRow, setPermRow] = useState<{ id: number; held: string[] | null } | null>(null);
   const [passRow, setPassRow] = useState<{ id: number; password: string } | null>(null);
   const [form, setForm] = useState<CreateForm | null>(null);
   const loadAbort = useRef<AbortController | null>(null);
@@ -188,7 +188,8 @@ export function AdminUsersPane() {
       setPermRow(null);
       return;
     }
-    setPermRow({ id: row.id, held: [] });
+    // No ticking before the held list came: a late list would undo the tick.
+    setPermRow({ id: row.id, held: null });
     apiClient.adminGetUserPermissions(row.id).then(
       (held) =>
         setPermRow((now) =>
@@ -196,6 +197,7 @@ export function AdminUsersPane() {
         ),
       () => {
         // The row stays with nothing ticked.
+        setPermRow((now) => (now?.id === row.id && now.held === null ? { id: row.id, held: [] } : now));
       },
     );
   };
@@ -207,7 +209,10 @@ export function AdminUsersPane() {
       else await apiClient.adminRevokePermission(userId, permission);
       setPermRow((now) =>
         now?.id === userId
-          ? { id: userId, held: on ? [...now.held, permission] : now.held.filter((p) => p !== permission) }
+          ? {
+              id: userId,
+              held: on ? [...(now.held ?? []), permission] : (now.held ?? []).filter((p) => p !== permission),
+            }
           : now,
       );
     } catch (failure) {
@@ -541,13 +546,13 @@ export function AdminUsersPane() {
                           </div>
                           <div class="perm-chips">
                             {permissions.map((p) => {
-                              const held = permRow.held.includes(p);
+                              const held = permRow.held?.includes(p) === true;
                               return (
                                 <label key={p} class={held ? "perm-chip held" : "perm-chip"}>
                                   <input
                                     type="checkbox"
                                     checked={held}
-                                    disabled={busy}
+                                    disabled={busy || permRow.held === null}
                                     onChange={(e) =>
                                       void togglePermission(row.id, p, e.currentTarget.checked)
                                     }

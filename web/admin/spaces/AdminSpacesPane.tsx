@@ -19,6 +19,7 @@ import {
   LetterAvatar,
 } from "../../core/kit/adminKit";
 import { MoreMenu } from "../../core/kit/MoreMenu";
+import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { errorText } from "../moderation/reports";
 import { SpaceConsole } from "./SpaceConsole";
 import {
@@ -29,6 +30,7 @@ import {
   EXAMPLE_HOST,
   EXAMPLE_SLUG,
   SIGNUP_DAILY_MAX,
+  signupFields,
   signupFormChanged,
   slugConfirmed,
 } from "./spaceForms";
@@ -45,12 +47,10 @@ export function SiteSignupSettingsCard({
   onSave: (setup: SignupSetup) => void;
 }) {
   const t = useLanguage();
-  const [enabled, setEnabled] = useState(setup.enabled);
-  const [daily, setDaily] = useState(String(setup.daily_limit));
-  useEffect(() => {
-    setEnabled(setup.enabled);
-    setDaily(String(setup.daily_limit));
-  }, [setup]);
+  // The list comes again after every change and on refresh: its answer must not undo what is typed.
+  const form = useLoadedForm(() => signupFields(setup));
+  useEffect(() => form.fill(signupFields(setup)), [setup]);
+  const { enabled, daily } = form.values;
   const limit = dailyLimitOf(daily);
   const changed = signupFormChanged(setup, enabled, daily);
   const submit = (event: JSX.TargetedEvent<HTMLFormElement>) => {
@@ -78,7 +78,7 @@ export function SiteSignupSettingsCard({
             max={SIGNUP_DAILY_MAX}
             value={daily}
             disabled={busy}
-            onInput={(e) => setDaily(e.currentTarget.value)}
+            onInput={(e) => form.edit("daily", e.currentTarget.value)}
           />
         </label>
         <label class="admin-check">
@@ -86,7 +86,7 @@ export function SiteSignupSettingsCard({
             type="checkbox"
             checked={enabled}
             disabled={busy}
-            onChange={(e) => setEnabled(e.currentTarget.checked)}
+            onChange={(e) => form.edit("enabled", e.currentTarget.checked)}
           />
           <span>{t("admin.signupEnabled")}</span>
         </label>

@@ -47,6 +47,10 @@ export function dailyLimitOf(text: string): number | null {
   return Number.isInteger(value) && value >= 0 && value <= SIGNUP_DAILY_MAX ? value : null;
 }
 
+export function signupFields(setup: SignupSetup): { enabled: boolean; daily: string } {
+  return { enabled: setup.enabled === true, daily: String(setup.daily_limit) };
+}
+
 export function signupFormChanged(setup: SignupSetup, enabled: boolean, dailyText: string): boolean {
   return enabled !== setup.enabled || dailyText !== String(setup.daily_limit);
 }

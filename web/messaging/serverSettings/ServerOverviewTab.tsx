@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { AdminButton, AdminCard } from "../../core/kit/adminKit";
+import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { serverStore } from "../../core/serverStore";
 import { reloadServers } from "../../core/session";
@@ -26,8 +27,9 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
   const server = useStoreSelector(serverStore, (s) => s.servers.find((e) => e.id === serverId));
   const currentName = server?.name ?? "";
   const [name, setName] = useState(currentName);
-  const [isPublic, setPublic] = useState(false);
-  const [description, setDescription] = useState("");
+  // The listing arrives late: what is typed or ticked meanwhile stays.
+  const listing = useLoadedForm({ isPublic: false, description: "" });
+  const { isPublic, description } = listing.values;
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
@@ -37,8 +39,10 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
     apiClient.getServerVisibility(serverId, abort.signal).then(
       (v) => {
         if (abort.signal.aborted) return;
-        setPublic(v?.is_public === true);
-        setDescription(typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "");
+        listing.fill({
+          isPublic: v?.is_public === true,
+          description: typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "",
+        });
       },
       () => {
         // The form keeps its defaults.
@@ -81,7 +85,10 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
 
   const saveListing = () => {
     if (busy) return;
-    void run(() => apiClient.setServerVisibility(serverId, isPublic, description), "server.visibilityFailed");
+    void run(async () => {
+      await apiClient.setServerVisibility(serverId, isPublic, description);
+      if (alive.current) listing.settle();
+    }, "server.visibilityFailed");
   };
 
   const remove = async () => {
@@ -156,7 +163,11 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
       </AdminCard>
       <AdminCard title={t("server.visibility")}>
         <label class="visibility-check">
-          <input type="checkbox" checked={isPublic} onChange={(e) => setPublic(e.currentTarget.checked)} />
+          <input
+            type="checkbox"
+            checked={isPublic}
+            onChange={(e) => listing.edit("isPublic", e.currentTarget.checked)}
+          />
           <span>
             <strong>{t("server.makePublic")}</strong>
             <span class="add-server-hint">{t("server.makePublicDesc")}</span>
@@ -173,7 +184,7 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
             maxLength={DESCRIPTION_MAX}
             placeholder={t("server.descriptionPlaceholder")}
             value={description}
-            onInput={(e) => setDescription(e.currentTarget.value)}
+            onInput={(e) => listing.edit("description", e.currentTarget.value)}
           />
         </div>
         <div class="srvset-actions">

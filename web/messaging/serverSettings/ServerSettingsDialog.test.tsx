@@ -6,6 +6,7 @@ import { type CurrentUser, setAuthenticated } from "../../core/authStore";
 import { setLanguage } from "../../core/i18n";
 import { setMembers } from "../../core/memberStore";
 import { type ServerEntry, serverStore, setServers } from "../../core/serverStore";
+import { deferred } from "../../core/testing/deferred";
 import { uiStore } from "../../core/uiStore";
 import type { ServerSettingsRequest } from "../serverSettingsRequest";
 import { ServerSettingsDialog } from "./ServerSettingsDialog";
@@ -127,6 +128,21 @@ describe("overview", () => {
     await open();
     expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
     expect((screen.getByLabelText("Description") as HTMLTextAreaElement).value).toBe("hello");
+  });
+
+  it("a description typed before the listing came stays; the answer fills only the switch", async () => {
+    const listing = deferred<{ is_public: boolean; description: string }>();
+    vi.spyOn(apiClient, "getServerVisibility").mockImplementation(() => listing.promise);
+    const saveListing = vi.spyOn(apiClient, "setServerVisibility").mockResolvedValue(undefined);
+    render(<ServerSettingsDialog request={request()} onClose={() => {}} />);
+    fireEvent.input(screen.getByLabelText("Description"), { target: { value: "typed early" } });
+    listing.resolve({ is_public: true, description: "hello" });
+    await flush();
+    expect((screen.getByLabelText("Description") as HTMLTextAreaElement).value).toBe("typed early");
+    expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getAllByRole("button", { name: "Save" })[1]);
+    await flush();
+    expect(saveListing).toHaveBeenCalledWith(1, true, "typed early");
   });
 });
 

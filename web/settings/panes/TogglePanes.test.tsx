@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "../../core/apiClient";
 import { setLanguage } from "../../core/i18n";
 import { setSetting } from "../../core/preferences";
+import { deferred } from "../../core/testing/deferred";
 import { applyAppearance } from "../appearance";
 import { AccessibilityPane, NotificationsPane } from "./TogglePanes";
 
@@ -69,6 +70,19 @@ describe("notifications", () => {
     expect(toggle.getAttribute("aria-checked")).toBe("true");
     await flush();
     expect(change).toHaveBeenCalledWith(true);
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("a flip made before the account's answer came stays when that answer arrives", async () => {
+    const me = deferred<unknown>();
+    vi.spyOn(apiClient, "getMe").mockImplementation(() => me.promise as never);
+    const change = vi.spyOn(apiClient, "setPushPreview").mockResolvedValue(undefined as never);
+    render(<NotificationsPane />);
+    const toggle = screen.getByRole("switch", { name: "Show message text" });
+    fireEvent.click(toggle);
+    expect(change).toHaveBeenCalledWith(false);
+    me.resolve({ push_preview: true });
+    await flush();
     expect(toggle.getAttribute("aria-checked")).toBe("false");
   });
 });

@@ -4,6 +4,7 @@ import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
 import { PrefToggle } from "../../core/kit/settingsRows";
+import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { useServerCapability } from "../../crypto/useServerCapability";
 import { requestNotificationPermission } from "../../messaging/notifications";
 import {
@@ -146,15 +147,17 @@ export function NotificationsPane() {
   const t = useLanguage();
   const [permission, setPermission] = useState<NotificationPermission>(currentPermission);
   const [asking, setAsking] = useState(false);
-  const [pushPreview, setPushPreview] = useState(true);
-  const shown = useRef(true);
+  // The account's answer may come after the switch was flipped: the flip stays.
+  const push = useLoadedForm({ preview: true });
+  const pushPreview = push.values.preview;
+  const shown = useRef(pushPreview);
+  shown.current = pushPreview;
 
   useEffect(() => {
     const controller = new AbortController();
     apiClient.getMe(controller.signal).then(
       (me) => {
-        shown.current = me.push_preview !== false;
-        setPushPreview(shown.current);
+        if (!controller.signal.aborted) push.fill({ preview: me?.push_preview !== false });
       },
       () => undefined,
     );
@@ -173,12 +176,12 @@ export function NotificationsPane() {
   const changePushPreview = (next: boolean) => {
     const previous = shown.current;
     shown.current = next;
-    setPushPreview(next);
+    push.edit("preview", next);
     apiClient.setPushPreview(next).catch(() => {
       // Only a later answer may have moved it meanwhile.
       if (shown.current !== next) return;
       shown.current = previous;
-      setPushPreview(previous);
+      push.edit("preview", previous);
     });
   };
 
