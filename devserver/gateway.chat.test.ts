@@ -95,6 +95,7 @@ describe("chat_send", () => {
   });
 
   it("hands only a sealed push preview on, to the conversation's other person", async () => {
+    server.state.config = { ...server.state.config, edition: "red" };
     const boris = await connectAs(server, "boris");
     const box = `zye2ee:v1:${"A".repeat(4_000)}`;
     const preview = "zye2ee:v1:c2hvcnQ=";
@@ -253,6 +254,47 @@ describe("chat_send", () => {
     // Another session may use the same id for a message of its own.
     const again = await connectAs(server, "boris");
     expect((await again.answerTo(again.send("chat_send", payload, id))).payload).not.toEqual(first.payload);
+  });
+});
+
+describe("what a member may post", () => {
+  const long = `zye2ee:v1:${"A".repeat(4_000)}`;
+  it.each([
+    ["a member into an announcement channel", "dmitri", { channel_id: C.announcements }, "FORBIDDEN"],
+    ["a moderator into an announcement channel", "clara", { channel_id: C.announcements }, "FORBIDDEN"],
+    ["anyone into a voice channel", "alice", { channel_id: C.lounge }, "FORBIDDEN"],
+    ["a forward from a made-up author", "dmitri", { forwarded_from: "Server Staff" }, "INVALID_INPUT"],
+    [
+      "a forward from someone whose messages the sender cannot read",
+      "fyodor",
+      { channel_id: C.sideGeneral, forwarded_from: "Dmitri" },
+      "INVALID_INPUT",
+    ],
+    [
+      "a sealed-looking text over the limit where nothing is sealed",
+      "dmitri",
+      { content: long },
+      "INVALID_INPUT",
+    ],
+    [
+      "a sealed-looking text over the limit in a conversation where nothing is sealed",
+      "alice",
+      { channel_id: C.dmAliceBoris, content: long },
+      "INVALID_INPUT",
+    ],
+  ] as const)("refuses %s", async (_label, who, fields, code) => {
+    const client = await connectAs(server, who);
+    const payload = { channel_id: C.general, content: "hello", ...fields };
+    expect(await refusal(client, "chat_send", payload)).toBe(code);
+  });
+
+  it("takes an announcement from a manager and a forward naming an author the sender can read", async () => {
+    const boris = await connectAs(server, "boris");
+    await sendOk(boris, { channel_id: C.announcements, content: "Release on Monday." });
+    const dmitri = await connectAs(server, "dmitri");
+    await sendOk(dmitri, { channel_id: C.general, content: "fwd", forwarded_from: "Boris" });
+    const forwarded = [...server.state.messageById.values()].at(-1);
+    expect(forwarded?.forwardedFrom).toBe("Boris");
   });
 });
 
@@ -420,19 +462,22 @@ describe("edits, deletions and reactions", () => {
 });
 
 describe("typing, reads and listened marks", () => {
-  it("typing goes to the other readers as it happens, unnumbered, never to the typist", async () => {
+  it("typing goes to the other readers as it happens, unnumbered, never to the typist or a blocker", async () => {
+    server.state.blocks.set(DEMO_USERS.elena.id, new Map([[DEMO_USERS.boris.id, server.state.nowIso()]]));
     const boris = await connectAs(server, "boris");
     const clara = await connectAs(server, "clara");
     const fyodor = await connectAs(server, "fyodor");
+    const elena = await connectAs(server, "elena");
     boris.send("typing_start", { channel_id: C.general });
     const mark = await clara.next("typing");
     expect(mark).toEqual({
       type: "typing",
       payload: { channel_id: C.general, user_id: DEMO_USERS.boris.id },
     });
-    await settled([boris, fyodor]);
+    await settled([boris, fyodor, elena]);
     expect(got(boris, "typing")).toEqual([]);
     expect(got(fyodor, "typing")).toEqual([]);
+    expect(got(elena, "typing")).toEqual([]);
   });
 
   it("read moves the mark to the newest message; own devices clear, others learn how far", async () => {

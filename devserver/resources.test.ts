@@ -237,6 +237,17 @@ describe("servers and channels", () => {
     ).toBe(204);
     // The room chat follows its voice channel.
     expect(h.state.channels.get(C.loungeChat)).toMatchObject({ position: 0, category: "Top" });
+    for (const category of ["Top\u202e", "x".repeat(101), "a\u200bb"])
+      await expectError(
+        await h.call("PUT", "/admin/channels/order", {
+          token: admin,
+          serverId: S.hq,
+          json: { order: [{ id: C.general, category }] },
+        }),
+        400,
+        "INVALID_INPUT",
+      );
+    expect(h.state.channels.get(C.general)?.category).toBe("Top");
     await expectError(
       await h.call("PUT", "/admin/channels/order", {
         token: admin,
@@ -319,22 +330,26 @@ describe("message history", () => {
     expect(file.headers.get("content-type")).toBe("image/png");
   });
 
-  it("lists pins newest first and pins for any reader", async () => {
-    const token = h.sessionFor("dmitri");
+  it("lists pins newest first; moderators pin in a server, both people of a conversation pin", async () => {
+    const member = h.sessionFor("dmitri");
+    const moderator = h.sessionFor("clara");
+    const pin = (token: string, channel: number, message: number, method = "POST") =>
+      h.call(method, `/channels/${channel}/pins/${message}`, { token, serverId: S.hq });
     const pins = async () =>
       (
-        await jsonOf<Page>(await h.call("GET", `/channels/${C.general}/pins`, { token, serverId: S.hq }))
+        await jsonOf<Page>(
+          await h.call("GET", `/channels/${C.general}/pins`, { token: member, serverId: S.hq }),
+        )
       ).messages.map((m) => m.id);
     expect(await pins()).toEqual([300, 40]);
-    expect((await h.call("POST", `/channels/${C.general}/pins/100`, { token, serverId: S.hq })).status).toBe(
-      204,
-    );
+    await expectError(await pin(member, C.general, 100), 403, "FORBIDDEN");
+    await expectError(await pin(member, C.general, 40, "DELETE"), 403, "FORBIDDEN");
+    expect((await pin(moderator, C.general, 100)).status).toBe(204);
     expect(await pins()).toEqual([300, 100, 40]);
-    await expectError(
-      await h.call("POST", `/channels/${C.random}/pins/100`, { token, serverId: S.hq }),
-      404,
-      "NOT_FOUND",
-    );
+    await expectError(await pin(moderator, C.random, 100), 404, "NOT_FOUND");
+    const dm = h.state.channelMessages(C.dmAliceDmitri)[0];
+    expect((await pin(member, C.dmAliceDmitri, dm.id)).status).toBe(204);
+    expect(dm.pinned).toBe(true);
   });
 
   it("searches the server's channels", async () => {

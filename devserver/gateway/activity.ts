@@ -13,8 +13,11 @@ const PRESENCES: readonly Presence[] = ["online", "idle", "dnd", "offline"];
 export function activityHandlers(): Record<string, MessageHandler> {
   const typingStart: MessageHandler = (ctx, peer, payload) => {
     const channel = requireChannel(ctx.state, reqId(payload, "channel_id"), peer.user);
+    const readers = channelReaders(ctx.state, channel);
+    // Those who blocked the typer see nothing of them.
+    const users = [...readers.users].filter((id) => !ctx.state.blocks.get(id)?.has(peer.user.id));
     ctx.deliver(
-      channelReaders(ctx.state, channel),
+      { ...readers, users },
       "typing",
       { channel_id: channel.id, user_id: peer.user.id },
       { ephemeral: true, exceptUser: peer.user.id },

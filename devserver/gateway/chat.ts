@@ -1,4 +1,4 @@
-import { canModerate, requireChannel } from "../access.js";
+import { canManage, canModerate, requireChannel } from "../access.js";
 import { checkSealEpoch } from "../channelKeys.js";
 import { badInput, forbidden, notFound } from "../errors.js";
 import { type JsonObject, optString, reqId, reqString } from "../http.js";
@@ -62,6 +62,11 @@ function sealedChannels(state: DevState): boolean {
   return state.config.edition === "red" && state.config.channelKeys;
 }
 
+/** Whether texts of this conversation travel sealed: conversations and, with channel keys, channels of a red server. */
+function mayBeSealed(state: DevState, channel: ChannelRecord): boolean {
+  return state.config.edition === "red" && (channel.type === "dm" || state.config.channelKeys);
+}
+
 /** The checks a send and an edit share: sealing where the server requires it, size, the filter. */
 function checkContent(state: DevState, channel: ChannelRecord, content: string): void {
   const serverChannel = channel.type !== "dm";
@@ -72,7 +77,8 @@ function checkContent(state: DevState, channel: ChannelRecord, content: string):
       throw gatewayError("KEY_CHANNEL_MISMATCH", "the text is sealed for another channel");
     checkSealEpoch(state, channel, content);
   }
-  if (content.startsWith(SEALED_PREFIX)) {
+  // Where nothing is sealed, the prefix is only text: it gets the plain limit and the filter.
+  if (content.startsWith(SEALED_PREFIX) && mayBeSealed(state, channel)) {
     if (content.length > MAX_SEALED_CHARS) throw badInput("the sealed text is too long");
     return;
   }
@@ -110,6 +116,31 @@ function checkAttachments(state: DevState, peer: Peer, ids: number[]): void {
     }
     if (!seen) throw forbidden(`file ${id} is not yours to send`);
   }
+}
+
+/** Voice channels take no messages (their chat is a channel of its own); announcements only from managers. */
+function checkWritable(state: DevState, channel: ChannelRecord, peer: Peer): void {
+  if (channel.type === "voice") throw forbidden("a voice channel takes no messages");
+  if (channel.type !== "announcement" || channel.serverId === null) return;
+  const member = state.membership(channel.serverId, peer.user.id);
+  if (!member || !canManage(peer.user, member))
+    throw forbidden("only the server's managers post announcements");
+}
+
+/**
+ * A forward names whom it came from: the author (or guest, or first author) of a message the
+ * sender can read, so a forward cannot be made up in someone else's name.
+ */
+function checkForwardedFrom(state: DevState, peer: Peer, name: string): void {
+  if (name === "" || name.length > 100) throw badInput("forwarded_from is a name");
+  for (const m of state.messageById.values()) {
+    if (m.deleted) continue;
+    const shown = m.forwardedFrom ?? m.guestName ?? state.users.get(m.userId)?.username ?? "deleted";
+    if (shown !== name) continue;
+    const ch = state.channels.get(m.channelId);
+    if (ch && canRead(state, ch, peer.user.id)) return;
+  }
+  throw badInput("forwarded_from names no author of a message you can read");
 }
 
 function checkDmPeer(state: DevState, channel: ChannelRecord, senderId: number): void {
@@ -174,8 +205,8 @@ export function chatHandlers(): Record<string, MessageHandler> {
     if (replyTo !== null && state.messageById.get(replyTo)?.channelId !== channel.id)
       throw notFound("the message replied to is not in this channel");
     const forwardedFrom = optString(payload, "forwarded_from");
-    if (forwardedFrom !== null && (forwardedFrom === "" || forwardedFrom.length > 100))
-      throw badInput("forwarded_from is a name");
+    checkWritable(state, channel, peer);
+    if (forwardedFrom !== null) checkForwardedFrom(state, peer, forwardedFrom);
     checkDmPeer(state, channel, peer.user.id);
     checkContent(state, channel, content);
     checkAttachments(state, peer, attachments);

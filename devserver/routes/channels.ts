@@ -1,5 +1,5 @@
 import { Hono } from "hono";
-import { requireChannel, requireManager, requireMember } from "../access.js";
+import { canModerate, requireChannel, requireManager, requireMember } from "../access.js";
 import { badInput, forbidden, notFound } from "../errors.js";
 import {
   type AppEnv,
@@ -32,6 +32,15 @@ function byPlace(a: ChannelRecord, b: ChannelRecord): number {
 
 function serverChannels(state: DevState, serverId: number): ChannelRecord[] {
   return [...state.channels.values()].filter((ch) => ch.serverId === serverId).sort(byPlace);
+}
+
+/** A category as created or set by reordering: trimmed, none when blank, within the name rules. */
+function categoryName(raw: string | null): string | null {
+  const category = raw?.trim() || null;
+  if (category !== null && category.length > CHANNEL_NAME_MAX)
+    throw badInput("a category name has at most 100 characters");
+  if (category !== null) checkName(category, "a category name");
+  return category;
 }
 
 function findMessage(state: DevState, channelId: number, messageId: number) {
@@ -78,7 +87,12 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
   for (const pinned of [true, false]) {
     const route = pinned ? app.post.bind(app) : app.delete.bind(app);
     route("/channels/:id/pins/:message", (c) => {
-      const channel = requireChannel(state, pathId(c, "id"), c.get("auth").user);
+      const { user } = c.get("auth");
+      const channel = requireChannel(state, pathId(c, "id"), user);
+      // Both people of a conversation pin; in a server, those who moderate it.
+      const member = channel.serverId === null ? undefined : state.membership(channel.serverId, user.id);
+      if (channel.type !== "dm" && !(member && canModerate(user, member)))
+        throw forbidden("you may not pin in this channel");
       const message = findMessage(state, channel.id, pathId(c, "message"));
       if (message.deleted) throw notFound("message not found");
       message.pinned = pinned;
@@ -234,10 +248,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
     checkName(name, "a channel name");
     const type = reqString(body, "type") as ChannelType;
     if (!CREATABLE.includes(type)) throw badInput("type is text, announcement or voice");
-    const category = optString(body, "category")?.trim() || null;
-    if (category !== null && category.length > CHANNEL_NAME_MAX)
-      throw badInput("a category name has at most 100 characters");
-    if (category !== null) checkName(category, "a category name");
+    const category = categoryName(optString(body, "category"));
     const existing = serverChannels(state, serverId);
     const id = state.nextId("channel");
     const channel: ChannelRecord = {
@@ -273,7 +284,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
         throw badInput("order names a channel of another server");
       if (entry.category !== null && typeof entry.category !== "string")
         throw badInput("category must be text or null");
-      return { channel, position, category: (entry.category as string | null) || null };
+      return { channel, position, category: categoryName(entry.category) };
     });
     for (const { channel, position, category } of entries) {
       for (const ch of [
