@@ -29,9 +29,17 @@ async function bridgeScript(defaultHost: string): Promise<string> {
       "ilvaren:update-state": { ready: false, version: "" },
       "ilvaren:install-update": false,
     };
+    // Like the shell: a server is new once, and kept over the page's loads.
+    const allowServer = (origin) => {
+      const known = JSON.parse(sessionStorage.getItem("shell-servers") ?? "[]");
+      if (known.includes(origin)) return false;
+      sessionStorage.setItem("shell-servers", JSON.stringify([...known, origin]));
+      return true;
+    };
     const ipc = {
       invoke: async (channel, ...args) => {
         record.calls.push([channel, ...args]);
+        if (channel === "ilvaren:allow-server") return allowServer(args[0]);
         return channel in answers ? answers[channel] : true;
       },
       on() {},
@@ -50,6 +58,7 @@ async function bridgeScript(defaultHost: string): Promise<string> {
       }
       Object.defineProperty(window, name, { value: Object.freeze(seen), enumerable: true });
     };
+    sessionStorage.setItem("shell-loads", String(Number(sessionStorage.getItem("shell-loads") ?? 0) + 1));
     runBridgeScript({
       ipc,
       expose,
@@ -92,6 +101,34 @@ test.describe("the client in the desktop shell", () => {
     expect(calls.filter(([channel]) => channel === "ilvaren:set-badge")).toEqual([]);
     expect(reads).toEqual([]);
     expect(errors).toEqual([]);
+  });
+
+  test("a server new to the shell is reached after one more load, and typed on the sign-in page too", async ({
+    page,
+    baseURL,
+  }) => {
+    await installBridge(page, String(baseURL));
+    await page.goto("/");
+    await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+    // The seeded server was new: the page loaded once more, and now the shell names it.
+    const loads = () => page.evaluate(() => sessionStorage.getItem("shell-loads"));
+    await expect.poll(loads).toBe("2");
+    const asked = async () =>
+      (await record(page)).calls.filter(([channel]) => channel === "ilvaren:allow-server").map(([, o]) => o);
+    await expect.poll(asked).toContain(new URL(String(baseURL)).origin);
+
+    const other = `http://localhost:${new URL(String(baseURL)).port}`;
+    const server = page.getByLabel("Server", { exact: true });
+    await server.fill(other);
+    await server.blur();
+    await expect.poll(loads).toBe("3");
+    await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem("ilvaren:lastHost"))).toBe(other);
+    await expect(page.getByLabel("Server", { exact: true })).toHaveValue(other);
+    expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem("shell-servers"))) ?? "[]")).toEqual([
+      new URL(String(baseURL)).origin,
+      other,
+    ]);
   });
 
   test("a stored server is never replaced by the default", async ({ page, baseURL }) => {

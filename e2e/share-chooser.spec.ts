@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "esbuild";
+import { CHOOSER_CONTENT_POLICY } from "../web/contentPolicy";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PAGE_URL = "https://chooser.test/picker.html";
@@ -67,8 +68,11 @@ async function openChooser(
 ): Promise<void> {
   await page.route("https://chooser.test/**", (route) => {
     const path = new URL(route.request().url()).pathname;
-    if (path === "/picker.html") return route.fulfill({ contentType: "text/html", body: html });
-    if (path === "/picker.js") return route.fulfill({ contentType: "text/javascript", body: script });
+    // Under the policy the shell serves the chooser with.
+    const headers = { "content-security-policy": CHOOSER_CONTENT_POLICY };
+    if (path === "/picker.html") return route.fulfill({ contentType: "text/html", body: html, headers });
+    if (path === "/picker.js")
+      return route.fulfill({ contentType: "text/javascript", body: script, headers });
     return route.fulfill({ status: 404 });
   });
   await page.addInitScript(

@@ -2,25 +2,34 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHOOSER_CONTENT_POLICY } from "../web/contentPolicy.js";
 import { registerAppProtocol, resolveAppRequest } from "./appProtocol.js";
-import { createShellContext } from "./context.js";
+import { allowServer } from "./chosenServers.js";
+import { createShellContext, type ShellContext } from "./context.js";
 import { FakeHost } from "./testing/fakeHost.js";
 
 const INDEX = "<!doctype html><title>Ilvaren</title>";
+const CHOOSER = "<!doctype html><title>Ilvaren</title>";
 let root: string;
 let host: FakeHost;
+let ctx: ShellContext;
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), "ilv-app-origin-"));
   mkdirSync(join(root, "web", "assets"), { recursive: true });
   writeFileSync(join(root, "web", "index.html"), INDEX);
   writeFileSync(join(root, "web", "assets", "app.js"), "console.log(1)");
+  mkdirSync(join(root, "shell"));
+  writeFileSync(join(root, "shell", "picker.html"), CHOOSER);
+  writeFileSync(join(root, "shell", "picker.js"), "mount()");
+  writeFileSync(join(root, "shell", "main.cjs"), "secret()");
   // Neighbours of the client's folder that must never be served.
   writeFileSync(join(root, "outside.txt"), "outside");
   mkdirSync(join(root, "web-secret"));
   writeFileSync(join(root, "web-secret", "secret.txt"), "secret");
-  host = new FakeHost();
-  registerAppProtocol(createShellContext(host, join(root, "shell")));
+  host = new FakeHost({ env: { ILVAREN_DEFAULT_HOST: "chat.example.org" } });
+  ctx = createShellContext(host, join(root, "shell"));
+  registerAppProtocol(ctx);
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -103,5 +112,75 @@ describe("the app origin", () => {
     const [status, body] = await answer("app://ilvaren/bad%E0%A4%A.js");
     expect(status).toBe(400);
     expect(body).not.toBe(INDEX);
+  });
+});
+
+const directives = (policy: string | null) =>
+  new Map((policy ?? "").split("; ").map((d) => [d.split(" ")[0], d]));
+
+describe("the app origin's content policy", () => {
+  it.each([
+    "app://ilvaren/index.html",
+    "app://ilvaren/channels/12",
+    "app://ilvaren/assets/app.js",
+    "app://ilvaren/assets/missing.js",
+    "app://ilvaren/api/v1/health",
+  ])("%s is answered under the web's strict policy", async (url) => {
+    const policy = directives((await host.request(url)).headers.get("content-security-policy"));
+    expect(policy.get("script-src")).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy.get("style-src")).toMatch(/^style-src 'self' 'sha256-[A-Za-z0-9+/]{43}='$/);
+    for (const locked of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "default-src 'self'",
+    ])
+      expect(policy.get(locked.split(" ")[0])).toBe(locked);
+    expect(policy.get("connect-src")).toBe(
+      "connect-src 'self' https://chat.example.org wss://chat.example.org",
+    );
+  });
+
+  it("names a server the page was allowed to reach from the next answer on, each only once", async () => {
+    expect(allowServer(ctx, "http://127.0.0.1:5180/")).toBe(true);
+    expect(allowServer(ctx, "CHAT.example.org")).toBe(false);
+    const policy = directives((await host.request("app://ilvaren/")).headers.get("content-security-policy"));
+    expect(policy.get("connect-src")).toBe(
+      "connect-src 'self' https://chat.example.org wss://chat.example.org http://127.0.0.1:5180 ws://127.0.0.1:5180",
+    );
+  });
+});
+
+describe("the chooser's origin", () => {
+  it("serves the chooser's page and script under the chooser's own policy", async () => {
+    for (const [url, body] of [
+      ["app://picker/picker.html?lang=en", CHOOSER],
+      ["app://PICKER/picker.js", "mount()"],
+    ]) {
+      const response = await host.request(url);
+      expect([response.status, await response.text()]).toEqual([200, body]);
+      expect(response.headers.get("content-security-policy")).toBe(CHOOSER_CONTENT_POLICY);
+    }
+    const policy = directives(CHOOSER_CONTENT_POLICY);
+    expect(policy.get("script-src")).toBe("script-src 'self'");
+    expect(policy.get("connect-src")).toBe("connect-src 'none'");
+    for (const locked of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "default-src 'none'",
+    ])
+      expect(policy.get(locked.split(" ")[0])).toBe(locked);
+  });
+
+  it.each([
+    "app://picker/",
+    "app://picker/main.cjs",
+    "app://picker/../shell/main.cjs",
+    "app://picker/%2e%2e/web/index.html",
+    "app://picker/index.html",
+  ])("serves nothing else: %s", async (url) => {
+    const response = await host.request(url);
+    expect([response.status, await response.text()]).toEqual([404, "not found"]);
   });
 });

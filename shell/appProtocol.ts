@@ -1,8 +1,10 @@
 import { realpath } from "node:fs/promises";
 import { relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { ShellContext } from "./context.js";
-import { APP_SCHEME } from "./settings.js";
+import { CHOOSER_CONTENT_POLICY, clientContentPolicy } from "../web/contentPolicy.js";
+import { chosenServersLoaded, desktopConnectSources } from "./chosenServers.js";
+import { PICKER_PAGE_FILE, PICKER_SCRIPT_FILE, type ShellContext } from "./context.js";
+import { APP_SCHEME, PICKER_HOST } from "./settings.js";
 
 /** First path segments that belong to a messenger server, never to the client's files. */
 const SERVER_SEGMENTS = ["api", "livekit", "uploads"];
@@ -62,24 +64,49 @@ export async function staysInside(webDir: string, path: string): Promise<boolean
   return real === root || real.startsWith(root + sep);
 }
 
-/** Answers a request of the app origin from the client's folder. */
-export async function answerAppRequest(ctx: ShellContext, request: Pick<Request, "url">): Promise<Response> {
-  const answer = resolveAppRequest(ctx.paths.webDir, request.url);
-  if (answer.kind === "text") {
-    return new Response(answer.body, {
-      status: answer.status,
-      headers: { "content-type": "text/plain; charset=utf-8" },
-    });
-  }
-  const plain = { "content-type": "text/plain; charset=utf-8" };
-  const inside = await staysInside(ctx.paths.webDir, answer.path);
-  if (inside === null) return new Response(NOT_FOUND, { status: 404, headers: plain });
-  if (!inside) return new Response(FORBIDDEN, { status: 403, headers: plain });
+const plainText = (status: number, body: string, policy: string): Response =>
+  new Response(body, {
+    status,
+    headers: { "content-type": "text/plain; charset=utf-8", "content-security-policy": policy },
+  });
+
+/** A file's answer under the policy: workers and worklets take theirs from their own script's answer. */
+async function fileAnswer(ctx: ShellContext, path: string, policy: string): Promise<Response> {
+  let read: Response;
   try {
-    return await ctx.host.net.fetch(pathToFileURL(answer.path).href);
+    read = await ctx.host.net.fetch(pathToFileURL(path).href);
   } catch {
-    return new Response(NOT_FOUND, { status: 404, headers: plain });
+    return plainText(404, NOT_FOUND, policy);
   }
+  const headers = new Headers(read.headers);
+  headers.set("content-security-policy", policy);
+  return new Response(read.body, { status: read.status, statusText: read.statusText, headers });
+}
+
+/** The chooser's origin serves its page and its script, nothing else. */
+async function answerPickerRequest(ctx: ShellContext, path: string): Promise<Response> {
+  const name = path.replace(/^\/+/, "");
+  if (name !== PICKER_PAGE_FILE && name !== PICKER_SCRIPT_FILE)
+    return plainText(404, NOT_FOUND, CHOOSER_CONTENT_POLICY);
+  return fileAnswer(ctx, resolve(ctx.paths.shellDir, name), CHOOSER_CONTENT_POLICY);
+}
+
+/**
+ * Answers a request of the app scheme: the chooser's origin from the shell's folder, any other from
+ * the client's folder, under the same policy as the browser deployment with the servers the user chose.
+ */
+export async function answerAppRequest(ctx: ShellContext, request: Pick<Request, "url">): Promise<Response> {
+  const head = SCHEME_AND_AUTHORITY.exec(request.url)?.[0] ?? "";
+  if (head.slice(head.indexOf("://") + 3).toLowerCase() === PICKER_HOST)
+    return answerPickerRequest(ctx, request.url.slice(head.length).split(/[?#]/, 1)[0] ?? "");
+  await chosenServersLoaded(ctx);
+  const policy = clientContentPolicy(desktopConnectSources(ctx));
+  const answer = resolveAppRequest(ctx.paths.webDir, request.url);
+  if (answer.kind === "text") return plainText(answer.status, answer.body, policy);
+  const inside = await staysInside(ctx.paths.webDir, answer.path);
+  if (inside === null) return plainText(404, NOT_FOUND, policy);
+  if (!inside) return plainText(403, FORBIDDEN, policy);
+  return fileAnswer(ctx, answer.path, policy);
 }
 
 export function registerAppProtocol(ctx: ShellContext): void {

@@ -90,6 +90,7 @@ describe("the bridge script", () => {
     expect([...exposed.keys()]).toEqual(["ilvarenDesktop"]);
     expect(Object.keys(bridge).sort()).toEqual(
       [
+        "allowServer",
         "installUpdate",
         "onPushToTalk",
         "onSso",
@@ -115,6 +116,8 @@ describe("the bridge's requests", () => {
     expect(await bridge.setBadge(4)).toBe(true);
     expect(await bridge.openExternal("https://example.com/")).toBe(true);
     expect(await bridge.installUpdate()).toBe(true);
+    expect(await bridge.allowServer("chat.example.org")).toBe(true);
+    expect(await (bridge.allowServer as (a?: unknown) => Promise<boolean>)(7)).toBe(true);
     ipc.answer = { ready: true, version: "1.2.0", extra: "dropped" };
     expect(await bridge.updateState()).toEqual({ ready: true, version: "1.2.0" });
     expect(ipc.invoked).toEqual([
@@ -123,6 +126,8 @@ describe("the bridge's requests", () => {
       ["ilvaren:set-badge", 4],
       ["ilvaren:open-external", "https://example.com/"],
       ["ilvaren:install-update"],
+      ["ilvaren:allow-server", "chat.example.org"],
+      ["ilvaren:allow-server", ""],
       ["ilvaren:update-state"],
     ]);
   });

@@ -84,6 +84,8 @@ export function createDesktopBridge(ipc: BridgeIpc, info: BridgeInfo): IlvarenDe
     updateState: async () => asUpdateState(await ipc.invoke(CHANNELS.updateState)),
     onUpdateReady: (handler) => subscribe(CHANNELS.updateReady, ([version]) => handler(asText(version))),
     installUpdate: async () => asBoolean(await ipc.invoke(CHANNELS.installUpdate)),
+    allowServer: async (address) =>
+      asBoolean(await ipc.invoke(CHANNELS.allowServer, typeof address === "string" ? address : "")),
   };
 }
 

@@ -1,4 +1,5 @@
 import { CHANNELS, type UpdateState } from "./channels.js";
+import { allowServer } from "./chosenServers.js";
 import type { ShellContext } from "./context.js";
 import type { BridgeRequestEvent } from "./host.js";
 import { isAppAddress } from "./links.js";
@@ -52,6 +53,7 @@ export function setBadge(ctx: ShellContext, value: unknown): true {
 export function installPushToTalkAndLinkHandlers(ctx: ShellContext): void {
   handleFromMainPage(ctx, CHANNELS.setPtt, false, (arg) => setPushToTalk(ctx, arg));
   handleFromMainPage(ctx, CHANNELS.openExternal, false, (arg) => openInBrowser(ctx, arg));
+  handleFromMainPage(ctx, CHANNELS.allowServer, false, (arg) => allowServer(ctx, arg));
 }
 
 export function installBadgeAndUpdateHandlers(ctx: ShellContext): void {

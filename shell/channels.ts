@@ -5,6 +5,7 @@ export const CHANNELS = {
   setBadge: "ilvaren:set-badge",
   updateState: "ilvaren:update-state",
   installUpdate: "ilvaren:install-update",
+  allowServer: "ilvaren:allow-server",
   sso: "ilvaren:sso",
   pttToggle: "ilvaren:ptt-toggle",
   updateReady: "ilvaren:update-ready",

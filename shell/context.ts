@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { HostTray, HostWindow, ShellHost } from "./host.js";
 import { createShellLog, type ShellLog } from "./log.js";
 import { say } from "./say.js";
@@ -11,9 +10,9 @@ export interface ShellPaths {
   icon: string;
   trayIcon: string;
   preload: string;
-  /** The screen-share chooser's own bridge script and page (a file address). */
+  /** The screen-share chooser's own bridge script, and the folder of its page and script. */
   pickerPreload: string;
-  pickerPage: string;
+  shellDir: string;
 }
 
 /** The chooser's pending answer to one display-capture request. */
@@ -33,6 +32,8 @@ export interface ShellState {
   pickerAnswer: PickerAnswer | null;
   /** Whether the request the chooser serves asked for sound at all. */
   pickerAudioRequested: boolean;
+  /** Origins of the servers the page was allowed to reach, besides the default one. */
+  chosenServers: string[];
   /** Set once the ready handler has delivered the cold-start link; links wait until then. */
   started: boolean;
 }
@@ -48,6 +49,7 @@ export interface ShellContext {
 export const PRELOAD_FILE = "preload.cjs";
 export const PICKER_PRELOAD_FILE = "pickerPreload.cjs";
 export const PICKER_PAGE_FILE = "picker.html";
+export const PICKER_SCRIPT_FILE = "picker.js";
 
 export function shellPaths(shellDir: string, platform: NodeJS.Platform): ShellPaths {
   return {
@@ -56,7 +58,7 @@ export function shellPaths(shellDir: string, platform: NodeJS.Platform): ShellPa
     trayIcon: join(shellDir, "assets", platform === "darwin" ? "trayTemplate.png" : "tray.png"),
     preload: join(shellDir, PRELOAD_FILE),
     pickerPreload: join(shellDir, PICKER_PRELOAD_FILE),
-    pickerPage: pathToFileURL(join(shellDir, PICKER_PAGE_FILE)).href,
+    shellDir,
   };
 }
 
@@ -73,6 +75,7 @@ export function initialState(): ShellState {
     pickerWin: null,
     pickerAnswer: null,
     pickerAudioRequested: false,
+    chosenServers: [],
     started: false,
   };
 }

@@ -34,6 +34,8 @@ export interface HostApp {
   setAppUserModelId(id: string): void;
   getPreferredSystemLanguages(): string[];
   getLocale(): string;
+  /** The per-user folder the shell keeps its own files in. */
+  getPath(name: "userData"): string;
   setBadgeCount(count?: number): boolean;
   getLoginItemSettings(): { openAtLogin: boolean };
   setLoginItemSettings(settings: { openAtLogin: boolean }): void;

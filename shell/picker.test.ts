@@ -60,7 +60,7 @@ describe("the screen-share chooser", () => {
         nodeIntegration: false,
       },
     });
-    expect(picker().loadedUrl).toMatch(/^file:\/\/.*\/picker\.html\?lang=en$/);
+    expect(picker().loadedUrl).toBe("app://picker/picker.html?lang=en");
     expect(host.calls).toContain("win.removeMenu");
     expect(picker().webContents.navigate("https://example.com/")).toBe(true);
   });

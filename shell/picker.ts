@@ -1,9 +1,9 @@
 import type { BaseWindow, DesktopCapturerSource, Streams } from "electron";
-import type { PickerAnswer, ShellContext } from "./context.js";
+import { PICKER_PAGE_FILE, type PickerAnswer, type ShellContext } from "./context.js";
 import type { BridgeRequestEvent } from "./host.js";
 
 import { PICKER_CHANNELS } from "./pickerChannels.js";
-import { WINDOW_BACKGROUND } from "./settings.js";
+import { PICKER_ORIGIN, WINDOW_BACKGROUND } from "./settings.js";
 
 export { PICKER_CHANNELS };
 
@@ -124,7 +124,7 @@ export function openSourcePicker(
 
 /** The chooser page, in the shell's language. */
 export function pickerPageAddress(ctx: ShellContext): string {
-  const url = new URL(ctx.paths.pickerPage);
+  const url = new URL(`${PICKER_ORIGIN}/${PICKER_PAGE_FILE}`);
   url.searchParams.set("lang", ctx.say("ru", "en"));
   return url.href;
 }

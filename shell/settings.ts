@@ -10,6 +10,12 @@ export const APP_USER_MODEL_ID = "app.ilvaren.desktop";
 export const APP_SCHEME = "app";
 export const APP_HOST = "ilvaren";
 export const APP_ORIGIN = `${APP_SCHEME}://${APP_HOST}`;
+/**
+ * The screen-share chooser's own origin on the same scheme: apart from the client's (a script of the
+ * client can reach nothing of it), and under a policy of its own rather than a file's.
+ */
+export const PICKER_HOST = "picker";
+export const PICKER_ORIGIN = `${APP_SCHEME}://${PICKER_HOST}`;
 
 /** The ground of the client's default theme: no white flash while a window's page loads. */
 export const WINDOW_BACKGROUND = "#0d0e10";

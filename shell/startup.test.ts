@@ -308,6 +308,7 @@ describe("bridge requests", () => {
       ],
       ["a page of another origin", () => ({ senderFrame: new FakeFrame("https://evil.example/") })],
       ["a look-alike app host", () => ({ senderFrame: new FakeFrame("app://ilvaren.evil/index.html") })],
+      ["the chooser's page", () => ({ senderFrame: new FakeFrame("app://picker/picker.html") })],
     ] as const;
 
     it.each(senders)("%s", async (_name, sender) => {
@@ -318,6 +319,8 @@ describe("bridge requests", () => {
       expect(host.invoke("ilvaren:set-ptt", "F8", sender())).toBe(false);
       expect(host.invoke("ilvaren:update-state", undefined, sender())).toEqual({ ready: false, version: "" });
       expect(host.invoke("ilvaren:install-update", undefined, sender())).toBe(false);
+      expect(host.invoke("ilvaren:allow-server", "evil.example", sender())).toBe(false);
+      expect(ctx.state.chosenServers).toEqual([]);
       expect(host.opened).toEqual([]);
       expect(host.trays[0]?.toolTip).toBe("Ilvaren");
       expect(ctx.state).toMatchObject({ pttAccelerator: null, quitting: false });

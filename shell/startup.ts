@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { registerAppProtocol } from "./appProtocol.js";
 import { wireAutoUpdate } from "./autoUpdate.js";
 import { installBadgeAndUpdateHandlers, installPushToTalkAndLinkHandlers } from "./bridgeHandlers.js";
+import { chosenServersLoaded } from "./chosenServers.js";
 import type { ShellContext } from "./context.js";
 import { handleDeepLink, linkArgument } from "./deepLink.js";
 import { refreshMacMenu } from "./macMenu.js";
@@ -88,6 +89,7 @@ export async function onReady(ctx: ShellContext): Promise<void> {
   if (host.process.platform === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
   offerMoveToApplications(ctx);
   refreshMacMenu(ctx);
+  void chosenServersLoaded(ctx);
   registerAppProtocol(ctx);
   createWindow(ctx);
   createTray(ctx);

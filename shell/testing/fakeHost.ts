@@ -361,6 +361,9 @@ class FakeApp extends Emitter implements HostApp {
   getLocale(): string {
     return this.options.locale ?? "en-US";
   }
+  getPath(_name: "userData"): string {
+    return FAKE_USER_DATA;
+  }
   setBadgeCount(count?: number): boolean {
     this.badge = count ?? 0;
     return true;
@@ -645,6 +648,9 @@ export class FakeUpdater extends Emitter implements HostUpdater {
   }
 }
 
+/** The fake's per-user folder. */
+export const FAKE_USER_DATA = "/home/user/.config/Ilvaren";
+
 /** Files kept in memory; paths are compared as given. */
 export class FakeFiles implements HostFiles {
   readonly existing = new Set<string>();
@@ -658,7 +664,8 @@ export class FakeFiles implements HostFiles {
     return this.existing.has(path) || this.written.has(path);
   }
   async readText(path: string): Promise<string> {
-    const text = this.texts.get(path);
+    const written = this.written.get(path);
+    const text = this.texts.get(path) ?? (typeof written === "string" ? written : undefined);
     if (text === undefined) throw Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
     return text;
   }

@@ -25,6 +25,11 @@ export interface IlvarenDesktop {
   updateState(): Promise<UpdateState>;
   onUpdateReady(handler: (version: string) => void): () => void;
   installUpdate(): Promise<boolean>;
+  /**
+   * Lets the page connect to a server from its next load on (the shell's content policy names the
+   * servers the user chose). True when the server is new to the shell: the page must load again.
+   */
+  allowServer(address: string): Promise<boolean>;
 }
 
 /**

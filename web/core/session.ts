@@ -25,6 +25,7 @@ import { clearLoadedChannels } from "./messageStore";
 import { resolveServerOrigin, setCurrentHost, setLastHost } from "./serverAddress";
 import { getActiveServerId, type ServerEntry, serverStore, setActiveServer, setServers } from "./serverStore";
 import { setServerSwitcher } from "./serverSwitch";
+import { reachServerThroughShell } from "./shellServers";
 import { resetAllStores } from "./store";
 import { showErrorToast } from "./toasts";
 import { type SidebarMode, setSidebarMode, uiStore } from "./uiStore";
@@ -288,6 +289,8 @@ function forgetOpenedFiles(): void {
 
 /** Starts a session from a host and a token; returns at once. */
 export function signInWithToken(host: string, token: string, username: string): void {
+  // A session kept from before the shell named its server: the page loads again, able to reach it.
+  void reachServerThroughShell(host);
   discardOtherSession(token);
   heldSessionToken = token;
   deps.api.setConfig({ host, token });

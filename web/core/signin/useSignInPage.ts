@@ -8,6 +8,7 @@ import { translateText } from "../i18n";
 import { createLogger } from "../logger";
 import { useSpaceBrand } from "../SpaceBrand";
 import { getLastHost, serverAddressProblem } from "../serverAddress";
+import { reachServerThroughShell } from "../shellServers";
 import { loadSpaceDirectory, type SpaceDirectoryEntry } from "../spaceInfo";
 import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
 import { useStore } from "../useStore";
@@ -98,6 +99,7 @@ export function useSignInPage() {
   useEffect(() => {
     // Answers for a host that is no longer applied are dropped.
     let current = true;
+    void reachServerThroughShell(state.appliedHost);
     apiClient.setConfig({ host: state.appliedHost });
     apiClient.getSetupStatus().then(
       (status: unknown) => {
@@ -151,6 +153,8 @@ export function useSignInPage() {
       return;
     }
     patch({ busy: true });
+    // In the desktop shell a server new to it is reached only after the page loads again.
+    if (await reachServerThroughShell(host)) return;
     apiClient.setConfig({ host });
     if (host !== s.appliedHost) patch({ appliedHost: host });
     if (host !== "") {
