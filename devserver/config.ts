@@ -1,3 +1,6 @@
+import { MAX_UPLOAD_BYTES } from "../web/core/wire/limits.js";
+
+export { MAX_UPLOAD_BYTES };
 /** What the stand-in server offers; tests and the test control may change it at run time. */
 export interface ServerConfig {
   /** Sign-in version 2 (prelogin parameters, keys instead of passwords). Off: behaves as an older server. */
@@ -34,7 +37,6 @@ export interface ServerConfig {
   voiceShareSender: boolean;
 }
 
-export const MAX_UPLOAD_BYTES = 104_857_600;
 /** Room for a burst of sends and a quick click through servers, not for a flood. */
 export const MESSAGE_BURST = 120;
 export const MESSAGES_PER_SECOND = 10;

@@ -8,11 +8,10 @@ import {
   LOGIN_MIN_ITERATIONS,
   LOGIN_SALT_BYTES,
 } from "../web/core/signInSettings.js";
+import { PASSWORD_MAX_BYTES, PASSWORD_MIN_BYTES } from "../web/core/wire/limits.js";
 import { ApiError, badInput } from "./errors.js";
 
 const AUTH_KEY_BYTES = LOGIN_AUTH_KEY_BYTES;
-const PASSWORD_MIN_BYTES = 8;
-const PASSWORD_MAX_BYTES = 72;
 
 /** A version-2 account: only a hash of the derived key is kept, never the key or the password. */
 export interface V2Password {

@@ -1,14 +1,15 @@
 /** Spaces of the deployment: their records, addresses made of names, and what deleted ones left. */
+import { SIGNUP_DAILY_MAX, SIGNUP_RESEND_S, SPACE_NAME_MAX } from "../web/core/wire/limits.js";
 import type { CodeRecord, SpaceRecord } from "./records.js";
+
+export { SIGNUP_DAILY_MAX, SPACE_NAME_MAX };
 
 /** New spaces made on the public page get `<slug>.<base>`; `*.localhost` reaches this machine. */
 export const SIGNUP_BASE_DOMAIN = "localhost";
-export const SPACE_NAME_MAX = 30;
 export const SLUG_MIN = 2;
 export const SLUG_MAX = 63;
-export const SIGNUP_DAILY_MAX = 100;
 export const SIGNUP_CODE_TTL_MS = 15 * 60_000;
-export const SIGNUP_CODE_GAP_MS = 60_000;
+export const SIGNUP_CODE_GAP_MS = SIGNUP_RESEND_S * 1_000;
 const DAY_MS = 86_400_000;
 /** Names that stay with the deployment itself. */
 const RESERVED_SLUGS = new Set([

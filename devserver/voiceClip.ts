@@ -5,8 +5,10 @@
  * takes more bytes than silence). WAV is read from its header and samples.
  */
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { WAVEFORM_BARS } from "../web/core/wire/limits.js";
 
-export const WAVEFORM_BARS = 48;
+export { WAVEFORM_BARS };
+
 const WINDOW_BYTES = 65_536;
 /** Elements walked before a file is given up as not a recording. */
 const MAX_ELEMENTS = 5_000_000;

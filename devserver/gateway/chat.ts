@@ -1,3 +1,4 @@
+import { MAX_MENTIONS, LONG_TEXT_LIMIT as MAX_PLAIN_CHARS } from "../../web/core/wire/limits.js";
 import { canManage, canModerate, requireChannel } from "../access.js";
 import { checkSealEpoch } from "../channelKeys.js";
 import { badInput, forbidden, notFound } from "../errors.js";
@@ -11,12 +12,11 @@ import { isBlockedText } from "./blocklist.js";
 import type { GatewayContext, MessageHandler, Peer } from "./context.js";
 import { gatewayError } from "./protocol.js";
 
-/** Longest readable text; the client turns anything longer into a text file before sending. */
-export const MAX_PLAIN_CHARS = 4_000;
+export { MAX_MENTIONS, MAX_PLAIN_CHARS };
+
 /** Longest sealed or encrypted content (a sealed 4,000-character text stays well below). */
 export const MAX_SEALED_CHARS = 65_536;
 export const MAX_ATTACHMENTS = 20;
-export const MAX_MENTIONS = 16;
 export const MAX_EMOJI_CHARS = 64;
 /** Envelope ids of sends remembered per session, so a repeated send is answered, not sent twice. */
 export const REMEMBERED_SENDS = 256;

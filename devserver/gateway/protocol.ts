@@ -1,8 +1,9 @@
+import { GATEWAY_MAX_FRAME_CHARS as MAX_FRAME_CHARS } from "../../web/core/wire/limits.js";
 import { ApiError } from "../errors.js";
 import type { JsonObject } from "../http.js";
 
-/** Longest text frame accepted, in UTF-16 code units (what `String.length` counts). */
-export const MAX_FRAME_CHARS = 1_048_576;
+export { MAX_FRAME_CHARS };
+
 /**
  * The byte cap handed to `ws`: a UTF-16 code unit takes at most 3 bytes of UTF-8, so any frame
  * longer than this is certainly over the character limit, and shorter ones are checked as text.

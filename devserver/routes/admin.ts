@@ -4,6 +4,12 @@ import { hostname } from "node:os";
 import { resolve, sep } from "node:path";
 import { Hono, type MiddlewareHandler } from "hono";
 import { streamSSE } from "hono/streaming";
+import {
+  BUG_SCREENSHOT_LIMIT as BUG_ATTACHMENTS_MAX,
+  BUG_DESCRIPTION_MAX,
+  BUG_TITLE_MAX,
+  REPORT_NOTE_MAX,
+} from "../../web/core/wire/limits.js";
 import { canModerate } from "../access.js";
 import { revokeSessions } from "../accounts.js";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
@@ -28,10 +34,6 @@ import { joinServer, newPasswordFrom, requestHost, validEmail, validUsername } f
 const SERVER_VERSION = "0.1.0-devserver";
 /** A live-log ticket opens one stream within this time. */
 const LOG_TICKET_TTL_MS = 30_000;
-const REPORT_NOTE_MAX = 500;
-const BUG_TITLE_MAX = 200;
-const BUG_DESCRIPTION_MAX = 4000;
-const BUG_ATTACHMENTS_MAX = 8;
 const AUDIT_PAGE_MAX = 200;
 const SETTING_VALUE_MAX = 2000;
 

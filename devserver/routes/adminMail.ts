@@ -1,5 +1,9 @@
 import { readFile, rm } from "node:fs/promises";
 import { Hono } from "hono";
+import {
+  MAIL_ADDRESS_PATTERN as ADDRESS_PATTERN,
+  MAIL_SUBJECT_MAX as SUBJECT_MAX,
+} from "../../web/core/wire/limits.js";
 import { ApiError, badInput, notFound } from "../errors.js";
 import { type AppContext, type AppEnv, queryInt, readJson, requireAuth } from "../http.js";
 import {
@@ -19,9 +23,7 @@ const LIST_MAX = 100;
 const UIDS_MAX = 500;
 const FORM_FIELD_MAX_BYTES = 262_144;
 const FORM_FILES_MAX = 20;
-const SUBJECT_MAX = 500;
 const ADDRESSES_MAX = 50;
-const ADDRESS_PATTERN = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 
 function folderOf(value: unknown): MailFolderId {
   if (!isMailFolder(value)) throw badInput("unknown folder");

@@ -2,6 +2,11 @@ import type { Context } from "hono";
 import { Hono } from "hono";
 import { CONSENT_VERSION, HOSTED_DOMAIN } from "../../web/core/signInSettings.js";
 import {
+  MAIL_ADDRESS_PATTERN as EMAIL_PATTERN,
+  USERNAME_MAX,
+  USERNAME_MIN,
+} from "../../web/core/wire/limits.js";
+import {
   checkCode,
   checkTotp,
   codeError,
@@ -41,10 +46,6 @@ import type { PendingRegistration, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import type { BackoffLimiter } from "../throttle.js";
 import { currentUser } from "../views.js";
-
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const USERNAME_MIN = 2;
-const USERNAME_MAX = 32;
 
 const invalidCredentials = () => new ApiError(401, "INVALID_CREDENTIALS", "invalid email or password");
 const v2Required = () =>

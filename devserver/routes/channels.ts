@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import { REPORT_REASON_MAX } from "../../web/core/wire/limits.js";
 import { canModerate, requireChannel, requireManager, requireMember } from "../access.js";
 import { badInput, forbidden, notFound } from "../errors.js";
 import {
@@ -19,11 +20,12 @@ import { reportedContent } from "../reportKeys.js";
 import type { DevState } from "../state.js";
 import { channelPayload, messagePayload, userSummary } from "../views.js";
 
+export { REPORT_REASON_MAX };
+
 const CHANNEL_NAME_MAX = 100;
 const CREATABLE: readonly ChannelType[] = ["text", "announcement", "voice"];
 const SEARCH_DEFAULT = 25;
 const SEARCH_MAX = 100;
-export const REPORT_REASON_MAX = 1_000;
 const SEALED_TEXT_PREFIX = "zye2ee:";
 
 function byPlace(a: ChannelRecord, b: ChannelRecord): number {

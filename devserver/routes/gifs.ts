@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { Hono } from "hono";
+import { GIF_LIBRARY_LIMIT } from "../../web/core/wire/limits.js";
 import { ApiError, badInput, notFound } from "../errors.js";
 import { type AppContext, type AppEnv, pathId, requireAuth } from "../http.js";
 import { cleanFilename, mimeFor } from "../media.js";
@@ -8,7 +9,8 @@ import { boundaryOf, readMultipart } from "../multipart.js";
 import type { FileRecord } from "../records.js";
 import type { DevState } from "../state.js";
 
-export const GIF_LIBRARY_LIMIT = 50;
+export { GIF_LIBRARY_LIMIT };
+
 export const GIF_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const GIF_VIDEO_MAX_BYTES = 20 * 1024 * 1024;
 const IMAGE_TYPES = new Set(["image/gif", "image/webp"]);

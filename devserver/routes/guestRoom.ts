@@ -1,5 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { Hono } from "hono";
+import {
+  GUEST_CHAT_MAX_MESSAGES as GUEST_CHAT_PAGE,
+  GUEST_MESSAGE_MAX,
+  GUEST_NAME_MAX,
+  GUEST_NAME_MIN,
+} from "../../web/core/wire/limits.js";
 import { userIdFromIdentity } from "../../web/voice/participantIdentity.js";
 import { ApiError, badInput, forbidden, notFound, unauthorized } from "../errors.js";
 import { channelReaders } from "../gateway/audience.js";
@@ -13,12 +19,8 @@ import { voiceHubOf } from "../voice/voiceHub.js";
 import { gifAddress, receiveGifFile } from "./gifs.js";
 import { guestLinkByCode } from "./guestLinks.js";
 
-/** A display name after trimming, in characters. */
-export const GUEST_NAME_MIN = 2;
-export const GUEST_NAME_MAX = 24;
-export const GUEST_MESSAGE_MAX = 1_000;
-/** The newest messages one poll gives. */
-export const GUEST_CHAT_PAGE = 300;
+export { GUEST_CHAT_PAGE, GUEST_MESSAGE_MAX, GUEST_NAME_MAX, GUEST_NAME_MIN };
+
 /** The mark a guest's name carries in the room, so members never take it for an account. */
 export const GUEST_MARK = " (guest)";
 

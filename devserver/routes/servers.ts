@@ -1,4 +1,8 @@
 import { Hono } from "hono";
+import {
+  SERVER_DESCRIPTION_MAX as DESCRIPTION_MAX,
+  SERVER_NAME_MAX as NAME_MAX,
+} from "../../web/core/wire/limits.js";
 import { canManage, canModerate, requireManager, requireMember } from "../access.js";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
 import { type AppEnv, optBool, optString, pathId, readJson, reqString, requireAuth } from "../http.js";
@@ -9,8 +13,6 @@ import { memberPayload, serverEntry } from "../views.js";
 import { inviteUsable, joinServer } from "./auth.js";
 import { pictureAddress } from "./files.js";
 
-const NAME_MAX = 100;
-const DESCRIPTION_MAX = 500;
 const ASSIGNABLE: readonly ServerRole[] = ["admin", "moderator", "member"];
 
 function serverName(raw: string): string {

@@ -8,10 +8,13 @@ import { createLogger, type Logger } from "./logger";
 import { getGatewayUrlOverride, resolveServerOrigin } from "./serverAddress";
 import { getActiveServerId } from "./serverStore";
 import { type ConnectionStatus, setConnectionStatus } from "./uiStore";
+import type { ClientMessages, ClientMessageType } from "./wire/gateway";
+import { GATEWAY_MAX_FRAME_CHARS } from "./wire/limits";
+
+export { GATEWAY_MAX_FRAME_CHARS };
 
 export const GATEWAY_MAX_RECONNECT_DELAY_MS = 30_000;
 export const GATEWAY_BASE_RECONNECT_DELAY_MS = 1_000;
-export const GATEWAY_MAX_FRAME_CHARS = 1_048_576;
 export const GATEWAY_PING_INTERVAL_MS = 30_000;
 export const GATEWAY_SILENCE_MS = 100_000;
 export const GATEWAY_PROBE_TIMEOUT_MS = 5_000;
@@ -625,11 +628,11 @@ export const gatewaySocket: GatewaySocket = createGatewaySocket({
 gatewaySocket.onStateChange((state) => setConnectionStatus(connectionStatusOf(state)));
 
 /** Fire-and-forget: `read`, `typing_start`, `voice_join`, `attention` and the rest. */
-export function sendGatewayMessage(type: string, payload: unknown): void {
+export function sendGatewayMessage<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): void {
   gatewaySocket.send({ type, payload });
 }
 
 /** Like `sendGatewayMessage`, returning the envelope id that an answer will carry. */
-export function sendGatewayRequest(type: string, payload: unknown): string {
+export function sendGatewayRequest<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): string {
   return gatewaySocket.send({ type, payload });
 }

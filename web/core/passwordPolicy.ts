@@ -1,7 +1,8 @@
-/** The password rules the client applies wherever it makes a new credential. Lengths count UTF-8 bytes. */
+import { PASSWORD_MAX_BYTES, PASSWORD_MIN_BYTES } from "./wire/limits";
 
-export const PASSWORD_MIN_BYTES = 8;
-export const PASSWORD_MAX_BYTES = 72;
+export { PASSWORD_MAX_BYTES, PASSWORD_MIN_BYTES };
+
+/** The password rules the client applies wherever it makes a new credential. Lengths count UTF-8 bytes. */
 
 const UPPER = /\p{Lu}/u;
 const LOWER = /\p{Ll}/u;

@@ -7,6 +7,7 @@ import { apiClient } from "../core/apiClient";
 import { sendGatewayMessage } from "../core/gatewaySocket";
 import { createLogger } from "../core/logger";
 import { getLastHost } from "../core/serverAddress";
+import type { GatewaySend } from "../core/wire/gateway";
 import { voiceStore } from "../voice/voiceStore";
 import { bytesToBase64 } from "./base64";
 import { unwrapChannelKey, wrapChannelKey } from "./channelKeys";
@@ -23,7 +24,7 @@ export const voiceKeysLog = createLogger("voiceKeys");
 export type SettleListener = (channelId: number, key: Uint8Array) => void;
 
 export interface VoiceKeyDeps {
-  send: (type: string, payload: unknown) => void;
+  send: GatewaySend;
   readHealth: () => Promise<{ edition?: unknown }>;
   host: () => string;
   /** The voice channel this client is in, as the voice store shows it. */

@@ -1,6 +1,8 @@
 /** A voice message's sound as sealed: mono 16-bit WAV, and the 48 bars its player draws. */
+import { WAVEFORM_BARS } from "../core/wire/limits";
 
-export const WAVEFORM_BARS = 48;
+export { WAVEFORM_BARS };
+
 /** Keeps the division defined for a silent recording, which then draws 48 zeros. */
 const SILENCE_FLOOR = 0.000_000_001;
 const WAV_HEADER_BYTES = 44;

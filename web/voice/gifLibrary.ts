@@ -1,10 +1,12 @@
 /** The user's own GIFs and short videos, kept on the server and sent to voice rooms by path. */
 import { apiClient } from "../core/apiClient";
 import { createStore } from "../core/store";
+import { GIF_LIBRARY_LIMIT } from "../core/wire/limits";
+
+export { GIF_LIBRARY_LIMIT };
 
 export const GIF_IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const GIF_VIDEO_MAX_BYTES = 20 * 1024 * 1024;
-export const GIF_LIBRARY_LIMIT = 50;
 export const GIF_ACCEPT = "image/gif,image/webp,video/mp4,video/quicktime,video/webm,.mp4,.mov,.m4v,.webm";
 
 const VIDEO_TYPES = new Set(["video/mp4", "video/quicktime", "video/webm", "video/x-m4v"]);

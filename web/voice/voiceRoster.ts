@@ -2,19 +2,10 @@
 import { authStore } from "../core/authStore";
 import { memberStore } from "../core/memberStore";
 import { getActiveServerId } from "../core/serverStore";
+import type { VoiceStatePayload } from "../core/wire/gateway";
 import { type VoiceChannelConfig, type VoiceUser, voiceStore } from "./voiceStore";
 
-/** One user's voice presence as the server sends it. */
-export interface VoiceStatePayload {
-  channel_id: number;
-  user_id: number;
-  username: string;
-  muted: boolean;
-  deafened: boolean;
-  speaking: boolean;
-  camera: boolean;
-  screenshare: boolean;
-}
+export type { VoiceStatePayload };
 
 type Roster = ReadonlyMap<number, ReadonlyMap<number, VoiceUser>>;
 

@@ -1,16 +1,16 @@
 /** Bug reports: their statuses, paging and the screenshot limits. */
 import { MAX_UPLOAD_BYTES } from "../../core/api/uploads";
 import type { AdminBadgeTone } from "../../core/kit/adminKit";
+import { BUG_DESCRIPTION_MAX, BUG_SCREENSHOT_LIMIT, BUG_TITLE_MAX } from "../../core/wire/limits";
+
+export { BUG_DESCRIPTION_MAX, BUG_SCREENSHOT_LIMIT, BUG_TITLE_MAX };
 
 export const BUG_STATUSES = ["new", "in_progress", "fixed"] as const;
 export type BugStatusValue = (typeof BUG_STATUSES)[number];
 export const BUG_PAGE_SIZE = 10;
-export const BUG_SCREENSHOT_LIMIT = 8;
 /** The same cap the upload itself enforces, so the form never promises what the upload refuses. */
 export const BUG_IMAGE_MAX_BYTES = MAX_UPLOAD_BYTES;
 export const BUG_IMAGE_TYPES = "image/png,image/jpeg,image/gif,image/webp";
-export const BUG_TITLE_MAX = 200;
-export const BUG_DESCRIPTION_MAX = 4000;
 
 export function bugStatusLabel(status: string): string {
   if (status === "fixed") return "bug.statusFixed";

@@ -2,12 +2,16 @@
 import { ApiClientError } from "../../core/api/apiError";
 import { translateText } from "../../core/i18n";
 import { checkPasswordPolicy } from "../../core/passwordPolicy";
+import {
+  SIGNUP_RESEND_S as RESEND_AFTER_S,
+  SPACE_NAME_MAX as SPACE_NAME_MAX_LENGTH,
+} from "../../core/wire/limits";
 
-export const SPACE_NAME_MAX_LENGTH = 30;
+export { RESEND_AFTER_S, SPACE_NAME_MAX_LENGTH };
+
 /** Starts with a letter or digit; letters, digits, blanks and hyphen-minus only. */
 export const SPACE_NAME_PATTERN = /^[\p{L}\p{N}][\p{L}\p{N} -]*$/u;
 export const ADDRESS_CHECK_DELAY_MS = 350;
-export const RESEND_AFTER_S = 60;
 export const NEW_SPACE_WAIT_MS = 25_000;
 export const NEW_SPACE_SETTLE_MS = 1_500;
 export const NEW_SPACE_RETRY_MS = 2_000;

@@ -8,6 +8,7 @@ import { useLanguage } from "../../core/i18n";
 import { formatFileSize, Icon } from "../../core/kit";
 import { AdminButton, AdminIconButton, AdminSpacer } from "../../core/kit/adminKit";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { MAIL_SUBJECT_MAX as SUBJECT_MAX } from "../../core/wire/limits";
 import { errorText } from "../moderation/reports";
 import {
   isValidMailAddress,
@@ -19,7 +20,6 @@ import {
   splitMailAddresses,
 } from "./mailText";
 
-const SUBJECT_MAX = 500;
 const MAX_MB = MAIL_ATTACHMENTS_MAX_BYTES / (1024 * 1024);
 
 interface Baseline {

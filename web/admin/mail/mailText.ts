@@ -1,5 +1,6 @@
 /** The support mailbox's records and text helpers: dates, senders, subjects, quotes and addresses. */
 import { getLanguage, translateText } from "../../core/i18n";
+import { MAIL_ADDRESS_PATTERN as ADDRESS_PATTERN } from "../../core/wire/limits";
 
 export const MAIL_PAGE_SIZE = 50;
 /** Kept and new attachments of one letter together. */
@@ -182,8 +183,6 @@ export function splitMailAddresses(text: string): string[] {
     .map((piece) => piece.trim())
     .filter(Boolean);
 }
-
-const ADDRESS_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** A bare address or "Name <address>"; the domain needs a dot. */
 export function isValidMailAddress(text: string): boolean {

@@ -19,6 +19,7 @@ import {
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Pager } from "../../core/kit/Pager";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { REPORT_NOTE_MAX as REPLY_MAX } from "../../core/wire/limits";
 import { ReportFileViewer } from "./ReportFileViewer";
 import {
   errorText,
@@ -32,8 +33,6 @@ import {
   reportStatusTone,
 } from "./reports";
 import type { ReportScope } from "./useReportCounts";
-
-const REPLY_MAX = 500;
 
 export interface ReportsPaneProps {
   scope?: ReportScope;

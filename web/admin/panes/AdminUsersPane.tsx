@@ -20,6 +20,7 @@ import {
 } from "../../core/kit/adminKit";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
 import { Pager } from "../../core/kit/Pager";
+import { USERNAME_MAX as NAME_MAX } from "../../core/wire/limits";
 import { errorText, pageCountOf } from "../moderation/reports";
 import { generateAdminPassword } from "./password";
 
@@ -27,7 +28,6 @@ export const ADMIN_USERS_PAGE_SIZE = 25;
 export const SEARCH_DELAY_MS = 300;
 export const SPACE_OWNER_ROLE_ID = 1;
 export const ASSIGNABLE_SPACE_ROLES = [2, 4] as const;
-const NAME_MAX = 32;
 
 interface AdminUserRow extends AdminUser {
   owned_servers?: string[];

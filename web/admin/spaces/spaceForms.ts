@@ -1,8 +1,10 @@
 /** The spaces pane's pure rules: the create body, the typed confirmation and the sign-up form. */
 import type { NewSpaceFields, SignupSetup } from "../../core/api/admin";
+import { SIGNUP_DAILY_MAX } from "../../core/wire/limits";
+
+export { SIGNUP_DAILY_MAX };
 
 export const SPACE_LOGO_MAX_BYTES = 524_288;
-export const SIGNUP_DAILY_MAX = 100;
 /** Examples shown in empty fields. */
 export const EXAMPLE_SLUG = "acme";
 export const EXAMPLE_HOST = ["chat", "acme", "example"].join(".");

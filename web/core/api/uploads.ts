@@ -4,13 +4,14 @@
  * None of them runs the 401 callback.
  */
 
+import { MAX_UPLOAD_BYTES } from "../wire/limits";
 import { ApiClientError } from "./apiError";
 import type { ApiContext } from "./context";
 import { route } from "./path";
 import type { RestCore } from "./restCore";
 
-/** 100 MiB: the largest file the upload calls send. */
-export const MAX_UPLOAD_BYTES = 104_857_600;
+export { MAX_UPLOAD_BYTES };
+
 export const RECORDING_PART_BYTES = 16_777_216;
 export const RECORDING_PART_TRIES = 3;
 export const RECORDING_RETRY_STEP_MS = 1_500;

@@ -1,7 +1,7 @@
 /** Overlong message texts go out as a text file; small text files are shown inline. */
+import { LONG_TEXT_LIMIT } from "../../core/wire/limits";
 
-/** UTF-16 units: a longer message text becomes a file. */
-export const LONG_TEXT_LIMIT = 4_000;
+export { LONG_TEXT_LIMIT };
 export const LONG_TEXT_FILE_NAME = "message.txt";
 export const LONG_TEXT_FILE_TYPE = "text/plain";
 export const MAX_INLINE_TEXT_BYTES = 1_048_576;

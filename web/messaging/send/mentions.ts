@@ -1,8 +1,9 @@
 /** Ids of the members a text mentions with "@name", for the server's mention delivery of sealed texts. */
 import { authStore } from "../../core/authStore";
 import { memberStore } from "../../core/memberStore";
+import { MAX_MENTIONS } from "../../core/wire/limits";
 
-export const MAX_MENTIONS = 16;
+export { MAX_MENTIONS };
 
 // The whole run of name characters after "@" is the name, a following stop included.
 const NAME_RUN = /@([\p{L}\p{N}_.-]+)/gu;

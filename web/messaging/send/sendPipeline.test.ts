@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { createSendPipeline, envelopePreview, SEND_MEMORY_MS, type SendDeps } from "./sendPipeline";
+import {
+  createSendPipeline,
+  envelopePreview,
+  SEND_MEMORY_MS,
+  type SendDeps,
+  type SendExtras,
+} from "./sendPipeline";
 
 interface Sent {
   type: string;
@@ -26,7 +32,7 @@ function rig(
   const deps: SendDeps = {
     request: (type, payload) => {
       const id = `env-${++counter}`;
-      sent.push({ type, payload, id });
+      sent.push({ type, payload: payload as Record<string, unknown>, id });
       return id;
     },
     channelKeysEnabled: async () => {
@@ -219,7 +225,7 @@ describe("refused sends give their text back", () => {
 describe("sealed channel sends", () => {
   it("carry mentions and replace any mentions given by the caller", async () => {
     const r = rig({ channelKeys: true });
-    await r.pipeline.sendMessage(channel, "hi @bo", { reply_to: 9, mentions: [1, 2, 3] });
+    await r.pipeline.sendMessage(channel, "hi @bo", { reply_to: 9, mentions: [1, 2, 3] } as SendExtras);
     expect(r.sent[0].payload).toEqual({
       channel_id: 5,
       content: "zye2ee:v1:ch:5:3:1:hi @bo",

@@ -3,11 +3,18 @@
  * sealed where the server offers sealed channels, plain otherwise. Channel sends are remembered
  * for a minute so that a `KEY_*` refusal can be answered by a bounded retry.
  */
+
 import { authStore } from "../../core/authStore";
 import { sendGatewayRequest } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { createLogger } from "../../core/logger";
 import { showErrorToast } from "../../core/toasts";
+import type {
+  ChatSendExtras,
+  ChatSendPayload,
+  ClientMessages,
+  ClientMessageType,
+} from "../../core/wire/gateway";
 import { reloadChannelKeys } from "../../crypto/channelKeys";
 import { type ChannelKey, getCurrentChannelKey, sealChannelText } from "../../crypto/channelSeal";
 import { dmNeedsOwnKey, dmPeerPublicKey, dmPushEnvelope, encryptDmText } from "../../crypto/dmSeal";
@@ -29,13 +36,7 @@ export const REFUSED_SEND_CODES: readonly string[] = ["RATE_LIMITED", "FORBIDDEN
 export type { ConversationRef } from "./conversation";
 
 /** Extra `chat_send` fields. */
-export interface SendExtras {
-  attachments?: number[];
-  reply_to?: number;
-  forwarded_from?: string;
-  sealed?: Record<string, string>;
-  [field: string]: unknown;
-}
+export type SendExtras = ChatSendExtras;
 
 export interface SendRequest {
   channelId: number;
@@ -49,7 +50,7 @@ export interface SendRequest {
 }
 
 export interface SendDeps {
-  request: (type: string, payload: Record<string, unknown>) => string;
+  request: <T extends ClientMessageType>(type: T, payload: ClientMessages[T]) => string;
   /** Null while the server's answer is not in hand. */
   channelKeysEnabled: () => Promise<boolean | null>;
   /** A channel known to be sealed takes no plain send while the answer is not in hand. */
@@ -135,7 +136,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
       deps.request("chat_edit", { message_id: edit, content });
       return true;
     }
-    const payload: Record<string, unknown> = { channel_id: to.id, content, ...extras };
+    const payload: ChatSendPayload = { channel_id: to.id, content, ...extras };
     if (envelope !== undefined) payload.push_envelope = envelope;
     else delete payload.push_envelope;
     rememberText(deps.request("chat_send", payload), to, text);
@@ -182,7 +183,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
     if (edit !== undefined) {
       id = deps.request("chat_edit", { message_id: edit, content });
     } else {
-      const payload: Record<string, unknown> = {
+      const payload: ChatSendPayload = {
         ...rest,
         channel_id: channelId,
         content,

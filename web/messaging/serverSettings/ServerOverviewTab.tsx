@@ -9,12 +9,13 @@ import { serverStore } from "../../core/serverStore";
 import { reloadServers } from "../../core/session";
 import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
+import { SERVER_NAME_MAX } from "../../core/wire/limits";
 import { errorText } from "../sidebar/channelOrder";
 import { DESCRIPTION_MAX } from "../sidebar/ServerVisibilityDialog";
 import { deleteActiveServer } from "../sidebar/serverDeletion";
 import { serverInitials } from "./serverSettingsTabs";
 
-export const SERVER_NAME_MAX = 64;
+export { SERVER_NAME_MAX };
 
 export interface ServerOverviewTabProps {
   serverId: number;

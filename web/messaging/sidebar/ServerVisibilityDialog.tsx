@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { showErrorToast } from "../../core/toasts";
+import { SERVER_DESCRIPTION_MAX as DESCRIPTION_MAX } from "../../core/wire/limits";
 import { RailModal } from "../rail/RailModal";
 import { errorText } from "./channelOrder";
 
-export const DESCRIPTION_MAX = 280;
+export { DESCRIPTION_MAX };
 
 export interface ServerVisibilityDialogProps {
   serverId: number;

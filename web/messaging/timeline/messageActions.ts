@@ -8,11 +8,13 @@ import { setMessagePinned } from "../../core/messageStore";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
+import { REPORT_REASON_MAX } from "../../core/wire/limits";
 import { collectReportKeys } from "../../crypto/reportKeys";
 import { getCachedFileBlob } from "../attachments/fileBlobCache";
 import { startEdit, startReply } from "../composer/replyEditStore";
 
-export const REPORT_REASON_MAX = 1_000;
+export { REPORT_REASON_MAX };
+
 /** A saved photo's object URL outlives the download's start by this long. */
 export const SAVE_URL_LIFETIME_MS = 10_000;
 

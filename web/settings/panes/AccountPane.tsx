@@ -9,6 +9,10 @@ import { Avatar, Notice } from "../../core/kit";
 import { getSetting, setSetting } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { useStore } from "../../core/useStore";
+import {
+  USERNAME_MAX as USERNAME_MAX_LENGTH,
+  USERNAME_MIN as USERNAME_MIN_LENGTH,
+} from "../../core/wire/limits";
 import { useServerCapability } from "../../crypto/useServerCapability";
 import { lazyView } from "../../messaging/lazyView";
 import { errorText } from "../errorText";
@@ -17,8 +21,8 @@ import { PasswordConfirmFlow, PasswordInput } from "./PasswordInput";
 import { SessionsSection } from "./SessionsSection";
 import { TwoFactorSection } from "./TwoFactorSection";
 
-export const USERNAME_MIN_LENGTH = 2;
-export const USERNAME_MAX_LENGTH = 32;
+export { USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH };
+
 export const PASSWORD_MIN_LENGTH = 8;
 const PROFILE_AVATAR_COLOR = "#5865f2";
 

@@ -1,9 +1,11 @@
 /** The guest page's room chat: what a poll or a send gives, merged into one bounded, ordered list. */
+
+import { GUEST_CHAT_MAX_MESSAGES, GUEST_MESSAGE_MAX } from "../../core/wire/limits";
 import { GuestApiError, guestPath, jsonBody, refusalText } from "./guestApi";
 
+export { GUEST_CHAT_MAX_MESSAGES, GUEST_MESSAGE_MAX };
+
 export const GUEST_CHAT_POLL_MS = 2_500;
-export const GUEST_CHAT_MAX_MESSAGES = 300;
-export const GUEST_MESSAGE_MAX = 1_000;
 
 export interface GuestChatMessage {
   /** Ids grow with time. */

@@ -18,6 +18,7 @@ import {
 import { mediaErrorText, translateText } from "../../core/i18n";
 import { createLogger } from "../../core/logger";
 import { createStore } from "../../core/store";
+import { GUEST_NAME_MAX, GUEST_NAME_MIN } from "../../core/wire/limits";
 import { stepNormaliserGain } from "../audio/audioElements";
 import { AudioPipeline, getCaptureDefaults } from "../audio/audioPipeline";
 import {
@@ -42,9 +43,9 @@ import {
 import { createFrameEncryptionWorker, createFrameKeyProvider } from "../session/browserPlatform";
 import { GuestApiError, guestPath, jsonBody, postGuestJoin, refusalText } from "./guestApi";
 
+export { GUEST_NAME_MAX, GUEST_NAME_MIN };
+
 export const GUEST_CONNECT_TIMEOUT_MS = 20_000;
-export const GUEST_NAME_MIN = 2;
-export const GUEST_NAME_MAX = 24;
 export const REMOTE_LEVEL_FFT = 1_024;
 export const NORMALISER_INTERVAL_MS = 400;
 const LIBRARY_DUMMY_AUDIO_ID = "livekit-dummy-audio-el";

@@ -71,7 +71,7 @@ function harness(options: HarnessOptions = {}): Harness {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    send: (type, payload) => h.sent.push([type, payload]),
+    send: (type, payload) => h.sent.push([type, payload as Record<string, unknown>]),
     errorToast: (text) => h.toasts.push(`error: ${text}`),
     successToast: (text) => h.toasts.push(`ok: ${text}`),
     hasRecorder: () => true,

@@ -1,7 +1,9 @@
 /** Recording a call on this device: announced to the room first, written as it goes, posted to the room chat. */
+
 import type { Room } from "livekit-client";
 import { translateText } from "../../core/i18n";
 import { formatFileSize } from "../../core/kit/formatters";
+import type { GatewaySend } from "../../core/wire/gateway";
 import type { MediaMix } from "./audioMix";
 import { type RecordingFormat, type RecordingMode, recordingDurationText } from "./recordingFormats";
 import { type OpenedSinks, type RecordingSink, RecordingTooLarge, recorderLog } from "./recordingSinks";
@@ -20,7 +22,7 @@ export interface RecorderDeps {
   currentChannelId(): number | null;
   /** Calls back on every change of the voice store; answers the remover. */
   watchVoice(listener: () => void): () => void;
-  send(type: string, payload: Record<string, unknown>): void;
+  send: GatewaySend;
   errorToast(text: string): void;
   successToast(text: string): void;
   hasRecorder(): boolean;

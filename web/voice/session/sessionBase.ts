@@ -3,6 +3,7 @@
  * audio modules and the platform pieces a test replaces (the room factory, the frame-encryption key
  * provider and worker, camera and screen capture, the screen wake lock).
  */
+
 import type {
   LocalTrack,
   LocalVideoTrack,
@@ -12,6 +13,7 @@ import type {
   VideoCaptureOptions,
 } from "livekit-client";
 import { createLogger } from "../../core/logger";
+import type { ClientMessages, ClientMessageType } from "../../core/wire/gateway";
 import { AudioElements } from "../audio/audioElements";
 import { AudioPipeline } from "../audio/audioPipeline";
 import { DeviceManager } from "../audio/deviceManager";
@@ -98,7 +100,7 @@ export abstract class SessionBase {
   }
 
   /** Sends through the gateway client; nothing without one. */
-  protected send(type: string, payload: unknown): void {
+  protected send<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): void {
     this.ws?.send({ type, payload });
   }
 
