@@ -1,32 +1,11 @@
 /** Who is signed in, and the handler that runs when the server rejects the session. */
-
 import { voiceSession } from "../voice/voiceSession";
 import { resetVoiceStore } from "../voice/voiceStore";
 import { createLogger } from "./logger";
 import { createStore } from "./store";
+import type { CurrentUser, PresenceStatus, UserSummary } from "./wire/rest";
 
-/** The signed-in user, as the gateway's `auth_ok` sends it. */
-export interface CurrentUser {
-  id: number;
-  username: string;
-  avatar: string | null;
-  /** Role on the active server. */
-  role: string;
-  space_admin: boolean;
-  totp_enabled: boolean;
-}
-
-export type PresenceStatus = "online" | "idle" | "dnd" | "offline";
-
-/** Another user as shown anywhere. */
-export interface UserSummary {
-  id: number;
-  username: string;
-  avatar: string | null;
-  status?: PresenceStatus;
-  /** Present in member events. */
-  role?: string;
-}
+export type { CurrentUser, PresenceStatus, UserSummary };
 
 export interface AuthState {
   /** Set when a sign-in starts, before the server has accepted it. */

@@ -1,22 +1,8 @@
 /** Channels of the active server, the open channel and the server's roles. */
 import { copyMap, createStore } from "./store";
+import type { ChannelPayload, ChannelType } from "./wire/rest";
 
-export type ChannelType = "text" | "announcement" | "voice" | "dm";
-
-/** A channel as the server sends it. */
-export interface ChannelPayload {
-  id: number;
-  name: string;
-  type: ChannelType;
-  category?: string | null;
-  position: number;
-  unread_count?: number;
-  last_message_id?: number | null;
-  /** The highest message id of the channel that another member has read. */
-  read_by_others?: number;
-  /** For a voice channel: the text channel that serves as its chat. */
-  chat_channel_id?: number | null;
-}
+export type { ChannelPayload, ChannelType };
 
 export interface Channel {
   id: number;

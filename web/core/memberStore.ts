@@ -1,18 +1,11 @@
 /** Members of the active server and who is typing where. */
 import type { PresenceStatus } from "./authStore";
 import { createStore } from "./store";
+import type { MemberPayload } from "./wire/rest";
+
+export type { MemberPayload };
 
 export const TYPING_TIMEOUT_MS = 5000;
-
-/** A member as `ready` sends it. */
-export interface MemberPayload {
-  id: number;
-  username: string;
-  avatar: string | null;
-  role: string;
-  status: PresenceStatus;
-  created_at: string;
-}
 
 export interface Member {
   id: number;

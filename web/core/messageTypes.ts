@@ -1,35 +1,8 @@
 /** Message records: as the server sends them, and as the message store holds them. */
-
 import type { UserSummary } from "./authStore";
+import type { Attachment, CallStatus, MessageCallInfo, MessagePayload, ReactionSummary } from "./wire/rest";
 
-export type CallStatus = "missed" | "declined";
-
-export interface MessageCallInfo {
-  status: CallStatus;
-}
-
-/** One file of a message, in the sender's order. */
-export interface Attachment {
-  id: number;
-  url: string;
-  filename: string;
-  size: number;
-  mime: string;
-  width: number | null;
-  height: number | null;
-  duration_ms: number | null;
-  waveform: string | null;
-  listened: boolean;
-  listened_by_others: boolean;
-  /** The sealed header; its presence marks a sealed file. */
-  sealed?: string;
-}
-
-export interface ReactionSummary {
-  emoji: string;
-  count: number;
-  me: boolean;
-}
+export type { Attachment, CallStatus, MessageCallInfo, MessagePayload, ReactionSummary };
 
 /** The opened header of a sealed file, as far as the message code reads it. */
 export interface SealedFileMeta {
@@ -53,24 +26,6 @@ export interface SealedFileRef {
   index: number;
   /** Null while this device cannot open the header. */
   meta: SealedFileMeta | null;
-}
-
-/** A message as the server sends it (history pages, pins, `chat_message`). */
-export interface MessagePayload {
-  id: number;
-  channel_id: number;
-  user: UserSummary;
-  content: string;
-  reply_to: number | null;
-  attachments: Attachment[];
-  reactions?: ReactionSummary[];
-  pinned?: boolean;
-  edited_at?: string | null;
-  deleted?: boolean;
-  timestamp: string;
-  forwarded_from?: string;
-  guest_name?: string;
-  call?: MessageCallInfo;
 }
 
 /** A payload after decryption: display content, sealed files split off. */

@@ -1,19 +1,11 @@
 /** The user's servers and the active one; the active id is remembered across sign-out and restarts. */
 import { createStore } from "./store";
+import type { ServerEntry } from "./wire/rest";
+
+export type { ServerEntry };
 
 export const DEFAULT_SERVER_ID = 1;
 export const ACTIVE_SERVER_KEY = "ilvaren:activeServer";
-
-/** A server of the user, as GET /servers sends it. */
-export interface ServerEntry {
-  id: number;
-  name: string;
-  owner_id: number;
-  icon: string | null;
-  /** Lists of public servers only. */
-  member_count?: number;
-  description?: string | null;
-}
 
 export interface ServerState {
   servers: readonly ServerEntry[];

@@ -3,12 +3,15 @@
  * `ClientMessages`, so a field the server does not read cannot be sent by mistake; handlers still
  * check every event at run time, as a frame is outside input.
  */
-
-import type { DmChannelPayload } from "../api/dms";
-import type { CurrentUser, PresenceStatus, UserSummary } from "../authStore";
-import type { ChannelPayload } from "../channelStore";
-import type { MemberPayload } from "../memberStore";
-import type { MessagePayload } from "../messageTypes";
+import type {
+  ChannelPayload,
+  CurrentUser,
+  DmChannelPayload,
+  MemberPayload,
+  MessagePayload,
+  PresenceStatus,
+  UserSummary,
+} from "./rest";
 
 /** One user's voice presence as the server sends it. */
 export interface VoiceStatePayload {
