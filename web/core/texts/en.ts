@@ -767,6 +767,7 @@ export const en: Record<string, string> = {
   "chat.messageDm": "Message @{name}",
   "chat.notSentYet": "not sent",
   "chat.plainMark": "not encrypted",
+  "chat.messageActions": "Message actions",
   "chat.micDenied": "Microphone access denied",
   "chat.nextPhoto": "Next",
   "chat.noResults": "Nothing found",

@@ -773,6 +773,7 @@ export const ru: Record<string, string> = {
   "chat.messageDm": "Написать @{name}",
   "chat.notSentYet": "не отправлен",
   "chat.plainMark": "без шифрования",
+  "chat.messageActions": "Действия с сообщением",
   "chat.micDenied": "Нет доступа к микрофону",
   "chat.nextPhoto": "Следующее",
   "chat.noResults": "Ничего не найдено",

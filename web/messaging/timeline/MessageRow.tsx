@@ -14,12 +14,8 @@ export const GUEST_COLOR = "#6b7280";
 
 export type ReadTick = "read" | "sent" | null;
 
-/** What the touch action bar asks of the list. */
+/** What the action bar asks of the list. */
 export type RowAction = "react" | "reply" | "forward" | "report" | "pin" | "readers" | "edit" | "delete";
-
-/** Devices that can hover with a fine pointer act through the context menu; others get a bar. */
-export const TOUCH_ACTIONS =
-  typeof matchMedia === "function" && !matchMedia("(hover: hover) and (pointer: fine)").matches;
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -75,7 +71,35 @@ function Time({ timestamp }: { timestamp: string }) {
   );
 }
 
-function ActionBar({ props }: { props: MessageRowProps }) {
+const BAR_KEYS = new Set(["ArrowLeft", "ArrowRight", "Home", "End"]);
+
+/** Arrow keys move between the bar's buttons; only its "…" is a stop of the Tab key. */
+function moveInBar(event: JSX.TargetedKeyboardEvent<HTMLDivElement>) {
+  if (!BAR_KEYS.has(event.key)) return;
+  const buttons = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("button"));
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  if (at < 0) return;
+  event.preventDefault();
+  const last = buttons.length - 1;
+  const next =
+    event.key === "Home"
+      ? 0
+      : event.key === "End"
+        ? last
+        : event.key === "ArrowLeft"
+          ? Math.max(0, at - 1)
+          : Math.min(last, at + 1);
+  buttons[next].focus();
+}
+
+/** Shown while the row is hovered, touched or holds the focus (see the style sheet). */
+function ActionBar({
+  props,
+  openMenu,
+}: {
+  props: MessageRowProps;
+  openMenu: (event: JSX.TargetedMouseEvent<HTMLElement>) => void;
+}) {
   const { message, own, inDm } = props;
   const act = (action: RowAction) => (event: JSX.TargetedMouseEvent<HTMLButtonElement>) =>
     props.onAction(action, message, event);
@@ -84,6 +108,7 @@ function ActionBar({ props }: { props: MessageRowProps }) {
       key={action}
       type="button"
       class="zy-tool-btn msg-action"
+      tabIndex={-1}
       title={translateText(key)}
       aria-label={translateText(key)}
       onClick={act(action)}
@@ -92,7 +117,13 @@ function ActionBar({ props }: { props: MessageRowProps }) {
     </button>
   );
   return (
-    <div class="msg-actions">
+    // biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's fieldset
+    <div
+      class="msg-actions"
+      role="group"
+      aria-label={translateText("chat.messageActions")}
+      onKeyDown={moveInBar}
+    >
       {button("react", "smile", "chat.react")}
       {button("reply", "reply", "chat.reply")}
       {button("forward", "arrow-right", "chat.forward")}
@@ -101,6 +132,16 @@ function ActionBar({ props }: { props: MessageRowProps }) {
       {own && !inDm && button("readers", "eye", "chat.readers")}
       {own && button("edit", "pencil", "chat.edit")}
       {(own || inDm) && button("delete", "trash-2", "chat.deleteHint")}
+      <button
+        type="button"
+        class="zy-tool-btn msg-action msg-more"
+        title={translateText("admin.more")}
+        aria-label={translateText("admin.more")}
+        aria-haspopup="menu"
+        onClick={openMenu}
+      >
+        <Icon name="more-horizontal" size={16} />
+      </button>
     </div>
   );
 }
@@ -119,7 +160,7 @@ function MessageRowView(props: MessageRowProps) {
   const bubble = isBarePhoto(message) ? "msg-bubble msg-bubble-photo" : "msg-bubble";
   const openMenu = (event: JSX.TargetedMouseEvent<HTMLElement>) => props.onMenu(event, message);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut; the row's more button is the keyboard way
+    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut; the bar's "…" is the keyboard way
     <div id={`msg-${message.id}`} class={classes.join(" ")} onContextMenu={openMenu}>
       {props.selecting && (
         // The list's click catcher toggles the row; this is the keyboard's way to it.
@@ -198,17 +239,7 @@ function MessageRowView(props: MessageRowProps) {
         <MessageBody message={message} mentions={props.mentions} own={own} />
       </div>
       {!own && <Time timestamp={message.timestamp} />}
-      {TOUCH_ACTIONS && !props.selecting && <ActionBar props={props} />}
-      {/* The keyboard's way to the menu; a mouse uses the right button. */}
-      <button
-        type="button"
-        class="msg-more"
-        aria-label={translateText("admin.more")}
-        aria-haspopup="menu"
-        onClick={openMenu}
-      >
-        <Icon name="more-horizontal" size={16} />
-      </button>
+      {!props.selecting && <ActionBar props={props} openMenu={openMenu} />}
     </div>
   );
 }
