@@ -3,7 +3,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn } from "./accounts";
-import { fakeMediaLaunch } from "./fakeMedia";
+import { fakeMediaLaunch, fakeSavePicker } from "./fakeMedia";
 import { shotAt } from "./shots";
 
 test.use({ launchOptions: fakeMediaLaunch() });
@@ -19,31 +19,6 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ browser }) => {
   for (const context of browser.contexts()) await context.close();
 });
-
-/** A save dialog that keeps what is written in the page, as a chosen file on disk would. */
-function fakeSavePicker() {
-  type Saved = { name: string; chunks: Blob[]; closed: boolean };
-  const saved: Saved[] = [];
-  Object.assign(window, { __saved: saved });
-  Object.defineProperty(window, "showSaveFilePicker", {
-    configurable: true,
-    value: async ({ suggestedName }: { suggestedName: string }) => {
-      const entry: Saved = { name: suggestedName, chunks: [], closed: false };
-      saved.push(entry);
-      return {
-        createWritable: async () => ({
-          write: async (data: Blob) => {
-            entry.chunks.push(data);
-          },
-          close: async () => {
-            entry.closed = true;
-          },
-        }),
-        getFile: async () => new File(entry.chunks, suggestedName, { type: "video/webm" }),
-      };
-    },
-  });
-}
 
 async function joinLounge(
   browser: Browser,
