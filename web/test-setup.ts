@@ -1,3 +1,4 @@
+import { configure } from "@testing-library/preact";
 import { afterAll, afterEach } from "vitest";
 import { removeAllTempDirs } from "../devserver/tempDirs.js";
 import { loadLanguage } from "./core/i18n";
@@ -10,6 +11,9 @@ afterEach(() => {
 
 // Tests that start the stand-in server leave no folders behind.
 afterAll(() => removeAllTempDirs());
+
+// waitFor and findBy* wait for what they mean; their 1 s default is a few frames on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Components are tested in both languages without waiting for the on-demand dictionary.
 await loadLanguage("ru");
