@@ -118,6 +118,12 @@ describe("the app origin", () => {
 const directives = (policy: string | null) =>
   new Map((policy ?? "").split("; ").map((d) => [d.split(" ")[0], d]));
 
+/** No plugins, no moved base, never framed, and nothing from elsewhere by default. */
+function expectLocked(policy: Map<string, string>, defaultSrc: string): void {
+  for (const locked of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", defaultSrc])
+    expect(policy.get(locked.split(" ")[0])).toBe(locked);
+}
+
 describe("the app origin's content policy", () => {
   it.each([
     "app://ilvaren/index.html",
@@ -129,13 +135,7 @@ describe("the app origin's content policy", () => {
     const policy = directives((await host.request(url)).headers.get("content-security-policy"));
     expect(policy.get("script-src")).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(policy.get("style-src")).toMatch(/^style-src 'self' 'sha256-[A-Za-z0-9+/]{43}='$/);
-    for (const locked of [
-      "object-src 'none'",
-      "base-uri 'none'",
-      "frame-ancestors 'none'",
-      "default-src 'self'",
-    ])
-      expect(policy.get(locked.split(" ")[0])).toBe(locked);
+    expectLocked(policy, "default-src 'self'");
     expect(policy.get("connect-src")).toBe(
       "connect-src 'self' https://chat.example.org wss://chat.example.org",
     );
@@ -164,13 +164,7 @@ describe("the chooser's origin", () => {
     const policy = directives(CHOOSER_CONTENT_POLICY);
     expect(policy.get("script-src")).toBe("script-src 'self'");
     expect(policy.get("connect-src")).toBe("connect-src 'none'");
-    for (const locked of [
-      "object-src 'none'",
-      "base-uri 'none'",
-      "frame-ancestors 'none'",
-      "default-src 'none'",
-    ])
-      expect(policy.get(locked.split(" ")[0])).toBe(locked);
+    expectLocked(policy, "default-src 'none'");
   });
 
   it.each([
