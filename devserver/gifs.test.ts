@@ -39,6 +39,16 @@ describe("GIF library", () => {
     expect((await addGif(alice)).status).toBe(400);
   });
 
+  it("counts library GIFs against the account's upload quota, and other uploads against them", async () => {
+    h.state.config.uploadQuotaBytes = gifBytes.length * 2;
+    const boris = h.sessionFor("boris");
+    expect((await addGif(boris)).status).toBe(201);
+    expect((await addGif(boris)).status).toBe(201);
+    const over = await addGif(boris);
+    expect([over.status, (await jsonOf<{ error: string }>(over)).error]).toEqual([413, "QUOTA_EXCEEDED"]);
+    expect(await list(boris)).toHaveLength(2);
+  });
+
   it("removes only the owner's item, and its file stops being served", async () => {
     const alice = h.sessionFor("alice");
     const item = await jsonOf<{ id: number; url: string }>(await addGif(alice));

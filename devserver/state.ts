@@ -39,6 +39,8 @@ export type Seeder = (state: DevState, variant: SeedVariant) => Promise<void>;
 
 /** An upload no message, avatar or icon took up within this time is removed. */
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60_000;
+/** How long a guest's GIF stays served: the room shows it for seconds, and keeps nothing. */
+export const GUEST_GIF_TTL_MS = 10 * 60_000;
 
 /** What a fresh server's settings hold. */
 const DEFAULT_SETTINGS: ReadonlyArray<[string, string]> = [
@@ -158,8 +160,10 @@ export class DevState {
   readonly channelKeys = new ChannelKeyBook();
   /** Everyone's GIF libraries, newest first. */
   gifs: GifRecord[] = [];
-  /** Files guests sent into a voice room as GIFs: in no library, but still shown. */
+  /** Files guests sent into a voice room as GIFs: in no library, shown for a while, then swept. */
   guestGifs = new Set<number>();
+  /** Per user, bytes claimed by uploads still being stored. */
+  private reservedBytes = new Map<number, number>();
 
   private nextIds: Record<IdKind, number> = { ...FIRST_IDS };
   private seeding: Promise<void> = Promise.resolve();
@@ -224,6 +228,7 @@ export class DevState {
     this.channelKeys.clear();
     this.gifs = [];
     this.guestGifs = new Set();
+    this.reservedBytes.clear();
     this.mutes.clear();
     this.readMarks.clear();
     this.blocks.clear();
@@ -325,9 +330,32 @@ export class DevState {
     if (file && !this.filesInUse().has(file.id)) this.forgetFile(file);
   }
 
-  /** Bytes a user's uploads take now, the parts of unfinished recordings included. */
+  /**
+   * Claims room in the user's quota for bytes about to be stored; null when they do not fit. The
+   * claim counts as used until released (once the file is stored, or failed), so uploads running
+   * side by side cannot each pass the check against what the others have not stored yet.
+   */
+  reserveUpload(userId: number, bytes: number): (() => void) | null {
+    if (this.uploadedBytes(userId) + bytes > this.config.uploadQuotaBytes) return null;
+    return this.holdBytes(userId, bytes);
+  }
+
+  /** Counts bytes as used, without a check, until released (bytes moving from one form to another). */
+  holdBytes(userId: number, bytes: number): () => void {
+    this.reservedBytes.set(userId, (this.reservedBytes.get(userId) ?? 0) + bytes);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.reservedBytes.get(userId) ?? 0) - bytes;
+      if (left > 0) this.reservedBytes.set(userId, left);
+      else this.reservedBytes.delete(userId);
+    };
+  }
+
+  /** Bytes a user's uploads take now: stored files, parts of unfinished recordings, claims of uploads under way. */
   uploadedBytes(userId: number): number {
-    let total = 0;
+    let total = this.reservedBytes.get(userId) ?? 0;
     for (const f of this.files.values()) if (f.uploaderId === userId) total += f.size;
     for (const upload of this.recordingUploads.values())
       if (upload.uploaderId === userId) for (const part of upload.parts.values()) total += part.size;
@@ -337,6 +365,7 @@ export class DevState {
   /** Drops what ran out: unfinished sign-ins, reset codes, quiet throttling counts, unused uploads. */
   sweep(): void {
     const now = this.now();
+    this.sweepGuestGifs();
     const used = this.filesInUse();
     for (const file of this.files.values()) {
       if (!used.has(file.id) && now - Date.parse(file.createdAt) > UNUSED_UPLOAD_TTL_MS)
@@ -353,6 +382,21 @@ export class DevState {
     }
     for (const [userId, code] of this.resetCodes) if (now > code.expiresAt) this.resetCodes.delete(userId);
     for (const limiter of Object.values(this.attempts)) limiter.sweep(now);
+  }
+
+  /** Guests' GIFs older than their showing time are no longer kept (unless something else shows them). */
+  sweepGuestGifs(): void {
+    const now = this.now();
+    const expired: FileRecord[] = [];
+    for (const id of this.guestGifs) {
+      const file = this.files.get(id);
+      if (file && now - Date.parse(file.createdAt) <= GUEST_GIF_TTL_MS) continue;
+      this.guestGifs.delete(id);
+      if (file) expired.push(file);
+    }
+    if (expired.length === 0) return;
+    const used = this.filesInUse();
+    for (const file of expired) if (!used.has(file.id)) this.forgetFile(file);
   }
 
   /** Where the server listens, once it does; links fall back to it when no public origin is set. */

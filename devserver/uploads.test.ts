@@ -224,6 +224,23 @@ describe("what uploads may keep", () => {
     expect((await upload(small("c.txt"))).status).toBe(201);
   });
 
+  it("uploads sent side by side cannot together pass the quota", async () => {
+    // Pictures: their size is read from the stored file, a wait between the check and the keeping.
+    const picture = pngHead(4, 4);
+    h.state.config.uploadQuotaBytes = picture.length * 2;
+    token = h.sessionFor("elena");
+    const form = (i: number) =>
+      multipartBody([{ name: "file", filename: `${i}.png`, type: "image/png", data: picture }]);
+    const statuses = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => (await upload(form(i))).status),
+    );
+    expect(statuses.filter((s) => s === 201)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 413)).toHaveLength(8);
+    expect(h.state.uploadedBytes(h.state.userByEmail("elena@ilvaren.test")?.id ?? 0)).toBe(
+      picture.length * 2,
+    );
+  });
+
   it("an upload nothing took up is removed after a day; an avatar stays", async () => {
     const loose = await jsonOf<{ url: string }>(await upload(small("loose.txt")));
     const face = await jsonOf<{ url: string }>(

@@ -28,11 +28,11 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
     throw new ApiError(413, "FILE_TOO_LARGE", `a file may have at most ${limit} bytes`);
   }
   const uploaderId = c.get("auth").user.id;
-  const quota = state.config.uploadQuotaBytes;
-  const overQuota = () =>
-    new ApiError(413, "QUOTA_EXCEEDED", `your uploads may take at most ${quota} bytes; delete some first`);
-  const used = state.uploadedBytes(uploaderId);
-  if (used + Math.max(0, declared - FORM_OVERHEAD_BYTES) > quota) throw overQuota();
+  if (
+    state.uploadedBytes(uploaderId) + Math.max(0, declared - FORM_OVERHEAD_BYTES) >
+    state.config.uploadQuotaBytes
+  )
+    throw quotaExceeded(state);
   const form = await readMultipart(c.req.raw.body, boundaryOf(c.req.header("content-type")), {
     dir: state.filesDir,
     maxFileBytes: limit,
@@ -41,10 +41,13 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
     maxFields: FIELDS_MAX,
   });
   const part = form.files.find((f) => f.field === "file");
+  let release: (() => void) | null = null;
   try {
     if (!part) throw badInput("the form has no file");
-    // Checked again with the real size: the declared length may be missing or made up.
-    if (state.uploadedBytes(uploaderId) + part.size > quota) throw overQuota();
+    // Claimed with the real size (the declared length may be missing or made up) before anything
+    // below waits, so uploads side by side cannot all fit in the same room.
+    release = state.reserveUpload(uploaderId, part.size);
+    if (!release) throw quotaExceeded(state);
     const sealed = form.fields.get("sealed") ?? null;
     if (sealed !== null && (sealed === "" || sealed.length > SEALED_MAX_CHARS))
       throw badInput("sealed is malformed");
@@ -85,7 +88,18 @@ async function receiveUpload(state: DevState, c: AppContext, voice: boolean) {
   } catch (err) {
     await Promise.all(form.files.map((f) => rm(f.path, { force: true })));
     throw err;
+  } finally {
+    // Stored by now, the file counts itself; refused, it takes nothing.
+    release?.();
   }
+}
+
+export function quotaExceeded(state: DevState): ApiError {
+  return new ApiError(
+    413,
+    "QUOTA_EXCEEDED",
+    `your uploads may take at most ${state.config.uploadQuotaBytes} bytes; delete some first`,
+  );
 }
 
 /**

@@ -8,6 +8,7 @@ import { cleanFilename, mimeFor } from "../media.js";
 import { boundaryOf, readMultipart } from "../multipart.js";
 import type { FileRecord } from "../records.js";
 import type { DevState } from "../state.js";
+import { quotaExceeded } from "./files.js";
 
 export { GIF_LIBRARY_LIMIT };
 
@@ -30,15 +31,21 @@ function gifItem(state: DevState, entry: { id: number; fileId: number }) {
   return file ? { id: entry.id, url: gifAddress(file) } : null;
 }
 
-/** A GIF or short video from a multipart form's `file`, kept as a file of `uploaderId`. */
+/**
+ * A GIF or short video from a multipart form's `file`, kept as a file of `uploaderId` when `fits`
+ * says its bytes may be kept (asked with the declared size first, then with the real one, right
+ * before the file is kept, with nothing waited for in between).
+ */
 export async function receiveGifFile(
   state: DevState,
   c: AppContext,
   uploaderId: number,
+  fits: (bytes: number) => boolean,
 ): Promise<FileRecord> {
   const declared = Number(c.req.header("content-length") ?? "0");
   if (declared > GIF_VIDEO_MAX_BYTES + FORM_OVERHEAD_BYTES)
     throw new ApiError(413, "FILE_TOO_LARGE", "a GIF video may have at most 20 MB");
+  if (!fits(Math.max(0, declared - FORM_OVERHEAD_BYTES))) throw quotaExceeded(state);
   const form = await readMultipart(c.req.raw.body, boundaryOf(c.req.header("content-type")), {
     dir: state.filesDir,
     maxFileBytes: GIF_VIDEO_MAX_BYTES,
@@ -55,6 +62,7 @@ export async function receiveGifFile(
     if (!video && !IMAGE_TYPES.has(mime)) throw badInput("a GIF is a GIF, a WebP or a short video");
     if (part.size > (video ? GIF_VIDEO_MAX_BYTES : GIF_IMAGE_MAX_BYTES))
       throw new ApiError(413, "FILE_TOO_LARGE", "that file is too large for the GIF library");
+    if (!fits(part.size)) throw quotaExceeded(state);
     const file: FileRecord = {
       id: state.nextId("file"),
       key: randomBytes(18).toString("base64url"),
@@ -95,7 +103,13 @@ export function gifRoutes(state: DevState): Hono<AppEnv> {
     const userId = c.get("auth").user.id;
     if (state.gifs.filter((g) => g.userId === userId).length >= GIF_LIBRARY_LIMIT)
       throw badInput(`a library holds at most ${GIF_LIBRARY_LIMIT} GIFs`);
-    const file = await receiveGifFile(state, c, userId);
+    // Library GIFs are the account's uploads like any other.
+    const file = await receiveGifFile(
+      state,
+      c,
+      userId,
+      (bytes) => state.uploadedBytes(userId) + bytes <= state.config.uploadQuotaBytes,
+    );
     const entry = { id: state.nextId("gif"), userId, fileId: file.id };
     state.gifs.unshift(entry);
     return c.json(gifItem(state, entry), 201);

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_CHANNELS as C, DEMO_SERVERS as S } from "../seed.js";
+import { GUEST_GIF_TTL_MS } from "../state.js";
 import { connectAs } from "../testing/fixture.js";
 import { startTestServer, type TestServer } from "../testing/startServer.js";
 import { RelayTestClient } from "../voice/testing/relayClient.js";
+import { voiceHubOf } from "../voice/voiceHub.js";
+import { GUEST_GIF_MAX_BYTES, GUEST_GIFS_MAX_BYTES } from "./guestRoom.js";
 
 let server: TestServer;
 afterEach(() => server.close());
@@ -185,5 +188,56 @@ describe("a guest's GIF for the room", () => {
     const { url } = (await res.json()) as { url: string };
     expect(url).toMatch(/^\/api\/v1\/files\/[A-Za-z0-9_-]+$/);
     expect((await fetch(`${server.url}${url.slice(1)}`)).headers.get("content-type")).toBe("image/gif");
+  });
+
+  it("keeps only so much per guest and for all guests, and sweeps each after its showing time", async () => {
+    const code = await mintLink();
+    const [gina, olga] = [(await join(code, "Gina")).body, (await join(code, "Olga")).body];
+    const gif = Buffer.from("R0lGODlhAQABAAAAACw=", "base64");
+    const post = (token: string) => {
+      const data = new FormData();
+      data.append("file", new Blob([gif], { type: "image/gif" }), "wave.gif");
+      return fetch(`${server.url}api/v1/guest/${code}/gifs`, {
+        method: "POST",
+        headers: { "X-Guest-Token": token },
+        body: data,
+      });
+    };
+    const first = (await (await post(gina.token)).json()) as { url: string };
+    const served = async (url: string) => (await fetch(`${server.url}${url.slice(1)}`)).status;
+    // What is kept already, planted: Gina's share is full; then all guests' is.
+    const plant = (token: string, size: number) => {
+      const grant = voiceHubOf(server.state)?.tokens.verify(token);
+      const id = server.state.nextId("file");
+      server.state.files.set(id, {
+        id,
+        key: `planted${id}`,
+        filename: "big.mp4",
+        mime: "video/mp4",
+        size,
+        path: "/dev/null",
+        width: null,
+        height: null,
+        durationMs: null,
+        waveform: null,
+        sealed: null,
+        asFile: false,
+        uploaderId: grant?.userId ?? 0,
+        createdAt: server.state.nowIso(),
+      });
+      server.state.guestGifs.add(id);
+    };
+    plant(gina.token, GUEST_GIF_MAX_BYTES - gif.length);
+    expect((await post(gina.token)).status).toBe(413);
+    expect((await post(olga.token)).status).toBe(201);
+    plant(olga.token, GUEST_GIFS_MAX_BYTES - GUEST_GIF_MAX_BYTES);
+    expect((await post(olga.token)).status).toBe(413);
+
+    const start = server.state.now();
+    server.state.clock = () => start + GUEST_GIF_TTL_MS + 1;
+    server.state.sweep();
+    expect(await served(first.url)).toBe(404);
+    expect(server.state.guestGifs.size).toBe(0);
+    expect((await post(gina.token)).status).toBe(201);
   });
 });

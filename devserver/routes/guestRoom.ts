@@ -21,6 +21,9 @@ import { guestLinkByCode } from "./guestLinks.js";
 
 export { GUEST_CHAT_PAGE, GUEST_MESSAGE_MAX, GUEST_NAME_MAX, GUEST_NAME_MIN };
 
+/** What one guest's GIFs may take at a time, and all guests' together; each is swept after a while. */
+export const GUEST_GIF_MAX_BYTES = 25 * 1024 * 1024;
+export const GUEST_GIFS_MAX_BYTES = 200 * 1024 * 1024;
 /** The mark a guest's name carries in the room, so members never take it for an account. */
 export const GUEST_MARK = " (guest)";
 
@@ -49,6 +52,23 @@ function guestGrant(state: DevState, c: AppContext, code: string): RoomGrant & {
   if (grant.guestCode !== code || grant.channelId !== channel.id)
     throw forbidden("this guest token is for another room");
   return grant as RoomGrant & { guestCode: string };
+}
+
+/**
+ * Whether a guest's GIF of this size may be kept: guests have no account to count against, so each
+ * keeps only a little at a time, and all of them together a bounded amount, until the sweep.
+ */
+function guestGifFits(state: DevState, guestUserId: number, bytes: number): boolean {
+  state.sweepGuestGifs();
+  let own = 0;
+  let all = 0;
+  for (const id of state.guestGifs) {
+    const file = state.files.get(id);
+    if (!file) continue;
+    all += file.size;
+    if (file.uploaderId === guestUserId) own += file.size;
+  }
+  return own + bytes <= GUEST_GIF_MAX_BYTES && all + bytes <= GUEST_GIFS_MAX_BYTES;
 }
 
 function bareName(name: string): string {
@@ -167,7 +187,9 @@ export function guestRoomRoutes(state: DevState): Hono<AppEnv> {
   // A GIF for the room: kept as a file whose address the guest then sends into the room.
   app.post("/guest/:code/gifs", async (c) => {
     const grant = guestGrant(state, c, c.req.param("code"));
-    const file = await receiveGifFile(state, c, grant.userId);
+    const file = await receiveGifFile(state, c, grant.userId, (bytes) =>
+      guestGifFits(state, grant.userId, bytes),
+    );
     state.guestGifs.add(file.id);
     return c.json({ url: gifAddress(file) }, 201);
   });

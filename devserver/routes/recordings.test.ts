@@ -97,6 +97,24 @@ describe("recording uploads", () => {
     expect((await put(randomUUID(), 0, bytes(10), "elena")).status).toBe(204);
   });
 
+  it("complete checks the quota, and one upload completed twice at once makes one file", async () => {
+    const json = { parts: 1, filename: "call.webm", mime: "video/webm" };
+    const id = randomUUID();
+    expect((await put(id, 0, new Uint8Array(6).fill(1), "boris")).status).toBe(204);
+    h.state.config.uploadQuotaBytes = 4;
+    const refused = await complete(id, json, "boris");
+    expect([refused.status, (await jsonOf<{ error: string }>(refused)).error]).toEqual([
+      413,
+      "QUOTA_EXCEEDED",
+    ]);
+    h.state.config.uploadQuotaBytes = 6;
+    const both = await Promise.all([complete(id, json, "boris"), complete(id, json, "boris")]);
+    expect(both.map((r) => r.status).sort()).toEqual([201, 404]);
+    const boris = h.state.userByEmail("boris@ilvaren.test")?.id;
+    expect([...h.state.files.values()].filter((f) => f.uploaderId === boris)).toHaveLength(1);
+    expect(h.state.uploadedBytes(boris ?? 0)).toBe(6);
+  });
+
   it("keeps each user's parts apart and refuses bad addresses", async () => {
     const id = randomUUID();
     await put(id, 0, new Uint8Array([1]));

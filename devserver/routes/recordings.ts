@@ -4,13 +4,14 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Hono } from "hono";
-import { ApiError, badInput, notFound } from "../errors.js";
+import { badInput, notFound } from "../errors.js";
 import { type AppContext, type AppEnv, readJson, requireAuth, saveLimited } from "../http.js";
 import { cleanFilename, mimeFor } from "../media.js";
 import { unsafeNameReason } from "../names.js";
 import type { FileRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { attachmentPayload } from "../views.js";
+import { quotaExceeded } from "./files.js";
 
 /** A part is 16 MiB of the file; a sealed part carries its chunks' tags on top. */
 export const PART_MAX_BYTES = 16 * 1024 * 1024 + 65_536;
@@ -22,12 +23,6 @@ function uploadKey(c: AppContext): string {
   const id = c.req.param("uuid") ?? "";
   if (!UPLOAD_ID.test(id)) throw badInput("invalid upload id");
   return `${c.get("auth").user.id}:${id}`;
-}
-
-async function dropUpload(state: DevState, key: string): Promise<void> {
-  const upload = state.recordingUploads.get(key);
-  state.recordingUploads.delete(key);
-  if (upload) await Promise.all([...upload.parts.values()].map((p) => rm(p.path, { force: true })));
 }
 
 /** Call recordings, sent in parts of 16 MiB and joined into one attachment at the end. */
@@ -46,15 +41,11 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
     const userId = c.get("auth").user.id;
     let upload = state.recordingUploads.get(key);
     const before = upload?.parts.get(index)?.size ?? 0;
-    const quota = state.config.uploadQuotaBytes;
-    // A retried part replaces the one before it, so that one's bytes are not counted twice.
-    if (state.uploadedBytes(userId) - before + size > quota) {
+    // A retried part replaces the one before it, so that one's bytes are not counted twice. Nothing
+    // waits between this check and keeping the part, so parts sent side by side cannot race it.
+    if (state.uploadedBytes(userId) - before + size > state.config.uploadQuotaBytes) {
       await rm(path, { force: true });
-      throw new ApiError(
-        413,
-        "QUOTA_EXCEEDED",
-        `your uploads may take at most ${quota} bytes; delete some first`,
-      );
+      throw quotaExceeded(state);
     }
     if (!upload) {
       upload = { uploaderId: userId, parts: new Map(), startedAt: state.now() };
@@ -69,9 +60,10 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
 
   app.post("/recordings/:uuid/complete", async (c) => {
     const key = uploadKey(c);
+    const body = await readJson(c);
+    // Looked up after the body is read, so the check and the taking out below are one step.
     const upload = state.recordingUploads.get(key);
     if (!upload) throw notFound("no parts were sent for this upload");
-    const body = await readJson(c);
     const parts = body.parts;
     if (typeof parts !== "number" || !Number.isInteger(parts) || parts < 1 || parts > MAX_PARTS)
       throw badInput("parts must be the number of parts sent");
@@ -90,6 +82,16 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
     if (sealed === null && !/^(audio|video)\//.test(mime))
       throw badInput("a recording must be audio or video");
 
+    // The parts already count; a quota lowered (or filled by other uploads) since refuses the file.
+    if (state.uploadedBytes(upload.uploaderId) > state.config.uploadQuotaBytes) throw quotaExceeded(state);
+    // Taken out while it is joined, so a second complete cannot make a second file of it; its bytes
+    // stay counted until the joined file counts them.
+    state.recordingUploads.delete(key);
+    const parked = [...upload.parts.values()];
+    const release = state.holdBytes(
+      upload.uploaderId,
+      parked.reduce((sum, p) => sum + p.size, 0),
+    );
     const path = join(state.filesDir, `rec-${randomBytes(12).toString("hex")}`);
     let size = 0;
     const out = createWriteStream(path);
@@ -105,9 +107,11 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
     } catch (err) {
       out.destroy();
       await rm(path, { force: true });
+      // The parts are still there: a later complete may try again.
+      state.recordingUploads.set(key, upload);
+      release();
       throw err;
     }
-    await dropUpload(state, key);
     const file: FileRecord = {
       id: state.nextId("file"),
       key: randomBytes(18).toString("base64url"),
@@ -126,6 +130,8 @@ export function recordingRoutes(state: DevState): Hono<AppEnv> {
     };
     state.files.set(file.id, file);
     state.filesByKey.set(file.key, file);
+    release();
+    await Promise.all(parked.map((p) => rm(p.path, { force: true })));
     const { sealed: _header, ...record } = attachmentPayload(file);
     return c.json({ ...record, ...(sealed !== null ? { sealed: true } : {}) }, 201);
   });
