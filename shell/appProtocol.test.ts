@@ -146,7 +146,7 @@ describe("the app origin's content policy", () => {
     expect(allowServer(ctx, "CHAT.example.org")).toBe(false);
     const policy = directives((await host.request("app://ilvaren/")).headers.get("content-security-policy"));
     expect(policy.get("connect-src")).toBe(
-      "connect-src 'self' https://chat.example.org wss://chat.example.org http://127.0.0.1:5180 ws://127.0.0.1:5180",
+      "connect-src 'self' https://chat.example.org wss://chat.example.org http://127.0.0.1:5180 ws://127.0.0.1:5180 http://127.0.0.1:* ws://127.0.0.1:*",
     );
   });
 });

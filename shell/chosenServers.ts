@@ -91,7 +91,23 @@ function allowedOrigins(ctx: ShellContext): string[] {
   return [...(fallback === null ? [] : [fallback]), ...ctx.state.chosenServers];
 }
 
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * A server on this machine hands out its media server's own address on another port (`direct_url`),
+ * so any port of a loopback host is named too: nothing leaves the machine that way.
+ */
+function loopbackSources(origin: string): string[] {
+  const url = new URL(origin);
+  if (!LOOPBACK.has(url.hostname)) return [];
+  return [`http://${url.hostname}:*`, `ws://${url.hostname}:*`];
+}
+
 /** What the page's `connect-src` names after 'self'. */
 export function desktopConnectSources(ctx: ShellContext): string[] {
-  return [...new Set(allowedOrigins(ctx).flatMap(serverConnectSources))];
+  return [
+    ...new Set(
+      allowedOrigins(ctx).flatMap((origin) => [...serverConnectSources(origin), ...loopbackSources(origin)]),
+    ),
+  ];
 }
