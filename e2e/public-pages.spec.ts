@@ -107,10 +107,30 @@ test("a host without a space explains itself; the privacy page reads for everyon
     await expectAccessible(page);
     await saveShot(page, `unknown-space-${width}`);
 
+    // The policy is English text whatever the interface language, marked so for screen readers.
     await page.goto("/privacy/?lang=ru");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Privacy Policy");
-    await expect(page.getByRole("heading", { level: 2 })).toHaveCount(17);
-    await expect(page.getByRole("link", { name: "privacy@ilvaren.app" })).toHaveCount(5);
+    await expect(page.locator("main[data-page=privacy]")).toHaveAttribute("lang", "en");
+    // Every section is headed one level under the title and says something.
+    const sections = page.locator("main section");
+    await expect(sections.first()).toBeVisible();
+    for (const section of await sections.all()) {
+      await expect(section.locator("> h2")).toHaveCount(1);
+      await expect(section.locator("> :not(h2)").first()).not.toBeEmpty();
+    }
+    // Where a reader is told to write, the address is a link that opens a letter to it.
+    for (const title of ["Deleting your account", "Your rights", "Contact"]) {
+      const section = sections.filter({
+        has: page.getByRole("heading", { level: 2, name: title, exact: true }),
+      });
+      await expect(section.getByRole("link", { name: "privacy@ilvaren.app" })).toHaveAttribute(
+        "href",
+        "mailto:privacy@ilvaren.app",
+      );
+    }
+    const mailLinks = page.locator('a[href^="mailto:"]');
+    for (const link of await mailLinks.all())
+      await expect(link).toHaveAttribute("href", `mailto:${await link.textContent()}`);
     await expectAccessible(page);
     await saveShot(page, `privacy-${width}`);
   }

@@ -1,7 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ApiClientError } from "../../core/api/apiError";
 import {
   codeDigits,
+  NEW_SPACE_RETRY_MS,
+  NEW_SPACE_SETTLE_MS,
+  NEW_SPACE_WAIT_MS,
   passwordMismatch,
   resendCountdown,
   signupErrorText,
@@ -51,7 +54,7 @@ describe("space creation rules", () => {
     expect(signupErrorText(error)).toBe(text);
   });
 
-  it("waits for the new address: retries failures, settles after the first answer", async () => {
+  it("waits for the new address: a pause after each failure, one settling pause after the first answer", async () => {
     const asked: string[] = [];
     const slept: number[] = [];
     let failures = 2;
@@ -66,6 +69,35 @@ describe("space creation rules", () => {
       },
     });
     expect(asked).toEqual(Array(3).fill("http://acme.localhost:1/api/v1/health"));
-    expect(slept).toEqual([2000, 2000, 1500]);
+    expect(slept).toEqual([NEW_SPACE_RETRY_MS, NEW_SPACE_RETRY_MS, NEW_SPACE_SETTLE_MS]);
+  });
+
+  it("gives up waiting for an address that never answers, and stops at once when aborted", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      let asked = 0;
+      const never = {
+        fetchOnce: async () => {
+          asked++;
+          throw new TypeError("not yet");
+        },
+        sleep: async (ms: number) => {
+          vi.setSystemTime(Date.now() + ms);
+        },
+      };
+      await waitForNewSpace("http://acme.localhost:1/", new AbortController().signal, never);
+      expect(asked).toBe(Math.ceil(NEW_SPACE_WAIT_MS / NEW_SPACE_RETRY_MS));
+      const stop = new AbortController();
+      stop.abort();
+      asked = 0;
+      let settled = false;
+      void waitForNewSpace("http://acme.localhost:1/", stop.signal, never).then(() => {
+        settled = true;
+      });
+      await Promise.resolve();
+      expect([asked, settled]).toEqual([0, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
