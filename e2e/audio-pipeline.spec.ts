@@ -43,8 +43,8 @@ async function run(
   return page.evaluate(
     async ({ options, seconds }) => {
       const h = await window.audioHarness.start(options);
-      // Let the detector pass its start grace before recording.
-      await new Promise((r) => setTimeout(r, 700));
+      // Let the detector pass its start grace (audio time on the pipeline's clock) before recording.
+      await h.elapse(0.7, h.ctx);
       const rec = await h.record(seconds);
       const out = {
         sampleRate: rec.sampleRate,
@@ -152,10 +152,13 @@ for (const { path, workletless, failRnnoiseWorklet, kind, vadWorklet } of PATHS)
     expect(windows.length).toBeGreaterThanOrEqual(10);
     expect(correlated / windows.length).toBeGreaterThanOrEqual(onPageThread ? 0.5 : 0.8);
     expect(windows.filter((w) => w.correlation > 0.99).length).toBeGreaterThanOrEqual(3);
-    // The worklet holds its lag (the recorder's stream hop may slip a block under load, rarely);
-    // the page's thread may slip a block now and then.
+    // The worklet holds its lag. A stream hop between the two contexts may slip under load, which
+    // moves the lag once and for good; a lag of the worklet's own would wander from window to window.
+    // The page's thread may slip a block now and then.
     if (!onPageThread) {
-      expect(lags.filter((l) => Math.abs(l - lag) <= 1).length / lags.length).toBeGreaterThanOrEqual(0.8);
+      const steady = windows.filter((w) => w.correlation > 0.8).map((w) => w.lag);
+      const steps = steady.slice(1).filter((l, i) => Math.abs(l - steady[i]) > 1).length;
+      expect(steps).toBeLessThanOrEqual(2);
     }
     // It is suppressed output, not the microphone passed through: the pauses' noise is cut.
     const quiet = (x: Float32Array) => quantile(windowLevels(x), 0.2);
@@ -245,8 +248,8 @@ test("the neural engine: RNNoise until the server's files are cached, then the e
       const h = (window as unknown as { h: Awaited<ReturnType<typeof H.start>> }).h;
       await H.warmDeepFilterAssets();
       await h.pipeline.applyNoiseSuppressor();
-      // Long enough for the loop's voice and pauses to pass the gate twice.
-      await new Promise((r) => setTimeout(r, 5000));
+      // Until the loop's voice and pauses have passed the gate twice.
+      while (h.engineLevels.filter((l) => l === 25).length < 2) await new Promise((r) => setTimeout(r, 50));
       const out = {
         engine: h.engine(),
         warmed: localStorage.getItem("ilvaren:settings:dfnWarmed"),

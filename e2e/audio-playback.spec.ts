@@ -16,7 +16,9 @@ test("a member's audio plays hidden, is normalised toward one level, and follows
     const p = await H.startPlayback();
     p.subscribe();
     p.subscribe();
-    await new Promise((res) => setTimeout(res, 3000));
+    // Until the normaliser has made a few passes over a playing, measured stream.
+    while (p.volumes.length < 5 || !(p.audio.remoteLevels()[0]?.rms > 0.01))
+      await new Promise((res) => setTimeout(res, 50));
     const playing = { elements: p.elements(), levels: p.audio.remoteLevels(), volumes: [...p.volumes] };
     p.audio.setOutputVolume(50);
     const halved = p.volumes.at(-1);

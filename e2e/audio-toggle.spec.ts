@@ -20,10 +20,10 @@ test(`${TOGGLES} toggles of suppression mid-stream lose at most one of the sende
   const errors = await openHarness(page);
   const r = await page.evaluate(async (toggles) => {
     const h = await window.audioHarness.start({});
-    await new Promise((res) => setTimeout(res, 1000));
+    await h.elapse(1);
     const before = h.liveConnections();
     const recording = h.record(10);
-    await new Promise((res) => setTimeout(res, 500));
+    await h.elapse(0.5);
     const startedAt = h.recorderTime();
     const started = performance.now();
     // Each state is held for two of the sender's 10 ms frames: two swaps inside one frame lose it,

@@ -45,9 +45,14 @@ test("a muted channel shows no badge for a new message, and unmuting restores it
   await composer.fill("quiet please");
   await composer.press("Enter");
   await expect(writer.locator(".msg-row").filter({ hasText: "quiet please" })).toBeVisible();
-  // The new message arrived on the reader's side, yet no badge shows.
-  await expect(reader.locator(".channel-line.active .channel-name")).not.toHaveText("random");
-  await reader.waitForTimeout(300);
+  // A later message in the channel the reader looks at: once it shows, the muted one has arrived too.
+  const open = (await reader.locator(".channel-line.active .channel-name").textContent()) ?? "";
+  expect(open).not.toBe("random");
+  await line(writer, open).click();
+  const openComposer = writer.getByRole("textbox", { name: `Message #${open}` });
+  await openComposer.fill("after the quiet one");
+  await openComposer.press("Enter");
+  await expect(reader.locator(".msg-row").filter({ hasText: "after the quiet one" })).toBeVisible();
   await expect(badge).toHaveCount(0);
 
   await toggleMute(reader, "random", "Enable notifications");

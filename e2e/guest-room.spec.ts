@@ -70,7 +70,9 @@ function receivedLevel(page: Page): Promise<number> {
       source.connect(analyser);
       return { analyser, source };
     });
-    await new Promise((r) => setTimeout(r, 300));
+    // The analysers' window filled with audio, by the context's own clock.
+    const from = ctx.currentTime;
+    while (ctx.currentTime - from < 0.3) await new Promise((r) => setTimeout(r, 10));
     let loudest = 0;
     const buffer = new Float32Array(2048);
     for (const { analyser, source } of taps) {

@@ -217,7 +217,10 @@ test("the channel list is operable from the keyboard", async ({ browser, request
   await channelLine(page, "random").focus();
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { level: 1, name: "random" })).toBeVisible();
+  // Opening a channel puts the cursor in its composer; only then is focus moved back to the list.
+  await expect(page.getByRole("textbox", { name: "Message #random" })).toBeFocused();
   await channelLine(page, "random").focus();
+  await expect(channelLine(page, "random")).toBeFocused();
   await page.keyboard.press("Alt+ArrowUp");
   await expect(sidebar(page).locator(".channel-line .channel-name")).toHaveText([
     "general",

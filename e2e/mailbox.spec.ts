@@ -1,4 +1,11 @@
-import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from "@playwright/test";
 import { MAIL_PROBE_ORIGIN, type SentOut } from "../devserver/mailbox";
 import { DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
@@ -30,6 +37,15 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ browser }) => {
   for (const context of browser.contexts()) await context.close();
 });
+
+/**
+ * A script of the letter would post while its document loads: once the frame has loaded and the
+ * page's task queue has turned, any such message has arrived.
+ */
+async function letterLoaded(page: Page, frameElement: Locator) {
+  await (await (await frameElement.elementHandle())?.contentFrame())?.waitForLoadState("load");
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
 
 test("a hostile letter runs no script and reaches nothing outside until its pictures are allowed", async ({
   browser,
@@ -68,17 +84,17 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   await expect(frameElement).toHaveAttribute("title", "Letter text");
   const frame = page.frameLocator("iframe.mail-body-frame");
   await expect(frame.getByRole("heading", { name: "Your invoice is ready" })).toBeVisible();
-  // A refresh element would have moved the frame by now; the embedded picture shows, the outside one not.
-  await page.waitForTimeout(1500);
-  await expect(frame.getByRole("heading", { name: "Your invoice is ready" })).toBeVisible();
+  // No refresh element is left to move the frame; the embedded picture shows, the outside one not.
+  await expect(frame.locator('meta[http-equiv="refresh" i]')).toHaveCount(0);
   await expect(frame.getByRole("img", { name: "Embedded dot" })).toHaveJSProperty("naturalWidth", 1);
   await expect(frame.getByRole("img", { name: "Company logo" })).toHaveJSProperty("naturalWidth", 0);
   const srcdoc = (await frameElement.getAttribute("srcdoc")) ?? "";
   for (const gone of ['http-equiv="refresh"', 'rel="dns-prefetch"', "<script", "<iframe", "onload="])
-    expect(srcdoc).not.toContain(gone);
+    expect(srcdoc.toLowerCase()).not.toContain(gone);
   // The first wall: the frame's document names no outside address at all (SVG and CSS included).
   expect(srcdoc).not.toContain(new URL(MAIL_PROBE_ORIGIN).host);
   expect(outside).toEqual([]);
+  await letterLoaded(page, frameElement);
   expect(
     await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages),
   ).toEqual([]);
@@ -93,7 +109,7 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   const mayLoad = [...pictures, `${MAIL_PROBE_ORIGIN}/sprite.svg`, `${MAIL_PROBE_ORIGIN}/filter.png`];
   expect(outside.filter((url) => !mayLoad.includes(url))).toEqual([]);
   await expect(frame.getByRole("link", { name: "Open the invoice" })).toHaveAttribute("target", "_blank");
-  await page.waitForTimeout(500);
+  await letterLoaded(page, frameElement);
   expect(
     await page.evaluate(() => (window as unknown as { frameMessages: unknown[] }).frameMessages),
   ).toEqual([]);

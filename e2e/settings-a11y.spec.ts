@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
+import { settled } from "./shots";
 
 const { alice } = DEMO_USERS;
 // Screenshots for looking at by hand: SHOTS_DIR=/some/folder.
@@ -60,7 +61,7 @@ for (const [theme, label] of [
       for (const tab of TABS) {
         await overlay.locator(".settings-nav-item", { hasText: tab }).click();
         await expect(overlay.locator(".settings-content-header h1")).toHaveText(tab);
-        await page.waitForTimeout(150);
+        await settled(page);
         await expectAccessible(page);
         await shot(page, `settings-${theme}-${tab.replace(/\W+/g, "-").toLowerCase()}`);
       }

@@ -19,9 +19,8 @@ export async function saveShot(page: Page, name: string): Promise<void> {
   }
 }
 
-/** At the given width, once the screen settled (the drawer slid, the avatars faded in). */
-export async function shotAt(page: Page, name: string, width: number): Promise<void> {
-  await page.setViewportSize({ width, height: page.viewportSize()?.height ?? 800 });
+/** Once every finite animation and transition running now has ended (a drawer slid, a pane faded in). */
+export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -30,5 +29,11 @@ export async function shotAt(page: Page, name: string, width: number): Promise<v
         .map((a) => a.finished.catch(() => {})),
     ),
   );
+}
+
+/** At the given width, once the screen settled (the drawer slid, the avatars faded in). */
+export async function shotAt(page: Page, name: string, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: page.viewportSize()?.height ?? 800 });
+  await settled(page);
   await saveShot(page, name);
 }

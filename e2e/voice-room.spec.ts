@@ -5,7 +5,7 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import nacl from "tweetnacl";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn } from "./accounts";
-import { saveShot } from "./shots";
+import { saveShot, shotAt } from "./shots";
 import { peerLaunchOptions } from "./voice/fixture";
 
 /** Speech throughout; the noise under it is far below what a heard voice measures. */
@@ -155,10 +155,11 @@ test("two members join the lounge from the sidebar, share the room's key, hear e
   await ownEntryMenu(a.page, alice.username, "Deafen");
   await expect(person(b.page, alice.username).getByRole("img", { name: "Deafened" })).toBeVisible();
   await saveShot(b.page, "voice-roster-1280");
+  // A phone-wide window shows the room; the roster is in the channel drawer.
   await b.page.setViewportSize({ width: 390, height: 800 });
+  await b.page.getByRole("button", { name: /menu/i }).first().click();
   await expect(person(b.page, alice.username)).toBeInViewport();
-  await b.page.waitForTimeout(400);
-  await saveShot(b.page, "voice-roster-390");
+  await shotAt(b.page, "voice-roster-390", 390);
   await b.page.setViewportSize({ width: 1280, height: 800 });
   await ownEntryMenu(a.page, alice.username, "Unmute");
   await expect(person(b.page, alice.username).getByRole("img", { name: "Deafened" })).toHaveCount(0);
@@ -245,7 +246,11 @@ test.describe("connections that end", () => {
       ).status(),
     ).toBe(204);
     await expect.poll(() => logs.some((l) => l.includes("Replaced by another device"))).toBe(true);
-    await page.waitForTimeout(4_000);
+    // The drop's handler either hands over or starts a reconnect (whose first attempt logs at once):
+    // once the user has left the room and a later log line came, no attempt is still on its way.
+    await expect(page.locator(".zy-dock")).toHaveCount(0);
+    await page.evaluate(() => console.info("after the handover"));
+    await expect.poll(() => logs.includes("after the handover")).toBe(true);
     expect(logs.filter((l) => l.includes("Auto-reconnect attempt"))).toEqual([]);
     expect(logs.filter((l) => l.includes("Connected to LiveKit room"))).toHaveLength(1);
   });

@@ -99,7 +99,9 @@ describe("the guest side of a guest link", () => {
       method: "DELETE",
       headers: { Authorization: `Bearer ${server.sessionFor("clara")}`, "X-Server-Id": String(S.hq) },
     });
-    await guest.next("leave");
+    // A guest still in would have its publish answered; the kick came first on the same socket.
+    guest.send({ t: "publish", cid: "c9", kind: "audio", source: "microphone", name: "mic", muted: false });
+    expect((await guest.nextOf(["leave", "published"])).t).toBe("leave");
     const again = await RelayTestClient.join(server.url, body.token);
     expect((await again.next("refused")).status).toBe(403);
     gateway.close();

@@ -242,6 +242,14 @@ async function start(opts: StartOptions) {
     swaps,
     /** The recorder's clock, which recordings, gates and swaps are stamped with. */
     recorderTime: () => rec.currentTime,
+    /**
+     * Resolves once `seconds` of audio have passed on a context's clock (the recorder's unless told):
+     * a busy machine renders audio late, so the wall's time says little about what was heard.
+     */
+    async elapse(seconds: number, clock: BaseAudioContext = rec): Promise<void> {
+      const from = clock.currentTime;
+      while (clock.currentTime - from < seconds) await new Promise((r) => setTimeout(r, 10));
+    },
     engineLevels,
     engineRate: () => (engine as DeepFilterTrackProcessor | null)?.audioContext?.sampleRate ?? null,
     senderIsProcessed: () => link?.sender.track === mic.mediaStreamTrack && mic.mediaStreamTrack !== raw,

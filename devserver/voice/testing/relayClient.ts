@@ -48,14 +48,21 @@ export class RelayTestClient {
     this.ws.send(JSON.stringify(message));
   }
 
-  async next<T extends RelayServerMessage["t"]>(t: T): Promise<Extract<RelayServerMessage, { t: T }>> {
+  next<T extends RelayServerMessage["t"]>(t: T): Promise<Extract<RelayServerMessage, { t: T }>> {
+    return this.nextOf([t]);
+  }
+
+  /** The next message of any of the types: which one came first is the test's answer. */
+  async nextOf<T extends RelayServerMessage["t"]>(
+    types: T[],
+  ): Promise<Extract<RelayServerMessage, { t: T }>> {
     for (;;) {
       while (this.cursor < this.messages.length) {
         const m = this.messages[this.cursor++];
-        if (m.t === t) return m as Extract<RelayServerMessage, { t: T }>;
+        if ((types as string[]).includes(m.t)) return m as Extract<RelayServerMessage, { t: T }>;
       }
       if (this.ws.readyState === WebSocket.CLOSED)
-        throw new Error(`relay socket closed while waiting for ${t}`);
+        throw new Error(`relay socket closed while waiting for ${types.join(" or ")}`);
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }

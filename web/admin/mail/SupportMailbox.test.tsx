@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MailList } from "../../core/api/adminMail";
 import { apiClient } from "../../core/apiClient";
+import { deferred } from "../../core/testing/deferred";
 import { MAIL_POLL_MS, MAIL_UNREAD_EVENT, type MailFolderId } from "./mailText";
 import { SupportMailbox } from "./SupportMailbox";
 
@@ -41,18 +42,21 @@ const list = (rows: ReturnType<typeof row>[], total = rows.length): MailList =>
 describe("SupportMailbox", () => {
   it("drops a list answer that comes after a newer request was started", async () => {
     vi.spyOn(apiClient, "adminMailFolders").mockResolvedValue(folders());
-    let answerFirst: (value: MailList) => void = () => {};
+    const first = deferred<MailList>();
     const listMail = vi
       .spyOn(apiClient, "adminListMail")
-      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockImplementationOnce(() => first.promise)
       .mockResolvedValue(list([row(2, "found by search")]));
     render(<SupportMailbox />);
     fireEvent.input(screen.getByRole("searchbox"), { target: { value: "found" } });
     await waitFor(() => expect(listMail).toHaveBeenCalledTimes(2));
     expect(listMail.mock.calls[1]).toEqual(["inbox", 50, 0, "found"]);
     await screen.findByText("found by search");
-    answerFirst(list([row(1, "stale inbox page")]));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    first.resolve(list([row(1, "stale inbox page")]));
+    // The pane took the answer before this test's own wait on it goes on.
+    await act(async () => {
+      await first.promise;
+    });
     expect(screen.queryByText("stale inbox page")).toBeNull();
     expect(screen.getByText("found by search")).toBeTruthy();
   });

@@ -145,7 +145,9 @@ export function Composer({ channelId }: ComposerProps) {
     [],
   );
 
-  useEffect(() => {
+  // With the frame that shows the conversation, not after it: focus the user moves right after the
+  // switch (or a key typed then) is not taken over by a late focus.
+  useLayoutEffect(() => {
     textRef.current?.focus();
   }, [target?.id, voice.recording]);
 

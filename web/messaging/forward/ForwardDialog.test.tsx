@@ -63,8 +63,6 @@ describe("the forward dialog", () => {
     fireEvent.keyDown(search, { key: "Enter" });
     fireEvent.keyDown(search, { key: "Enter" });
     await waitFor(() => expect(send).toHaveBeenCalled());
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(send).toHaveBeenCalledTimes(1);
     expect(send).toHaveBeenCalledWith({ id: 20, type: "text" }, "the plan", {
       forwarded_from: "boris",
       attachments: [],
@@ -72,6 +70,8 @@ describe("the forward dialog", () => {
     finish(true);
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(onSent).toHaveBeenCalled();
+    // Checked once the forward has ended: a second Enter would have started its own by then.
+    expect(send).toHaveBeenCalledTimes(1);
   });
 
   it("says when nothing matches", async () => {

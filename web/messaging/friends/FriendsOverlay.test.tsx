@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "../../core/apiClient";
 import { setLanguage } from "../../core/i18n";
@@ -60,7 +60,8 @@ describe("adding a friend", () => {
     const send = vi.spyOn(apiClient, "sendFriendRequest").mockResolvedValue(undefined);
     const field = await openAddTab();
     fireEvent.input(field, { target: { value: "eve" } });
-    await act(() => new Promise((r) => setTimeout(r, SEARCH_DEBOUNCE_MS + 20)));
+    // The search runs once the typing pauses; its result is what this waits for.
+    await waitFor(() => expect(document.querySelector(".friend-list button")).not.toBeNull());
     fireEvent.click(document.querySelector(".friend-list button") as HTMLElement);
     await flush();
     await flush();

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { apiClient } from "../../core/apiClient";
 import { channelStore } from "../../core/channelStore";
@@ -36,7 +36,9 @@ describe("the search results", () => {
     answers.get("deploy")?.({ results: [hit(9, "deploy friday")] });
     await waitFor(() => expect(screen.getByText("deploy friday")).toBeTruthy());
     answers.get("dep")?.({ results: [hit(3, "depends")] });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Both device searches are done (the newer one's hits show), so what is left of the earlier
+    // answer's way runs in promise callbacks, all of which come before the next task.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(screen.queryByText("depends")).toBeNull();
     expect(screen.getByRole("dialog", { name: "Search: “deploy”" })).toBeTruthy();
     expect(search).toHaveBeenLastCalledWith("deploy", { limit: 25 }, expect.any(AbortSignal));
