@@ -75,7 +75,7 @@ test("a call from the conversation rings the other side, is accepted, and both a
   await expect(a.locator(".zy-dock")).toHaveCount(0);
 });
 
-test("a call nobody answers for 45 s ends as missed on both sides, with its record in the conversation", async ({
+test("a call nobody answers for 45 s ends as missed on both sides, and its record calls back", async ({
   browser,
   request,
 }) => {
@@ -93,6 +93,11 @@ test("a call nobody answers for 45 s ends as missed on both sides, with its reco
   await expect(incoming(b)).toHaveCount(0);
   await expect(a.locator(".call-record-text").last()).toHaveText("Outgoing call · no answer");
   await expect(b.locator(".call-record-text").last()).toHaveText("Missed call");
+
+  // The missed call's record rings the caller back.
+  await b.locator(".call-record").last().getByRole("button", { name: "Call back" }).click();
+  await expect(outgoing(b)).toContainText("Calling Alice…");
+  await expect(incoming(a)).toContainText("Boris");
 });
 
 test("declining tells the caller, and an offline callee is told at once", async ({ browser, request }) => {

@@ -17,6 +17,7 @@ import {
 } from "../../core/messageStore";
 import type { ChatMessage } from "../../core/messageTypes";
 import { showErrorToast } from "../../core/toasts";
+import { startCall } from "../../voice/directCall";
 import { type CallPeer, CallRecordRow } from "../body/CallRecordRow";
 import type { MentionOptions } from "../body/textPieces";
 import { startEdit, startReply } from "../composer/replyEditStore";
@@ -79,6 +80,10 @@ interface CallItemPropsWithMenu extends CallItemProps {
   onMenu: (event: MouseEvent, message: ChatMessage) => void;
 }
 
+function callBack(peer: CallPeer): void {
+  void startCall(peer.id, peer.username);
+}
+
 const CallItem = memoize(function CallItem({ message, outgoing, peer, onMenu }: CallItemPropsWithMenu) {
   if (!message.call) return null;
   return (
@@ -88,6 +93,7 @@ const CallItem = memoize(function CallItem({ message, outgoing, peer, onMenu }: 
       timestamp={message.timestamp}
       outgoing={outgoing}
       peer={peer}
+      onCallBack={callBack}
       onContextMenu={(event: MouseEvent) => onMenu(event, message)}
     />
   );
