@@ -126,6 +126,12 @@ test("a peer who published a key after the list was read is read again before a 
   await expect(toDm(a, boris)).toHaveAttribute("placeholder", `Message @${boris.username} · encrypted`);
   await shotAt(a, "dm-sealed-mark-1280", 1280);
   await shotAt(a, "dm-sealed-mark-390", 390);
+  await a.goto("/?lang=ru");
+  await expect(a.getByRole("textbox", { name: `Написать @${boris.username}` })).toHaveAttribute(
+    "placeholder",
+    `Написать @${boris.username} · зашифровано`,
+  );
+  await shotAt(a, "dm-sealed-mark-ru-390", 390);
 });
 
 test("a community server's settings say nothing of encryption; a red server's notifications do", async ({

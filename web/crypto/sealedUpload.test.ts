@@ -62,10 +62,11 @@ describe("voice messages", () => {
 });
 
 describe("sealed recordings", () => {
-  function deps(channelKeys: boolean, header: string | null, sealed = true) {
+  function deps(channelKeys: boolean | null, header: string | null, sealed = true, sealedBefore = false) {
     const parts: Blob[] = [];
     const d: RecordingUploadDeps = {
       channelKeysEnabled: async () => channelKeys,
+      knownSealed: () => sealedBefore,
       sealFileMeta: vi.fn(async () => header),
       uploadRecording: vi.fn(async (blob, _name, _mime, _progress, options) => {
         const size = blob.size;
@@ -79,11 +80,22 @@ describe("sealed recordings", () => {
     return { d, parts };
   }
 
-  it("goes plain where channels are not sealed", async () => {
-    const { d } = deps(false, "h");
+  it.each([
+    ["channels are not sealed", false, false],
+    ["the answer is not in hand and the chat was never seen sealed", null, false],
+  ])("goes plain where %s", async (_name, channelKeys, sealedBefore) => {
+    const { d } = deps(channelKeys, "h", true, sealedBefore);
     await uploadSealedRecording(1, new Blob(["x"]), "r.webm", "video/webm", undefined, d);
     expect(vi.mocked(d.uploadRecording).mock.calls[0]).toHaveLength(4);
     expect(d.sealFileMeta).not.toHaveBeenCalled();
+  });
+
+  it("uploads nothing into a chat sealed before while the answer is not in hand", async () => {
+    const { d } = deps(null, "h", true, true);
+    await expect(
+      uploadSealedRecording(1, new Blob(["x"]), "r.webm", "video/webm", undefined, d),
+    ).rejects.toThrow("sealed-not-ready");
+    expect(d.uploadRecording).not.toHaveBeenCalled();
   });
 
   it("seals part by part into one body that opens with the header's key, and sends the header", async () => {

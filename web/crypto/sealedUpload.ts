@@ -7,8 +7,9 @@ import { apiClient } from "../core/apiClient";
 import { prepareImageForUpload } from "../messaging/attachments/prepareImage";
 import { uploadSealed } from "../messaging/attachments/uploadSealed";
 import { sealFileMeta } from "./fileMeta";
+import { knownSealed } from "./knownSealed";
 import { createPartSealer, SEALED_NOT_KEPT, SealedNotReadyError } from "./sealedFiles";
-import { channelKeysEnabled } from "./serverCapability";
+import { sendCapability } from "./serverCapability";
 import { encodeWav, waveformJson } from "./voiceWave";
 
 export const VOICE_MESSAGE_SAMPLE_RATE = 16_000;
@@ -80,13 +81,16 @@ export async function uploadSealedVoiceMessage(
 }
 
 export interface RecordingUploadDeps {
-  channelKeysEnabled: () => Promise<boolean>;
+  /** Null while the server's answer is not in hand. */
+  channelKeysEnabled: () => Promise<boolean | null>;
+  knownSealed: (channelId: number) => boolean;
   sealFileMeta: typeof sealFileMeta;
   uploadRecording: typeof apiClient.uploadRecording;
 }
 
 const recordingDefaults: RecordingUploadDeps = {
-  channelKeysEnabled,
+  channelKeysEnabled: async () => (await sendCapability())?.channelKeys ?? null,
+  knownSealed: (channelId) => knownSealed(channelId, false),
   sealFileMeta,
   uploadRecording: (...args) => apiClient.uploadRecording(...args),
 };
@@ -100,7 +104,10 @@ export async function uploadSealedRecording(
   onProgress?: (done: number, total: number) => void,
   deps: RecordingUploadDeps = recordingDefaults,
 ): Promise<UploadedAttachment> {
-  if (!(await deps.channelKeysEnabled())) return deps.uploadRecording(blob, name, mime, onProgress);
+  const sealing = await deps.channelKeysEnabled();
+  // A chat sealed before gets no plain recording on a guess.
+  if (sealing === null && deps.knownSealed(channelId)) throw new SealedNotReadyError();
+  if (!sealing) return deps.uploadRecording(blob, name, mime, onProgress);
   const sealer = createPartSealer();
   const header = await deps.sealFileMeta(channelId, {
     v: 1,

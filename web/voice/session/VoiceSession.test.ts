@@ -266,11 +266,12 @@ describe("frame encryption", () => {
     expect(server.room?.options.encryption).toBeDefined();
   });
 
-  it("a grant with the shared key asks nobody for a key", async () => {
+  it("a grant with the shared key asks nobody for a key, and the join says the server holds it", async () => {
     edition = "red";
     await grant(7, "tok-1", "shared-text");
     expect(server.keyProvider.keys).toEqual(["shared-text"]);
     expect(voiceStore.getState().sharedKeyRegime).toBe(true);
+    expect(toast()).toBe(translateText("voice.sharedKeyRegime"));
   });
 
   it("a switch to the server's key is applied and shown in the room", async () => {
