@@ -4,13 +4,17 @@ import { applyAppearance } from "../settings/appearance";
 import { warmDeepFilterAssets } from "../voice/deepFilterAssets";
 import { AppRoot } from "./AppRoot";
 import { getLanguage, isLanguageLoaded, loadLanguage } from "./i18n";
+import { takeInviteFromAddress } from "./inviteLink";
 import { getSetting, migrateLegacySettings } from "./preferences";
+import { hasStoredToken } from "./session";
 
 /** Where the web view has no idle callbacks, the neural filter's files are fetched after this. */
 export const DEEP_FILTER_WARM_DELAY_MS = 4000;
 
 export function startWebClient(container: Element | null = document.getElementById("root")): void {
   migrateLegacySettings();
+  // Before the first screen reads it: the sign-in page fills its invite field with it.
+  takeInviteFromAddress(hasStoredToken());
   applyAppearance();
   if (container) {
     const show = () => render(h(AppRoot, null), container);

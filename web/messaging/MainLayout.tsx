@@ -26,6 +26,7 @@ import { MemberList } from "./members/MemberList";
 import { ProfileCard } from "./people/ProfileCard";
 import { closeProfileCard, profileCardStore } from "./people/profileCardStore";
 import { AddServerDialog } from "./rail/AddServerDialog";
+import { usePendingInviteJoin } from "./rail/pendingInviteJoin";
 import { ServerRail } from "./rail/ServerRail";
 import { closeServerSettings, serverSettingsStore } from "./serverSettingsRequest";
 import { ChannelSidebar } from "./sidebar/ChannelSidebar";
@@ -200,6 +201,7 @@ export function MainLayout() {
   );
   const ownVoiceChannel = useStoreSelector(voiceStore, (s) => s.currentChannelId);
   const [navWidth, setNavWidth] = useState(storedNavWidth);
+  usePendingInviteJoin();
 
   // Once per page: the voice session sends through the gateway from now on.
   useEffect(connectVoiceToGateway, []);

@@ -29,6 +29,12 @@ export function SignInForm({ model }: { model: SignInPageModel }) {
         void actions.submit();
       }}
     >
+      {s.invitePending && mode === "login" ? (
+        <p class="signin-invite-note" role="status">
+          {t("auth.invitePending")}
+        </p>
+      ) : null}
+
       {isCodeMode(mode) ? (
         <CodeField
           label={t(codeLabelKey(mode, s.twoFactorMethod))}

@@ -2,6 +2,7 @@
 import { capturePassword } from "../../crypto/keyRestoreGate";
 import type { AuthResult } from "../api/passwordProofs";
 import { apiClient } from "../apiClient";
+import { inviteCodeFrom, savePendingInvite } from "../inviteLink";
 import { signInWithToken } from "../session";
 import { CONSENT_VERSION } from "../signInSettings";
 import { clearSsoPending } from "../sso";
@@ -82,7 +83,10 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
     case "register": {
       const consent = f.consentNeeded ? CONSENT_VERSION : "";
       capturePassword(f.password);
-      const answer = await apiClient.register(f.email, f.username, f.password, f.inviteCode, consent);
+      const inviteCode = inviteCodeFrom(f.inviteCode);
+      const answer = await apiClient.register(f.email, f.username, f.password, inviteCode, consent);
+      // The registration took the invite: nothing is left to join after it.
+      if (inviteCode.trim() !== "") savePendingInvite(null);
       const fields = fieldsOf(answer);
       if (fields.requires_email_verify === true) {
         return { kind: "next", mode: "regcode", partialToken: textOf(fields.partial_token), clearCode: true };

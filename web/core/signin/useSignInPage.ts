@@ -5,6 +5,7 @@ import { apiClient } from "../apiClient";
 import { authStore } from "../authStore";
 import { isDesktopShell } from "../desktopBridge";
 import { translateText } from "../i18n";
+import { readPendingInvite, savePendingInvite } from "../inviteLink";
 import { createLogger } from "../logger";
 import { useSpaceBrand } from "../SpaceBrand";
 import { getLastHost, serverAddressProblem } from "../serverAddress";
@@ -23,6 +24,8 @@ export interface SignInState {
   username: string;
   password: string;
   inviteCode: string;
+  /** The page was opened with an invite link: the invite field holds its code. */
+  invitePending: boolean;
   consentGiven: boolean;
   code: string;
   partialToken: string;
@@ -44,12 +47,16 @@ const log = createLogger("sign-in");
 
 function initialState(): SignInState {
   const host = getLastHost();
+  const invite = readPendingInvite();
+  // Whoever signs in from here came for this server: join without asking again.
+  if (invite?.ask) savePendingInvite({ ...invite, ask: false });
   return {
     mode: "loading",
     email: "",
     username: "",
     password: "",
-    inviteCode: "",
+    inviteCode: invite?.code ?? "",
+    invitePending: invite !== null,
     consentGiven: false,
     code: "",
     partialToken: "",

@@ -863,6 +863,7 @@ export const en: Record<string, string> = {
   "auth.hideServer": "Hide server picker",
   "auth.inviteHint":
     "Leave empty to create an account — you can make your own servers or join with an invite later.",
+  "auth.invitePending": "You were invited to a server: sign in to join it, or create an account below.",
   "auth.invitePlaceholder": "Have one? Paste it here",
   "auth.inviteRequired": "An invite code is required to register.",
   "auth.inviteRequiredPlaceholder": "Paste your invite code",
@@ -1285,7 +1286,9 @@ export const en: Record<string, string> = {
   "rail.explore": "Explore servers",
   "rail.home": "Direct messages",
   "rail.inviteCode": "Invite code",
-  "rail.inviteCodePlaceholder": "Paste the invite code",
+  "rail.inviteCodePlaceholder": "Paste the invite code or link",
+  "rail.inviteOfferBody": "You opened an invite link ({code}). Join its server?",
+  "rail.inviteOfferTitle": "Join a server",
   "rail.join": "Join",
   "rail.joinFailed": "Could not join the server",
   "rail.joinHint": "Ask a member of the server for an invite code.",

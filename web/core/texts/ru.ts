@@ -869,6 +869,7 @@ export const ru: Record<string, string> = {
   "auth.hideServer": "Скрыть выбор сервера",
   "auth.inviteHint":
     "Оставьте пустым, чтобы просто создать аккаунт, — свои серверы можно создать или присоединиться по приглашению позже.",
+  "auth.invitePending": "Вас пригласили на сервер: войдите, чтобы присоединиться, или создайте аккаунт.",
   "auth.invitePlaceholder": "Есть код? Вставьте его сюда",
   "auth.inviteRequired": "Для регистрации нужен код приглашения.",
   "auth.inviteRequiredPlaceholder": "Вставьте код приглашения",
@@ -1291,7 +1292,9 @@ export const ru: Record<string, string> = {
   "rail.explore": "Обзор серверов",
   "rail.home": "Личные сообщения",
   "rail.inviteCode": "Код приглашения",
-  "rail.inviteCodePlaceholder": "Вставьте код приглашения",
+  "rail.inviteCodePlaceholder": "Вставьте код или ссылку приглашения",
+  "rail.inviteOfferBody": "Вы открыли ссылку-приглашение ({code}). Присоединиться к её серверу?",
+  "rail.inviteOfferTitle": "Присоединиться к серверу",
   "rail.join": "Присоединиться",
   "rail.joinFailed": "Не удалось присоединиться к серверу",
   "rail.joinHint": "Попросите код приглашения у участника сервера.",

@@ -5,6 +5,7 @@ import { channelStore, getActiveChannel, selectChannel } from "../../core/channe
 import { dmListStore } from "../../core/dmListStore";
 import { gatewaySocket } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
+import { inviteCodeFrom } from "../../core/inviteLink";
 import { clearLoadedChannels } from "../../core/messageStore";
 import {
   getActiveServerId,
@@ -110,7 +111,9 @@ export async function addServer(mode: AddServerMode, text: string): Promise<bool
   if (!value) return false;
   try {
     const entry: unknown =
-      mode === "create" ? await apiClient.createServer(value) : await apiClient.joinServer(value);
+      mode === "create"
+        ? await apiClient.createServer(value)
+        : await apiClient.joinServer(inviteCodeFrom(value).trim());
     if (!isServerEntry(entry)) throw new Error("");
     setServers(withEntry(serverStore.getState().servers, entry));
     setSidebarMode("channels");
