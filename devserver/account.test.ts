@@ -1,6 +1,7 @@
 import * as OTPAuth from "otpauth";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_SERVERS as S, DEMO_USERS as U } from "./seed.js";
+import { pairKey } from "./state.js";
 import {
   clientAuthKey,
   clientCredential,
@@ -83,19 +84,25 @@ describe("account", SLOW, () => {
     expect(await jsonOf(await clientLogin(h, U.alice.email, U.alice.password))).toHaveProperty("token");
   });
 
-  it("announces a new name to everyone and refuses a taken one", async () => {
+  it("announces a new name to those who share something with the user, refuses a taken one", async () => {
     const token = h.sessionFor("elena");
     await expectError(
       await h.call("PATCH", "/users/me", { token, json: { username: "boris" } }),
       409,
       "USERNAME_TAKEN",
     );
-    expect((await h.call("PATCH", "/users/me", { token, json: { username: "Lena" } })).status).toBe(204);
-    expect(h.state.bus.recent.at(-1)).toEqual({
-      type: "user_update",
-      payload: { user_id: U.elena.id, username: "Lena", avatar: null },
-      audience: { everyone: true },
-    });
+    const renamed = async (username: string) => {
+      expect((await h.call("PATCH", "/users/me", { token, json: { username } })).status).toBe(204);
+      const event = h.state.bus.recent.at(-1);
+      expect(event).toMatchObject({ type: "user_update", payload: { user_id: U.elena.id, username } });
+      return (event?.audience as { users?: number[] } | undefined)?.users ?? [];
+    };
+    // Fyodor shares no server, conversation or friendship with Elena: he hears nothing of it.
+    const first = await renamed("Lena");
+    expect(first).toEqual(expect.arrayContaining([U.elena.id, U.alice.id, U.galina.id]));
+    expect(first).not.toContain(U.fyodor.id);
+    h.state.friendships.add(pairKey(U.elena.id, U.fyodor.id));
+    expect(await renamed("Lenochka")).toContain(U.fyodor.id);
   });
 
   it("deletes an account that owns no server, with its proof", async () => {

@@ -5,7 +5,7 @@ import type { Audience, GatewayControl } from "./bus.js";
 import { ApiError } from "./errors.js";
 import { activityHandlers } from "./gateway/activity.js";
 import { presenceWatchers, type Recipients } from "./gateway/audience.js";
-import { messageCost, RateBudget } from "./gateway/budget.js";
+import { messageCost } from "./gateway/budget.js";
 import { callHandlers } from "./gateway/calls.js";
 import { chatHandlers } from "./gateway/chat.js";
 import { Connection } from "./gateway/connection.js";
@@ -82,8 +82,6 @@ export class Gateway {
     ...voiceHandlers(),
     ...callHandlers(),
   };
-  /** One budget per user over every message after `auth`, whatever its type. */
-  private readonly budget: RateBudget<UserRecord>;
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
   private eventCounter = 0;
@@ -93,10 +91,6 @@ export class Gateway {
     readonly state: DevState,
     private readonly options: GatewayOptions = {},
   ) {
-    this.budget = new RateBudget(() => ({
-      burst: state.config.messageBurst,
-      perSecond: state.config.messagesPerSecond,
-    }));
     this.ctx = {
       state,
       deliver: (to, type, payload, opts) => this.deliver(to, type, payload, opts),
@@ -206,7 +200,8 @@ export class Gateway {
     }
     // Own keys only: "toString" or "__proto__" must not reach the prototype's functions.
     const handler = Object.hasOwn(this.handlers, envelope.type) ? this.handlers[envelope.type] : undefined;
-    if (!this.budget.take(peer.user, this.state.now(), messageCost(envelope.type))) {
+    // One budget per user over every message after `auth`, whatever its type, shared with REST.
+    if (!this.state.sendBudget.take(peer.user, this.state.now(), messageCost(envelope.type))) {
       this.refuse(conn, gatewayError("RATE_LIMITED", "you are sending too fast"), id);
       return;
     }

@@ -96,6 +96,12 @@ async function streamLimited(
   }
 }
 
+/** Spends one unit of the sender's budget (the gateway's own) on a call that others hear of; 429 when spent. */
+export function takeBudget(state: DevState, sender: UserRecord | string): void {
+  if (!state.sendBudget.take(sender, state.now()))
+    throw new ApiError(429, "RATE_LIMITED", "you are sending too fast");
+}
+
 /** The body as text, refused with 413 as soon as it grows past `limit` bytes. */
 export async function readLimited(req: Request, limit: number): Promise<string> {
   const chunks: Uint8Array[] = [];

@@ -118,6 +118,11 @@ export class SpaceBook {
     this.made = [];
   }
 
+  /** Drops codes that ran out, so addresses asked for once are not kept for good. */
+  sweep(now: number): void {
+    for (const [email, sent] of this.codes) if (now > sent.record.expiresAt) this.codes.delete(email);
+  }
+
   madeToday(now: number): number {
     this.made = this.made.filter((at) => now - at < DAY_MS);
     return this.made.length;

@@ -5,6 +5,7 @@ import { resolve, sep } from "node:path";
 import { EventBus } from "./bus.js";
 import { ChannelKeyBook } from "./channelKeyBook.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
+import { RateBudget } from "./gateway/budget.js";
 import { SUPPORT_MAIL_ADDRESS, SupportMailbox } from "./mailbox.js";
 import { fileKeyOfAddress } from "./media.js";
 import { nameSkeleton } from "./names.js";
@@ -41,6 +42,10 @@ export type Seeder = (state: DevState, variant: SeedVariant) => Promise<void>;
 export const UNUSED_UPLOAD_TTL_MS = 24 * 60 * 60_000;
 /** How long a guest's GIF stays served: the room shows it for seconds, and keeps nothing. */
 export const GUEST_GIF_TTL_MS = 10 * 60_000;
+/** Guest tokens one client address may take (a burst, then a steady rate), whichever links it uses. */
+export const GUEST_JOINS_PER_CLIENT = { burst: 10, perSecond: 1 / 6 };
+/** And one guest link may hand out, to everyone together. */
+export const GUEST_JOINS_PER_LINK = { burst: 30, perSecond: 1 / 2 };
 
 /** What a fresh server's settings hold. */
 const DEFAULT_SETTINGS: ReadonlyArray<[string, string]> = [
@@ -135,6 +140,19 @@ export class DevState {
   readonly supportMail = new SupportMailbox(SUPPORT_MAIL_ADDRESS);
   /** Kept data of deleted spaces, the site's sign-up settings and its codes. */
   readonly spaceBook = new SpaceBook();
+  /**
+   * What a user (or a guest, by identity) may send: gateway messages and the REST calls that announce
+   * events alike, so neither way around the other's limit is open.
+   */
+  readonly sendBudget = new RateBudget<UserRecord | string>(() => ({
+    burst: this.config.messageBurst,
+    perSecond: this.config.messagesPerSecond,
+  }));
+  /** Guest joins, by client address and by link code; the client is asked first, so one cannot spend a link's. */
+  readonly guestJoins = {
+    client: new RateBudget<string>(() => GUEST_JOINS_PER_CLIENT),
+    link: new RateBudget<string>(() => GUEST_JOINS_PER_LINK),
+  };
   /** Sign-in, reset and reset-code attempts, per account and per client address. */
   readonly attempts = authLimiters();
   customEmoji: CustomEmojiRecord[] = [];
@@ -237,6 +255,8 @@ export class DevState {
     this.supportMail.clear();
     this.spaceBook.clear();
     for (const limiter of Object.values(this.attempts)) limiter.clear();
+    this.sendBudget.clear();
+    for (const budget of Object.values(this.guestJoins)) budget.clear();
     this.customEmoji = [];
     this.reports = [];
     this.bugs = [];
@@ -382,6 +402,9 @@ export class DevState {
     }
     for (const [userId, code] of this.resetCodes) if (now > code.expiresAt) this.resetCodes.delete(userId);
     for (const limiter of Object.values(this.attempts)) limiter.sweep(now);
+    this.sendBudget.sweep(now);
+    this.spaceBook.sweep(now);
+    for (const budget of Object.values(this.guestJoins)) budget.sweep(now);
   }
 
   /** Guests' GIFs older than their showing time are no longer kept (unless something else shows them). */
@@ -528,6 +551,13 @@ function authLimiters() {
     /** Wrong reset codes, across every code the account was sent. */
     resetAccount: new BackoffLimiter({ free: 8, baseMs: 60_000, maxMs: minutes(60), forgetMs: minutes(120) }),
     resetClient: new BackoffLimiter({ free: 30, baseMs: 10_000, maxMs: minutes(60), forgetMs: minutes(60) }),
+    /** Every request for a space sign-up code: each sends a letter to whatever address it names. */
+    signupCodeClient: new BackoffLimiter({
+      free: 10,
+      baseMs: 10_000,
+      maxMs: minutes(60),
+      forgetMs: minutes(60),
+    }),
     /** Every registration, each of which holds an unfinished sign-in and a letter for a while. */
     registerClient: new BackoffLimiter({
       free: 30,

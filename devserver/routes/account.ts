@@ -3,7 +3,17 @@ import { Hono } from "hono";
 import * as OTPAuth from "otpauth";
 import { checkTotp, revokeSessions, totpFor } from "../accounts.js";
 import { ApiError, badInput, notFound } from "../errors.js";
-import { type AppEnv, type JsonObject, optBool, optString, pathId, readJson, requireAuth } from "../http.js";
+import { presenceWatchers } from "../gateway/audience.js";
+import {
+  type AppEnv,
+  type JsonObject,
+  optBool,
+  optString,
+  pathId,
+  readJson,
+  requireAuth,
+  takeBudget,
+} from "../http.js";
 import { checkAuthKey, checkPlainPassword } from "../passwords.js";
 import type { UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
@@ -86,6 +96,7 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
   app.get("/users/me", (c) => c.json(accountDetails(c.get("auth").user)));
 
   app.patch("/users/me", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const body = await readJson(c);
     const username = body.username !== undefined ? validUsername(state, body, user.id) : null;
@@ -106,7 +117,8 @@ export function accountRoutes(state: DevState): Hono<AppEnv> {
       state.bus.publish({
         type: "user_update",
         payload: { user_id: user.id, username: user.username, avatar: user.avatar },
-        audience: { everyone: true },
+        // Only those who see the user anywhere: a stranger learns nothing of a rename.
+        audience: { users: [...presenceWatchers(state, user.id)] },
       });
     }
     return c.body(null, 204);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { SIGNUP_CODE_TTL_MS } from "../spaces.js";
 import { type Harness, makeServer } from "../testing/testkit.js";
 
 let h: Harness;
@@ -86,6 +87,23 @@ describe("space creation from the site", () => {
     const again = await ask({ email: "p@x.org", website: "" });
     expect(again.status).toBe(429);
     expect(((await again.json()) as { error: string }).error).toBe("CODE_TOO_SOON");
+  });
+
+  it("sends one caller only so many codes whatever addresses it names, and forgets codes that ran out", async () => {
+    const start = h.state.now();
+    h.state.clock = () => start;
+    h.state.config = { ...h.state.config, trustedProxies: ["127.0.0.1"] };
+    const ask = (email: string, from: string) =>
+      h.call("POST", "/spaces/signup/code", { json: { email }, headers: { "X-Forwarded-For": from } });
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push((await ask(`made-up-${i}@x.org`, "10.0.0.1")).status);
+    // Ten free, and one more before the first wait.
+    expect(statuses).toEqual([...Array(11).fill(204), 429]);
+    expect((await ask("someone@x.org", "10.0.0.2")).status).toBe(204);
+    expect(h.state.spaceBook.codes.size).toBe(12);
+    h.state.clock = () => start + SIGNUP_CODE_TTL_MS + 1;
+    h.state.sweep();
+    expect(h.state.spaceBook.codes.size).toBe(0);
   });
 
   it("is closed when the administrators turn it off", async () => {

@@ -75,13 +75,13 @@ function tooMany(waitMs: number): ApiError {
 }
 
 /** Refuses while either the account or the caller has to wait. */
-function throttled(state: DevState, limiters: [BackoffLimiter, string][]): void {
+export function throttled(state: DevState, limiters: [BackoffLimiter, string][]): void {
   const now = state.now();
   const wait = Math.max(...limiters.map(([l, key]) => l.waitFor(key, now)));
   if (wait > 0) throw tooMany(wait);
 }
 
-function counted(state: DevState, limiters: [BackoffLimiter, string][]): void {
+export function counted(state: DevState, limiters: [BackoffLimiter, string][]): void {
   for (const [l, key] of limiters) l.count(key, state.now());
 }
 

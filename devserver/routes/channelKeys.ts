@@ -15,7 +15,16 @@ import {
   waitingReaders,
 } from "../channelKeys.js";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
-import { type AppEnv, type JsonObject, pathId, queryId, readJson, reqId, requireAuth } from "../http.js";
+import {
+  type AppEnv,
+  type JsonObject,
+  pathId,
+  queryId,
+  readJson,
+  reqId,
+  requireAuth,
+  takeBudget,
+} from "../http.js";
 import type { ChannelRecord, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 
@@ -87,6 +96,7 @@ export function channelKeyRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/channels/:id/keys", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const channel = keyChannel(state, pathId(c, "id"), user);
     if (!user.publicKey) throw forbidden("publish a public key first");
@@ -122,6 +132,7 @@ export function channelKeyRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/channels/:id/keys/request", (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const channel = keyChannel(state, pathId(c, "id"), user);
     announcePending(state, channel);
@@ -151,6 +162,7 @@ export function channelKeyRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/channel-keys/copies", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     if (!channelKeysOn(state)) throw notFound("this server does not seal channels");
     if (!user.publicKey) throw forbidden("publish a public key first");
@@ -193,6 +205,7 @@ export function channelKeyRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/channel-keys/bad", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const body = await readJson(c);
     const channel = keyChannel(state, reqId(body, "channel_id"), user);

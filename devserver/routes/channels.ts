@@ -1,7 +1,7 @@
 import { Hono } from "hono";
 import { REPORT_REASON_MAX } from "../../web/core/wire/limits.js";
 import { canModerate, requireChannel, requireManager, requireMember } from "../access.js";
-import { badInput, forbidden, notFound } from "../errors.js";
+import { ApiError, badInput, forbidden, notFound } from "../errors.js";
 import {
   type AppEnv,
   optString,
@@ -12,6 +12,7 @@ import {
   reqString,
   requireAuth,
   serverIdHeader,
+  takeBudget,
 } from "../http.js";
 import { anchorFrom, PAGE_DEFAULT, PAGE_MAX, pageOf } from "../messages.js";
 import { checkName } from "../names.js";
@@ -26,6 +27,10 @@ const CHANNEL_NAME_MAX = 100;
 const CREATABLE: readonly ChannelType[] = ["text", "announcement", "voice"];
 const SEARCH_DEFAULT = 25;
 const SEARCH_MAX = 100;
+/** The disclosed keys of one report, as JSON: a text's key and its files' keys, not a store of data. */
+export const REPORT_KEYS_MAX_CHARS = 65_536;
+/** Reports one member may have open at once; a message reported again keeps its first report. */
+export const MAX_OPEN_REPORTS_PER_MEMBER = 50;
 const SEALED_TEXT_PREFIX = "zye2ee:";
 
 function byPlace(a: ChannelRecord, b: ChannelRecord): number {
@@ -90,6 +95,7 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
     const route = pinned ? app.post.bind(app) : app.delete.bind(app);
     route("/channels/:id/pins/:message", (c) => {
       const { user } = c.get("auth");
+      takeBudget(state, user);
       const channel = requireChannel(state, pathId(c, "id"), user);
       // Both people of a conversation pin; in a server, those who moderate it.
       const member = channel.serverId === null ? undefined : state.membership(channel.serverId, user.id);
@@ -161,6 +167,7 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/messages/:id/report", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const message = state.messageById.get(pathId(c, "id"));
     if (!message || message.deleted) throw notFound("message not found");
@@ -173,7 +180,17 @@ export function channelRoutes(state: DevState): Hono<AppEnv> {
     const keys = body.keys;
     if (keys !== undefined && (typeof keys !== "object" || keys === null || Array.isArray(keys)))
       throw badInput("keys must be an object");
+    if (keys !== undefined && JSON.stringify(keys).length > REPORT_KEYS_MAX_CHARS)
+      throw new ApiError(
+        413,
+        "PAYLOAD_TOO_LARGE",
+        `keys may take at most ${REPORT_KEYS_MAX_CHARS} characters`,
+      );
     const disclosed = (keys as Record<string, unknown> | undefined) ?? null;
+    const open = state.reports.filter((r) => r.reporterId === user.id && r.status === "open");
+    if (open.some((r) => r.messageId === message.id)) return c.body(null, 204);
+    if (open.length >= MAX_OPEN_REPORTS_PER_MEMBER)
+      throw new ApiError(429, "TOO_MANY_REPORTS", "you have too many reports waiting for moderators");
     state.reports.push({
       id: state.reports.length + 1,
       messageId: message.id,
@@ -239,6 +256,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
   app.use("/channels/*", requireAuth(state));
 
   app.post("/channels", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const serverId = serverIdHeader(c);
     const { user } = c.get("auth");
     // A space administrator manages every server of the space, a member of it or not.
@@ -274,6 +292,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.put("/channels/order", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const serverId = serverIdHeader(c);
     requireManager(state, serverId, c.get("auth").user);
     const body = await readJson(c);
@@ -307,6 +326,7 @@ export function channelAdminRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.delete("/channels/:id", (c) => {
+    takeBudget(state, c.get("auth").user);
     const channel = state.channels.get(pathId(c, "id"));
     if (!channel || channel.serverId === null) throw notFound("channel not found");
     requireManager(state, channel.serverId, c.get("auth").user);

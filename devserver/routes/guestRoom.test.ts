@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_CHANNELS as C, DEMO_SERVERS as S } from "../seed.js";
-import { GUEST_GIF_TTL_MS } from "../state.js";
+import { GUEST_GIF_TTL_MS, GUEST_JOINS_PER_CLIENT, GUEST_JOINS_PER_LINK } from "../state.js";
 import { connectAs } from "../testing/fixture.js";
 import { startTestServer, type TestServer } from "../testing/startServer.js";
+import { MAX_ROOM_PARTICIPANTS, ROOM_DATA_DELIVERIES_PER_SECOND } from "../voice/mediaRelay.js";
 import { RelayTestClient } from "../voice/testing/relayClient.js";
 import { voiceHubOf } from "../voice/voiceHub.js";
 import { GUEST_GIF_MAX_BYTES, GUEST_GIFS_MAX_BYTES } from "./guestRoom.js";
@@ -11,7 +12,8 @@ let server: TestServer;
 afterEach(() => server.close());
 
 async function start(edition = "blue") {
-  server = await startTestServer({ config: { edition } });
+  // Loopback is a trusted proxy here, so a test can stand for many client addresses.
+  server = await startTestServer({ config: { edition, trustedProxies: ["127.0.0.1"] } });
 }
 
 function api(path: string, init: { method?: string; json?: unknown; headers?: Record<string, string> } = {}) {
@@ -32,8 +34,12 @@ async function mintLink(): Promise<string> {
   return ((await res.json()) as { code: string }).code;
 }
 
-async function join(code: string, name = "Gina") {
-  const res = await api(`/guest/${code}/join`, { method: "POST", json: { display_name: name } });
+async function join(code: string, name = "Gina", from = "10.0.0.1") {
+  const res = await api(`/guest/${code}/join`, {
+    method: "POST",
+    json: { display_name: name },
+    headers: { "X-Forwarded-For": from },
+  });
   return {
     status: res.status,
     body: (await res.json()) as { token: string; e2ee_key: string; identity: string },
@@ -241,5 +247,130 @@ describe("a guest's GIF for the room", () => {
     expect(await served(first.url)).toBe(404);
     expect(server.state.guestGifs.size).toBe(0);
     expect((await post(gina.token)).status).toBe(201);
+  });
+});
+
+/** A still clock: no budget refills while a test spends it. */
+function freezeClock(): void {
+  const start = server.state.now();
+  server.state.clock = () => start;
+}
+
+/** A guest of the link straight in the relay room, its token signed as the join route would. */
+async function guestInRoom(code: string, n: number): Promise<RelayTestClient> {
+  const hub = voiceHubOf(server.state);
+  if (!hub) throw new Error("no voice hub");
+  const identity = `guest-${n.toString(16).padStart(16, "0")}`;
+  const token = hub.tokens.issue({
+    identity,
+    name: `G${n}`,
+    userId: -n,
+    channelId: C.lounge,
+    guestCode: code,
+  });
+  return RelayTestClient.join(server.url, token);
+}
+
+describe("how many guests a link lets in", () => {
+  beforeEach(() => start());
+
+  it.each([
+    ["one client", GUEST_JOINS_PER_CLIENT.burst, () => "10.0.0.1"],
+    ["one link, many clients", GUEST_JOINS_PER_LINK.burst, (i: number) => `10.0.${i >> 8}.${i & 255}`],
+  ])("throttles joins of %s: a burst, then 429 and no token", async (_label, burst, from) => {
+    freezeClock();
+    const code = await mintLink();
+    for (let i = 0; i < burst; i++) expect((await join(code, "Gina", from(i))).status).toBe(200);
+    const over = await join(code, "Gina", from(burst));
+    expect(over.status).toBe(429);
+    expect(over.body.token).toBeUndefined();
+  });
+
+  it("counts guests against the channel's max_users, at the link and at the room's door", async () => {
+    const code = await mintLink();
+    await server.control("voice/config", { channel_id: C.lounge, max_users: 2 });
+    const early = await join(code, "Gina", "10.0.0.1");
+    const late = await join(code, "Olga", "10.0.0.2");
+    const gina = await RelayTestClient.join(server.url, early.body.token);
+    await gina.next("joined");
+    const alice = await connectAs(server, "alice");
+    const id = alice.send("voice_join", { channel_id: C.lounge });
+    await alice.next((f) => f.id === id && f.type === "voice_token");
+    // One member and one guest: the channel is full for the token handed out before, for a new guest
+    // and for another member.
+    const olga = await RelayTestClient.join(server.url, late.body.token);
+    expect((await olga.next("refused")).status).toBe(403);
+    const third = await join(code, "Vera", "10.0.0.3");
+    expect(third.status).toBe(403);
+    const boris = await connectAs(server, "boris");
+    const refused = boris.send("voice_join", { channel_id: C.lounge });
+    expect((await boris.next((f) => f.id === refused)).payload).toMatchObject({ code: "VOICE_FULL" });
+    alice.close();
+    boris.close();
+    gina.close();
+  });
+
+  it("lets no room grow past its cap", async () => {
+    const code = await mintLink();
+    const inside: RelayTestClient[] = [];
+    for (let i = 1; i <= MAX_ROOM_PARTICIPANTS; i++) {
+      const guest = await guestInRoom(code, i);
+      await guest.next("joined");
+      inside.push(guest);
+    }
+    const one = await guestInRoom(code, MAX_ROOM_PARTICIPANTS + 1);
+    expect((await one.next("refused")).status).toBe(403);
+    expect((await join(code, "Vera")).status).toBe(403);
+    for (const g of inside) g.close();
+  });
+
+  it("holds the room's data to one budget, however many send into it", async () => {
+    freezeClock();
+    const code = await mintLink();
+    const guests: RelayTestClient[] = [];
+    for (let i = 1; i <= 6; i++) {
+      const guest = await guestInRoom(code, i);
+      await guest.next("joined");
+      guests.push(guest);
+    }
+    // Six senders, each within its own rate (40), to five others each: 1,200 deliveries asked for.
+    for (const g of guests)
+      for (let i = 0; i < 40; i++)
+        g.send({ t: "data", payload: "AA==", topic: "fx", reliable: true, to: null });
+    for (const g of guests) await probeRelay(g);
+    for (const g of guests) await probeRelay(g);
+    const delivered = guests.reduce((sum, g) => sum + g.ofType("data").length, 0);
+    expect(delivered).toBe(ROOM_DATA_DELIVERIES_PER_SECOND);
+    for (const g of guests) g.close();
+  });
+});
+
+/** Every message the relay sent this client before its own probe echo. */
+async function probeRelay(client: RelayTestClient): Promise<void> {
+  const value = String(Math.random());
+  client.send({ t: "attributes", attributes: { probe: value } });
+  for (;;) {
+    const m = await client.next("attributes");
+    if (m.changed.probe === value) return;
+  }
+}
+
+describe("a guest's room chat", () => {
+  beforeEach(() => start());
+
+  it("spends the same budget as a member's messages", async () => {
+    freezeClock();
+    server.state.config = { ...server.state.config, messageBurst: 3, messagesPerSecond: 1 };
+    const code = await mintLink();
+    const { body } = await join(code);
+    const post = () =>
+      api(`/guest/${code}/chat`, {
+        method: "POST",
+        json: { content: "hello" },
+        headers: { "X-Guest-Token": body.token },
+      });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await post()).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
   });
 });

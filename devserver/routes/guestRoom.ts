@@ -10,12 +10,12 @@ import { userIdFromIdentity } from "../../web/voice/participantIdentity.js";
 import { ApiError, badInput, forbidden, notFound, unauthorized } from "../errors.js";
 import { channelReaders } from "../gateway/audience.js";
 import { liveMessagePayload } from "../gateway/chat.js";
-import { type AppContext, type AppEnv, readJson } from "../http.js";
+import { type AppContext, type AppEnv, readJson, takeBudget } from "../http.js";
 import { unsafeNameReason } from "../names.js";
 import type { ChannelRecord, MessageRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import type { RoomGrant } from "../voice/roomTokens.js";
-import { voiceHubOf } from "../voice/voiceHub.js";
+import { voiceFull, voiceHubOf } from "../voice/voiceHub.js";
 import { gifAddress, receiveGifFile } from "./gifs.js";
 import { guestLinkByCode } from "./guestLinks.js";
 
@@ -108,6 +108,10 @@ export function guestRoomRoutes(state: DevState): Hono<AppEnv> {
     if (unsafe) throw badInput(`display_name must not contain ${unsafe}`);
     const hub = voiceHubOf(state);
     if (!hub) throw new ApiError(503, "UNAVAILABLE", "the voice server is not available");
+    if (!hub.hasRoomFor(channel.id)) throw voiceFull();
+    const now = state.now();
+    if (!state.guestJoins.client.take(c.get("clientIp"), now) || !state.guestJoins.link.take(code, now))
+      throw new ApiError(429, "RATE_LIMITED", "too many guests joined just now; try again in a minute");
     // Guests cannot take part in the members' key exchange: an encrypted room switches to a key the
     // server hands every participant, and its members are told so.
     let key = hub.sharedKeyOf(channel.id);
@@ -155,6 +159,8 @@ export function guestRoomRoutes(state: DevState): Hono<AppEnv> {
     const grant = guestGrant(state, c, code);
     const chat = roomChat(state, liveLink(state, code).channel);
     if (!chat) throw forbidden("this room's chat is closed to guests");
+    // A guest's messages reach every member as a member's do, and spend as a member's do.
+    takeBudget(state, grant.identity);
     const body = await readJson(c);
     const content = typeof body.content === "string" ? body.content.trim() : "";
     if (content === "" || [...content].length > GUEST_MESSAGE_MAX)

@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
-import { type AppEnv, pathId, readJson, reqId, requireAuth } from "../http.js";
+import { type AppEnv, pathId, readJson, reqId, requireAuth, takeBudget } from "../http.js";
 import type { ChannelRecord, UserRecord } from "../records.js";
 import { type DevState, pairKey } from "../state.js";
 import { dmPayload, userSummary } from "../views.js";
@@ -54,6 +54,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/dms", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const body = await readJson(c);
     const peer = otherUser(state, reqId(body, "recipient_id"), user);
@@ -87,6 +88,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.delete("/dms/:id", (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const channel = state.channels.get(pathId(c, "id"));
     if (channel?.type !== "dm") throw notFound("conversation not found");
@@ -149,6 +151,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   };
 
   app.post("/friends", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const body = await readJson(c);
     const them = otherUser(state, reqId(body, "user_id"), user);
@@ -172,6 +175,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/friends/:id/accept", (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const them = otherUser(state, pathId(c, "id"), user);
     if (!state.friendRequests.some((r) => r.from === them.id && r.to === user.id)) {
@@ -182,6 +186,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.delete("/friends/:id", (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const them = otherUser(state, pathId(c, "id"), user);
     const before = state.friendRequests.length;
@@ -216,6 +221,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.put("/users/:id/block", (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const them = otherUser(state, pathId(c, "id"), user);
     let blocked = state.blocks.get(user.id);
@@ -235,6 +241,7 @@ export function peopleRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.delete("/users/:id/block", (c) => {
+    takeBudget(state, c.get("auth").user);
     const { user } = c.get("auth");
     const them = otherUser(state, pathId(c, "id"), user);
     state.blocks.get(user.id)?.delete(them.id);

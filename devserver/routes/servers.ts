@@ -5,7 +5,16 @@ import {
 } from "../../web/core/wire/limits.js";
 import { canManage, canModerate, requireManager, requireMember } from "../access.js";
 import { ApiError, badInput, forbidden, notFound } from "../errors.js";
-import { type AppEnv, optBool, optString, pathId, readJson, reqString, requireAuth } from "../http.js";
+import {
+  type AppEnv,
+  optBool,
+  optString,
+  pathId,
+  readJson,
+  reqString,
+  requireAuth,
+  takeBudget,
+} from "../http.js";
 import { checkName } from "../names.js";
 import { ROLE_ORDER, type ServerRecord, type ServerRole, type UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
@@ -28,6 +37,19 @@ function requireOwner(state: DevState, serverId: number, user: UserRecord): Serv
   if (!server) throw notFound("server not found");
   if (server.ownerId !== user.id && !user.spaceAdmin) throw forbidden("only the owner may do this");
   return server;
+}
+
+/** Servers one account may belong to (its own included), so one member cannot fill the state with them. */
+export const MAX_SERVERS_PER_MEMBER = 100;
+
+function requireRoomForServer(state: DevState, user: UserRecord, serverId: number | null): void {
+  if (serverId !== null && state.membership(serverId, user.id)) return;
+  if (state.serversOf(user.id).length >= MAX_SERVERS_PER_MEMBER)
+    throw new ApiError(
+      409,
+      "TOO_MANY_SERVERS",
+      `an account may be in at most ${MAX_SERVERS_PER_MEMBER} servers`,
+    );
 }
 
 function createServer(state: DevState, owner: UserRecord, name: string): ServerRecord {
@@ -86,7 +108,9 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   app.get("/servers", (c) => c.json(state.serversOf(c.get("auth").user.id).map(serverEntry)));
 
   app.post("/servers", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const body = await readJson(c);
+    requireRoomForServer(state, c.get("auth").user, null);
     return c.json(
       serverEntry(createServer(state, c.get("auth").user, serverName(reqString(body, "name")))),
       201,
@@ -94,6 +118,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/servers/join", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const body = await readJson(c);
     const code = reqString(body, "code").trim();
     const invite = state.invites.get(code);
@@ -101,6 +126,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
       throw new ApiError(400, "INVITE_INVALID", "the invite code is not valid");
     const server = state.servers.get(invite.serverId);
     if (!server) throw new ApiError(400, "INVITE_INVALID", "the invite code is not valid");
+    requireRoomForServer(state, c.get("auth").user, server.id);
     if (joinServer(state, server.id, c.get("auth").user)) invite.uses++;
     return c.json(serverEntry(server));
   });
@@ -120,9 +146,11 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   );
 
   app.post("/servers/:id/join-public", (c) => {
+    takeBudget(state, c.get("auth").user);
     const server = state.servers.get(pathId(c, "id"));
     if (!server) throw notFound("server not found");
     if (!server.isPublic) throw forbidden("this server is not public");
+    requireRoomForServer(state, c.get("auth").user, server.id);
     joinServer(state, server.id, c.get("auth").user);
     return c.json(serverEntry(server));
   });
@@ -133,6 +161,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.patch("/servers/:id/visibility", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const server = requireOwner(state, pathId(c, "id"), c.get("auth").user);
     const body = await readJson(c);
     const isPublic = optBool(body, "is_public");
@@ -145,6 +174,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.patch("/servers/:id", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const { server } = requireManager(state, pathId(c, "id"), c.get("auth").user);
     const body = await readJson(c);
     const name = serverName(reqString(body, "name"));
@@ -161,6 +191,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.delete("/servers/:id", (c) => {
+    takeBudget(state, c.get("auth").user);
     const server = requireOwner(state, pathId(c, "id"), c.get("auth").user);
     const audience = [...(state.members.get(server.id)?.keys() ?? [])];
     deleteServer(state, server);
@@ -177,6 +208,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.post("/servers/:id/members/:user/role", async (c) => {
+    takeBudget(state, c.get("auth").user);
     const serverId = pathId(c, "id");
     const targetId = pathId(c, "user");
     requireManager(state, serverId, c.get("auth").user);
@@ -196,6 +228,7 @@ export function serverRoutes(state: DevState): Hono<AppEnv> {
   });
 
   app.delete("/servers/:id/members/:user", (c) => {
+    takeBudget(state, c.get("auth").user);
     const serverId = pathId(c, "id");
     const targetId = pathId(c, "user");
     const { user } = c.get("auth");

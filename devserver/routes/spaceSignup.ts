@@ -10,8 +10,9 @@ import {
   slugOfName,
 } from "../spaces.js";
 import type { DevState } from "../state.js";
+import type { BackoffLimiter } from "../throttle.js";
 import { addSpace, spaceHostOf, spaceUrl } from "./adminSpaces.js";
-import { newPasswordFrom, validEmail, validUsername } from "./auth.js";
+import { counted, newPasswordFrom, throttled, validEmail, validUsername } from "./auth.js";
 
 /** Letters and digits of any script, blanks and hyphens, starting with a letter or digit. */
 const NAME_PATTERN = /^[\p{L}\p{N}][\p{L}\p{N} -]*$/u;
@@ -47,8 +48,12 @@ export function spaceSignupRoutes(state: DevState): Hono<AppEnv> {
 
   app.post("/spaces/signup/code", async (c) => {
     if (!book().signup.enabled) throw signupClosed();
+    // Per caller as well as per address: made-up addresses are free to name.
+    const caller: [BackoffLimiter, string][] = [[state.attempts.signupCodeClient, c.get("clientIp")]];
+    throttled(state, caller);
     const body = await readJson(c);
     const email = validEmail(body);
+    counted(state, caller);
     const earlier = book().codes.get(email);
     if (earlier && state.now() - earlier.sentAt < SIGNUP_CODE_GAP_MS)
       throw new ApiError(429, "CODE_TOO_SOON", "a code was sent less than a minute ago");

@@ -24,6 +24,8 @@ export interface RelayHost {
   memberOf(userId: number): { channelId: number; recording: boolean } | undefined;
   /** Whether a guest's grant is still good: its link is live and opens that channel. */
   guestAdmitted(grant: RoomGrant): boolean;
+  /** Whether the channel's call takes one more, guests and members counted together. */
+  hasRoomFor(channelId: number): boolean;
   nextJoinOutcome(userId: number): "accept" | "refuse" | "drop";
   mediaJoined(member: { channelId: number }): void;
   mediaLeft(member: { channelId: number }): void;
@@ -49,6 +51,10 @@ export const FRAMES_PER_SECOND = 400;
 export const RELAY_MAX_BUFFERED_BYTES = MAX_BUFFERED_BYTES;
 /** A participant held back this long, even for room data only, is cut. */
 export const RELAY_STALL_LIMIT_MS = 30_000;
+/** Participants one room may hold: every one of them multiplies what the others send. */
+export const MAX_ROOM_PARTICIPANTS = 50;
+/** Room data the relay delivers per second in one room, counted per recipient; beyond, packets drop. */
+export const ROOM_DATA_DELIVERIES_PER_SECOND = 1_000;
 
 interface Participant {
   readonly sid: string;
@@ -72,6 +78,7 @@ interface MediaRoom {
   readonly name: string;
   readonly sid: string;
   readonly participants: Map<string, Participant>;
+  dataWindow: { start: number; count: number };
 }
 
 function sid(prefix: string): string {
@@ -167,6 +174,9 @@ export class MediaRelay {
     const member = guest ? undefined : this.hub.memberOf(grant.userId);
     if (!guest && (!member || member.channelId !== grant.channelId))
       return this.refuse(ws, 403, "you are not in this voice channel");
+    // A guest holds no place in the gateway's roster: the room is checked as it comes in.
+    if (guest ? !this.hub.hasRoomFor(grant.channelId) : !this.hasRoomFor(grant.channelId, grant.userId))
+      return this.refuse(ws, 403, "this voice channel is full");
     const outcome = guest ? "accept" : this.hub.nextJoinOutcome(grant.userId);
     if (outcome === "refuse") return this.refuse(ws, 503, "the media server is not available");
     if (outcome === "drop") {
@@ -214,13 +224,19 @@ export class MediaRelay {
     const room = this.rooms.get(channelId);
     if (!room) return;
     for (const p of [...room.participants.values()])
-      if (p.identity.startsWith("guest-")) this.kick(p, RELAY_REASON.participantRemoved, false);
+      if (isGuest(p)) this.kick(p, RELAY_REASON.participantRemoved, false);
   }
 
   private roomFor(channelId: number): MediaRoom {
     let room = this.rooms.get(channelId);
     if (!room) {
-      room = { channelId, name: `voice-${channelId}`, sid: sid("RM"), participants: new Map() };
+      room = {
+        channelId,
+        name: `voice-${channelId}`,
+        sid: sid("RM"),
+        participants: new Map(),
+        dataWindow: { start: 0, count: 0 },
+      };
       this.rooms.set(channelId, room);
     }
     return room;
@@ -272,6 +288,21 @@ export class MediaRelay {
     }
   }
 
+  /** Guests in a channel's room. */
+  guestsIn(channelId: number): number {
+    let n = 0;
+    for (const p of this.rooms.get(channelId)?.participants.values() ?? []) if (isGuest(p)) n++;
+    return n;
+  }
+
+  /** Whether the room takes one more (a user already in it only comes back). */
+  hasRoomFor(channelId: number, userId?: number): boolean {
+    const room = this.rooms.get(channelId);
+    if (!room) return true;
+    if (userId !== undefined && [...room.participants.values()].some((p) => p.userId === userId)) return true;
+    return room.participants.size < MAX_ROOM_PARTICIPANTS;
+  }
+
   /** Who is in a channel's room: user ids in joining order. */
   participantsIn(channelId: number): number[] {
     return [...(this.rooms.get(channelId)?.participants.values() ?? [])].map((p) => p.userId);
@@ -282,7 +313,8 @@ export class MediaRelay {
   private onMessage(p: Participant, m: RelayClientMessage): void {
     const room = this.rooms.get(p.channelId);
     if (!room || room.participants.get(p.sid) !== p) return;
-    if (!within(p.frameWindow, FRAMES_PER_SECOND) && m.t !== "leave") return;
+    const now = this.hub.state.now();
+    if (!within(p.frameWindow, now, FRAMES_PER_SECOND) && m.t !== "leave") return;
     switch (m.t) {
       case "publish": {
         if (p.tracks.size >= MAX_TRACKS) return;
@@ -322,7 +354,16 @@ export class MediaRelay {
         return;
       }
       case "data": {
-        if (Buffer.byteLength(m.payload, "base64") > MAX_DATA_BYTES || !this.takeData(p)) return;
+        if (
+          Buffer.byteLength(m.payload, "base64") > MAX_DATA_BYTES ||
+          !within(p.dataWindow, now, DATA_PER_SECOND)
+        )
+          return;
+        const to = [...room.participants.values()].filter(
+          (o) => o !== p && (m.to === null || m.to.includes(o.identity)),
+        );
+        // The room's budget counts each delivery: one sender in a full room spends it fastest.
+        if (!within(room.dataWindow, now, ROOM_DATA_DELIVERIES_PER_SECOND, to.length)) return;
         const out = JSON.stringify({
           t: "data",
           participant: p.sid,
@@ -330,8 +371,7 @@ export class MediaRelay {
           topic: m.topic,
           reliable: m.reliable,
         } satisfies RelayServerMessage);
-        for (const o of [...room.participants.values()])
-          if (o !== p && (m.to === null || m.to.includes(o.identity))) this.send(o, out, !m.reliable);
+        for (const o of to) this.send(o, out, !m.reliable);
         return;
       }
       case "signal": {
@@ -356,10 +396,6 @@ export class MediaRelay {
       default:
         return;
     }
-  }
-
-  private takeData(p: Participant): boolean {
-    return within(p.dataWindow, DATA_PER_SECOND);
   }
 
   private speakersChanged(room: MediaRoom): void {
@@ -394,7 +430,7 @@ export class MediaRelay {
       p.ws.send(text);
       return;
     }
-    const now = Date.now();
+    const now = this.hub.state.now();
     p.stalledSince ??= now;
     if (lossy && now - p.stalledSince < RELAY_STALL_LIMIT_MS) return;
     this.cut(p);
@@ -416,15 +452,21 @@ export class MediaRelay {
   }
 }
 
-/** Counts one more in a one-second window; false once the window holds more than `max`. */
-function within(window: { start: number; count: number }, max: number): boolean {
-  const now = Date.now();
+/**
+ * Counts `n` more in a one-second window; false once the window would hold more than `max` (a
+ * window's count goes on rising, so a flood stays refused until the window turns).
+ */
+function within(window: { start: number; count: number }, now: number, max: number, n = 1): boolean {
   if (now - window.start >= 1000) {
     window.start = now;
     window.count = 0;
   }
-  window.count++;
+  window.count += n;
   return window.count <= max;
+}
+
+function isGuest(p: Participant): boolean {
+  return p.identity.startsWith("guest-");
 }
 
 function write(ws: WebSocket, message: RelayServerMessage): void {

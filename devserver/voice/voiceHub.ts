@@ -1,3 +1,4 @@
+import { ApiError } from "../errors.js";
 import { canRead, channelReaders } from "../gateway/audience.js";
 import type { GatewayContext } from "../gateway/context.js";
 import type { DeviceStream } from "../gateway/streams.js";
@@ -56,6 +57,10 @@ export const DEFAULT_VOICE_CONFIG: VoiceChannelConfig = {
 };
 
 /** What a join attempt may be scripted to do, for tests of the client's retries. */
+export function voiceFull(): ApiError {
+  return new ApiError(403, "VOICE_FULL", "this voice channel is full");
+}
+
 export type ScriptedJoin = "accept" | "refuse" | "drop";
 
 let eventIds = 0;
@@ -148,6 +153,18 @@ export class VoiceHub implements RelayHost {
   private forget(m: VoiceMember): void {
     this.clearGrace(m);
     if (this.members.get(m.user.id) === m) this.members.delete(m.user.id);
+  }
+
+  /**
+   * Whether one more may come into a channel's call: its `max_users` counts members and guests alike
+   * (a member coming back is not counted twice), and no room grows past the relay's own cap.
+   */
+  hasRoomFor(channelId: number, userId?: number): boolean {
+    const members = this.membersIn(channelId).filter((m) => m.user.id !== userId).length;
+    const guests = this.relay.guestsIn(channelId);
+    const limit = this.configOf(channelId).max_users;
+    if (limit > 0 && members + guests >= limit) return false;
+    return this.relay.hasRoomFor(channelId, userId);
   }
 
   guestAdmitted(grant: RoomGrant): boolean {

@@ -1,11 +1,11 @@
 import { RELAY_PATH, RELAY_REASON } from "../../web/voice/room/standIn/relayProtocol.js";
 import { requireChannel } from "../access.js";
-import { ApiError, badInput, forbidden } from "../errors.js";
+import { badInput, forbidden } from "../errors.js";
 import type { GatewayContext, MessageHandler, Peer } from "../gateway/context.js";
 import { gatewayError } from "../gateway/protocol.js";
 import { type JsonObject, reqId } from "../http.js";
 import { REC_ATTRIBUTE, REC_ON } from "./mediaRelay.js";
-import { type VoiceHub, type VoiceMember, voiceHubOf } from "./voiceHub.js";
+import { type VoiceHub, type VoiceMember, voiceFull, voiceHubOf } from "./voiceHub.js";
 
 /** Base64 of a 32-byte public key. */
 const PUBLIC_KEY = /^[A-Za-z0-9+/]{43}=$/;
@@ -76,9 +76,7 @@ export function voiceHandlers(): Record<string, MessageHandler> {
       ctx.answer(peer, "voice_token", grantFor(hub, current), id);
       return;
     }
-    const limit = hub.configOf(channel.id).max_users;
-    if (limit > 0 && hub.membersIn(channel.id).filter((m) => m.user.id !== peer.user.id).length >= limit)
-      throw new ApiError(403, "VOICE_FULL", "this voice channel is full");
+    if (!hub.hasRoomFor(channel.id, peer.user.id)) throw voiceFull();
     if (current) {
       if (current.stream !== peer.stream) hub.tellDevice(current.stream, "voice_takeover", {});
       if (current.channelId !== channel.id) {
