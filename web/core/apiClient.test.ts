@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeXhr, fakeFetch, json } from "./api/testing/fakeFetch";
 import { type ApiClientDeps, ApiClientError, createApiClient, MAX_UPLOAD_BYTES } from "./apiClient";
 import { clearLogEntries, getLogEntries } from "./logger";
+import { EVENTUALLY } from "./testing/eventually";
 
 const HOST = "chat.example.org";
 const BASE = `https://${HOST}/api/v1`;
@@ -216,7 +217,7 @@ describe("answers and failures of JSON calls", () => {
     const api = createApiClient({ host: HOST }, undefined, { fetch: net.fetch, activeServerId: () => 1 });
     const controller = new AbortController();
     const pending = api.getServers(controller.signal);
-    await vi.waitFor(() => expect(net.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(net.calls).toHaveLength(1), EVENTUALLY);
     expect(net.calls[0].signal).toBe(controller.signal);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });

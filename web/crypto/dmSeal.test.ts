@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DmChannel, dmListStore, setDmChannels } from "../core/dmListStore";
 import { resetAllStores } from "../core/store";
+import { EVENTUALLY } from "../core/testing/eventually";
 import { bytesToBase64 } from "./base64";
 import { isEncryptedText, LOCKED_MESSAGE_TEXT, maskEncryptedText, openDmBox, sealDmBox } from "./dmBox";
 import { dmCanSeal, dmNeedsOwnKey, dmPushEnvelope, encryptDmText } from "./dmSeal";
@@ -158,7 +159,7 @@ describe("a peer whose key came after the list", () => {
       const box = sealDmBox("new key, who dis", ME_PUB, peer.secretKey);
       expect(decryptContent(WITH_KEY, box)).toBe(LOCKED_MESSAGE_TEXT);
       expect(decryptContent(WITH_KEY, box)).toBe(LOCKED_MESSAGE_TEXT);
-      await vi.waitFor(() => expect(reopen).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(reopen).toHaveBeenCalledTimes(1), EVENTUALLY);
       expect(reload).toHaveBeenCalledTimes(1);
       expect(decryptContent(WITH_KEY, box)).toBe("new key, who dis");
       expect(encryptDmText(WITH_KEY, "reply").startsWith("zye2ee:v1:")).toBe(true);
@@ -173,7 +174,7 @@ describe("a peer whose key came after the list", () => {
       expect(reload).toHaveBeenCalledTimes(3);
       decryptContent(99, box);
       expect(reload).toHaveBeenCalledTimes(3);
-      await vi.waitFor(() => expect(reopen).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(reopen).toHaveBeenCalledTimes(1), EVENTUALLY);
     }
   });
 });

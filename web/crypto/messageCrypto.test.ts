@@ -5,6 +5,7 @@ import { setDmChannels } from "../core/dmListStore";
 import { getChannelMessages, storeNewestPage } from "../core/messageStore";
 import type { ChatMessage, MessagePayload } from "../core/messageTypes";
 import { resetAllStores } from "../core/store";
+import { EVENTUALLY } from "../core/testing/eventually";
 import { base64ToBytes, utf8Text } from "./base64";
 import {
   configureChannelKeys,
@@ -109,7 +110,7 @@ describe("opening channel messages", () => {
     expect(opened.wire).toBe(wire);
     storeNewestPage(CH, [opened], false);
     // The waiting seal started a load; it found no copy and asked for one.
-    await vi.waitFor(() => expect(server.calls.request).toBe(1));
+    await vi.waitFor(() => expect(server.calls.request).toBe(1), EVENTUALLY);
 
     giveKey();
     await reloadChannelKeys(CH);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Attachment, SealedFileMeta, SealedFileRef } from "../core/messageTypes";
+import { EVENTUALLY } from "../core/testing/eventually";
 import { sealedBodySize } from "./fileBody";
 import { loadFileCipher } from "./fileCipher";
 import { validateFileMeta } from "./fileMeta";
@@ -134,9 +135,9 @@ describe("the open limiter", () => {
     await Promise.resolve();
     expect(started).toEqual([1, 2, 3]);
     finish[2]();
-    await vi.waitFor(() => expect(started).toEqual([1, 2, 3, 4]));
+    await vi.waitFor(() => expect(started).toEqual([1, 2, 3, 4]), EVENTUALLY);
     finish[1]();
-    await vi.waitFor(() => expect(started).toEqual([1, 2, 3, 4, 5]));
+    await vi.waitFor(() => expect(started).toEqual([1, 2, 3, 4, 5]), EVENTUALLY);
     for (const n of [3, 4, 5]) finish[n]();
     expect(await Promise.all(runs)).toEqual([1, -1, 3, 4, 5]);
   });

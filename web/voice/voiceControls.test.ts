@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAllStores } from "../core/store";
+import { EVENTUALLY } from "../core/testing/eventually";
 import { FakeMediaServer } from "./session/testing/fakeRoom";
 import { VoiceSession } from "./session/VoiceSession";
 
@@ -45,10 +46,10 @@ describe("voice actions", () => {
 
   it("unmuting while deafened undeafens first; outside a room the server still hears both", async () => {
     toggleDeafen();
-    await vi.waitFor(() => expect(voiceStore.getState().localDeafened).toBe(true));
+    await vi.waitFor(() => expect(voiceStore.getState().localDeafened).toBe(true), EVENTUALLY);
     sessionSent = [];
     toggleMute();
-    await vi.waitFor(() => expect(sessionSent).toHaveLength(2));
+    await vi.waitFor(() => expect(sessionSent).toHaveLength(2), EVENTUALLY);
     expect(sessionSent).toEqual([
       { type: "voice_deafen", payload: { deafened: false } },
       { type: "voice_mute", payload: { muted: false } },

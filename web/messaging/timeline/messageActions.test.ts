@@ -4,6 +4,7 @@ import { gatewaySocket } from "../../core/gatewaySocket";
 import { setLanguage } from "../../core/i18n";
 import { type Attachment, messageFromWire } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
+import { EVENTUALLY } from "../../core/testing/eventually";
 import { uiStore } from "../../core/uiStore";
 import { cacheFileBlob, clearFileBlobCache } from "../attachments/fileBlobCache";
 import { replyEditStore } from "../composer/replyEditStore";
@@ -183,7 +184,7 @@ describe("the message menu", () => {
     Object.defineProperty(window, "isSecureContext", { configurable: true, value: true });
     Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
     entry(messageMenuEntries(message("line one\nline two"), context(false)), "Copy text").run(click());
-    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith("line one\nline two"));
+    await vi.waitFor(() => expect(writeText).toHaveBeenCalledWith("line one\nline two"), EVENTUALLY);
     Reflect.deleteProperty(navigator, "clipboard");
     Reflect.deleteProperty(window, "isSecureContext");
   });
