@@ -3,6 +3,7 @@
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { build } from "esbuild";
+import { shotAt } from "./shots";
 
 interface BridgeRecord {
   /** Requests the page made, by channel. */
@@ -111,7 +112,8 @@ test.describe("the client in the desktop shell", () => {
     await page.goto("/");
     await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
     // The seeded server was new: the page loaded once more, and now the shell names it.
-    const loads = () => page.evaluate(() => sessionStorage.getItem("shell-loads"));
+    // Read between loads: a read that meets a load in flight counts as not there yet.
+    const loads = () => page.evaluate(() => sessionStorage.getItem("shell-loads")).catch(() => null);
     await expect.poll(loads).toBe("2");
     const asked = async () =>
       (await record(page)).calls.filter(([channel]) => channel === "ilvaren:allow-server").map(([, o]) => o);
@@ -129,6 +131,32 @@ test.describe("the client in the desktop shell", () => {
       new URL(String(baseURL)).origin,
       other,
     ]);
+  });
+
+  test("the sign-in page keeps its server panel only where it lists spaces, beside a form of at most 420 px", async ({
+    page,
+    baseURL,
+  }) => {
+    const origin = new URL(String(baseURL));
+    const entry = (host: string, name: string) => ({ host, name, icon: null, is_root: host === origin.host });
+    let spaces = [entry(origin.host, "Ilvaren")];
+    await page.route("**/api/v1/spaces/directory", (route) => route.fulfill({ json: { spaces } }));
+    await installBridge(page, String(baseURL));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/");
+    const card = page.locator(".signin-card");
+    await expect(card).toBeVisible();
+    await expect(page.locator(".signin-brand")).toBeHidden();
+    expect((await card.boundingBox())?.width).toBeLessThanOrEqual(420);
+
+    spaces = [entry(origin.host, "Ilvaren"), entry(`brand.localhost:${origin.port}`, "Brand")];
+    await page.reload();
+    const panel = page.locator(".signin-brand");
+    await expect(panel.locator(".space-directory")).toBeVisible();
+    expect((await panel.boundingBox())?.width).toBe(260);
+    expect((await card.boundingBox())?.width).toBeLessThanOrEqual(420);
+    await shotAt(page, "desktop-signin-spaces-1280", 1280);
+    await shotAt(page, "desktop-signin-spaces-390", 390);
   });
 
   test("a stored server is never replaced by the default", async ({ page, baseURL }) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DmChannelPayload } from "./api/dms";
+import { channelStore, selectChannel } from "./channelStore";
 import {
   addDmMessage,
   clearDmUnread,
@@ -25,6 +26,7 @@ import { getLogEntries } from "./logger";
 import type { Attachment, ChatMessage, DecryptedMessagePayload } from "./messageTypes";
 import { resetAllStores } from "./store";
 import { chatMessage } from "./testing/chatMessage";
+import { setSidebarMode, uiStore } from "./uiStore";
 
 function payload(channelId: number, extra: Partial<DmChannelPayload> = {}): DmChannelPayload {
   return {
@@ -390,5 +392,29 @@ describe("file previews", () => {
     { file: { mime: "application/octet-stream", sealed: "HDR" }, expected: "Файл" },
   ])("labels $file.mime", ({ file, expected }) => {
     expect(fileKindLabel(file)).toBe(expected);
+  });
+});
+
+describe("the open conversation's person", () => {
+  const activeDmUserId = () => {
+    for (const store of [channelStore, dmListStore, uiStore]) store.flush();
+    return uiStore.getState().activeDmUserId;
+  };
+
+  it("follows the open conversation in the conversation list, and the server channels clear it", () => {
+    setDmChannels([record(5), record(6)]);
+    setSidebarMode("dms");
+    selectChannel(6);
+    expect(activeDmUserId()).toBe(106);
+    selectChannel(5);
+    expect(activeDmUserId()).toBe(105);
+    selectChannel(999);
+    expect(activeDmUserId()).toBeNull();
+    selectChannel(5);
+    expect(activeDmUserId()).toBe(105);
+    setSidebarMode("channels");
+    expect(activeDmUserId()).toBeNull();
+    selectChannel(6);
+    expect(activeDmUserId()).toBeNull();
   });
 });

@@ -3,10 +3,12 @@
 import type { DmChannelPayload } from "./api/dms";
 import { apiClient } from "./apiClient";
 import { authStore } from "./authStore";
+import { channelStore } from "./channelStore";
 import { translateText } from "./i18n";
 import { createLogger } from "./logger";
 import type { ChatMessage, DecryptedMessagePayload, MessageCallInfo } from "./messageTypes";
 import { createStore } from "./store";
+import { setActiveDmUserId, uiStore } from "./uiStore";
 
 /** The last file of a conversation: its type, or its sealed header while it cannot be opened here. */
 export interface DmLastFile {
@@ -100,6 +102,17 @@ function update(change: (channels: readonly DmChannel[]) => readonly DmChannel[]
 }
 
 /** Replaces the list in the given order; a repeated conversation keeps its first place. */
+/** Keeps `activeDmUserId` on the person of the open conversation, whichever way it was opened. */
+function followActiveDm(): void {
+  if (uiStore.getState().sidebarMode !== "dms") return;
+  const id = channelStore.getState().activeChannelId;
+  const dm = id === null ? undefined : dmListStore.getState().channels.find((c) => c.channelId === id);
+  setActiveDmUserId(dm ? dm.recipient.id : null);
+}
+channelStore.subscribe(followActiveDm);
+dmListStore.subscribe(followActiveDm);
+uiStore.subscribe(followActiveDm);
+
 export function setDmChannels(list: readonly DmChannel[]): void {
   const seen = new Set<number>();
   const unique = list.filter((c) => !seen.has(c.channelId) && seen.add(c.channelId));

@@ -16,6 +16,8 @@ export interface UiState {
   transientKind: ToastKind;
   collapsedCategories: ReadonlySet<string>;
   sidebarMode: SidebarMode;
+  /** The other person of the open direct conversation, while the sidebar shows conversations. */
+  activeDmUserId: number | null;
 }
 
 export const uiStore = createStore<UiState>({
@@ -27,6 +29,7 @@ export const uiStore = createStore<UiState>({
   transientKind: "error",
   collapsedCategories: new Set(),
   sidebarMode: "channels",
+  activeDmUserId: null,
 });
 
 function patch<K extends keyof UiState>(key: K, value: UiState[K]): void {
@@ -72,6 +75,11 @@ export function isCategoryCollapsed(key: string): boolean {
 
 export function setSidebarMode(mode: SidebarMode): void {
   patch("sidebarMode", mode);
+  if (mode === "channels") patch("activeDmUserId", null);
+}
+
+export function setActiveDmUserId(userId: number | null): void {
+  patch("activeDmUserId", userId);
 }
 
 /** Sets the toast fields; the timing lives in toasts.ts. */
