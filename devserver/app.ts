@@ -115,6 +115,8 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
   const app = new Hono<AppEnv>();
   app.onError((err, c) => {
     if (err instanceof ApiError) return sendError(c, err);
+    // A caller that went away (or was timed out) mid-body is no fault of the server's.
+    if (c.req.raw.signal.aborted) return c.body(null, 400);
     console.error("[devserver]", err);
     return c.json(errorBody("INTERNAL", "internal server error"), 500);
   });
