@@ -2,6 +2,7 @@
 import { h, render } from "preact";
 import { applyAppearance } from "../settings/appearance";
 import { warmDeepFilterAssets } from "../voice/deepFilterAssets";
+import { installReloadRejoin } from "../voice/reloadRejoin";
 import { AppRoot } from "./AppRoot";
 import { getLanguage, isLanguageLoaded, loadLanguage } from "./i18n";
 import { takeInviteFromAddress } from "./inviteLink";
@@ -15,6 +16,7 @@ export function startWebClient(container: Element | null = document.getElementBy
   migrateLegacySettings();
   // Before the first screen reads it: the sign-in page fills its invite field with it.
   takeInviteFromAddress(hasStoredToken());
+  installReloadRejoin();
   applyAppearance();
   if (container) {
     const show = () => render(h(AppRoot, null), container);

@@ -4,6 +4,8 @@ import { restoreIdentityKeyAfterAuth } from "../../crypto/keyRestoreGate";
 import { setMutedChannels } from "../../messaging/channelMuteStore";
 import { handleRefusedSend, handleSendKeyError } from "../../messaging/send/sendPipeline";
 import { followPendingRoomLink } from "../../voice/guestAccess/roomLink";
+import { takeRoomBeforeReload } from "../../voice/reloadRejoin";
+import { joinVoiceChannel } from "../../voice/voiceControls";
 import { replaceVoiceStates } from "../../voice/voiceRoster";
 import { voiceStore } from "../../voice/voiceStore";
 import { startAttentionReporting } from "../attention";
@@ -110,6 +112,11 @@ const ready: Handler = (payload, _id, ctx) => {
 
   const voiceChannel = voiceStore.getState().currentChannelId;
   if (voiceChannel !== null) ctx.send("voice_join", { channel_id: voiceChannel, rejoin: true });
+  else {
+    // A fresh page, not a reconnect: a plain join takes the room over from the reloaded page.
+    const before = takeRoomBeforeReload(channels);
+    if (before !== null) joinVoiceChannel(before);
+  }
 
   const wanted = takeChannelAfterReady();
   if (wanted !== null && channels.some((c) => c.id === wanted)) {
