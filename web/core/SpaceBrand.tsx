@@ -1,7 +1,7 @@
 /** The product logo, the logo that prefers a branded space's icon, and the hook that finds the brand. */
 import { useEffect, useState } from "preact/hooks";
 import type { SpaceInfo } from "./api/spaces";
-import { resolveMediaUrl } from "./serverAddress";
+import { serverFileUrl } from "./serverAddress";
 import { cachedSpaceInfo, loadSpaceInfo } from "./spaceInfo";
 
 export const PRODUCT_NAME = "Ilvaren";
@@ -54,7 +54,7 @@ export function AppLogo({ width = 70 }: { width?: number }) {
 
 /** The brand's icon when it has one that loads; else the product logo at the same width. */
 export function BrandLogo({ brand, width = 70 }: { brand: SpaceInfo | null; width?: number }) {
-  const src = brand?.icon ? resolveMediaUrl(brand.icon) : undefined;
+  const src = brand?.icon ? serverFileUrl(brand.icon) : undefined;
   const [failed, setFailed] = useState<string | null>(null);
   if (!brand || !src || failed === src) return <AppLogo width={width} />;
   return <LogoPicture src={src} alt={brand.name} width={width} onError={() => setFailed(src)} />;

@@ -13,6 +13,11 @@ export interface RuntimeConfig {
    * media server. Only the stand-in server serves it; anything else means the real media library.
    */
   mediaRoom?: string;
+  /**
+   * Origins besides the server's own that serve its files (avatars, icons, attachments), apart by
+   * blanks or commas, such as "https://files.example.org"; files from anywhere else are not loaded.
+   */
+  fileHosts?: string;
   /** Where the privacy policy sends questions and requests. */
   privacyEmail?: string;
 }

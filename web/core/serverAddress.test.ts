@@ -9,6 +9,7 @@ import {
   resolveMediaUrl,
   resolveServerOrigin,
   serverAddressProblem,
+  serverFileUrl,
   setCurrentHost,
   setLastHost,
   smallThumbnailUrl,
@@ -139,7 +140,8 @@ describe("media URLs", () => {
   it.each([
     [smallThumbnailUrl, "/files/1.png", "https://chat.example.org/files/1.png?sz=sm"],
     [smallThumbnailUrl, "/files/1.png?v=2", "https://chat.example.org/files/1.png?v=2&sz=sm"],
-    [mediumThumbnailUrl, "https://cdn.example.net/x.jpg", "https://cdn.example.net/x.jpg?sz=md"],
+    [mediumThumbnailUrl, "https://chat.example.org/x.jpg", "https://chat.example.org/x.jpg?sz=md"],
+    [mediumThumbnailUrl, "https://cdn.example.net/x.jpg", undefined],
     [smallThumbnailUrl, "blob:https://chat.example.org/1", "blob:https://chat.example.org/1"],
     [mediumThumbnailUrl, "data:image/png;base64,AA", "data:image/png;base64,AA"],
     [smallThumbnailUrl, "", undefined],
@@ -174,5 +176,32 @@ describe("deployment overrides", () => {
     expect(getMediaUrlOverride()).toBe("wss://media.example.org");
     globalThis.__ILVAREN__ = { gatewayUrl: "https://rt.example.org/ws" };
     expect(getGatewayUrlOverride()).toBeUndefined();
+  });
+});
+
+describe("serverFileUrl", () => {
+  it.each([
+    ["a path on the server", "/api/v1/files/k/a.png", "https://chat.example.org/api/v1/files/k/a.png"],
+    ["an address on the server", "https://chat.example.org/f/a.png", "https://chat.example.org/f/a.png"],
+    ["a named file host", "https://files.example.org/a.png", "https://files.example.org/a.png"],
+    ["the host of the REST base", "https://api.example.org/f/a.png", "https://api.example.org/f/a.png"],
+    ["a blob", "blob:https://chat.example.org/1", "blob:https://chat.example.org/1"],
+    ["any other host", "https://tracker.example.com/pixel.png", undefined],
+    ["a host that only starts like the server's", "https://chat.example.org.evil.test/a.png", undefined],
+    ["the server's host on another port", "https://chat.example.org:8443/a.png", undefined],
+    ["a file host over plain http", "http://files.example.org/a.png", undefined],
+    ["a protocol-relative outside address", "//tracker.example.com/p.png", undefined],
+  ])("%s", (_label, path, expected) => {
+    globalThis.__ILVAREN__ = {
+      fileHosts: "https://files.example.org, https://media.example.org",
+      apiBase: "https://api.example.org/api/v1",
+    };
+    setCurrentHost("chat.example.org");
+    expect(serverFileUrl(path)).toBe(expected);
+  });
+
+  it("takes the page's own files when no server origin is known", () => {
+    setPage("ilvaren://app/index.html");
+    expect(serverFileUrl("/api/v1/files/k")).toBe("/api/v1/files/k");
   });
 });

@@ -105,18 +105,61 @@ export function resolveMediaUrl(path: string | null | undefined): string | undef
   return `${currentServerOrigin()}${rooted}`;
 }
 
-function thumbnailUrl(path: string | null | undefined, size: "sm" | "md"): string | undefined {
+/** The origin of an absolute http(s) address, or null. */
+function originOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where the server's own files may come from: the server, its REST base when that lives elsewhere,
+ * and the file hosts the deployment names in `fileHosts` (origins apart by blanks or commas).
+ */
+function fileOrigins(): Set<string> {
+  const out = new Set<string>();
+  const add = (text: string | undefined) => {
+    const origin = text ? originOf(text) : null;
+    if (origin) out.add(origin);
+  };
+  add(currentServerOrigin());
+  add(pageLocation()?.origin);
+  add(getApiBaseOverride());
+  for (const host of (runtimeOverride("fileHosts") ?? "").split(/[\s,]+/)) add(host);
+  return out;
+}
+
+/**
+ * The URL of one of the server's files (an avatar, a server icon, an attachment): a path on the
+ * server, or an address on one of its file hosts. Anything else is not loaded, so a name or a
+ * message cannot make every reader's browser call an outside host. Pictures linked in a message's
+ * text are not files of the server and keep their own rule.
+ */
+export function serverFileUrl(path: string | null | undefined): string | undefined {
   const url = resolveMediaUrl(path);
+  if (url === undefined || /^(?:blob:|data:)/i.test(url)) return url;
+  // Relative to the page when no server origin is known: the page's own origin.
+  if (url.startsWith("/") && !url.startsWith("//")) return url;
+  const absolute = url.startsWith("//") ? `${pageLocation()?.protocol ?? "https:"}${url}` : url;
+  const origin = originOf(absolute);
+  return origin !== null && fileOrigins().has(origin) ? url : undefined;
+}
+
+function thumbnailUrl(path: string | null | undefined, size: "sm" | "md"): string | undefined {
+  const url = serverFileUrl(path);
   if (url === undefined || /^(?:blob:|data:)/i.test(url)) return url;
   return `${url}${url.includes("?") ? "&" : "?"}sz=${size}`;
 }
 
-/** Avatars, server icons and list thumbnails. */
+/** Avatars, server icons and list thumbnails; only of the server's own files (`serverFileUrl`). */
 export function smallThumbnailUrl(path: string | null | undefined): string | undefined {
   return thumbnailUrl(path, "sm");
 }
 
-/** Picture previews in the message list. */
+/** Picture previews in the message list; only of the server's own files. */
 export function mediumThumbnailUrl(path: string | null | undefined): string | undefined {
   return thumbnailUrl(path, "md");
 }

@@ -4,7 +4,12 @@ import type { ComponentChildren } from "preact";
 import { translateText } from "../../core/i18n";
 import { displayName, formatFileSize } from "../../core/kit";
 import type { Attachment } from "../../core/messageTypes";
-import { mediumThumbnailUrl, resolveMediaUrl, smallThumbnailUrl } from "../../core/serverAddress";
+import {
+  mediumThumbnailUrl,
+  resolveMediaUrl,
+  serverFileUrl,
+  smallThumbnailUrl,
+} from "../../core/serverAddress";
 import { type LightboxItem, openLightbox } from "../lightbox/lightboxStore";
 import { hasHeicPreview } from "./attachmentKinds";
 
@@ -56,7 +61,8 @@ export function FileRow({ att }: { att: Attachment }) {
 }
 
 export function MediaRow({ att, kind }: { att: Attachment; kind: "video" | "audio" }) {
-  const src = fileHref(att.url);
+  // A player fetches at once: only a file of the server plays here.
+  const src = serverFileUrl(urlOf(att)) === undefined ? undefined : fileHref(att.url);
   return (
     <div class="msg-media">
       {src &&
@@ -90,7 +96,7 @@ export function photoItems(photos: readonly Attachment[]): LightboxItem[] {
     const item: LightboxItem = { url: medium, alt: typeof att.filename === "string" ? att.filename : "" };
     const thumb = smallThumbnailUrl(url);
     if (thumb) item.thumb = thumb;
-    const full = hasHeicPreview(att) ? medium : resolveMediaUrl(url);
+    const full = hasHeicPreview(att) ? medium : serverFileUrl(url);
     if (full) item.full = full;
     return item;
   });

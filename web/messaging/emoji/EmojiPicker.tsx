@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { CustomEmoji } from "../../core/api/media";
 import { apiClient } from "../../core/apiClient";
 import { Notice, Portal } from "../../core/kit";
-import { resolveMediaUrl } from "../../core/serverAddress";
+import { serverFileUrl } from "../../core/serverAddress";
 import { BUILTIN_EMOJI, shortcodeText } from "./builtinEmoji";
 import { type AnchorBox, type PickerAlign, pickerPlace } from "./pickerPlacement";
 import "./emoji.css";
@@ -20,7 +20,7 @@ export interface EmojiPickerProps {
 export function customEmojiUrl(emoji: Pick<CustomEmoji, "filename">): string | undefined {
   const name = typeof emoji.filename === "string" ? emoji.filename : "";
   if (name === "") return undefined;
-  return resolveMediaUrl(name.startsWith("/") ? name : `/files/${name}`);
+  return serverFileUrl(name.startsWith("/") ? name : `/files/${name}`);
 }
 
 function isCustomEmoji(value: unknown): value is CustomEmoji {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Icon, Portal } from "../../core/kit";
-import { resolveMediaUrl } from "../../core/serverAddress";
+import { serverFileUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { errorText } from "../sidebar/channelOrder";
 import { type AvatarHistoryItem, deleteOwnAvatar, loadAvatarHistory } from "./profile";
@@ -152,7 +152,7 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
         {current ? (
           <img
             class="avatar-viewer-picture"
-            src={resolveMediaUrl(current.url)}
+            src={serverFileUrl(current.url)}
             alt={username}
             draggable={false}
             referrerpolicy="no-referrer"

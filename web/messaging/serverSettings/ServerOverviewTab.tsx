@@ -4,7 +4,7 @@ import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { AdminButton, AdminCard } from "../../core/kit/adminKit";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
-import { resolveMediaUrl } from "../../core/serverAddress";
+import { serverFileUrl } from "../../core/serverAddress";
 import { serverStore } from "../../core/serverStore";
 import { reloadServers } from "../../core/session";
 import { showErrorToast } from "../../core/toasts";
@@ -98,7 +98,7 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
     if (gone && alive.current) onClose();
   };
 
-  const icon = server?.icon ? resolveMediaUrl(server.icon) : undefined;
+  const icon = server?.icon ? serverFileUrl(server.icon) : undefined;
   return (
     <div class="srvset-stack">
       <AdminCard title={t("srvset.overview")}>

@@ -3,11 +3,11 @@
  * not say which: a picture that will not decode is shown again as a silent looping video.
  */
 import { useState } from "preact/hooks";
-import { resolveMediaUrl } from "../../../core/serverAddress";
+import { serverFileUrl } from "../../../core/serverAddress";
 
 export function GifPicture({ path, className, lazy }: { path: string; className?: string; lazy?: boolean }) {
   const [video, setVideo] = useState(false);
-  const src = resolveMediaUrl(path);
+  const src = serverFileUrl(path);
   if (video)
     return <video class={className} src={src} autoplay muted loop playsInline disablePictureInPicture />;
   return (
