@@ -78,6 +78,7 @@ function setup(overrides: Partial<GatewayDeps> = {}) {
   const logs: LogLine[] = [];
   const states: GatewayState[] = [];
   let probe = () => {};
+  let lost = () => {};
   let ids = 0;
   const record =
     (level: LogLevel) =>
@@ -101,8 +102,9 @@ function setup(overrides: Partial<GatewayDeps> = {}) {
     getActiveServerId: () => 3,
     getDeviceId: () => "0123456789abcdef",
     randomUuid: () => `id-${++ids}`,
-    watchNetwork: (p) => {
+    watchNetwork: (p, l) => {
       probe = p;
+      lost = l;
     },
     log,
     ...overrides,
@@ -115,6 +117,7 @@ function setup(overrides: Partial<GatewayDeps> = {}) {
     states,
     last: () => sockets[sockets.length - 1],
     probe: () => probe(),
+    lost: () => lost(),
     warnings: () => logs.filter((l) => l.level === "warn").map((l) => l.message),
   };
 }
@@ -320,8 +323,27 @@ describe("network probe", () => {
     expect(h.sockets).toHaveLength(1);
   });
 
+  it("lets an open socket go the moment the network is gone, and is back at once when it returns", () => {
+    const h = setup();
+    const socket = signIn(h);
+    h.lost();
+    expect(socket.closed).toBe(true);
+    expect(h.gw.getState()).toBe("reconnecting");
+    // Nothing is written into the dead link meanwhile.
+    h.gw.send({ type: "chat_send", payload: {} });
+    expect(socket.sent.some((t) => t.includes("chat_send"))).toBe(false);
+    h.lost();
+    expect(h.sockets).toHaveLength(1);
+    h.probe();
+    expect(h.sockets).toHaveLength(2);
+    h.last().open();
+    h.last().receive({ type: "auth_ok", payload: {} });
+    expect(h.gw.getState()).toBe("connected");
+  });
+
   it("does nothing after a disconnect or before any connect", () => {
     const h = setup();
+    h.lost();
     h.probe();
     signIn(h);
     h.gw.disconnect();

@@ -68,8 +68,11 @@ export interface GatewayDeps {
   getActiveServerId(): number;
   getDeviceId(): string | undefined;
   randomUuid(): string;
-  /** Installs the focus / online / visible watchers once; each runs the network probe. */
-  watchNetwork(probe: () => void): void;
+  /**
+   * Installs the focus / online / visible watchers once; each runs the network probe. `lost` runs
+   * when the platform says the network is gone.
+   */
+  watchNetwork(probe: () => void, lost: () => void): void;
   log: Logger;
 }
 
@@ -524,7 +527,20 @@ export function createGatewaySocket(deps: GatewayDeps): GatewaySocket {
     }, GATEWAY_PROBE_TIMEOUT_MS);
   }
 
-  deps.watchNetwork(probe);
+  /**
+   * The platform says the network is gone: the open socket cannot carry anything any more, even
+   * if it has not noticed yet. It is let go at once, so the client shows it is offline and sends
+   * nothing into it; the back-off and the probe at "online" bring it back.
+   */
+  function networkLost(): void {
+    if (stopRequested || options === null || socket === null) return;
+    log.warn("Network lost, reconnecting", { host: host() });
+    stopPing();
+    dropSocket();
+    scheduleReconnect();
+  }
+
+  deps.watchNetwork(probe, networkLost);
 
   return {
     connect(next) {
@@ -587,11 +603,12 @@ const platformClock: GatewayClock = {
   clearInterval: (handle) => globalThis.clearInterval(handle),
 };
 
-function watchPlatformNetwork(probe: () => void): void {
+function watchPlatformNetwork(probe: () => void, lost: () => void): void {
   const win = globalThis.window;
   if (!win || typeof win.addEventListener !== "function") return;
   win.addEventListener("focus", probe);
   win.addEventListener("online", probe);
+  win.addEventListener("offline", lost);
   const doc = globalThis.document;
   doc?.addEventListener("visibilitychange", () => {
     if (doc.visibilityState === "visible") probe();

@@ -10,6 +10,8 @@ import { LazyVoiceStage } from "../voice/ui/lazy";
 import { voiceStore } from "../voice/voiceStore";
 import { Composer } from "./composer/Composer";
 import { TypingIndicator } from "./composer/TypingIndicator";
+import { ConnectionBanner } from "./connection/ConnectionBanner";
+import { PendingMessages } from "./connection/PendingMessages";
 import { HeaderTools } from "./header/HeaderTools";
 import { openProfileCard } from "./people/profileCardStore";
 import { MessageList } from "./timeline/MessageList";
@@ -161,6 +163,7 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
           <MembersToggle label={t("chat.members")} />
         )}
       </header>
+      {secondary ? null : <ConnectionBanner />}
       {/* The voice stage, or the message list, typing line and composer of this conversation. */}
       <div
         class={voice ? "chat-body voice-stage-slot" : "chat-body"}
@@ -172,6 +175,7 @@ export function ChatPane({ channelId, onClose, voice = false }: ChatPaneProps) {
           <MessageList channelId={secondary && channelId !== null ? channelId : undefined} />
         )}
       </div>
+      {voice ? null : <PendingMessages channelId={secondary && channelId !== null ? channelId : undefined} />}
       {voice ? null : <TypingIndicator channelId={secondary && channelId !== null ? channelId : undefined} />}
       {voice ? null : <Composer channelId={secondary && channelId !== null ? channelId : undefined} />}
     </section>

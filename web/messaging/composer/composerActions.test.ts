@@ -37,6 +37,8 @@ function rig(
   const successes: string[] = [];
   const typing: number[] = [];
   const revoked: string[] = [];
+  const queued: Array<{ to: { id: number; type: string }; text: string; extras: Record<string, unknown> }> =
+    [];
   let clock = 0;
   let connected = options.connected ?? true;
   const upload = (file: File, asFile: boolean, sealed: boolean, progress: (p: number) => void) =>
@@ -60,6 +62,7 @@ function rig(
       return true;
     },
     isConnected: () => connected,
+    queue: (to, text, extras) => queued.push({ to, text, extras: { ...extras } }),
     isBlocked: (text) => text.includes("forbidden"),
     errorToast: (text) => errors.push(text),
     successToast: (text) => successes.push(text),
@@ -70,6 +73,7 @@ function rig(
   });
   return {
     uploads,
+    queued,
     sends,
     edits,
     errors,
@@ -150,22 +154,32 @@ describe("sending a draft", () => {
     expect(getDraft(10)?.text).toBe("first and more");
   });
 
-  it.each([
-    ["an empty text without files", "   ", true, 0, []],
-    [
-      "while the gateway is not connected",
-      "hi",
-      false,
-      0,
-      ["Not connected — reconnecting… your message is kept"],
-    ],
-  ])("sends nothing %s", async (_name, text, connected, sends, errors) => {
-    const r = rig({ connected });
-    setDraftText(general, text);
+  it("sends nothing for an empty text without files", async () => {
+    const r = rig();
+    setDraftText(general, "   ");
     await sendDraft(general);
-    expect(r.sends).toHaveLength(sends);
-    expect(r.errors).toEqual(errors);
-    expect(getDraft(10)?.text).toBe(text);
+    expect(r.sends).toHaveLength(0);
+    expect(r.queued).toHaveLength(0);
+    expect(getDraft(10)?.text).toBe("   ");
+  });
+
+  it("while the gateway is down, hands text, files and reply to the outbox and empties the composer", async () => {
+    const r = rig();
+    addFiles(general, [file("a.pdf")], false);
+    await settle();
+    r.uploads[0].resolve(71);
+    await settle();
+    r.setConnected(false);
+    startReply(message(5, 10));
+    setDraftText(general, " written offline ");
+    await sendDraft(general);
+    expect(r.sends).toEqual([]);
+    expect(r.queued).toEqual([
+      { to: general, text: "written offline", extras: { attachments: [71], reply_to: 5 } },
+    ]);
+    expect(r.errors).toEqual([]);
+    expect(getDraft(10)).toMatchObject({ text: "", attachments: [], sending: false });
+    expect(replyEditStore.getState().replyTo).toBeNull();
   });
 
   it("does nothing while an upload runs, and a second send while one is in flight is dropped", async () => {
@@ -271,6 +285,18 @@ describe("editing", () => {
     expect(r.edits).toEqual(edits);
     expect(r.errors).toEqual(errors);
     expect(replyEditStore.getState().editing !== null).toBe(errors.length > 0);
+  });
+
+  it("while the gateway is down, an edit is not lost into it: it stays in the box with a word why", async () => {
+    const r = rig({ connected: false });
+    startEdit(message(8, 10));
+    setDraftText(general, "fixed offline");
+    await sendDraft(general);
+    expect(r.edits).toEqual([]);
+    expect(r.queued).toEqual([]);
+    expect(r.errors).toEqual(["Not connected — reconnecting… your message is kept"]);
+    expect(replyEditStore.getState().editing?.id).toBe(8);
+    expect(getDraft(10)?.text).toBe("fixed offline");
   });
 
   it("an edit of another conversation's message is not sent from this one", async () => {

@@ -14,6 +14,7 @@ import { prepareAndUploadSealed } from "../../crypto/sealedUpload";
 import { chooseUploadMode, type UploadMode } from "../../crypto/uploadMode";
 import { isLongText, LONG_TEXT_LIMIT, textAsFile } from "../attachments/longText";
 import { isBlockedContent } from "../send/blocklist";
+import { queueMessage } from "../send/outbox";
 import { type ConversationRef, editMessage, type SendExtras, sendMessage } from "../send/sendPipeline";
 import {
   type Draft,
@@ -65,6 +66,8 @@ export interface ComposerDeps {
   sendMessage: (to: ConversationRef, text: string, extras: SendExtras) => Promise<boolean>;
   editMessage: (to: ConversationRef, messageId: number, text: string) => Promise<boolean>;
   isConnected: () => boolean;
+  /** Keeps a message written while the gateway is down. */
+  queue: (to: ConversationRef, text: string, extras: SendExtras) => void;
   isBlocked: (text: string) => boolean;
   errorToast: (text: string) => void;
   successToast: (text: string) => void;
@@ -81,6 +84,7 @@ const defaults: ComposerDeps = {
   sendMessage,
   editMessage,
   isConnected: () => gatewaySocket.getState() === "connected",
+  queue: queueMessage,
   isBlocked: isBlockedContent,
   errorToast: showErrorToast,
   successToast: showSuccessToast,
@@ -321,6 +325,11 @@ export async function sendDraft(conversation: ConversationRef): Promise<void> {
       deps.errorToast(translateText("chat.editTooLong"));
       return;
     }
+    // An edit handed to a socket that is down would be lost without a word: it stays in the box.
+    if (text !== "" && !deps.isConnected()) {
+      deps.errorToast(translateText("chat.notConnected"));
+      return;
+    }
     if (text !== "") {
       deps.editMessage(conversation, editing.id, text).catch((error: unknown) => {
         log.warn("edit failed", { error: String(error) });
@@ -368,10 +377,13 @@ export async function sendDraft(conversation: ConversationRef): Promise<void> {
   const current = getDraft(id) ?? draft;
   const stored = current.attachments.filter((a) => a.serverId !== null);
   if (body === "" && stored.length === 0) return;
-  if (!deps.isConnected()) {
-    deps.errorToast(translateText("chat.notConnected"));
-    return;
-  }
+  // Without the gateway the message waits in the outbox, on screen, and goes when it is back.
+  const handOver = deps.isConnected()
+    ? deps.sendMessage
+    : async (to: ConversationRef, text: string, extras: SendExtras) => {
+        deps.queue(to, text, extras);
+        return true;
+      };
   if (current.sending) return;
   patchDraft(id, (d) => ({ ...d, sending: true }));
 
@@ -380,7 +392,7 @@ export async function sendDraft(conversation: ConversationRef): Promise<void> {
   if (reply) extras.reply_to = reply.id;
   let sent = false;
   try {
-    sent = await deps.sendMessage(conversation, body, extras);
+    sent = await handOver(conversation, body, extras);
   } catch (error) {
     log.warn("send failed", { error: String(error) });
   }

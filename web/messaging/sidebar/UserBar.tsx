@@ -8,6 +8,7 @@ import { getSetting, onSettingChange } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { openSettings } from "../../core/uiStore";
 import { useStore } from "../../core/useStore";
+import { useConnectionView } from "../connection/useConnectionView";
 
 export const USER_STATUS_KEY = "userStatus";
 
@@ -41,7 +42,15 @@ export function UserBar() {
   const t = useLanguage();
   const { user } = useStore(authStore);
   const status = useOwnStatus();
-  const badge = STATUS_BADGES[status];
+  const connection = useConnectionView();
+  // Without a link the others see this user offline, whatever the chosen presence says.
+  const badge =
+    connection === "online"
+      ? STATUS_BADGES[status]
+      : {
+          color: STATUS_BADGES.offline.color,
+          label: connection === "offline" ? "sidebar.connectionOffline" : "sidebar.connectionReconnecting",
+        };
   return (
     <div class="user-bar" data-slot="user-bar">
       <span class="user-bar-avatar">
