@@ -104,7 +104,7 @@ test.describe("the client in the desktop shell", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a server new to the shell is reached after one more load, and typed on the sign-in page too", async ({
+  test("a server new to the shell is reached after one more load, and typed on the sign-in page too, keeping the address typed", async ({
     page,
     baseURL,
   }) => {
@@ -120,6 +120,9 @@ test.describe("the client in the desktop shell", () => {
     await expect.poll(asked).toContain(new URL(String(baseURL)).origin);
 
     const other = `http://localhost:${new URL(String(baseURL)).port}`;
+    // Typed before the server: the address stays over the reload, the password is typed again.
+    await page.getByLabel("Email", { exact: true }).fill("ann@example.org");
+    await page.getByLabel("Password", { exact: true }).fill("Secret-Passw0rd");
     const server = page.getByLabel("Server", { exact: true });
     await server.fill(other);
     await server.blur();
@@ -127,6 +130,9 @@ test.describe("the client in the desktop shell", () => {
     await expect(page.locator('[data-page="sign-in"]')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("ilvaren:lastHost"))).toBe(other);
     await expect(page.getByLabel("Server", { exact: true })).toHaveValue(other);
+    await expect(page.getByLabel("Email", { exact: true })).toHaveValue("ann@example.org");
+    await expect(page.getByLabel("Password", { exact: true })).toHaveValue("");
+    expect(await page.evaluate(() => sessionStorage.getItem("ilvaren:signInDraft"))).toBeNull();
     expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem("shell-servers"))) ?? "[]")).toEqual([
       new URL(String(baseURL)).origin,
       other,

@@ -45,15 +45,45 @@ export type TextField = "email" | "username" | "password" | "inviteCode" | "code
 
 const log = createLogger("sign-in");
 
+/** What was typed before the desktop shell's reload to a new server; never the password. */
+export const SIGN_IN_DRAFT_KEY = "ilvaren:signInDraft";
+
+function takeDraft(): { email: string; username: string } {
+  try {
+    const raw = sessionStorage.getItem(SIGN_IN_DRAFT_KEY);
+    sessionStorage.removeItem(SIGN_IN_DRAFT_KEY);
+    const draft: unknown = raw ? JSON.parse(raw) : null;
+    const fields = draft !== null && typeof draft === "object" ? (draft as Record<string, unknown>) : {};
+    const text = (value: unknown) => (typeof value === "string" ? value : "");
+    return { email: text(fields.email), username: text(fields.username) };
+  } catch {
+    return { email: "", username: "" };
+  }
+}
+
+/** The shell's reload keeps the typed names; the password is typed again. */
+function reloadKeepingDraft(now: () => Pick<SignInState, "email" | "username">): () => void {
+  return () => {
+    const s = now();
+    try {
+      sessionStorage.setItem(SIGN_IN_DRAFT_KEY, JSON.stringify({ email: s.email, username: s.username }));
+    } catch {
+      // The names are typed again.
+    }
+    location.reload();
+  };
+}
+
 function initialState(): SignInState {
   const host = getLastHost();
+  const draft = takeDraft();
   const invite = readPendingInvite();
   // Whoever signs in from here came for this server: join without asking again.
   if (invite?.ask) savePendingInvite({ ...invite, ask: false });
   return {
     mode: "loading",
-    email: "",
-    username: "",
+    email: draft.email,
+    username: draft.username,
     password: "",
     inviteCode: invite?.code ?? "",
     invitePending: invite !== null,
@@ -106,7 +136,10 @@ export function useSignInPage() {
   useEffect(() => {
     // Answers for a host that is no longer applied are dropped.
     let current = true;
-    void reachServerThroughShell(state.appliedHost);
+    void reachServerThroughShell(
+      state.appliedHost,
+      reloadKeepingDraft(() => latest.current),
+    );
     apiClient.setConfig({ host: state.appliedHost });
     apiClient.getSetupStatus().then(
       (status: unknown) => {
@@ -161,7 +194,13 @@ export function useSignInPage() {
     }
     patch({ busy: true });
     // In the desktop shell a server new to it is reached only after the page loads again.
-    if (await reachServerThroughShell(host)) return;
+    if (
+      await reachServerThroughShell(
+        host,
+        reloadKeepingDraft(() => latest.current),
+      )
+    )
+      return;
     apiClient.setConfig({ host });
     if (host !== s.appliedHost) patch({ appliedHost: host });
     if (host !== "") {
