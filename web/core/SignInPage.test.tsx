@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { takeCapturedPassword } from "../crypto/keyRestoreGate";
 import { ApiClientError } from "./api/apiError";
 import { authStore, resetAuthState, setAuthToken } from "./authStore";
 import { getLanguage, setLanguage } from "./i18n";
@@ -339,6 +340,20 @@ describe("forgotten password", () => {
     await submit();
     expect(callsOf("resetPassword")).toEqual([["ann@example.com", "111222", "Fresh-Passw0rd"]]);
     expect(fake.signIns).toEqual([{ host: "", token: "after-reset", username: "ann@example.com" }]);
+  });
+
+  it("the forgot step leaves no earlier password for the key restore", async () => {
+    fake.answers.login = () =>
+      Promise.reject(new ApiClientError(401, "INVALID_CREDENTIALS", "invalid email or password"));
+    fake.answers.forgotPassword = () => Promise.resolve(undefined);
+    await openPage();
+    type("Email", "ann@example.com");
+    type("Password", "typed before");
+    await submit();
+    fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
+    await submit();
+    expect(callsOf("forgotPassword")).toEqual([["ann@example.com"]]);
+    expect(takeCapturedPassword()).toBeNull();
   });
 
   it("a reset that asks for a second factor goes to the code form; back to sign in clears the code", async () => {

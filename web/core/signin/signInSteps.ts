@@ -72,9 +72,11 @@ function signedIn(complete: () => void): StepOutcome {
 
 /** Runs the request of a mode; fails as the REST client does. */
 export async function runSignInStep(mode: SignInMode, f: SignInFields, host: string): Promise<StepOutcome> {
+  // Before every request: the key restore after sign-in opens the backup with the password last
+  // typed, and the forgot step has none, so an earlier attempt's password is not kept past it.
+  capturePassword(mode === "forgot" ? "" : f.password);
   switch (mode) {
     case "setup": {
-      capturePassword(f.password);
       const answer = await apiClient.setup(f.email, f.username, f.password);
       const token = tokenOf(answer);
       if (!token) return { kind: "unexpected" };
@@ -82,7 +84,6 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
     }
     case "register": {
       const consent = f.consentNeeded ? CONSENT_VERSION : "";
-      capturePassword(f.password);
       const inviteCode = inviteCodeFrom(f.inviteCode);
       const answer = await apiClient.register(f.email, f.username, f.password, inviteCode, consent);
       // The registration took the invite: nothing is left to join after it.
@@ -104,7 +105,6 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
       await apiClient.forgotPassword(f.email);
       return { kind: "next", mode: "reset", clearCode: true };
     case "reset": {
-      capturePassword(f.password);
       const answer = await apiClient.resetPassword(f.email, f.code, f.password);
       const step = secondFactorStep(answer);
       if (step) return step;
@@ -123,7 +123,6 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
     }
     case "loading":
     case "login": {
-      capturePassword(f.password);
       const answer = await apiClient.login(f.email, f.password);
       const step = secondFactorStep(answer);
       if (step) return step;
