@@ -5,6 +5,7 @@
 //   node --import tsx bench/scripts/server-abuse.ts [--server-dir <checkout>] [--port <n>]
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { type Socket, connect as tcpConnect } from "node:net";
 import { resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
@@ -33,6 +34,11 @@ const CHUNKED_PART_MB = 160;
 /** Signals of this size one guest sends another that reads nothing. */
 const RELAY_SIGNALS = 400;
 const RELAY_SIGNAL_CHARS = 200_000;
+/** Connections that send headers and a trickle of body, from an address of their own (127.0.0.2). */
+const SLOW_BODIES = 999;
+const SLOW_ADDRESS = "127.0.0.2";
+/** How long the slow bodies are held open, while /health is asked from 127.0.0.1. */
+const SLOW_HOLD_MS = 5_000;
 /** And in time: every phase stops at its deadline whatever it reached. */
 const PHASE_DEADLINE_MS = 25_000;
 const HEALTH_EVERY_MS = 50;
@@ -332,6 +338,26 @@ async function stalledRelayReader(token: string): Promise<{ sent: number; cut: b
   return { sent, cut };
 }
 
+/** Many slow bodies from one client: how many the server kept open, how many it closed at once. */
+async function slowBodies(): Promise<{ held: number; closed: number }> {
+  const { hostname, port } = new URL(ORIGIN);
+  const sockets: Socket[] = [];
+  let closed = 0;
+  for (let i = 0; i < SLOW_BODIES; i++) {
+    const socket = tcpConnect({ host: hostname, port: Number(port), localAddress: SLOW_ADDRESS });
+    socket.on("error", () => {});
+    socket.on("close", () => closed++);
+    socket.write(
+      "POST /api/v1/auth/prelogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{",
+    );
+    sockets.push(socket);
+  }
+  await sleep(SLOW_HOLD_MS);
+  const held = SLOW_BODIES - closed;
+  for (const s of sockets) s.destroy();
+  return { held, closed: SLOW_BODIES - held };
+}
+
 async function main(): Promise<void> {
   const server = await startServer();
   const pid = server.pid ?? 0;
@@ -385,6 +411,12 @@ async function main(): Promise<void> {
 
     const forgot = await forgotCalls();
     await mark("forgot", `${forgot.sent} anonymous reset requests (${forgot.limited} answered 429)`);
+
+    const slow = await slowBodies();
+    await mark(
+      "slow bodies",
+      `${SLOW_BODIES} trickling bodies from ${SLOW_ADDRESS}: ${slow.held} held, ${slow.closed} closed`,
+    );
 
     const part = await chunkedPart(token);
     await mark(
