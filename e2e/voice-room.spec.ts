@@ -59,6 +59,18 @@ async function joinLounge(page: Page) {
   await page.locator(`button[data-channel-id="${DEMO_CHANNELS.lounge}"]`).click();
 }
 
+/** The first member joins the lounge and makes the key, then the second joins and is handed it. */
+async function bothJoinEncrypted(first: Member, second: Member) {
+  await joinLounge(first.page);
+  await expect
+    .poll(() => first.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 20_000 })
+    .toBe(true);
+  await joinLounge(second.page);
+  await expect
+    .poll(() => second.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 25_000 })
+    .toBe(true);
+}
+
 /** The roster entry of a user under the Lounge in the sidebar. */
 const person = (page: Page, name: string) => page.locator(".voice-person").filter({ hasText: name });
 
@@ -86,16 +98,8 @@ test("two members join the lounge from the sidebar, share the room's key, hear e
   const a = await member(browser, alice);
   const b = await member(browser, boris);
 
-  await joinLounge(a.page);
-  await expect
-    .poll(() => a.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 20_000 })
-    .toBe(true);
+  await bothJoinEncrypted(a, b);
   expect(a.keyFrames.map((f) => f.type)).toContain("voice_key_first");
-
-  await joinLounge(b.page);
-  await expect
-    .poll(() => b.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 25_000 })
-    .toBe(true);
   expect(b.keyFrames.map((f) => f.type)).not.toContain("voice_key_first");
   const share = b.keyFrames.find((f) => f.type === "voice_key_share")?.payload;
   expect(share).toBeDefined();
@@ -189,14 +193,7 @@ test("the second member settles the room's key from a share that does not name i
   const a = await member(browser, alice);
   const b = await member(browser, boris);
 
-  await joinLounge(a.page);
-  await expect
-    .poll(() => a.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 20_000 })
-    .toBe(true);
-  await joinLounge(b.page);
-  await expect
-    .poll(() => b.logs.some((l) => l.includes("Voice E2EE enabled")), { timeout: 25_000 })
-    .toBe(true);
+  await bothJoinEncrypted(a, b);
   const share = b.keyFrames.find((f) => f.type === "voice_key_share")?.payload;
   expect(Object.keys(share ?? {}).sort()).toEqual(["channel_id", "key", "public_key"]);
   for (const page of [a.page, b.page]) await expect(person(page, boris.username)).toBeVisible();
