@@ -20,6 +20,7 @@ const ME = 1;
 
 function rig(answers: boolean[] = []) {
   let connected = false;
+  const timers: Array<() => void> = [];
   const held = new Map<number, ChatMessage[]>();
   const sent: string[] = [];
   configureOutbox({
@@ -32,9 +33,13 @@ function rig(answers: boolean[] = []) {
     held: (id) => held.get(id) ?? [],
     ownUserId: () => ME,
     now: () => new Date("2026-12-28T10:00:00Z"),
+    later: (run) => timers.push(run),
   });
   return {
     sent,
+    timeUp: () => {
+      for (const run of timers.splice(0)) run();
+    },
     connect: async () => {
       connected = true;
       await flushOutbox();
@@ -101,5 +106,15 @@ describe("the outbox", () => {
     expect(states()).toEqual(["in flight:failed"]);
     r.arrive(general.id, 5);
     expect(states()).toEqual([]);
+  });
+
+  it("one the server never answers is marked not sent when its time is up; one answered in time is not", async () => {
+    const r = rig();
+    queueMessage(general, "answered", { attachments: [] });
+    queueMessage(general, "never answered", { attachments: [] });
+    await r.connect();
+    r.arrive(general.id, 5);
+    r.timeUp();
+    expect(states()).toEqual(["never answered:failed"]);
   });
 });

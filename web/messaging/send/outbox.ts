@@ -13,6 +13,9 @@ import { createStore } from "../../core/store";
 import type { ConversationRef } from "./conversation";
 import { type SendExtras, sendMessage } from "./sendPipeline";
 
+/** A message handed over and not handed back within this long is taken as not sent. */
+export const CONFIRM_TIMEOUT_MS = 30_000;
+
 export type PendingState = "waiting" | "sending" | "failed";
 
 export interface PendingMessage {
@@ -40,6 +43,7 @@ export interface OutboxDeps {
   held: (conversationId: number) => readonly ChatMessage[];
   ownUserId: () => number | null;
   now: () => Date;
+  later: (run: () => void, ms: number) => void;
 }
 
 const defaults: OutboxDeps = {
@@ -52,6 +56,9 @@ const defaults: OutboxDeps = {
   held: getChannelMessages,
   ownUserId: () => authStore.getState().user?.id ?? null,
   now: () => new Date(),
+  later: (run, ms) => {
+    setTimeout(run, ms);
+  },
 };
 
 let deps = defaults;
@@ -119,6 +126,15 @@ export async function flushOutbox(): Promise<void> {
         log.warn("pending send failed", { error: String(error) });
       }
       if (!sent) patch(item.key, (i) => (i.state === "sending" ? { ...i, state: "failed" } : i));
+      // No answer at all (a frame lost on a link that looks alive): it waits for the user's retry.
+      else
+        deps.later(
+          () =>
+            patch(item.key, (i) =>
+              i.state === "sending" && i.after === after ? { ...i, state: "failed" } : i,
+            ),
+          CONFIRM_TIMEOUT_MS,
+        );
     }
   } finally {
     flushing = false;
