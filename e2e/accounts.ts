@@ -65,3 +65,18 @@ export async function openSignedIn(
   await page.goto("/?lang=en");
   return page;
 }
+
+/** Signed in on a device of its own on a server that seals: the first key is made here and its recovery code confirmed. */
+export async function openWithNewKey(
+  browser: Browser,
+  request: APIRequestContext,
+  user: Account,
+  options: SignedInOptions = {},
+): Promise<Page> {
+  const page = await openSignedIn(browser, request, user, options);
+  const gate = page.locator('[data-page="key-gate"]');
+  await gate.getByRole("button", { name: "I have saved it" }).click();
+  await expect(gate).toHaveCount(0);
+  await expect(page.locator('[data-page="main"]')).toBeAttached();
+  return page;
+}

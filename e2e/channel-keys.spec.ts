@@ -1,14 +1,13 @@
 // Sealed channels on a server with channel keys: texts leave sealed, epochs are made by the members'
 // clients, copies reach members who were not there when a key was made, and search runs on the device.
-import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_INVITES, DEMO_USERS } from "../devserver/seed";
-import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { openWithNewKey, tokenFor } from "./accounts";
 
 const { alice, boris, fyodor } = DEMO_USERS;
 const CH = DEMO_CHANNELS.sideGeneral;
 const SHOTS = process.env.SHOTS_DIR;
 
-const gate = (page: Page) => page.locator('[data-page="key-gate"]');
 const composer = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
 const row = (page: Page, text: string) => page.locator(".msg-row").filter({ hasText: text });
 const rail = (page: Page) => page.getByRole("navigation", { name: "Servers" });
@@ -21,15 +20,6 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ browser }) => {
   for (const context of browser.contexts()) await context.close();
 });
-
-/** Signed in on a device of its own; the account's first key is made here and its recovery code confirmed. */
-async function openWithKey(browser: Browser, request: APIRequestContext, user: Account, width = 1280) {
-  const page = await openSignedIn(browser, request, user, { width });
-  await gate(page).getByRole("button", { name: "I have saved it" }).click();
-  await expect(gate(page)).toHaveCount(0);
-  await expect(page.locator('[data-page="main"]')).toBeAttached();
-  return page;
-}
 
 async function openSide(page: Page) {
   await rail(page).getByRole("button", { name: "Side Project" }).click();
@@ -66,9 +56,9 @@ test("channel texts are sealed with epoch keys the members' clients make and sha
   request,
 }) => {
   test.setTimeout(120_000);
-  const b = await openWithKey(browser, request, fyodor);
+  const b = await openWithNewKey(browser, request, fyodor);
   await expect(composer(b)).toBeVisible();
-  const a = await openWithKey(browser, request, alice);
+  const a = await openWithNewKey(browser, request, alice);
   await openSide(a);
 
   // Alice's first send makes the channel's first epoch, wrapped for both readers.
@@ -82,7 +72,7 @@ test("channel texts are sealed with epoch keys the members' clients make and sha
 
   // Alice goes away; Boris joins later, and Fyodor's client wraps his copy.
   await a.context().close();
-  const c = await openWithKey(browser, request, boris);
+  const c = await openWithNewKey(browser, request, boris);
   await rail(c).getByRole("button", { name: "Add a server" }).click();
   const dialog = c.getByRole("dialog");
   await dialog.getByRole("tab", { name: "Join" }).click();
@@ -139,7 +129,7 @@ test("a seal whose key has not reached the device waits, and opens by itself whe
   request,
 }) => {
   test.setTimeout(90_000);
-  const a = await openWithKey(browser, request, alice);
+  const a = await openWithNewKey(browser, request, alice);
   await openSide(a);
   const text = "Written before Fyodor had a key";
   await send(a, text);
@@ -147,7 +137,7 @@ test("a seal whose key has not reached the device waits, and opens by itself whe
   const device = a.context();
   await a.close();
   // Nobody who holds the key is online: Fyodor sees the waiting notice.
-  const b = await openWithKey(browser, request, fyodor, 390);
+  const b = await openWithNewKey(browser, request, fyodor, { width: 390 });
   await expect(row(b, "This channel's key has not reached this device yet")).toBeVisible();
   await snap(b, "sealed-waiting-390");
   await b.setViewportSize({ width: 1280, height: 800 });
@@ -168,8 +158,8 @@ test("a member who leaves makes the next send start a new epoch the leaver holds
   request,
 }) => {
   test.setTimeout(90_000);
-  const b = await openWithKey(browser, request, fyodor);
-  const a = await openWithKey(browser, request, alice);
+  const b = await openWithNewKey(browser, request, fyodor);
+  const a = await openWithNewKey(browser, request, alice);
   await openSide(a);
   await send(a, "Before anyone leaves");
   await expect(row(b, "Before anyone leaves")).toBeVisible();

@@ -2,9 +2,9 @@
 // gets no plain text or file in a channel known sealed, a peer who published a key after the list was
 // read gets boxes, the composer says which conversations are encrypted, and a community server's
 // settings say nothing of encryption it does not offer.
-import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
+import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { type Account, openSignedIn, openWithNewKey, tokenFor } from "./accounts";
 import { shotAt } from "./shots";
 
 const { alice, boris, fyodor } = DEMO_USERS;
@@ -13,7 +13,6 @@ const DM = DEMO_CHANNELS.dmAliceBoris;
 const UNKNOWN =
   "Not sent: the server's encryption could not be checked, and this conversation is encrypted. Try again in a moment.";
 
-const gate = (page: Page) => page.locator('[data-page="key-gate"]');
 const row = (page: Page, text: string) => page.locator(".msg-row").filter({ hasText: text });
 const general = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
 const toDm = (page: Page, peer: Account) => page.getByRole("textbox", { name: `Message @${peer.username}` });
@@ -25,20 +24,6 @@ async function reset(request: APIRequestContext, config: Record<string, unknown>
 test.afterEach(async ({ browser }) => {
   for (const context of browser.contexts()) await context.close();
 });
-
-/** Signed in on a device of its own, the first key made here and its recovery code confirmed. */
-async function openWithKey(
-  browser: Browser,
-  request: APIRequestContext,
-  user: Account,
-  prepare?: (page: Page) => Promise<unknown>,
-) {
-  const page = await openSignedIn(browser, request, user, { prepare });
-  await gate(page).getByRole("button", { name: "I have saved it" }).click();
-  await expect(gate(page)).toHaveCount(0);
-  await expect(page.locator('[data-page="main"]')).toBeAttached();
-  return page;
-}
 
 /** A channel's newest texts as the server holds them. */
 async function stored(request: APIRequestContext, user: Account, channelId: number): Promise<string[]> {
@@ -54,7 +39,7 @@ test("while the health answer is held back, a channel sealed before takes neithe
   request,
 }) => {
   await reset(request, { edition: "red", channelKeys: true });
-  const a = await openWithKey(browser, request, alice);
+  const a = await openWithNewKey(browser, request, alice);
   await a.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Side Project" }).click();
   await general(a).fill("Sealed before anyone asks");
   await general(a).press("Enter");
@@ -108,11 +93,11 @@ test("a peer who published a key after the list was read is read again before a 
     page.addInitScript((channelId) => {
       sessionStorage.setItem("ilvaren:location", JSON.stringify({ serverId: 0, channelId, mode: "dms" }));
     }, DM);
-  const a = await openWithKey(browser, request, alice, inConversation);
+  const a = await openWithNewKey(browser, request, alice, { prepare: inConversation });
   await expect(toDm(a, boris)).toHaveAttribute("placeholder", `Message @${boris.username} · not encrypted`);
 
   // Boris makes his key now; Alice's list still shows him without one.
-  const b = await openWithKey(browser, request, boris, inConversation);
+  const b = await openWithNewKey(browser, request, boris, { prepare: inConversation });
   await expect(toDm(b, alice)).toHaveAttribute("placeholder", `Message @${alice.username} · encrypted`);
 
   const text = "Only for you, Boris";
@@ -170,7 +155,7 @@ test("a community server's settings say nothing of encryption; a red server's no
   await page.context().close();
 
   await reset(request, { edition: "red" });
-  const red = await openWithKey(browser, request, alice);
+  const red = await openWithNewKey(browser, request, alice);
   await openSettings(red);
   await openTab(red, "Notifications");
   await expect(desc(red)).toContainText("Direct messages are encrypted");

@@ -3,7 +3,7 @@
 // message, and a member joining a room on the server's key is told so.
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_SERVERS, DEMO_USERS } from "../devserver/seed";
-import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { type Account, openWithNewKey, tokenFor } from "./accounts";
 import { fakeMediaLaunch, fakeSavePicker } from "./fakeMedia";
 import { shotAt } from "./shots";
 
@@ -25,14 +25,12 @@ test.afterEach(async ({ browser }) => {
 /** Signed in with a first key made on this device; the console is kept. */
 async function member(browser: Browser, request: APIRequestContext, user: Account) {
   const logs: string[] = [];
-  const page = await openSignedIn(browser, request, user, {
+  const page = await openWithNewKey(browser, request, user, {
     prepare: async (p) => {
       p.on("console", (m) => logs.push(m.text()));
       await p.addInitScript(fakeSavePicker);
     },
   });
-  await page.locator('[data-page="key-gate"]').getByRole("button", { name: "I have saved it" }).click();
-  await expect(page.locator('[data-page="main"]')).toBeAttached();
   return { page, logs };
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DmChannel, dmListStore, setDmChannels } from "../core/dmListStore";
+import { dmListStore, setDmChannels } from "../core/dmListStore";
 import { resetAllStores } from "../core/store";
+import { dmChannel } from "../core/testing/dmChannel";
 import { EVENTUALLY } from "../core/testing/eventually";
 import { bytesToBase64 } from "./base64";
 import { isEncryptedText, LOCKED_MESSAGE_TEXT, maskEncryptedText, openDmBox, sealDmBox } from "./dmBox";
@@ -26,21 +27,8 @@ const ME_PUB = bytesToBase64(me().publicKey);
 const WITH_KEY = 10;
 const WITHOUT_KEY = 11;
 
-function dm(channelId: number, publicKey: string | null, lastMessage: string | null = null): DmChannel {
-  return {
-    channelId,
-    recipient: { id: channelId, username: `u${channelId}`, avatar: null, status: "online", publicKey },
-    lastMessageId: null,
-    lastMessage,
-    lastMessageAt: null,
-    unreadCount: 0,
-    peerReadUpTo: 0,
-    lastFile: null,
-  };
-}
-
 beforeEach(() => {
-  setDmChannels([dm(WITH_KEY, PEER_PUB), dm(WITHOUT_KEY, null)]);
+  setDmChannels([dmChannel(WITH_KEY, PEER_PUB), dmChannel(WITHOUT_KEY, null)]);
   // No server here: a box from a keyless peer asks a list that never changes.
   configurePeerKeyRefresh({ reloadDmList: async () => {} });
 });
@@ -131,7 +119,7 @@ describe("opening", () => {
   it("opens listed previews once a key is active, keeping untouched entries as they were", () => {
     const box = sealDmBox("last words", ME_PUB, peer.secretKey);
     expect(decryptDmPreview(PEER_PUB, box)).toBe(box);
-    setDmChannels([dm(WITH_KEY, PEER_PUB, box), dm(WITHOUT_KEY, null, "plain")]);
+    setDmChannels([dmChannel(WITH_KEY, PEER_PUB, box), dmChannel(WITHOUT_KEY, null, "plain")]);
     const [, untouched] = dmListStore.getState().channels;
     setActiveIdentityKey(me());
     redecryptDmPreviews();
@@ -149,12 +137,12 @@ describe("a peer whose key came after the list", () => {
     let now = 0;
     const reload = vi.fn(async () => {
       await Promise.resolve();
-      setDmChannels([dm(WITH_KEY, PEER_PUB), dm(WITHOUT_KEY, null)]);
+      setDmChannels([dmChannel(WITH_KEY, PEER_PUB), dmChannel(WITHOUT_KEY, null)]);
     });
     const reopen = vi.fn();
     configurePeerKeyRefresh({ reloadDmList: reload, clearLoadedChannels: reopen, now: () => now });
     {
-      setDmChannels([dm(WITH_KEY, null)]);
+      setDmChannels([dmChannel(WITH_KEY, null)]);
       setActiveIdentityKey(me());
       const box = sealDmBox("new key, who dis", ME_PUB, peer.secretKey);
       expect(decryptContent(WITH_KEY, box)).toBe(LOCKED_MESSAGE_TEXT);

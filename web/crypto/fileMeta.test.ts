@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DmChannel, setDmChannels } from "../core/dmListStore";
+import { setDmChannels } from "../core/dmListStore";
 import type { MessagePayload } from "../core/messageTypes";
 import { resetAllStores } from "../core/store";
+import { dmChannel } from "../core/testing/dmChannel";
 import { bytesToBase64 } from "./base64";
 import { clearChannelKeyState, configureChannelKeys } from "./channelKeys";
 import { sealDmBox } from "./dmBox";
@@ -30,21 +31,8 @@ const ME_PUB = bytesToBase64(me.publicKey);
 const DM = 20;
 const base = { v: 1, k: "a2V5", n: "bm9uY2U=", size: 12, name: "a.png", mime: "image/png" };
 
-function dm(channelId: number, publicKey: string | null): DmChannel {
-  return {
-    channelId,
-    recipient: { id: channelId, username: `u${channelId}`, avatar: null, status: "online", publicKey },
-    lastMessageId: null,
-    lastMessage: null,
-    lastMessageAt: null,
-    unreadCount: 0,
-    peerReadUpTo: 0,
-    lastFile: null,
-  };
-}
-
 beforeEach(() => {
-  setDmChannels([dm(DM, PEER_PUB), dm(21, null)]);
+  setDmChannels([dmChannel(DM, PEER_PUB), dmChannel(21, null)]);
   setActiveIdentityKey(keyPairFromSecret(new Uint8Array(32).fill(3)));
 });
 afterEach(() => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DmChannel, setDmChannels } from "../core/dmListStore";
+import { setDmChannels } from "../core/dmListStore";
 import type { Attachment, ChatMessage } from "../core/messageTypes";
 import { resetAllStores } from "../core/store";
+import { dmChannel } from "../core/testing/dmChannel";
 import { bytesToBase64 } from "./base64";
 import { openFileMetaBox } from "./fileMeta";
 import { keyPairFromSecret } from "./identityKeys";
@@ -24,19 +25,6 @@ const SEALABLE_DM = 40;
 const KEYLESS_DM = 41;
 const CHANNEL = 7;
 const meta = { v: 1, k: "a2V5", n: "bm9uY2U=", size: 5, name: "cat.png", mime: "image/png", w: 4, h: 3 };
-
-function dm(channelId: number, publicKey: string | null): DmChannel {
-  return {
-    channelId,
-    recipient: { id: channelId, username: `u${channelId}`, avatar: null, status: "online", publicKey },
-    lastMessageId: null,
-    lastMessage: null,
-    lastMessageAt: null,
-    unreadCount: 0,
-    peerReadUpTo: 0,
-    lastFile: null,
-  };
-}
 
 function att(id: number, sealed?: string): Attachment {
   return {
@@ -85,7 +73,7 @@ function deps(channelKeys: boolean, extra: Partial<ForwardDeps> = {}) {
 }
 
 beforeEach(() => {
-  setDmChannels([dm(SEALABLE_DM, bytesToBase64(peer.publicKey)), dm(KEYLESS_DM, null)]);
+  setDmChannels([dmChannel(SEALABLE_DM, bytesToBase64(peer.publicKey)), dmChannel(KEYLESS_DM, null)]);
   setActiveIdentityKey(keyPairFromSecret(new Uint8Array(32).fill(9)));
 });
 afterEach(() => {

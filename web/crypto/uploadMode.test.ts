@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DmChannel, dmListStore, setDmChannels } from "../core/dmListStore";
+import { dmListStore, setDmChannels } from "../core/dmListStore";
 import { storeNewestPage } from "../core/messageStore";
 import type { DecryptedMessagePayload } from "../core/messageTypes";
 import { resetAllStores } from "../core/store";
+import { dmChannel } from "../core/testing/dmChannel";
 import { bytesToBase64 } from "./base64";
 import { keyPairFromSecret } from "./identityKeys";
 import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
@@ -19,19 +20,6 @@ const KEYED = 10;
 const KEYLESS = 11;
 const CHANNEL = 30;
 
-function dm(channelId: number, publicKey: string | null): DmChannel {
-  return {
-    channelId,
-    recipient: { id: channelId, username: `u${channelId}`, avatar: null, status: "online", publicKey },
-    lastMessageId: null,
-    lastMessage: null,
-    lastMessageAt: null,
-    unreadCount: 0,
-    peerReadUpTo: 0,
-    lastFile: null,
-  };
-}
-
 type Health = Record<string, unknown> | Error;
 
 function server(...answers: Health[]) {
@@ -47,7 +35,7 @@ function server(...answers: Health[]) {
 const DOWN = new Error("health timed out");
 
 beforeEach(() => {
-  setDmChannels([dm(KEYED, PEER_PUB), dm(KEYLESS, null)]);
+  setDmChannels([dmChannel(KEYED, PEER_PUB), dmChannel(KEYLESS, null)]);
   setActiveIdentityKey(keyPairFromSecret(new Uint8Array(32).fill(1)));
   configurePeerKeyRefresh({ reloadDmList: async () => {} });
 });
@@ -88,7 +76,9 @@ describe("while the server's answer is not in hand", () => {
 describe("a peer listed without a key on a red server", () => {
   it("is read again before the file goes, and a key that came seals it", async () => {
     server({ edition: "red" });
-    const reloadDmList = vi.fn(async () => setDmChannels([dm(KEYED, PEER_PUB), dm(KEYLESS, PEER_PUB)]));
+    const reloadDmList = vi.fn(async () =>
+      setDmChannels([dmChannel(KEYED, PEER_PUB), dmChannel(KEYLESS, PEER_PUB)]),
+    );
     configurePeerKeyRefresh({ reloadDmList, clearLoadedChannels: () => {} });
     expect(await chooseUploadMode(KEYLESS, true)).toBe("seal");
     expect(reloadDmList).toHaveBeenCalledTimes(1);
