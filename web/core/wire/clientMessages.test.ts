@@ -12,12 +12,14 @@ import {
   requestVoiceKey,
   resetVoiceKeysForTests,
 } from "../../crypto/voiceKeys";
+import { toggleReaction } from "../../messaging/body/ReactionChips";
 import { createSendPipeline, type SendDeps } from "../../messaging/send/sendPipeline";
 import { deleteMessages } from "../../messaging/timeline/messageActions";
 import { setIncomingCall, setOutgoingCall } from "../../voice/callStore";
 import { stopRingtone } from "../../voice/chimes";
-import { acceptCall, cancelCall, declineCall } from "../../voice/directCall";
+import { acceptCall, cancelCall, declineCall, startCall } from "../../voice/directCall";
 import { setCurrentVoiceChannel } from "../../voice/voiceRoster";
+import { apiClient } from "../apiClient";
 import { resetAuthState, setAuthenticated } from "../authStore";
 import { selectChannel, setChannels } from "../channelStore";
 import { installGatewayHandlers } from "../gatewayHandlers";
@@ -29,6 +31,7 @@ import {
 } from "../gatewaySocket";
 import { FakeSocket } from "../handlers/testing/fakeSocket";
 import { createLogger } from "../logger";
+import { switchServer } from "../session";
 import { resetAllStores } from "../store";
 import { chatMessage } from "../testing/chatMessage";
 
@@ -55,6 +58,10 @@ const LISTED: Record<string, Fields> = {
   voice_join: { channel_id: "integer", rejoin: "true?" },
   voice_key_request: { channel_id: "integer", public_key: "text" },
   voice_key_share: { channel_id: "integer", target_user_id: "integer", key: "text", public_key: "text" },
+  reaction_add: { message_id: "integer", emoji: "text" },
+  reaction_remove: { message_id: "integer", emoji: "text" },
+  switch_server: { server_id: "integer" },
+  call_offer: { callee_id: "integer", channel_id: "integer" },
   call_accept: { caller_id: "integer", channel_id: "integer" },
   call_decline: { caller_id: "integer" },
   call_cancel: { callee_id: "integer" },
@@ -250,6 +257,25 @@ describe("gateway messages the client sends", () => {
         type,
       ).toBe(true);
     for (const m of out) expect(faults(m.type, m.payload), m.type).toEqual([]);
+  });
+
+  it("reactions, a server switch and a call offer", async () => {
+    vi.spyOn(apiClient, "createDm").mockResolvedValue({
+      channel_id: 51,
+      recipient: { id: 3, username: "cy", avatar: null },
+      last_message_id: null,
+      last_message: null,
+      last_message_at: null,
+      unread_count: 0,
+    });
+    toggleReaction(4, { emoji: "👍", count: 1, me: false });
+    toggleReaction(4, { emoji: "👍", count: 1, me: true });
+    switchServer(2, true);
+    await startCall(3, "cy");
+    cancelCall();
+    for (const type of ["reaction_add", "reaction_remove", "switch_server", "call_offer"])
+      expect(ofType(type).length, type).toBe(1);
+    for (const m of sent) expect(faults(m.type, m.payload), m.type).toEqual([]);
   });
 
   it("call answers and cancels, and deleting messages", async () => {
