@@ -2,6 +2,7 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import * as OTPAuth from "otpauth";
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { shotAt } from "./shots";
 
 const { alice, boris, clara, fyodor } = DEMO_USERS;
 
@@ -71,6 +72,40 @@ test("the light theme reaches every screen at once and after a reload; Escape cl
   await expect(sessions).toContainText("This device");
   await overlay(page).locator(".settings-close").click();
   await expect(overlay(page)).toHaveCount(0);
+});
+
+test("compact mode tightens channel, member and message rows and their avatars, and the user bar", async ({
+  browser,
+  request,
+}) => {
+  const page = await openAs(browser, request, alice);
+  await page.locator("[data-members-toggle]").click();
+  await expect(page.locator(".member-line").first()).toBeVisible();
+  await expect(page.locator(".zy-avatar.msg-avatar").first()).toBeVisible();
+  const parts = {
+    channel: ".channel-line",
+    member: ".member-line",
+    memberAvatar: ".member-avatar .zy-avatar",
+    messageAvatar: ".zy-avatar.msg-avatar",
+    userBar: ".user-bar",
+    userBarAvatar: ".user-bar .zy-avatar",
+  };
+  const heights = async () => {
+    const out: Record<string, number> = {};
+    for (const [name, selector] of Object.entries(parts))
+      out[name] = (await page.locator(selector).first().boundingBox())?.height ?? 0;
+    return out;
+  };
+  const before = await heights();
+  await openSettings(page, "Appearance");
+  await overlay(page).getByRole("switch", { name: "Compact Mode" }).click();
+  await expect(page.locator("html")).toHaveClass(/compact-mode/);
+  await page.keyboard.press("Escape");
+  await expect(overlay(page)).toHaveCount(0);
+  const after = await heights();
+  for (const name of Object.keys(parts)) expect(after[name], name).toBeLessThan(before[name] ?? 0);
+  await shotAt(page, "compact-mode-1280", 1280);
+  await shotAt(page, "compact-mode-390", 390);
 });
 
 test("a new name is seen live by another user in the message list", async ({ browser, request }) => {
