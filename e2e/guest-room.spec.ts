@@ -5,7 +5,7 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import { DEMO_CHANNELS, DEMO_SERVERS, DEMO_USERS } from "../devserver/seed";
 import { openSignedIn, tokenFor } from "./accounts";
 import { expectAccessible } from "./axe";
-import { saveShot } from "./shots";
+import { saveShot, shotAt } from "./shots";
 import { peerLaunchOptions } from "./voice/fixture";
 
 const NOISE = 0.002;
@@ -138,10 +138,23 @@ test("a guest previews the microphone, joins, is heard and seen as a guest, and 
   await guest.getByRole("button", { name: "Unmute" }).click();
   await expect(guest.getByRole("button", { name: "Mute", exact: true })).toBeVisible();
 
-  // The member sees the guest in the sidebar roster as a guest, and hears the guest's microphone.
-  await expect(member.locator(".voice-person").filter({ hasText: "Gina (guest)" })).toBeVisible({
-    timeout: 20_000,
-  });
+  // The member sees the guest in the sidebar roster as a guest, the mark ahead of the name where
+  // no ellipsis can cut it off, and hears the guest's microphone.
+  const rosterGuest = member.locator(".voice-person").filter({ has: member.locator(".voice-person-tag") });
+  await expect(rosterGuest.locator(".voice-person-name")).toHaveText("Gina", { timeout: 20_000 });
+  await expect(rosterGuest.locator(".voice-person-tag")).toHaveText("guest");
+  await shotAt(member, "guest-in-roster-1280", 1280);
+  await member.setViewportSize({ width: 390, height: 800 });
+  await member.getByRole("button", { name: "Menu" }).click();
+  const [tagBox, nameBox] = await Promise.all([
+    rosterGuest.locator(".voice-person-tag").boundingBox(),
+    rosterGuest.locator(".voice-person-name").boundingBox(),
+  ]);
+  expect((tagBox?.x ?? 0) + (tagBox?.width ?? 0)).toBeLessThanOrEqual(nameBox?.x ?? 0);
+  await expect(rosterGuest.locator(".voice-person-tag")).toBeInViewport();
+  await shotAt(member, "guest-in-roster-390", 390);
+  await member.keyboard.press("Escape");
+  await member.setViewportSize({ width: 1280, height: 800 });
   await expect.poll(() => receivedLevel(member), { timeout: 25_000 }).toBeGreaterThan(NOISE_FLOOR);
   // And the guest hears the member.
   await expect
@@ -181,7 +194,7 @@ test("a guest previews the microphone, joins, is heard and seen as a guest, and 
 
   await guest.getByRole("button", { name: "Leave" }).click();
   await expect(guest.getByText("You left the channel.")).toBeVisible();
-  await expect(member.locator(".voice-person").filter({ hasText: "Gina (guest)" })).toHaveCount(0, {
+  await expect(rosterGuest).toHaveCount(0, {
     timeout: 20_000,
   });
   expect(errors).toEqual([]);

@@ -156,6 +156,52 @@ describe("ChannelSidebar: what it shows", () => {
   });
 
   it.each([
+    [
+      "a guest posing as a member with blanks",
+      -5,
+      "Alice\u2800\u2800\u2800 (guest)",
+      "Alice\u2800\u2800\u2800",
+      true,
+    ],
+    ["a guest whose name is turned around", -6, "\u202eecilA (guest)", "ecilA", true],
+    ["a member with a direction override", 7, "\u202egnp.exe", "gnp.exe", false],
+  ])(
+    "shows %s through the name rules, a guest's mark ahead of the name",
+    (_label, userId, username, shown, guest) => {
+      voiceStore.setState((s) => ({
+        ...s,
+        voiceUsers: new Map([
+          [
+            4,
+            new Map([
+              [
+                userId,
+                {
+                  userId,
+                  username,
+                  avatar: null,
+                  muted: false,
+                  deafened: false,
+                  speaking: false,
+                  camera: false,
+                  screenshare: false,
+                },
+              ],
+            ]),
+          ],
+        ]),
+      }));
+      render(<ChannelSidebar />);
+      const person = document.querySelector(".voice-person");
+      expect(person?.querySelector(".voice-person-name")?.textContent).toBe(shown);
+      const tag = person?.querySelector(".voice-person-tag");
+      expect(tag?.textContent ?? null).toBe(guest ? "guest" : null);
+      // The mark comes before the name, so an ellipsis at the end never hides it.
+      if (tag) expect(tag.nextElementSibling?.classList.contains("voice-person-name")).toBe(true);
+    },
+  );
+
+  it.each([
     ["an owner", "owner", false, true],
     ["an admin", "admin", false, true],
     ["a space administrator with a member's role", "member", true, true],

@@ -1,8 +1,9 @@
 import { useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { translateText } from "../../core/i18n";
-import { Avatar, Icon, memoize } from "../../core/kit";
+import { Avatar, displayName, Icon, memoize } from "../../core/kit";
 import { useStoreSelector } from "../../core/useStore";
+import { guestBareName } from "../../voice/guestAccess/guestLinks";
 import type { VoiceUser } from "../../voice/voiceStore";
 import { voiceStore } from "../../voice/voiceStore";
 import { VoiceUserMenu } from "./VoiceUserMenu";
@@ -22,6 +23,8 @@ export const VoicePeople = memoize(function VoicePeople({ channelId }: { channel
       {[...roster.values()].map((person) => {
         const own = person.userId === me;
         const name = typeof person.username === "string" ? person.username : "";
+        // A guest's mark stands before the name, where no length of name can push it out of view.
+        const guest = person.userId < 0;
         return (
           <li
             key={person.userId}
@@ -32,8 +35,13 @@ export const VoicePeople = memoize(function VoicePeople({ channelId }: { channel
               setMenu({ userId: person.userId, x: event.clientX, y: event.clientY });
             }}
           >
-            <Avatar username={name} avatar={own ? myAvatar : person.avatar} size={20} />
-            <span class="voice-person-name">{name}</span>
+            <Avatar
+              username={guest ? guestBareName(name) : name}
+              avatar={own ? myAvatar : person.avatar}
+              size={20}
+            />
+            {guest ? <span class="voice-person-tag">{translateText("chat.guestTag")}</span> : null}
+            <bdi class="voice-person-name">{guest ? guestBareName(name) : displayName(name)}</bdi>
             {person.muted ? (
               <span class="voice-person-flag" role="img" aria-label={translateText("voice.muted")}>
                 <Icon name="mic-off" size={14} className="voice-person-muted" />

@@ -1,6 +1,7 @@
 /** Guest links from the signed-in side: the one-click copy and how a guest's name reads. */
 import { apiClient } from "../../core/apiClient";
 import { translateText } from "../../core/i18n";
+import { displayName } from "../../core/kit";
 import { copyText } from "../../core/kit/copyText";
 import { showErrorToast, showSuccessToast, showToast } from "../../core/toasts";
 import { errorText } from "../../messaging/sidebar/channelOrder";
@@ -8,10 +9,14 @@ import { errorText } from "../../messaging/sidebar/channelOrder";
 /** The guest mark of either language at the end of a name, with the blanks around it. */
 const GUEST_MARK = /\s*\((?:guest|гость)\)\s*$/iu;
 
+/** A guest's name without any guest mark, as it may be shown ("?" when nothing is left). */
+export function guestBareName(name: string): string {
+  return displayName(name.replace(GUEST_MARK, "").trim()) || "?";
+}
+
 /** A guest's name once, with the guest tag of the viewer's language. */
 export function guestDisplayName(name: string, tag = translateText("chat.guestTag")): string {
-  const bare = name.replace(GUEST_MARK, "").trim();
-  return `${bare || "?"} (${tag})`;
+  return `${guestBareName(name)} (${tag})`;
 }
 
 /** Copies the channel's guest link, minting one when the channel has none yet. */
