@@ -337,23 +337,13 @@ describe("how many guests a link lets in", () => {
     for (const g of guests)
       for (let i = 0; i < 40; i++)
         g.send({ t: "data", payload: "AA==", topic: "fx", reliable: true, to: null });
-    for (const g of guests) await probeRelay(g);
-    for (const g of guests) await probeRelay(g);
+    for (const g of guests) await g.settle();
+    for (const g of guests) await g.settle();
     const delivered = guests.reduce((sum, g) => sum + g.ofType("data").length, 0);
     expect(delivered).toBe(ROOM_DATA_DELIVERIES_PER_SECOND);
     for (const g of guests) g.close();
   });
 });
-
-/** Every message the relay sent this client before its own probe echo. */
-async function probeRelay(client: RelayTestClient): Promise<void> {
-  const value = String(Math.random());
-  client.send({ t: "attributes", attributes: { probe: value } });
-  for (;;) {
-    const m = await client.next("attributes");
-    if (m.changed.probe === value) return;
-  }
-}
 
 describe("a guest's room chat", () => {
   beforeEach(() => start());

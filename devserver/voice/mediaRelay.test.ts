@@ -37,16 +37,6 @@ async function member(user: DemoUserKey, channelId: number) {
   return { gateway, relay, joined, sid: joined.participant.sid };
 }
 
-/** Every message the relay sent this client before its own probe echo has arrived. */
-async function probe(client: RelayTestClient): Promise<void> {
-  const value = String(Math.random());
-  client.send({ t: "attributes", attributes: { probe: value } });
-  for (;;) {
-    const m = await client.next("attributes");
-    if (m.changed.probe === value) return;
-  }
-}
-
 describe("joining a media room", () => {
   it("admits holders of a granted token and shows each member to the others", async () => {
     const a = await member("alice", C.lounge);
@@ -198,8 +188,8 @@ describe("relaying within a room", () => {
     const c = await member("clara", C.standup);
     a.relay.send({ t: "signal", to: c.sid, signal: { link: "send", candidate: { candidate: "x" } } });
     a.relay.send({ t: "data", payload: "AA==", topic: "fx", reliable: true, to: [`user-${U.clara.id}`] });
-    await probe(a.relay);
-    await probe(c.relay);
+    await a.relay.settle();
+    await c.relay.settle();
     expect(c.relay.ofType("signal")).toEqual([]);
     expect(c.relay.ofType("data")).toEqual([]);
   });
@@ -210,8 +200,8 @@ describe("relaying within a room", () => {
     await a.relay.next("participant_joined");
     for (let i = 0; i < 100; i++)
       a.relay.send({ t: "data", payload: "AA==", topic: "fx", reliable: false, to: null });
-    await probe(a.relay);
-    await probe(b.relay);
+    await a.relay.settle();
+    await b.relay.settle();
     const got = b.relay.ofType("data").length;
     expect(got).toBeGreaterThan(0);
     expect(got).toBeLessThanOrEqual(80);
@@ -227,7 +217,7 @@ describe("relaying within a room", () => {
     for (let i = 0; i < 150; i++)
       a.relay.send({ t: "signal", to: b.sid, signal: { link: "send", sdp: { type: "offer", sdp } } });
     expect((await a.relay.next("participant_left")).sid).toBe(b.sid);
-    await probe(a.relay);
+    await a.relay.settle();
   });
 
   it("drops malformed frames without answering or closing", async () => {
@@ -235,7 +225,7 @@ describe("relaying within a room", () => {
     a.relay.send({ t: "signal", to: "../../x", signal: { link: "send" } });
     a.relay.send({ t: "publish", cid: "c", kind: "smell", source: "microphone", name: "", muted: false });
     a.relay.send({ t: "attributes", attributes: { hand: 5 } });
-    await probe(a.relay);
+    await a.relay.settle();
     expect(a.relay.ofType("published")).toEqual([]);
   });
 });

@@ -76,6 +76,16 @@ export class RelayTestClient {
     return this.messages[0];
   }
 
+  /** Waits until every message the relay sent before now has arrived: its echo of a probe attribute. */
+  async settle(): Promise<void> {
+    const value = String(Math.random());
+    this.send({ t: "attributes", attributes: { probe: value } });
+    for (;;) {
+      const m = await this.next("attributes");
+      if (m.changed.probe === value) return;
+    }
+  }
+
   ofType<T extends RelayServerMessage["t"]>(t: T): Extract<RelayServerMessage, { t: T }>[] {
     return this.messages.filter((m) => m.t === t) as Extract<RelayServerMessage, { t: T }>[];
   }
