@@ -1,8 +1,13 @@
+import type { ServerEventType } from "../web/core/wire/gateway.js";
+
+/** The events of the wire, and one the stand-in adds: `server_delete`, which the client ignores. */
+export type StandInEventType = ServerEventType | "server_delete";
+
 /** Who an event goes to. */
 export type Audience = { users: number[] } | { server: number } | { everyone: true };
 
 export interface GatewayEvent {
-  type: string;
+  type: StandInEventType;
   payload: unknown;
   audience: Audience;
 }

@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { revokeSessions, totpFor } from "./accounts.js";
-import type { Audience } from "./bus.js";
+import type { Audience, StandInEventType } from "./bus.js";
 import type { ServerConfig } from "./config.js";
 import { ApiError, badInput, notFound } from "./errors.js";
 import { gatewayControlRoutes } from "./gateway/controlRoutes.js";
@@ -140,7 +140,12 @@ export function testControlRoutes(state: DevState): Hono<AppEnv> {
     const body = await readJson(c);
     const type = optString(body, "type");
     if (!type) throw badInput("type is required");
-    state.bus.publish({ type, payload: body.payload ?? {}, audience: audienceOf(body) });
+    // Tests hand over any type, ones the client does not know included.
+    state.bus.publish({
+      type: type as StandInEventType,
+      payload: body.payload ?? {},
+      audience: audienceOf(body),
+    });
     return c.body(null, 204);
   });
 

@@ -1,3 +1,4 @@
+import type { StandInEventType } from "../bus.js";
 import { ApiError } from "../errors.js";
 import { canRead, channelReaders } from "../gateway/audience.js";
 import type { GatewayContext } from "../gateway/context.js";
@@ -238,7 +239,7 @@ export class VoiceHub implements RelayHost {
   // ------------------------------------------------------------ announcing
 
   /** Tells everyone who sees the channel; a channel gone meanwhile tells nobody. */
-  announce(channelId: number, type: string, payload: unknown, ephemeral = false): void {
+  announce(channelId: number, type: StandInEventType, payload: unknown, ephemeral = false): void {
     const channel = this.state.channels.get(channelId);
     if (channel) this.ctx.deliver(channelReaders(this.state, channel), type, payload, { ephemeral });
   }
@@ -252,7 +253,7 @@ export class VoiceHub implements RelayHost {
   }
 
   /** An event for one device only (the one that holds a call). */
-  tellDevice(stream: DeviceStream, type: string, payload: unknown): void {
+  tellDevice(stream: DeviceStream, type: StandInEventType, payload: unknown): void {
     stream.push(type, payload, `voice${++eventIds}`);
   }
 
