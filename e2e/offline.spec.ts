@@ -55,3 +55,38 @@ test("offline, the chat and the own status say so; a message written meanwhile w
   await expect(ownStatus).toHaveText("Online");
   await expect(row(reader, "Written on the train")).toHaveCount(1);
 });
+
+test("a connection the server dropped says it is reconnecting until it is back", async ({
+  browser,
+  request,
+}) => {
+  let refuse = false;
+  const page = await openSignedIn(browser, request, alice, {
+    prepare: (p) =>
+      p.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
+        if (refuse) {
+          ws.close();
+          return;
+        }
+        const server = ws.connectToServer();
+        ws.onMessage((frame) => server.send(frame));
+        server.onMessage((frame) => ws.send(frame));
+      }),
+  });
+  await expect(box(page)).toBeVisible();
+  const ownStatus = page.locator(".user-bar-status");
+  await expect(ownStatus).toHaveText("Online");
+
+  refuse = true;
+  expect((await request.post("/__test/gateway/drop", { data: {} })).ok()).toBe(true);
+  await expect(banner(page)).toHaveText("Connection lost — reconnecting…");
+  await expect(ownStatus).toHaveText("Reconnecting…");
+
+  refuse = false;
+  // The back-off's next try finds the server again (waits of 1, 2, 4 s while it was refused).
+  await expect(banner(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(ownStatus).toHaveText("Online");
+  await box(page).fill("Back again");
+  await box(page).press("Enter");
+  await expect(row(page, "Back again")).toBeVisible();
+});

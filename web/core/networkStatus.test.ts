@@ -4,13 +4,13 @@ import type { ConnectionStatus } from "./uiStore";
 
 describe("connectionView", () => {
   it.each<[string, ConnectionStatus, boolean, boolean, string]>([
-    ["connected", "connected", true, true, "online"],
-    ["still starting up", "reconnecting", true, false, "online"],
-    ["dropped and trying again", "reconnecting", true, true, "reconnecting"],
-    ["given up on", "disconnected", true, true, "offline"],
-    ["no network, whatever the socket believes", "connected", false, true, "offline"],
-    ["no network at start-up", "reconnecting", false, false, "offline"],
-  ])("%s", (_name, status, browserOnline, everConnected, view) => {
-    expect(connectionView(status, { browserOnline, everConnected })).toBe(view);
+    ["connected", "connected", true, false, "online"],
+    ["starting up, or reconnecting on the client's own asking", "reconnecting", true, false, "online"],
+    ["lost and trying again", "reconnecting", true, true, "reconnecting"],
+    ["connected again", "connected", true, true, "online"],
+    ["no network, whatever the socket believes", "connected", false, false, "offline"],
+    ["no network while trying again", "reconnecting", false, true, "offline"],
+  ])("%s", (_name, status, browserOnline, linkLost, view) => {
+    expect(connectionView(status, { browserOnline, linkLost })).toBe(view);
   });
 });

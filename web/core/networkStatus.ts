@@ -1,6 +1,7 @@
 /**
  * What the screens say about the connection: the gateway's state, whether the platform has a
- * network at all, and whether this page has been connected yet (a start-up is not a "reconnect").
+ * network at all, and whether the link was lost (a start-up, or a reconnect the client asked for
+ * after joining a server, is not a lost connection).
  */
 import { gatewaySocket } from "./gatewaySocket";
 import { createStore } from "./store";
@@ -11,23 +12,19 @@ export type ConnectionView = "online" | "reconnecting" | "offline";
 export interface NetworkState {
   /** The platform's own word; true where it cannot tell. */
   browserOnline: boolean;
-  /** The gateway was connected since the last sign-in. */
-  everConnected: boolean;
+  /** The link failed and has not been connected again since. */
+  linkLost: boolean;
 }
 
 function platformOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
-export const networkStore = createStore<NetworkState>({
-  browserOnline: platformOnline(),
-  everConnected: false,
-});
+export const networkStore = createStore<NetworkState>({ browserOnline: platformOnline(), linkLost: false });
 
 export function connectionView(status: ConnectionStatus, network: NetworkState): ConnectionView {
   if (!network.browserOnline) return "offline";
-  if (status === "connected" || !network.everConnected) return "online";
-  return status === "reconnecting" ? "reconnecting" : "offline";
+  return network.linkLost && status !== "connected" ? "reconnecting" : "online";
 }
 
 function setBrowserOnline(browserOnline: boolean): void {
@@ -35,10 +32,11 @@ function setBrowserOnline(browserOnline: boolean): void {
 }
 
 gatewaySocket.onStateChange((state) => {
-  // Connected once marks the page; a sign-out (disconnect) starts the next sign-in afresh.
-  const everConnected =
-    state === "connected" ? true : state === "disconnected" ? false : networkStore.getState().everConnected;
-  networkStore.setState((s) => (s.everConnected === everConnected ? s : { ...s, everConnected }));
+  // "reconnecting" is the socket's wait after a failure; a sign-out (disconnect) ends the matter.
+  const linkLost =
+    state === "reconnecting" ? true : state === "connected" || state === "disconnected" ? false : null;
+  if (linkLost === null) return;
+  networkStore.setState((s) => (s.linkLost === linkLost ? s : { ...s, linkLost }));
 });
 
 if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
