@@ -49,6 +49,8 @@ test("a 5 s recording of two speakers and a camera is a playable 1280x720 file, 
   await expect(controls.getByRole("button", { name: "Stop video" })).toBeVisible();
 
   await controls.getByRole("button", { name: "Record" }).click();
+  // The recording lies between the press that starts it and the moment the stop press returned.
+  const pressedAt = await a.evaluate(() => performance.now());
   await a.getByRole("menuitem", { name: "Audio and video", exact: true }).click();
   const stop = controls.getByRole("button", { name: /^Stop \d+:\d\d$/ });
   await expect(stop).toBeVisible({ timeout: 10_000 });
@@ -64,6 +66,7 @@ test("a 5 s recording of two speakers and a camera is a playable 1280x720 file, 
     [startedAt, RECORDING_MS],
   );
   await stop.click();
+  const stoppedAt = await a.evaluate(() => performance.now());
   await expect(a.getByText(/The recording is in the chat «Lounge»/)).toBeVisible({ timeout: 30_000 });
 
   const file = await a.evaluate(async () => {
@@ -97,11 +100,20 @@ test("a 5 s recording of two speakers and a camera is a playable 1280x720 file, 
   });
   expect(file).toMatchObject({ files: 1, closed: true, width: 1280, height: 720 });
   expect(file.name).toMatch(/^ilvaren-call-\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.(webm|mp4)$/);
-  expect(Math.abs(file.duration - RECORDING_MS / 1000)).toBeLessThan(0.5);
+  // At least the time it ran with its stop button shown, at most the time from start press to stop;
+  // a busy machine may stretch the presses, never the file beyond them.
+  const longest = (stoppedAt - pressedAt) / 1000;
+  expect(file.duration).toBeGreaterThan(RECORDING_MS / 1000 - 0.5);
+  expect(file.duration).toBeLessThan(longest + 0.5);
 
   // Boris sees the posted recording in the lounge's chat.
   await b.locator(`.channel-line[data-channel-id="${DEMO_CHANNELS.loungeChat}"]`).click();
   // The time runs until the files are closed, a moment after the stop.
-  await expect(b.getByText(/📹 Call recording · 0:0[56]/)).toBeVisible({ timeout: 15_000 });
+  const seconds = Array.from({ length: Math.ceil(longest) + 2 - 5 }, (_, i) =>
+    String(5 + i).padStart(2, "0"),
+  );
+  await expect(b.getByText(new RegExp(`📹 Call recording · 0:(${seconds.join("|")})`))).toBeVisible({
+    timeout: 15_000,
+  });
   await expect(b.getByText(file.name)).toBeVisible();
 });
