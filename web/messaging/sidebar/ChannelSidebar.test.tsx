@@ -7,6 +7,7 @@ import { type ChannelPayload, channelStore, selectChannel, setChannels } from ".
 import { setLanguage } from "../../core/i18n";
 import { setServers } from "../../core/serverStore";
 import { uiStore } from "../../core/uiStore";
+import { voiceUser } from "../../voice/testing/voiceUser";
 import { voiceStore } from "../../voice/voiceStore";
 import { ChannelSidebar } from "./ChannelSidebar";
 import { countRenders } from "./testing/renderCounter";
@@ -118,32 +119,8 @@ describe("ChannelSidebar: what it shows", () => {
         [
           4,
           new Map([
-            [
-              8,
-              {
-                userId: 8,
-                username: "bo",
-                avatar: null,
-                muted: true,
-                deafened: false,
-                speaking: false,
-                camera: false,
-                screenshare: false,
-              },
-            ],
-            [
-              9,
-              {
-                userId: 9,
-                username: "cy",
-                avatar: null,
-                muted: false,
-                deafened: false,
-                speaking: true,
-                camera: false,
-                screenshare: false,
-              },
-            ],
+            [8, voiceUser(8, "bo", { muted: true })],
+            [9, voiceUser(9, "cy", { speaking: true })],
           ]),
         ],
       ]),
@@ -170,26 +147,7 @@ describe("ChannelSidebar: what it shows", () => {
     (_label, userId, username, shown, guest) => {
       voiceStore.setState((s) => ({
         ...s,
-        voiceUsers: new Map([
-          [
-            4,
-            new Map([
-              [
-                userId,
-                {
-                  userId,
-                  username,
-                  avatar: null,
-                  muted: false,
-                  deafened: false,
-                  speaking: false,
-                  camera: false,
-                  screenshare: false,
-                },
-              ],
-            ]),
-          ],
-        ]),
+        voiceUsers: new Map([[4, new Map([[userId, voiceUser(userId, username)]])]]),
       }));
       render(<ChannelSidebar />);
       const person = document.querySelector(".voice-person");

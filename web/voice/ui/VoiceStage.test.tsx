@@ -41,6 +41,7 @@ import { setLanguage } from "../../core/i18n";
 import { messageStore } from "../../core/messageStore";
 import { resetAllStores } from "../../core/store";
 import { recordingStore } from "../recording/recordingStore";
+import { voiceUser } from "../testing/voiceUser";
 import type { VoiceUser } from "../voiceStore";
 import { voiceStore } from "../voiceStore";
 import { provideStageRecorder } from "./recorderSlot";
@@ -54,16 +55,7 @@ const me: CurrentUser = {
   space_admin: false,
   totp_enabled: false,
 };
-const user = (userId: number, username = `user${userId}`): VoiceUser => ({
-  userId,
-  username,
-  avatar: null,
-  muted: false,
-  deafened: false,
-  speaking: false,
-  camera: false,
-  screenshare: false,
-});
+const user = (userId: number, username = `user${userId}`): VoiceUser => voiceUser(userId, username);
 
 function room(users: VoiceUser[], mine = true, extra: Partial<ReturnType<typeof voiceStore.getState>> = {}) {
   voiceStore.setState((s) => ({
