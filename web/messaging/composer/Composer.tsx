@@ -417,6 +417,7 @@ export function Composer({ channelId }: ComposerProps) {
               onClose={() => setEmojiAt(null)}
               onPick={(emoji) => {
                 setEmojiAt(null);
+                forgetEscape(conversation.id);
                 const box = textRef.current;
                 const start = box?.selectionStart ?? text.length;
                 const end = box?.selectionEnd ?? text.length;
