@@ -305,6 +305,10 @@ describe("how many guests a link lets in", () => {
     const boris = await connectAs(server, "boris");
     const refused = boris.send("voice_join", { channel_id: C.lounge });
     expect((await boris.next((f) => f.id === refused)).payload).toMatchObject({ code: "VOICE_FULL" });
+    // Gina's reconnect takes over her own place.
+    const again = await RelayTestClient.join(server.url, early.body.token);
+    await again.next("joined");
+    again.close();
     alice.close();
     boris.close();
     gina.close();

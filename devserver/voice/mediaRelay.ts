@@ -174,8 +174,10 @@ export class MediaRelay {
     const member = guest ? undefined : this.hub.memberOf(grant.userId);
     if (!guest && (!member || member.channelId !== grant.channelId))
       return this.refuse(ws, 403, "you are not in this voice channel");
-    // A guest holds no place in the gateway's roster: the room is checked as it comes in.
-    if (guest ? !this.hub.hasRoomFor(grant.channelId) : !this.hasRoomFor(grant.channelId, grant.userId))
+    // A guest holds no place in the gateway's roster: the room is checked as it comes in. One coming
+    // back (a reconnect) takes over its own place.
+    const back = this.participantsIn(grant.channelId).includes(grant.userId);
+    if (!back && (guest ? !this.hub.hasRoomFor(grant.channelId) : !this.hasRoomFor(grant.channelId)))
       return this.refuse(ws, 403, "this voice channel is full");
     const outcome = guest ? "accept" : this.hub.nextJoinOutcome(grant.userId);
     if (outcome === "refuse") return this.refuse(ws, 503, "the media server is not available");
@@ -297,10 +299,8 @@ export class MediaRelay {
 
   /** Whether the room takes one more (a user already in it only comes back). */
   hasRoomFor(channelId: number, userId?: number): boolean {
-    const room = this.rooms.get(channelId);
-    if (!room) return true;
-    if (userId !== undefined && [...room.participants.values()].some((p) => p.userId === userId)) return true;
-    return room.participants.size < MAX_ROOM_PARTICIPANTS;
+    if (userId !== undefined && this.participantsIn(channelId).includes(userId)) return true;
+    return (this.rooms.get(channelId)?.participants.size ?? 0) < MAX_ROOM_PARTICIPANTS;
   }
 
   /** Who is in a channel's room: user ids in joining order. */
