@@ -1,3 +1,4 @@
+import type { Attachment, DmChannelPayload, MessagePayload } from "../web/core/wire/rest.js";
 import type {
   ChannelRecord,
   FileRecord,
@@ -97,7 +98,7 @@ export function attachmentPayload(
   header?: string,
   marks: { listened: boolean; listened_by_others: boolean } = { listened: false, listened_by_others: false },
 ) {
-  const out: Record<string, unknown> = {
+  const out: Attachment = {
     id: file.id,
     url: fileUrl(file),
     filename: file.filename,
@@ -124,7 +125,7 @@ export function messagePayload(state: DevState, message: MessageRecord, viewerId
           ? [attachmentPayload(f, message.sealedHeaders?.[id], listenFlags(f, viewerId, message.userId))]
           : [];
       });
-  const out: Record<string, unknown> = {
+  const out: MessagePayload = {
     id: message.id,
     channel_id: message.channelId,
     user: author ? userSummary(author) : { id: message.userId, username: "deleted", avatar: null },
@@ -155,7 +156,7 @@ export function dmPeer(channel: ChannelRecord, viewerId: number): number {
 export function dmPayload(state: DevState, channel: ChannelRecord, viewerId: number) {
   const peer = state.users.get(dmPeer(channel, viewerId));
   const last = lastMessage(state, channel.id);
-  const out: Record<string, unknown> = {
+  const out: DmChannelPayload = {
     channel_id: channel.id,
     recipient: peer
       ? { ...userSummary(peer), ...(peer.publicKey ? { public_key: peer.publicKey } : {}) }

@@ -1,4 +1,5 @@
 import { MAX_MENTIONS, LONG_TEXT_LIMIT as MAX_PLAIN_CHARS } from "../../web/core/wire/limits.js";
+import type { MessagePayload } from "../../web/core/wire/rest.js";
 import { canManage, canModerate, requireChannel } from "../access.js";
 import { checkSealEpoch } from "../channelKeys.js";
 import { badInput, forbidden, notFound } from "../errors.js";
@@ -40,7 +41,7 @@ function pushEnvelope(payload: JsonObject): string | null {
 /** The live form of a message: what `chat_message` carries (no reactions, pins or edit marks). */
 export function liveMessagePayload(state: DevState, message: MessageRecord) {
   const author = state.users.get(message.userId);
-  const out: Record<string, unknown> = {
+  const out: MessagePayload = {
     id: message.id,
     channel_id: message.channelId,
     user: author ? userSummary(author) : { id: message.userId, username: "deleted", avatar: null },

@@ -1,4 +1,4 @@
-import type { StandInEventType } from "../bus.js";
+import type { ServerEvents, ServerEventType } from "../../web/core/wire/gateway.js";
 import type { JsonObject } from "../http.js";
 import type { SessionRecord, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
@@ -24,9 +24,14 @@ export interface DeliverOptions {
 /** What the gateway offers its message handlers. */
 export interface GatewayContext {
   readonly state: DevState;
-  deliver(to: Recipients, type: StandInEventType, payload: unknown, options?: DeliverOptions): void;
+  deliver<T extends ServerEventType>(
+    to: Recipients,
+    type: T,
+    payload: ServerEvents[T],
+    options?: DeliverOptions,
+  ): void;
   /** An answer that goes to the asking device only and carries the message's envelope id. */
-  answer(peer: Peer, type: StandInEventType, payload: unknown, envelopeId: string): void;
+  answer<T extends ServerEventType>(peer: Peer, type: T, payload: ServerEvents[T], envelopeId: string): void;
   /** Writes a fresh `ready` of the device's active server. */
   sendReady(peer: Peer): void;
   /** Recomputes a user's presence from their connections and announces a change. */

@@ -1,4 +1,4 @@
-import type { StandInEventType } from "../bus.js";
+import type { ServerEvents, ServerEventType } from "../../web/core/wire/gateway.js";
 import { ApiError } from "../errors.js";
 import { canRead, channelReaders } from "../gateway/audience.js";
 import type { GatewayContext } from "../gateway/context.js";
@@ -239,7 +239,12 @@ export class VoiceHub implements RelayHost {
   // ------------------------------------------------------------ announcing
 
   /** Tells everyone who sees the channel; a channel gone meanwhile tells nobody. */
-  announce(channelId: number, type: StandInEventType, payload: unknown, ephemeral = false): void {
+  announce<T extends ServerEventType>(
+    channelId: number,
+    type: T,
+    payload: ServerEvents[T],
+    ephemeral = false,
+  ): void {
     const channel = this.state.channels.get(channelId);
     if (channel) this.ctx.deliver(channelReaders(this.state, channel), type, payload, { ephemeral });
   }
@@ -253,7 +258,7 @@ export class VoiceHub implements RelayHost {
   }
 
   /** An event for one device only (the one that holds a call). */
-  tellDevice(stream: DeviceStream, type: StandInEventType, payload: unknown): void {
+  tellDevice<T extends ServerEventType>(stream: DeviceStream, type: T, payload: ServerEvents[T]): void {
     stream.push(type, payload, `voice${++eventIds}`);
   }
 
