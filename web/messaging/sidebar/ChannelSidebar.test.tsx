@@ -133,6 +133,34 @@ describe("ChannelSidebar: what it shows", () => {
   });
 
   it.each([
+    ["a click", { detail: 1, clientX: 40, clientY: 50 }],
+    ["the keyboard", { detail: 0 }],
+  ])(
+    "%s on a person in a voice channel opens their menu, and the channel's line never hears of it",
+    async (_, init) => {
+      const bo = { userId: 8, username: "bo", avatar: null, muted: false, deafened: false, speaking: false };
+      voiceStore.setState((s) => ({
+        ...s,
+        voiceUsers: new Map([[4, new Map([[8, { ...bo, camera: false, screenshare: false }]])]]),
+      }));
+      render(<ChannelSidebar />);
+      const reached = vi.fn();
+      document.addEventListener("click", reached);
+      try {
+        const entry = screen.getByRole("button", { name: /bo/ });
+        expect(entry.closest(".voice-person")).toBeTruthy();
+        fireEvent.click(entry, init);
+        await flush();
+        expect(screen.getByRole("menu")).toBeTruthy();
+        expect(screen.getByRole("slider", { name: "User volume" })).toBeTruthy();
+        expect(reached).not.toHaveBeenCalled();
+      } finally {
+        document.removeEventListener("click", reached);
+      }
+    },
+  );
+
+  it.each([
     [
       "a guest posing as a member with blanks",
       -5,

@@ -17,6 +17,18 @@ export const VoicePeople = memoize(function VoicePeople({ channelId }: { channel
   const myAvatar = useStoreSelector(authStore, (s) => s.user?.avatar ?? null);
   const [menu, setMenu] = useState<{ userId: number; x: number; y: number } | null>(null);
   if (roster.size === 0) return null;
+  // A click, a right-click or the keyboard opens the menu; none of them reaches the channel's line.
+  const openMenu = (event: MouseEvent, userId: number) => {
+    event.preventDefault();
+    event.stopPropagation();
+    const fromKeyboard = event.detail === 0 && event.type === "click";
+    const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    setMenu(
+      fromKeyboard
+        ? { userId, x: box.left + 24, y: box.bottom }
+        : { userId, x: event.clientX, y: event.clientY },
+    );
+  };
   return (
     <ul class="voice-people">
       {menu ? <VoiceUserMenu {...menu} onClose={() => setMenu(null)} /> : null}
@@ -26,32 +38,33 @@ export const VoicePeople = memoize(function VoicePeople({ channelId }: { channel
         // A guest's mark stands before the name, where no length of name can push it out of view.
         const guest = person.userId < 0;
         return (
-          <li
-            key={person.userId}
-            class={person.speaking ? "voice-person speaking" : "voice-person"}
-            title={own ? undefined : translateText("ctx.userVolume")}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              setMenu({ userId: person.userId, x: event.clientX, y: event.clientY });
-            }}
-          >
-            <Avatar
-              username={guest ? guestBareName(name) : name}
-              avatar={own ? myAvatar : person.avatar}
-              size={20}
-            />
-            {guest ? <span class="voice-person-tag">{translateText("chat.guestTag")}</span> : null}
-            <bdi class="voice-person-name">{guest ? guestBareName(name) : displayName(name)}</bdi>
-            {person.muted ? (
-              <span class="voice-person-flag" role="img" aria-label={translateText("voice.muted")}>
-                <Icon name="mic-off" size={14} className="voice-person-muted" />
-              </span>
-            ) : null}
-            {person.deafened ? (
-              <span class="voice-person-flag" role="img" aria-label={translateText("voice.deafened")}>
-                <Icon name="headphones-off" size={14} className="voice-person-muted" />
-              </span>
-            ) : null}
+          <li key={person.userId} class={person.speaking ? "voice-person speaking" : "voice-person"}>
+            <button
+              type="button"
+              class="voice-person-line"
+              title={own ? undefined : translateText("ctx.userVolume")}
+              aria-haspopup="menu"
+              onClick={(event) => openMenu(event, person.userId)}
+              onContextMenu={(event) => openMenu(event, person.userId)}
+            >
+              <Avatar
+                username={guest ? guestBareName(name) : name}
+                avatar={own ? myAvatar : person.avatar}
+                size={20}
+              />
+              {guest ? <span class="voice-person-tag">{translateText("chat.guestTag")}</span> : null}
+              <bdi class="voice-person-name">{guest ? guestBareName(name) : displayName(name)}</bdi>
+              {person.muted ? (
+                <span class="voice-person-flag" role="img" aria-label={translateText("voice.muted")}>
+                  <Icon name="mic-off" size={14} className="voice-person-muted" />
+                </span>
+              ) : null}
+              {person.deafened ? (
+                <span class="voice-person-flag" role="img" aria-label={translateText("voice.deafened")}>
+                  <Icon name="headphones-off" size={14} className="voice-person-muted" />
+                </span>
+              ) : null}
+            </button>
           </li>
         );
       })}
