@@ -244,3 +244,96 @@ test("a bug report sent from the rail reaches the administrators' list", async (
   await expect(admin.getByRole("tab", { name: /Fixed/ })).toContainText("1");
   await saveShot(admin, "admin-bugs-1280");
 });
+
+test("server settings: discard restores, a failed save keeps the edits, a retried save lands", async ({
+  browser,
+  request,
+}) => {
+  const page = await openConsole(browser, request, "/admin/server");
+  const pane = page.locator('.admin-body[data-section="server"] .admin-pane');
+  const name = pane.getByRole("textbox", { name: "Server Name" });
+  const inviteOnly = pane.getByRole("switch", { name: "Invite-only registration" });
+  const savebar = pane.locator(".admin-savebar");
+  await expect(name).toHaveValue("Ilvaren Local");
+  await expect(inviteOnly).toHaveAttribute("aria-checked", "false");
+  await expect(savebar).toHaveCount(0);
+
+  await name.fill("Ops Node");
+  await inviteOnly.click();
+  await expect(savebar).toContainText("Unsaved changes");
+  await pane.getByRole("button", { name: "Discard" }).click();
+  await expect(name).toHaveValue("Ilvaren Local");
+  await expect(inviteOnly).toHaveAttribute("aria-checked", "false");
+  await expect(savebar).toHaveCount(0);
+
+  await name.fill("Ops Node");
+  await inviteOnly.click();
+  // The first save is refused; only the changed keys travel.
+  const bodies: unknown[] = [];
+  await page.route(
+    "**/api/v1/admin/settings",
+    async (route) => {
+      bodies.push(route.request().postDataJSON());
+      await route.fulfill({
+        status: 503,
+        contentType: "application/json",
+        body: JSON.stringify({ error: "UNAVAILABLE", message: "Settings store is read-only" }),
+      });
+    },
+    { times: 1 },
+  );
+  await pane.getByRole("button", { name: "Save Changes" }).click();
+  await expect(pane.getByText("Settings store is read-only")).toBeVisible();
+  expect(bodies).toEqual([{ server_name: "Ops Node", registration_invite_only: "1" }]);
+  await expect(savebar).toBeVisible();
+  await expect(name).toHaveValue("Ops Node");
+  await expect(pane.getByText("Settings saved.")).toHaveCount(0);
+
+  await pane.getByRole("button", { name: "Save Changes" }).click();
+  await expect(pane.getByText("Settings saved.")).toBeVisible();
+  await expect(pane.getByText("Settings store is read-only")).toHaveCount(0);
+  await expect(savebar).toHaveCount(0);
+  const token = await tokenFor(request, alice);
+  const stored = await (
+    await request.get("/api/v1/admin/settings", { headers: { Authorization: `Bearer ${token}` } })
+  ).json();
+  expect(stored).toMatchObject({ server_name: "Ops Node", registration_invite_only: "1" });
+
+  // A new edit takes the notice away at once.
+  await name.fill("Ops Node 2");
+  await expect(pane.getByText("Settings saved.")).toHaveCount(0);
+  await expect(savebar).toBeVisible();
+  await saveShot(page, "admin-server-unsaved-1280");
+});
+
+test("the audit log starts empty, then pages 50 at a time from the next offset", async ({
+  browser,
+  request,
+}) => {
+  const page = await openConsole(browser, request, "/admin/audit");
+  const pane = page.locator('.admin-body[data-section="audit"] .admin-pane');
+  await expect(pane.getByText("No audit entries.")).toBeVisible();
+
+  // Each settings change is one audit entry: 51 of them, newest first.
+  const headers = { Authorization: `Bearer ${await tokenFor(request, alice)}` };
+  for (let i = 1; i <= 51; i++) {
+    const answer = await request.patch("/api/v1/admin/settings", { headers, data: { motd: `note ${i}` } });
+    expect(answer.status()).toBe(200);
+  }
+  await pane.getByRole("button", { name: "Refresh" }).click();
+  const rows = pane.locator("tbody tr");
+  await expect(rows).toHaveCount(50);
+  await expect(rows.first()).toContainText("settings.update");
+  await expect(pane.getByText("No audit entries.")).toHaveCount(0);
+
+  const next = page.waitForRequest((r) => r.url().includes("/api/v1/admin/audit-log"));
+  await pane.getByRole("button", { name: "Load more" }).click();
+  const asked = new URL((await next).url()).searchParams;
+  expect([asked.get("limit"), asked.get("offset")]).toEqual(["50", "50"]);
+  await expect(rows).toHaveCount(51);
+  await expect(pane.getByRole("button", { name: "Load more" })).toHaveCount(0);
+  // Refresh starts over from the top.
+  await pane.getByRole("button", { name: "Refresh" }).click();
+  await expect(pane.getByRole("button", { name: "Load more" })).toBeVisible();
+  await expect(rows).toHaveCount(50);
+});
