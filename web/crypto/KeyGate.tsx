@@ -10,7 +10,7 @@ import { apiClient } from "../core/apiClient";
 import { authStore } from "../core/authStore";
 import { createLogger } from "../core/logger";
 import { getLastHost } from "../core/serverAddress";
-import { consentNeededFor } from "../core/signin/consentDomain";
+import { isConsentDomain } from "../core/signin/consentDomain";
 import { BootSplash } from "./BootSplash";
 import { onFreshRecoveryCode, peekFreshRecoveryCode, takeFreshRecoveryCode } from "./freshRecoveryCode";
 import { hasLocalIdentityKey, identityKeyName, localKeyMatchesServer } from "./identityKeys";
@@ -191,7 +191,7 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
       return (
         <SetPasswordScreen
           userId={signedInUserId()}
-          askConsent={consentNeededFor(getLastHost())}
+          askConsent={isConsentDomain(getLastHost())}
           hasLocalKey={hasLocalIdentityKey}
           onDone={afterSuccess}
         />

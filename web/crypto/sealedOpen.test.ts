@@ -7,7 +7,7 @@ import { validateFileMeta } from "./fileMeta";
 import { clearSealedFileCaches, sealedFileCache, sealedMetaCache, sealFile } from "./sealedFiles";
 import {
   AUTO_OPEN_MAX_BYTES,
-  canAutoOpenSealed,
+  canAutoOpenSealedFile,
   configureSealedOpen,
   openSealedAttachment,
   sealedItemsOf,
@@ -153,7 +153,7 @@ describe("auto-open and sealed items", () => {
     ["audio without a duration", { mime: "audio/wav", size: 1000, name: "v.wav" }, false],
     ["a small text", { mime: "application/octet-stream", size: 10, name: "notes.txt" }, true],
     ["a 20 MiB file", { mime: "application/octet-stream", size: 20 * 1024 * 1024, name: "a.zip" }, false],
-  ])("%s: %s", (_what, m, expected) => expect(canAutoOpenSealed(meta(m))).toBe(expected));
+  ])("%s: %s", (_what, m, expected) => expect(canAutoOpenSealedFile(meta(m))).toBe(expected));
 
   it("lists the closed files, then the revealed ones with their remembered headers", () => {
     sealedMetaCache.set(2, { name: "two" });

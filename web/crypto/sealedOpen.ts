@@ -125,7 +125,7 @@ export async function openSealedAttachment(
 }
 
 /** Pictures and voice-sized audio up to 25 MiB and small text files open as they come into view. */
-export function canAutoOpenSealed(ref: Pick<SealedFileRef, "meta">): boolean {
+export function canAutoOpenSealedFile(ref: Pick<SealedFileRef, "meta">): boolean {
   const meta = ref.meta;
   if (!meta) return false;
   const mime = typeof meta.mime === "string" ? meta.mime : "";

@@ -2,7 +2,7 @@
  * Search of sealed channels on this device (the server cannot read them): the newest 500 messages
  * of every text channel of the active server, read back in pages of 100, four channels at a time.
  */
-import type { MessagePage, SearchHitPayload } from "../core/api/messages";
+import type { MessagePage, SearchHit } from "../core/api/messages";
 import { apiClient } from "../core/apiClient";
 import { type Channel, channelStore } from "../core/channelStore";
 import { createLogger } from "../core/logger";
@@ -47,7 +47,7 @@ async function searchChannel(
   deps: SealedSearchDeps,
   channel: Channel,
   folded: string,
-  hits: SearchHitPayload[],
+  hits: SearchHit[],
 ): Promise<void> {
   try {
     await deps.loadKeys(channel.id);
@@ -92,12 +92,12 @@ export async function searchSealedMessages(
   query: string,
   limit = SEALED_SEARCH_LIMIT,
   deps: SealedSearchDeps = defaults,
-): Promise<SearchHitPayload[]> {
+): Promise<SearchHit[]> {
   if (!(await deps.enabled())) return [];
   const folded = foldSearchText(query);
   if (folded === "") return [];
   const channels = deps.channels().filter((channel) => channel.type === "text");
-  const hits: SearchHitPayload[] = [];
+  const hits: SearchHit[] = [];
   for (let at = 0; at < channels.length; at += SEALED_SEARCH_PARALLEL) {
     const group = channels.slice(at, at + SEALED_SEARCH_PARALLEL);
     await Promise.all(group.map((channel) => searchChannel(deps, channel, folded, hits)));

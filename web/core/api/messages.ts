@@ -10,7 +10,7 @@ export interface MessagePage {
   has_more: boolean;
 }
 
-export interface SearchHitPayload {
+export interface SearchHit {
   message_id: number;
   channel_id: number;
   channel_name: string;
@@ -53,7 +53,7 @@ export function messageEndpoints({ core }: ApiContext) {
     unpinMessage: (channelId: number, messageId: number, signal?: AbortSignal) =>
       core.request<void>("DELETE", route`/channels/${channelId}/pins/${messageId}`, { signal }),
     search: (text: string, options: { channelId?: number; limit?: number } = {}, signal?: AbortSignal) =>
-      core.request<{ results: SearchHitPayload[] }>(
+      core.request<{ results: SearchHit[] }>(
         "GET",
         withQuery("/search", { q: text, channel_id: options.channelId, limit: options.limit }),
         { signal },

@@ -14,7 +14,7 @@ function hostNameOf(host: string): string {
   return text;
 }
 
-export function consentNeededFor(host: string): boolean {
+export function isConsentDomain(host: string): boolean {
   const name = hostNameOf(host) || (globalThis.location?.hostname ?? "").toLowerCase();
   return name !== "" && isHostedDomainHost(name);
 }

@@ -13,7 +13,7 @@ import { reachServerThroughShell } from "../shellServers";
 import { loadSpaceDirectory, type SpaceDirectoryEntry } from "../spaceInfo";
 import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
 import { useStore } from "../useStore";
-import { consentNeededFor } from "./consentDomain";
+import { isConsentDomain } from "./consentDomain";
 import { modeAfterStatus, type SignInMode, type TwoFactorMethod } from "./signInModes";
 import { runSignInStep } from "./signInSteps";
 import { spaceHostKey } from "./spaceHost";
@@ -173,7 +173,7 @@ export function useSignInPage() {
     }
   }, [token]);
 
-  const consentNeeded = consentNeededFor(state.appliedHost);
+  const consentNeeded = isConsentDomain(state.appliedHost);
   const spacePanelShown = state.spaces.length > 1 && (isDesktopShell() || brand === null);
   const activeSpaceHost = spaceHostKey(state.appliedHost);
 
@@ -182,7 +182,7 @@ export function useSignInPage() {
     if (s.busy) return;
     patch({ error: null });
     const host = s.serverField.trim();
-    const consent = consentNeededFor(host);
+    const consent = isConsentDomain(host);
     if (s.mode === "register" && consent && !s.consentGiven) {
       // The typed host may only now ask for consent: show the tick before anything is sent.
       if (host !== s.appliedHost) patch({ appliedHost: host });

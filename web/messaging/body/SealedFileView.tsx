@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { translateText } from "../../core/i18n";
 import { formatFileSize } from "../../core/kit";
 import type { ChatMessage, SealedFileRef } from "../../core/messageTypes";
-import { canAutoOpenSealed, openSealedAttachment } from "../../crypto/sealedOpen";
+import { canAutoOpenSealedFile, openSealedAttachment } from "../../crypto/sealedOpen";
 
 /** How far beyond the visible area a sealed picture starts opening. */
 export const AUTO_OPEN_MARGIN = "800px 0px";
@@ -62,7 +62,7 @@ export function SealedFileView({ message, file }: { message: ChatMessage; file: 
   );
 
   useEffect(() => {
-    if (!canAutoOpenSealed(file)) return;
+    if (!canAutoOpenSealedFile(file)) return;
     const el = box.current;
     if (!el || typeof IntersectionObserver === "undefined") {
       void open(true);

@@ -1,6 +1,6 @@
 /** Results of the header's search over the active server: a click goes to the message. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { SearchHitPayload } from "../../core/api/messages";
+import type { SearchHit } from "../../core/api/messages";
 import { apiClient } from "../../core/apiClient";
 import { selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
@@ -19,7 +19,7 @@ export interface SearchResultsDialogProps {
 export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDialogProps) {
   const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<{ query: string; hits: SearchHitPayload[] | null }>({
+  const [state, setState] = useState<{ query: string; hits: SearchHit[] | null }>({
     query: initialQuery,
     hits: null,
   });
@@ -40,7 +40,7 @@ export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDial
     return () => controller.abort();
   }, [initialQuery]);
 
-  const go = (hit: SearchHitPayload) => {
+  const go = (hit: SearchHit) => {
     selectChannel(hit.channel_id);
     requestJump(hit.channel_id, hit.message_id);
     onClose();

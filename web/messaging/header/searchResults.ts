@@ -1,11 +1,11 @@
 /** The merged results of the server's search and the on-device search of sealed channels. */
-import type { SearchHitPayload } from "../../core/api/messages";
+import type { SearchHit } from "../../core/api/messages";
 
 export const SEARCH_LIMIT = 25;
 
-function isHit(value: unknown): value is SearchHitPayload {
+function isHit(value: unknown): value is SearchHit {
   if (typeof value !== "object" || value === null) return false;
-  const hit = value as SearchHitPayload;
+  const hit = value as SearchHit;
   return (
     typeof hit.message_id === "number" &&
     typeof hit.channel_id === "number" &&
@@ -14,12 +14,9 @@ function isHit(value: unknown): value is SearchHitPayload {
 }
 
 /** On-device hits first so that they win a repeated id; newest first; nothing cut. */
-export function mergeSearchHits(
-  onDevice: readonly unknown[],
-  server: readonly unknown[],
-): SearchHitPayload[] {
+export function mergeSearchHits(onDevice: readonly unknown[], server: readonly unknown[]): SearchHit[] {
   const seen = new Set<number>();
-  const out: SearchHitPayload[] = [];
+  const out: SearchHit[] = [];
   for (const hit of [...onDevice, ...server]) {
     if (!isHit(hit) || seen.has(hit.message_id)) continue;
     seen.add(hit.message_id);

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
 import { RailModal } from "../rail/RailModal";
-import { fetchReaders, type ReadersState, readersLabel } from "./messageActions";
+import { fetchMessageReaders, type ReadersState, readersLabel } from "./messageActions";
 
 export function ReadersDialog({ messageId, onClose }: { messageId: number; onClose: () => void }) {
   const t = useLanguage();
@@ -12,7 +12,7 @@ export function ReadersDialog({ messageId, onClose }: { messageId: number; onClo
   useEffect(() => {
     const controller = new AbortController();
     setReaders("loading");
-    fetchReaders(messageId, controller.signal).then(
+    fetchMessageReaders(messageId, controller.signal).then(
       (info) => setReaders(info),
       () => !controller.signal.aborted && setReaders("failed"),
     );

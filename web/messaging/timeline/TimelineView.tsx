@@ -31,7 +31,7 @@ import {
   canDeleteMessage,
   deleteMessage,
   deleteMessages,
-  fetchReaders,
+  fetchMessageReaders,
   promptReportMessage,
   type ReadersState,
   rememberSelectionAtPress,
@@ -391,7 +391,7 @@ export function TimelineView(props: TimelineViewProps) {
         : null;
     setMenu({ id: message.id, ...menuPoint(event, anchor), readers: "loading", picture });
     if (isOwn(message) && !facts.current.inDm && message.call === null) {
-      fetchReaders(message.id).then(
+      fetchMessageReaders(message.id).then(
         (info) => setMenu((m) => (m && m.id === message.id ? { ...m, readers: info } : m)),
         () => setMenu((m) => (m && m.id === message.id ? { ...m, readers: "failed" } : m)),
       );

@@ -181,7 +181,10 @@ export function readersFrom(answer: unknown): MessageReadersInfo | null {
 }
 
 /** Fetches a message's readers; the state follows the answer while the caller lives. */
-export async function fetchReaders(messageId: number, signal?: AbortSignal): Promise<MessageReadersInfo> {
+export async function fetchMessageReaders(
+  messageId: number,
+  signal?: AbortSignal,
+): Promise<MessageReadersInfo> {
   const info = readersFrom(await apiClient.getMessageReaders(messageId, signal));
   if (!info) throw new Error("unreadable readers answer");
   return info;
