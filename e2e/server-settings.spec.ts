@@ -92,3 +92,76 @@ test("an invite made in the pane lets another account join", async ({ browser, r
   await serverMenu(owner, "Invite People");
   await expect(owner.locator(`[data-code="${code}"]`)).toHaveCount(0);
 });
+
+test("the channels tab adds, moves and deletes a channel, and another member's sidebar follows", async ({
+  browser,
+  request,
+}) => {
+  const owner = await openSignedIn(browser, request, alice);
+  const other = await openSignedIn(browser, request, boris);
+  const sidebarNames = (page: Page) =>
+    page.getByRole("navigation", { name: "Channels" }).locator(".channel-line");
+  await serverMenu(owner, "Server Settings");
+  const dialog = owner.getByRole("dialog");
+  await dialog.getByRole("tab", { name: "Channels" }).click();
+  const textGroup = dialog.locator(".srvset-group", { hasText: "Text Channels" });
+  const rows = textGroup.locator(".srvset-row-name");
+  await expect(rows).toHaveText(["general", "announcements", "random"]);
+  // The very first channel cannot go up.
+  await expect(dialog.getByRole("button", { name: "Move up: general" })).toBeDisabled();
+
+  await dialog.getByRole("textbox", { name: "New channel name" }).fill("  ops  ");
+  await dialog.getByRole("button", { name: "Create Channel" }).click();
+  await expect(rows).toHaveText(["general", "announcements", "random", "ops"]);
+  await expect(dialog.getByRole("textbox", { name: "New channel name" })).toHaveValue("");
+  await expect(sidebarNames(other).filter({ hasText: "ops" })).toBeVisible();
+
+  await dialog.getByRole("button", { name: "Move up: ops" }).click();
+  await expect(rows).toHaveText(["general", "announcements", "ops", "random"]);
+  await dialog.getByRole("button", { name: "Move up: ops" }).click();
+  await expect(rows).toHaveText(["general", "ops", "announcements", "random"]);
+  await dialog.getByRole("button", { name: "Move down: general" }).click();
+  await expect(rows).toHaveText(["ops", "general", "announcements", "random"]);
+  // The order was the server's word: the other member sees it too.
+  await expect(sidebarNames(other).first()).toContainText("ops");
+  await expect(sidebarNames(other).nth(1)).toContainText("general");
+  await saveShot(owner, "server-channels-1280");
+
+  await dialog.getByRole("button", { name: "Delete: ops" }).click();
+  const confirm = owner.getByRole("alertdialog").or(owner.getByRole("dialog").filter({ hasText: "#ops" }));
+  await confirm.getByRole("button", { name: "Delete" }).click();
+  await expect(rows).toHaveText(["general", "announcements", "random"]);
+  await expect(sidebarNames(other).filter({ hasText: "ops" })).toHaveCount(0);
+});
+
+test("the owner deletes the server from its danger zone and lands on the server left", async ({
+  browser,
+  request,
+}) => {
+  const owner = await openSignedIn(browser, request, alice);
+  const other = await openSignedIn(browser, request, boris);
+  await expect(rail(other).getByRole("button", { name: /Ilvaren HQ/ })).toBeVisible();
+  // A member who is no owner sees no danger zone.
+  await serverMenu(other, "Server Settings");
+  await expect(other.getByRole("dialog").getByRole("tab", { name: "Overview" })).toBeVisible();
+  await expect(other.getByText("Danger zone")).toHaveCount(0);
+
+  await serverMenu(owner, "Server Settings");
+  const dialog = owner.getByRole("dialog");
+  const danger = dialog.getByRole("region", { name: "Danger zone" });
+  await danger.getByRole("button", { name: "Delete Server" }).click();
+  const confirm = owner
+    .getByRole("alertdialog")
+    .or(owner.getByRole("dialog").filter({ hasText: /can't be undone/ }));
+  await expect(confirm).toContainText('Delete the server "Ilvaren HQ"?');
+  await confirm.getByRole("button", { name: "Confirm" }).click();
+
+  // The owner lands on the server left to them.
+  await expect(header(owner)).toHaveText("Side Project");
+  await expect(owner.getByRole("dialog")).toHaveCount(0);
+  await expect(rail(owner).getByRole("button", { name: /Ilvaren HQ/ })).toHaveCount(0);
+  // The wire tells other members nothing; their next load no longer lists it.
+  await other.reload();
+  await expect(rail(other).getByRole("button", { name: "Add a server" })).toBeVisible();
+  await expect(rail(other).getByRole("button", { name: /Ilvaren HQ/ })).toHaveCount(0);
+});
