@@ -27,7 +27,7 @@ export interface NotifiedMessage {
   content?: unknown;
 }
 
-let beepContext: AudioContext | null = null;
+let messageBeepContext: AudioContext | null = null;
 let flashTimer: ReturnType<typeof setInterval> | null = null;
 let savedTitle = "";
 let stopListeners: (() => void) | null = null;
@@ -118,8 +118,8 @@ export function playMessageBeep(): void {
   try {
     const Context = (globalThis as { AudioContext?: typeof AudioContext }).AudioContext;
     if (!Context) return;
-    beepContext ??= new Context();
-    const ctx = beepContext;
+    messageBeepContext ??= new Context();
+    const ctx = messageBeepContext;
     if (ctx.state === "suspended") void ctx.resume().catch(() => {});
     const t = ctx.currentTime;
     const osc = ctx.createOscillator();

@@ -43,13 +43,13 @@ export function groupsFrom(answer: unknown): ReactionGroup[] {
 
 type Fetcher = (messageId: number) => Promise<unknown>;
 
-const cache = new Map<number, { shape: string; request: Promise<ReactionGroup[]> }>();
+const reactionGroupsCache = new Map<number, { shape: string; request: Promise<ReactionGroup[]> }>();
 let fetcher: Fetcher = (id) => apiClient.getMessageReactions(id);
 
 /** Tests hand in their own fetch; null puts the REST call back. */
 export function configureReactionGroups(next: Fetcher | null): void {
   fetcher = next ?? ((id) => apiClient.getMessageReactions(id));
-  cache.clear();
+  reactionGroupsCache.clear();
 }
 
 export function loadReactionGroups(
@@ -57,14 +57,14 @@ export function loadReactionGroups(
   summaries: readonly ReactionSummary[],
 ): Promise<ReactionGroup[]> {
   const shape = reactionShape(summaries);
-  const held = cache.get(messageId);
+  const held = reactionGroupsCache.get(messageId);
   if (held && held.shape === shape) return held.request;
   const request = fetcher(messageId).then(groupsFrom);
   const entry = { shape, request };
-  cache.set(messageId, entry);
+  reactionGroupsCache.set(messageId, entry);
   // A failure leaves nothing behind, so the next hover asks again.
   request.catch(() => {
-    if (cache.get(messageId) === entry) cache.delete(messageId);
+    if (reactionGroupsCache.get(messageId) === entry) reactionGroupsCache.delete(messageId);
   });
   return request;
 }
