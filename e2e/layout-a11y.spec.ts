@@ -34,7 +34,7 @@ test.describe("the main layout has no serious accessibility faults", () => {
     await signIn(page);
     const random = sidebar(page).locator(".channel-line", { hasText: "random" });
     await random.click({ button: "right" });
-    await page.getByRole("menuitem", { name: "Открыть справа" }).click();
+    await page.getByRole("menuitem", { name: "Open on the right" }).click();
     await expect(page.locator('[data-pane="chat"]')).toHaveCount(2);
     await random.click({ button: "right" });
     await expect(page.getByRole("menu")).toBeVisible();

@@ -190,11 +190,11 @@ test("a channel opens in a right-hand pane on a wide window and closes from its 
 }) => {
   const page = await openAs(browser, request, alice, 1400);
   await channelLine(page, "random").click({ button: "right" });
-  await page.getByRole("menuitem", { name: "Открыть справа" }).click();
+  await page.getByRole("menuitem", { name: "Open on the right" }).click();
   const panes = page.locator('[data-pane="chat"]');
   await expect(panes).toHaveCount(2);
   await expect(panes.nth(1).getByRole("heading", { level: 2 })).toHaveText("random");
-  await expect(page.getByRole("separator", { name: "Ширина панелей" })).toBeVisible();
+  await expect(page.getByRole("separator", { name: "Pane width" })).toBeVisible();
 
   // Narrow windows hide the right pane and bring it back unchanged.
   await page.setViewportSize({ width: 1000, height: 800 });

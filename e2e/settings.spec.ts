@@ -158,7 +158,7 @@ test("the authenticator is enabled with a code from the shown secret and asked f
   const totp = OTPAuth.URI.parse(uri ?? "") as OTPAuth.TOTP;
   await section.getByPlaceholder("6-digit code").fill("000000");
   await section.getByRole("button", { name: "Verify & Activate" }).click();
-  await expect(section.getByRole("alert")).toHaveText("the code is not right");
+  await expect(section.getByRole("alert")).toHaveText("The code is not right.");
   await section.getByPlaceholder("6-digit code").fill(totp.generate());
   await section.getByRole("button", { name: "Verify & Activate" }).click();
   await expect(section.locator(".settings-badge")).toHaveText("Enabled");
@@ -246,7 +246,7 @@ test("a password change takes the new password at the next sign-in; deleting the
   await password.getByPlaceholder("New password", { exact: true }).fill("Clara-Newer-Passw0rd");
   await password.getByPlaceholder("Confirm new password").fill("Clara-Newer-Passw0rd");
   await password.getByRole("button", { name: "Change Password" }).click();
-  await expect(password.getByRole("alert")).toHaveText("wrong password");
+  await expect(password.getByRole("alert")).toHaveText("Wrong password.");
   await password.getByPlaceholder("Old password").fill(clara.password);
   await password.getByRole("button", { name: "Change Password" }).click();
   await expect(password.getByText("Password changed successfully.")).toBeVisible();
@@ -257,7 +257,7 @@ test("a password change takes the new password at the next sign-in; deleting the
   await danger.getByRole("button", { name: "Delete Account" }).click();
   await danger.getByPlaceholder("Enter your password").fill(clara.password);
   await danger.getByRole("button", { name: "Confirm Delete" }).click();
-  await expect(danger.getByRole("alert").last()).toHaveText("wrong password");
+  await expect(danger.getByRole("alert").last()).toHaveText("Wrong password.");
   await danger.getByPlaceholder("Enter your password").fill("Clara-Newer-Passw0rd");
   await danger.getByRole("button", { name: "Confirm Delete" }).click();
   await expect(page.locator('[data-page="main"]')).toHaveCount(0);

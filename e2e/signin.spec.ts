@@ -98,7 +98,7 @@ test.describe("password sign-in", () => {
     const field = signInPage(page).getByLabel("Email verification code");
     await field.fill(wrong);
     await submit(page).click();
-    await expect(signInPage(page).getByRole("alert")).toHaveText("the code is not right");
+    await expect(signInPage(page).getByRole("alert")).toHaveText("The code is not right.");
     await expect(modeTitle(page)).toHaveText("Enter the code from your email");
     await expect(field).toHaveValue(wrong);
     await field.fill(code);
@@ -123,10 +123,10 @@ test.describe("password sign-in", () => {
     await expectSignedIn(page, request, alice.email);
   });
 
-  test("a wrong password is refused with the server's message", async ({ page }) => {
+  test("a wrong password is refused in our words, not the server's", async ({ page }) => {
     await openSignIn(page);
     await passwordStep(page, alice.email, "Not-The-Passw0rd");
-    await expect(signInPage(page).getByRole("alert")).toHaveText("invalid email or password");
+    await expect(signInPage(page).getByRole("alert")).toHaveText("Wrong e-mail or password.");
     await expect(submit(page)).toBeEnabled();
   });
 
@@ -234,7 +234,7 @@ test("a forgotten password is reset with the e-mailed code", async ({ page, requ
   await page.evaluate(() => localStorage.removeItem("ilvaren:session"));
   await openSignIn(page);
   await passwordStep(page, alice.email, alice.password);
-  await expect(signInPage(page).getByRole("alert")).toHaveText("invalid email or password");
+  await expect(signInPage(page).getByRole("alert")).toHaveText("Wrong e-mail or password.");
   await passwordStep(page, alice.email, "Brand-New-Passw0rd");
   await expectSignedIn(page, request, alice.email);
 });

@@ -56,16 +56,16 @@ test("a recorded voice message is sent, played by the other member, and marked h
   await expect(own).toBeVisible();
   await expect(voiceRow(sender)).toHaveCount(1);
   // Not heard by anyone else yet; the time reads the recording's own length.
-  await expect(own.getByRole("img", { name: "Не прослушано" })).toBeVisible();
+  await expect(own.getByRole("img", { name: "Not played yet" })).toBeVisible();
   await expect(own.locator(".voice-time")).toHaveText(/^0:0[2-3]$/);
   const bars = await own.locator(".voice-bar").count();
   expect(bars).toBe(48);
 
   const heard = voiceRow(listener).last();
-  await expect(heard.getByRole("img", { name: "Не прослушано" })).toBeVisible();
+  await expect(heard.getByRole("img", { name: "Not played yet" })).toBeVisible();
   await heard.getByRole("button", { name: "Play" }).click();
   await expect(heard.getByRole("button", { name: "Pause" })).toBeVisible();
-  await expect(heard.getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+  await expect(heard.getByRole("img", { name: "Not played yet" })).toHaveCount(0);
 
   const bar = playerBar(listener);
   await expect(bar).toContainText("Alice");
@@ -88,11 +88,11 @@ test("a recorded voice message is sent, played by the other member, and marked h
   await expectAccessible(listener);
 
   // The sender learns that it was heard, live and after a reload.
-  await expect(own.getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+  await expect(own.getByRole("img", { name: "Not played yet" })).toHaveCount(0);
   await saveShot(sender, "voice-message-row-1280");
   await sender.reload();
   await expect(voiceRow(sender).last().locator(".voice-message")).toBeVisible();
-  await expect(voiceRow(sender).last().getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+  await expect(voiceRow(sender).last().getByRole("img", { name: "Not played yet" })).toHaveCount(0);
 
   // Played on to its end, the last voice message of the conversation leaves the bar empty.
   await bar.getByRole("button", { name: "Play" }).click();
@@ -193,5 +193,5 @@ test("in a sealed conversation the voice message travels sealed and plays for th
   const heard = voiceRow(listener).last();
   await heard.getByRole("button", { name: "Play" }).click();
   await expect(playerBar(listener)).toContainText("Alice");
-  await expect(voiceRow(sender).last().getByRole("img", { name: "Не прослушано" })).toHaveCount(0);
+  await expect(voiceRow(sender).last().getByRole("img", { name: "Not played yet" })).toHaveCount(0);
 });

@@ -188,7 +188,7 @@ describe("password sign-in and the second factor", () => {
     await submit();
     type("Authentication code", "000001");
     await submit();
-    expect(banner()).toBe("the code is not right");
+    expect(banner()).toBe("The code is not right.");
     expect(title()).toBe("Two-factor code");
     expect((screen.getByLabelText("Authentication code") as HTMLInputElement).value).toBe("000001");
     expect((submitButton() as HTMLButtonElement).disabled).toBe(false);

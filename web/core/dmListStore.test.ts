@@ -358,26 +358,26 @@ describe("file previews", () => {
 
   it.each([
     { name: "text, trimmed", message: chat("  hi  "), expected: "hi" },
-    { name: "a picture", message: chat("", [att("image/jpeg")]), expected: "Фотография" },
-    { name: "a video", message: chat(" ", [att("video/mp4")]), expected: "Видео" },
-    { name: "any audio", message: chat("", [att("audio/mpeg")]), expected: "Голосовое сообщение" },
+    { name: "a picture", message: chat("", [att("image/jpeg")]), expected: "Photo" },
+    { name: "a video", message: chat(" ", [att("video/mp4")]), expected: "Video" },
+    { name: "any audio", message: chat("", [att("audio/mpeg")]), expected: "Voice message" },
     {
       name: "a PDF under blank text",
       message: chat("   ", [att("application/pdf", "report.pdf")]),
       expected: "report.pdf",
     },
-    { name: "a file without a name", message: chat("", [att("application/zip", "")]), expected: "Файл" },
+    { name: "a file without a name", message: chat("", [att("application/zip", "")]), expected: "File" },
     {
       name: "an opened sealed file",
       message: chat("", [], {
         sealedFiles: [{ att: att("x"), index: 0, meta: { mime: "image/png", name: "p" } }],
       }),
-      expected: "Фотография",
+      expected: "Photo",
     },
     {
       name: "a sealed file not yet opened",
       message: chat("", [], { sealedFiles: [{ att: att("x"), index: 0, meta: null }] }),
-      expected: "Файл",
+      expected: "File",
     },
     { name: "nothing at all", message: chat(""), expected: "" },
   ])("previews $name", ({ message, expected }) => {
@@ -385,11 +385,11 @@ describe("file previews", () => {
   });
 
   it.each([
-    { file: { mime: "audio/mpeg" }, expected: "Аудио" },
-    { file: { mime: "audio/webm", durationMs: 3000 }, expected: "Голосовое сообщение" },
-    { file: { mime: "image/heic" }, expected: "Фотография" },
-    { file: { mime: "video/webm", durationMs: 10 }, expected: "Видео" },
-    { file: { mime: "application/octet-stream", sealed: "HDR" }, expected: "Файл" },
+    { file: { mime: "audio/mpeg" }, expected: "Audio" },
+    { file: { mime: "audio/webm", durationMs: 3000 }, expected: "Voice message" },
+    { file: { mime: "image/heic" }, expected: "Photo" },
+    { file: { mime: "video/webm", durationMs: 10 }, expected: "Video" },
+    { file: { mime: "application/octet-stream", sealed: "HDR" }, expected: "File" },
   ])("labels $file.mime", ({ file, expected }) => {
     expect(fileKindLabel(file)).toBe(expected);
   });

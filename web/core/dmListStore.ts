@@ -42,14 +42,18 @@ export interface DmListState {
 
 export const SEALED_FILE_MIME = "application/octet-stream";
 
-/** Fixed words: previews read the same in every UI language. */
-export const FILE_KIND_WORDS = {
-  photo: "Фотография",
-  video: "Видео",
-  voice: "Голосовое сообщение",
-  audio: "Аудио",
-  file: "Файл",
+const FILE_KIND_KEYS = {
+  photo: "dm.kindPhoto",
+  video: "dm.kindVideo",
+  voice: "dm.kindVoice",
+  audio: "dm.kindAudio",
+  file: "dm.kindFile",
 } as const;
+
+/** A preview's word for a kind of file, in the page's language. */
+export function fileKindWord(kind: keyof typeof FILE_KIND_KEYS): string {
+  return translateText(FILE_KIND_KEYS[kind]);
+}
 
 /** What this store uses of encryption, calls, the REST client and the session. */
 export interface DmListDeps {
@@ -362,13 +366,13 @@ export function messagePreviewText(message: ChatMessage): string {
   }
   switch (kindOfMime(mime)) {
     case "image":
-      return FILE_KIND_WORDS.photo;
+      return fileKindWord("photo");
     case "video":
-      return FILE_KIND_WORDS.video;
+      return fileKindWord("video");
     case "audio":
-      return FILE_KIND_WORDS.voice;
+      return fileKindWord("voice");
     default:
-      return name || FILE_KIND_WORDS.file;
+      return name || fileKindWord("file");
   }
 }
 
@@ -376,12 +380,12 @@ export function messagePreviewText(message: ChatMessage): string {
 export function fileKindLabel(file: DmLastFile): string {
   switch (kindOfMime(file.mime ?? "")) {
     case "image":
-      return FILE_KIND_WORDS.photo;
+      return fileKindWord("photo");
     case "video":
-      return FILE_KIND_WORDS.video;
+      return fileKindWord("video");
     case "audio":
-      return typeof file.durationMs === "number" ? FILE_KIND_WORDS.voice : FILE_KIND_WORDS.audio;
+      return typeof file.durationMs === "number" ? fileKindWord("voice") : fileKindWord("audio");
     default:
-      return FILE_KIND_WORDS.file;
+      return fileKindWord("file");
   }
 }

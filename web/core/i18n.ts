@@ -123,6 +123,22 @@ export const translateText: Translate = (key, values) => {
   );
 };
 
+/**
+ * A count's text by the page language's plural rule: `base` followed by "One", "Few" or "Many", or
+ * `base` itself for every other form; `{n}` holds the count.
+ */
+export function translateCount(base: string, n: number, values: TextValues = {}): string {
+  let form = "other";
+  try {
+    form = new Intl.PluralRules(current).select(n);
+  } catch {
+    // Without plural rules every count takes the general form.
+  }
+  const suffix = form === "one" ? "One" : form === "few" ? "Few" : form === "many" ? "Many" : "";
+  const key = suffix && DICTIONARIES[current]?.[base + suffix] !== undefined ? base + suffix : base;
+  return translateText(key, { n, ...values });
+}
+
 /** Re-renders the calling component on every language switch; returns the lookup. */
 export function useLanguage(): Translate {
   const [, rerender] = useReducer((n: number) => n + 1, 0);

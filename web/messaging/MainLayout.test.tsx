@@ -151,7 +151,7 @@ describe("member list", () => {
 describe("SplitPaneDivider", () => {
   function layoutPanes(left: number, width: number, dividerLeft: number) {
     const panes = document.querySelector(".panes") as HTMLElement;
-    const divider = screen.getByRole("separator", { name: "Ширина панелей" });
+    const divider = screen.getByRole("separator", { name: "Pane width" });
     vi.spyOn(panes, "getBoundingClientRect").mockReturnValue(new DOMRect(left, 0, width, 500));
     vi.spyOn(divider, "getBoundingClientRect").mockReturnValue(new DOMRect(dividerLeft, 0, 8, 500));
     return divider;

@@ -30,7 +30,7 @@ import { usePendingInviteJoin } from "./rail/pendingInviteJoin";
 import { ServerRail } from "./rail/ServerRail";
 import { closeServerSettings, serverSettingsStore } from "./serverSettingsRequest";
 import { ChannelSidebar } from "./sidebar/ChannelSidebar";
-import { NavResizer, PANE_WIDTH_LABEL } from "./sidebar/NavResizer";
+import { NavResizer } from "./sidebar/NavResizer";
 import { storedNavWidth } from "./sidebar/navWidth";
 import {
   clampSplitRatio,
@@ -60,6 +60,7 @@ export function isPaletteShortcut(event: KeyboardEvent): boolean {
 
 /** The handle between the two chat panes; one preference write per drag or key press. */
 export function SplitPaneDivider() {
+  const t = useLanguage();
   const ratio = useStoreSelector(splitViewStore, (s) => s.ratio);
   const dragging = useRef(false);
   const panes = (el: HTMLElement) => el.parentElement?.getBoundingClientRect() ?? null;
@@ -81,7 +82,7 @@ export function SplitPaneDivider() {
       class="split-divider"
       role="separator"
       aria-orientation="vertical"
-      aria-label={PANE_WIDTH_LABEL}
+      aria-label={t("layout.paneWidth")}
       aria-valuenow={Math.round(ratio * 100)}
       aria-valuemin={SPLIT_RATIO_MIN * 100}
       aria-valuemax={SPLIT_RATIO_MAX * 100}

@@ -4,7 +4,7 @@ import type { BugStatus } from "../../core/api/admin";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Notice, Portal } from "../../core/kit";
+import { formatDateTime, Notice, Portal } from "../../core/kit";
 import {
   AdminBadge,
   AdminIconButton,
@@ -119,9 +119,7 @@ export function AdminBugReportsPane() {
                     <strong>{String(bug.reporter_name ?? "")}</strong>{" "}
                     <span class="report-id">#{bug.id}</span>
                   </div>
-                  <div class="report-meta">
-                    {bug.created_at ? new Date(bug.created_at).toLocaleString() : ""}
-                  </div>
+                  <div class="report-meta">{bug.created_at ? formatDateTime(bug.created_at) : ""}</div>
                 </div>
                 <AdminBadge tone={bugStatusTone(bug.status)} dot>
                   {t(bugStatusLabel(bug.status))}

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Icon, Notice, Portal, useDialogKeys } from "../../core/kit";
+import { formatDateTime, Icon, Notice, Portal, useDialogKeys } from "../../core/kit";
 import { AdminBadge, AdminButton, AdminIconButton } from "../../core/kit/adminKit";
 import { Pager } from "../../core/kit/Pager";
 import { resolveMediaUrl } from "../../core/serverAddress";
@@ -41,7 +41,7 @@ export function BugReportCard({ bug }: { bug: BugReport }) {
           ))}
         </div>
       ) : null}
-      {when && !Number.isNaN(when.getTime()) ? <time class="bug-time">{when.toLocaleString()}</time> : null}
+      {when && !Number.isNaN(when.getTime()) ? <time class="bug-time">{formatDateTime(when)}</time> : null}
     </li>
   );
 }

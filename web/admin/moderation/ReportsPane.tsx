@@ -6,7 +6,7 @@ import { apiClient } from "../../core/apiClient";
 import { authStore } from "../../core/authStore";
 import { showConfirm, showPrompt } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
-import { Notice } from "../../core/kit";
+import { formatDateTime, Notice } from "../../core/kit";
 import {
   AdminBadge,
   AdminButton,
@@ -214,7 +214,7 @@ function ReportCard({ entry, onStatus, onReply, onRemove }: ReportCardProps) {
           </div>
           <div class="report-meta">
             {t(block ? "admin.blockedBy" : "admin.reportedBy")} {entry.reporter_name} ·{" "}
-            {Number.isNaN(when.getTime()) ? "" : when.toLocaleString()}
+            {Number.isNaN(when.getTime()) ? "" : formatDateTime(when)}
           </div>
         </div>
         <AdminBadge tone={reportStatusTone(entry.status)} dot>

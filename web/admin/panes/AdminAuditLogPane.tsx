@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { AuditEntry } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Notice } from "../../core/kit";
+import { formatDateTime, Notice } from "../../core/kit";
 import {
   AdminBadge,
   AdminButton,
@@ -80,7 +80,7 @@ export function AdminAuditLogPane() {
             <tbody>
               {entries.map((entry) => (
                 <tr key={entry.id}>
-                  <td class="nowrap">{new Date(entry.created_at).toLocaleString()}</td>
+                  <td class="nowrap">{formatDateTime(entry.created_at)}</td>
                   <td>
                     <span class="user-cell">
                       <LetterAvatar name={entry.actor_name} size={24} />

@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { setLanguage } from "../i18n";
 import {
   displayName,
+  formatDateTime,
   formatDuration,
   formatFileSize,
   formatLongDate,
+  formatMoment,
   formatTime,
   uiLocale,
 } from "./formatters";
@@ -33,11 +35,25 @@ describe("formatTime and formatLongDate", () => {
     expect(formatLongDate(iso, "en-GB")).toBe("5 March 2024");
   });
 
-  it("uses the platform's locale when none is given, always on the 24-hour clock", () => {
+  it("writes in the page's language when no locale is given, always on the 24-hour clock", () => {
     expect(formatTime(EVENING)).toMatch(/^23\D?59$/);
-    expect(formatLongDate(EVENING)).toBe(
-      EVENING.toLocaleDateString(undefined, { day: "numeric", month: "long", year: "numeric" }),
-    );
+    setLanguage("ru");
+    try {
+      expect(formatLongDate(EVENING)).toMatch(/^\d+ [а-я]+ \d{4} г\.$/);
+      expect(formatDateTime(EVENING)).toMatch(/[а-я]+ \d{4}.*23:59$/);
+    } finally {
+      setLanguage("en");
+    }
+    expect(formatLongDate(EVENING)).toMatch(/^\d+ [A-Z][a-z]+ \d{4}$/);
+  });
+
+  it("gives a moment of another day its date, and today's its time alone", () => {
+    const now = EVENING.getTime();
+    expect(formatMoment(EVENING.getTime() - 60_000, now)).toMatch(/^23\D?58$/);
+    const before = formatMoment(now - 3 * 86_400_000, now);
+    expect(before).toContain(formatLongDate(now - 3 * 86_400_000));
+    expect(before).toMatch(/23\D?59$/);
+    expect(formatMoment("nope", now)).toBe("");
   });
 
   it.each([

@@ -26,14 +26,38 @@ function format(time: TimeInput, locale: string | undefined, options: Intl.DateT
   }
 }
 
-/** Hours and minutes, two digits each, 24-hour clock; the platform locale unless one is given. */
-export function formatTime(time: TimeInput, locale?: string): string {
+/** Hours and minutes, two digits each, 24-hour clock; the page's language unless a locale is given. */
+export function formatTime(time: TimeInput, locale: string = uiLocale()): string {
   return format(time, locale, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
 }
 
-/** Day, full month name and year; the platform locale unless one is given. */
-export function formatLongDate(time: TimeInput, locale?: string): string {
+/** Day, full month name and year; the page's language unless a locale is given. */
+export function formatLongDate(time: TimeInput, locale: string = uiLocale()): string {
   return format(time, locale, { day: "numeric", month: "long", year: "numeric" });
+}
+
+/** The long date and the time, as a tooltip or a list gives a moment: "4 March 2026, 14:05". */
+export function formatDateTime(time: TimeInput, locale: string = uiLocale()): string {
+  return format(time, locale, {
+    day: "numeric",
+    month: "long",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+}
+
+/** The time alone for a moment of today, else the date with it. */
+export function formatMoment(time: TimeInput, now: number = Date.now(), locale: string = uiLocale()): string {
+  const date = toDate(time);
+  if (!date) return "";
+  const today = new Date(now);
+  const sameDay =
+    date.getFullYear() === today.getFullYear() &&
+    date.getMonth() === today.getMonth() &&
+    date.getDate() === today.getDate();
+  return sameDay ? formatTime(date, locale) : formatDateTime(date, locale);
 }
 
 /** Bytes as "n B", "x.y KB" or "x.y MB"; MB is the largest unit. */

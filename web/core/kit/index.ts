@@ -14,9 +14,11 @@ export { closeDrawer, drawerStore, openDrawer } from "./drawerStore";
 export type { TimeInput } from "./formatters";
 export {
   displayName,
+  formatDateTime,
   formatDuration,
   formatFileSize,
   formatLongDate,
+  formatMoment,
   formatTime,
   MAX_COMBINING_MARKS,
   uiLocale,

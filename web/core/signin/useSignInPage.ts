@@ -9,6 +9,7 @@ import { readPendingInvite, savePendingInvite } from "../inviteLink";
 import { createLogger } from "../logger";
 import { useSpaceBrand } from "../SpaceBrand";
 import { getLastHost, serverAddressProblem } from "../serverAddress";
+import { knownErrorText } from "../serverErrorText";
 import { reachServerThroughShell } from "../shellServers";
 import { loadSpaceDirectory, type SpaceDirectoryEntry } from "../spaceInfo";
 import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
@@ -104,6 +105,8 @@ function initialState(): SignInState {
 }
 
 function errorText(error: unknown): string {
+  const known = knownErrorText(error);
+  if (known !== null) return known;
   return error instanceof Error && error.message !== "" ? error.message : translateText("auth.requestFailed");
 }
 

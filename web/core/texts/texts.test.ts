@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { KNOWN_ERROR_CODES } from "../serverErrorText";
 import { en } from "./en";
 import { ru } from "./ru";
 
@@ -10,6 +11,7 @@ const FAMILIES: Record<string, string[]> = {
   "mail.emptyText.": ["inbox", "sent", "drafts", "junk", "trash"],
   "admin.spaceRole_": ["1", "2", "3", "4"],
   "sidebar.role_": ["owner", "admin", "moderator", "member"],
+  "errors.": [...KNOWN_ERROR_CODES],
 };
 
 // Technical names, the tagline, a lone full stop and an example address read the same in both languages.

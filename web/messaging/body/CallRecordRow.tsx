@@ -1,6 +1,6 @@
 /** The line that stands in a direct conversation for a call that did not happen. */
 import { translateText } from "../../core/i18n";
-import { formatTime, Icon } from "../../core/kit";
+import { formatDateTime, formatTime, Icon } from "../../core/kit";
 import type { MessageCallInfo } from "../../core/messageTypes";
 import { callRecordText } from "../notifications";
 import "./body.css";
@@ -23,11 +23,6 @@ export interface CallRecordRowProps {
   onContextMenu?: (event: MouseEvent) => void;
 }
 
-function fullDateTime(timestamp: string): string {
-  const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
-}
-
 export function CallRecordRow({
   id,
   call,
@@ -48,7 +43,7 @@ export function CallRecordRow({
     >
       <Icon name={declined ? "phone-off" : "phone"} size={15} />
       <span class="call-record-text">{callRecordText(call, outgoing)}</span>
-      <time class="call-record-time" dateTime={timestamp} title={fullDateTime(timestamp)}>
+      <time class="call-record-time" dateTime={timestamp} title={formatDateTime(timestamp)}>
         {formatTime(timestamp)}
       </time>
       {peer && onCallBack && (

@@ -1,7 +1,9 @@
 /** The emoji panel: the built-in emoji and the server's own, loaded on demand. */
+
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { CustomEmoji } from "../../core/api/media";
 import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
 import { Notice, Portal } from "../../core/kit";
 import { serverFileUrl } from "../../core/serverAddress";
 import { BUILTIN_EMOJI, shortcodeText } from "./builtinEmoji";
@@ -44,6 +46,7 @@ function CustomEmojiButton({ emoji, onPick }: { emoji: CustomEmoji; onPick: (tex
 }
 
 export function EmojiPicker({ onPick, onClose, anchor, align = "right" }: EmojiPickerProps) {
+  const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
   const [custom, setCustom] = useState<CustomEmoji[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
@@ -89,10 +92,10 @@ export function EmojiPicker({ onPick, onClose, anchor, align = "right" }: EmojiP
         ref={panel}
         class="emoji-picker"
         role="dialog"
-        aria-label="Pick an emoji"
+        aria-label={t("emoji.pick")}
         style={place ? { left: `${place.left}px`, top: `${place.top}px` } : { visibility: "hidden" }}
       >
-        <div class="emoji-heading">Emoji</div>
+        <div class="emoji-heading">{t("emoji.builtin")}</div>
         <div class="emoji-grid">
           {BUILTIN_EMOJI.map((emoji) => (
             <button key={emoji} type="button" class="emoji-cell" title={emoji} onClick={() => onPick(emoji)}>
@@ -102,7 +105,7 @@ export function EmojiPicker({ onPick, onClose, anchor, align = "right" }: EmojiP
         </div>
         {custom.length > 0 && (
           <>
-            <div class="emoji-heading">Custom</div>
+            <div class="emoji-heading">{t("emoji.custom")}</div>
             <div class="emoji-grid">
               {custom.map((emoji) => (
                 <CustomEmojiButton key={emoji.id} emoji={emoji} onPick={onPick} />

@@ -1,7 +1,9 @@
 /** The pinned messages of a channel, under the header's pin button. */
+
 import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
 import { formatTime, Icon, initials, Portal } from "../../core/kit";
 import { setMessagePinned } from "../../core/messageStore";
 import type { MessagePayload } from "../../core/messageTypes";
@@ -30,6 +32,7 @@ function isPin(value: unknown): value is MessagePayload {
 }
 
 export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
+  const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
   const [pins, setPins] = useState<MessagePayload[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -108,8 +111,8 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
 
   let body: ComponentChildren;
   if (error !== null) body = <p class="pins-note">{error}</p>;
-  else if (pins === null) body = <p class="pins-note">Loading…</p>;
-  else if (pins.length === 0) body = <p class="pins-note">No pinned messages</p>;
+  else if (pins === null) body = <p class="pins-note">{t("pins.loading")}</p>;
+  else if (pins.length === 0) body = <p class="pins-note">{t("pins.empty")}</p>;
   else
     body = (
       <ul class="pins-list">
@@ -144,8 +147,8 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
               <button
                 type="button"
                 class="zy-tool-btn pins-unpin"
-                title="Unpin"
-                aria-label="Unpin message"
+                title={t("pins.unpin")}
+                aria-label={t("pins.unpinMessage")}
                 disabled={busy.has(pin.id)}
                 onClick={() => void unpin(pin)}
               >
@@ -163,18 +166,13 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
         ref={panel}
         class="pins-popover"
         role="dialog"
-        aria-label="Pinned messages"
+        aria-label={t("pins.title")}
         style={place ? { top: `${place.top}px`, left: `${place.left}px` } : { visibility: "hidden" }}
       >
         <header class="pins-top">
           <Icon name="pin" size={16} />
-          <span class="pins-title">Pinned Messages</span>
-          <button
-            type="button"
-            class="zy-tool-btn pins-close"
-            aria-label="Close pinned messages"
-            onClick={onClose}
-          >
+          <span class="pins-title">{t("pins.heading")}</span>
+          <button type="button" class="zy-tool-btn pins-close" aria-label={t("pins.close")} onClick={onClose}>
             <Icon name="x" size={16} />
           </button>
         </header>

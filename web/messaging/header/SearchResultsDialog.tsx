@@ -4,7 +4,7 @@ import type { SearchHit } from "../../core/api/messages";
 import { apiClient } from "../../core/apiClient";
 import { selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
-import { formatTime, Portal } from "../../core/kit";
+import { formatMoment, Portal } from "../../core/kit";
 import { searchSealedMessages } from "../../crypto/sealedSearch";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { requestJump } from "./jumpStore";
@@ -76,7 +76,7 @@ export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDial
                       <span class="search-hit-meta">
                         {t("chat.searchResultMeta", {
                           channel: hit.channel_name ?? "",
-                          time: formatTime(hit.timestamp),
+                          time: formatMoment(hit.timestamp),
                         })}
                       </span>
                     </span>

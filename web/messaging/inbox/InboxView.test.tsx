@@ -86,7 +86,7 @@ describe("InboxView", () => {
     ]);
     render(<InboxView />);
     const attention = screen.getByRole("region", { name: "Needs attention" });
-    expect(attention.textContent).toContain("Фотография");
+    expect(attention.textContent).toContain("Photo");
     expect(attention.textContent).toContain("4 new");
   });
 

@@ -25,12 +25,16 @@ describe("formatRelativeTime", () => {
     expect(formatRelativeTime(ago(seconds), NOW)).toBe(expected);
   });
 
-  it("writes a plain date from seven days on", () => {
+  it("writes the long date, as the timeline does, from seven days on", () => {
     setLanguage("en");
     const iso = ago(7 * 86_400);
-    expect(formatRelativeTime(iso, NOW)).toBe(new Date(iso).toLocaleDateString("en-GB"));
+    expect(formatRelativeTime(iso, NOW)).toBe(
+      new Date(iso).toLocaleDateString("en-GB", { day: "numeric", month: "long", year: "numeric" }),
+    );
     setLanguage("ru");
-    expect(formatRelativeTime(iso, NOW)).toBe(new Date(iso).toLocaleDateString("ru-RU"));
+    expect(formatRelativeTime(iso, NOW)).toBe(
+      new Date(iso).toLocaleDateString("ru-RU", { day: "numeric", month: "long", year: "numeric" }),
+    );
   });
 
   it("follows the UI language", () => {

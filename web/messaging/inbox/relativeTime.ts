@@ -1,5 +1,5 @@
 /** How long ago a conversation's last message came, in the UI language. */
-import { uiLocale } from "../../core/kit";
+import { formatLongDate, uiLocale } from "../../core/kit";
 
 const MINUTE = 60;
 const HOUR = 3_600;
@@ -30,5 +30,5 @@ export function formatRelativeTime(iso: string | null | undefined, now = Date.no
   if (a < HOUR) return relative(locale).format(Math.round(d / MINUTE) + 0, "minute");
   if (a < DAY) return relative(locale).format(Math.round(d / HOUR) + 0, "hour");
   if (a < WEEK) return relative(locale).format(Math.round(d / DAY) + 0, "day");
-  return new Date(t).toLocaleDateString(locale);
+  return formatLongDate(t, locale);
 }

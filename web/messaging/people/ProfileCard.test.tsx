@@ -30,12 +30,13 @@ afterEach(() => {
 
 describe("memberSinceText", () => {
   it.each([
-    ["2026-03-15T12:00:00", "март 2026"],
-    ["2025-12-01T12:00:00", "декабрь 2025"],
-    ["nonsense", ""],
-    ["", ""],
-  ])("%s gives %j in any language", (date, text) => {
-    setLanguage("en");
+    ["ru", "2026-03-15T12:00:00", "март 2026"],
+    ["ru", "2025-12-01T12:00:00", "декабрь 2025"],
+    ["en", "2026-03-15T12:00:00", "March 2026"],
+    ["en", "nonsense", ""],
+    ["ru", "", ""],
+  ])("in %s, %s gives %j", (language, date, text) => {
+    setLanguage(language);
     expect(memberSinceText(date)).toBe(text);
   });
 });
@@ -56,13 +57,13 @@ describe("ProfileCard", () => {
     ]);
     render(<ProfileCard userId={7} username="Old name" avatar={null} onClose={() => {}} />);
     expect(screen.getByRole("heading", { name: "Gone" })).toBeTruthy();
-    expect(screen.getByText("не в сети")).toBeTruthy();
+    expect(screen.getByText("offline")).toBeTruthy();
     expect(screen.getByText("Member")).toBeTruthy();
-    expect(screen.queryByText("В Ilvaren с")).toBeNull();
+    expect(screen.queryByText("In Ilvaren since")).toBeNull();
     expect((screen.getByRole("button", { name: "View photo" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it("shows a present member's role and since when, in Russian labels whatever the language", () => {
+  it("shows a present member's role and since when, in the page's language", () => {
     setMembers([
       {
         id: 2,
@@ -74,16 +75,16 @@ describe("ProfileCard", () => {
       },
     ]);
     render(<ProfileCard userId={2} username="Boris" avatar={null} onClose={() => {}} />);
-    expect(screen.getByText("в сети")).toBeTruthy();
+    expect(screen.getByText("online")).toBeTruthy();
     expect(screen.getByText("Admin").className).toBe("accent");
-    expect(screen.getByText("март 2026")).toBeTruthy();
+    expect(screen.getByText("March 2026")).toBeTruthy();
     // Without any picture another user's viewer has nothing to show.
     expect((screen.getByRole("button", { name: "View photo" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it("has no actions on the own card, yet its picture button works without a picture", () => {
     render(<ProfileCard userId={1} username="Alice" avatar={null} onClose={() => {}} />);
-    expect(screen.queryByText("Написать сообщение")).toBeNull();
+    expect(screen.queryByText("Send a message")).toBeNull();
     expect((screen.getByRole("button", { name: "View photo" }) as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -91,24 +92,24 @@ describe("ProfileCard", () => {
     const send = vi.spyOn(apiClient, "sendFriendRequest").mockResolvedValue(undefined);
     const close = vi.fn();
     const { unmount } = render(<ProfileCard userId={4} username="Dmitri" avatar={null} onClose={close} />);
-    fireEvent.click(screen.getByText("Добавить в друзья"));
+    fireEvent.click(screen.getByText("Add friend"));
     await flush();
     expect(close).toHaveBeenCalled();
     expect(send).toHaveBeenCalledWith(4);
     expect(friendStore.getState().outgoing.map((u) => u.id)).toEqual([4]);
     unmount();
     render(<ProfileCard userId={4} username="Dmitri" avatar={null} onClose={close} />);
-    expect(screen.getByText("Заявка отправлена")).toBeTruthy();
+    expect(screen.getByText("Request sent")).toBeTruthy();
     act(() => markFriendAccepted({ id: 4, username: "Dmitri", avatar: null }));
     await flush();
-    expect(screen.getByText("У вас в друзьях")).toBeTruthy();
+    expect(screen.getByText("In your friends")).toBeTruthy();
   });
 
   it("shows the server's refusal as an error toast", async () => {
     vi.spyOn(apiClient, "acceptFriend").mockRejectedValue(new Error("request expired"));
     friendStore.setState((s) => ({ ...s, incoming: [{ id: 4, username: "Dmitri", avatar: null }] }));
     render(<ProfileCard userId={4} username="Dmitri" avatar={null} onClose={() => {}} />);
-    fireEvent.click(screen.getByText("Принять заявку в друзья"));
+    fireEvent.click(screen.getByText("Accept friend request"));
     await flush();
     const { uiStore } = await import("../../core/uiStore");
     expect(uiStore.getState()).toMatchObject({ transientError: "request expired", transientKind: "error" });

@@ -105,24 +105,24 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
             <h2 id="profile-card-name" class="profile-name">
               {name}
             </h2>
-            <span class="profile-status">{present ? "в сети" : "не в сети"}</span>
+            <span class="profile-status">{t(present ? "profile.online" : "profile.offline")}</span>
           </div>
           <dl class="profile-facts">
             <div class="profile-fact">
               <Icon name={role === "member" ? "user" : "shield"} size={16} />
-              <dt>Роль</dt>
+              <dt>{t("profile.role")}</dt>
               <dd class={role === "member" ? undefined : "accent"}>{roleLabel(role)}</dd>
             </div>
             {since ? (
               <div class="profile-fact">
                 <Icon name="flag" size={16} />
-                <dt>В Ilvaren с</dt>
+                <dt>{t("profile.memberSince")}</dt>
                 <dd>{since}</dd>
               </div>
             ) : null}
             <div class="profile-fact">
               <Icon name="hash" size={16} />
-              <dt>Имя пользователя</dt>
+              <dt>{t("profile.username")}</dt>
               <dd>{name}</dd>
             </div>
           </dl>
@@ -134,7 +134,7 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
                 onClick={act(() => openDirectMessage(userId))}
               >
                 <Icon name="message-circle" size={16} />
-                Написать сообщение
+                {t("profile.message")}
               </button>
               <button
                 type="button"
@@ -142,11 +142,12 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
                 onClick={act(() => startCall(userId, name))}
               >
                 <Icon name="phone" size={16} />
-                Позвонить
+                {t("profile.call")}
               </button>
               {friendship === "friend" ? (
                 <span class="profile-inert">
-                  <Icon name="check" size={16} />У вас в друзьях
+                  <Icon name="check" size={16} />
+                  {t("profile.friends")}
                 </span>
               ) : friendship === "incoming" ? (
                 <button
@@ -158,12 +159,12 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
                   })}
                 >
                   <Icon name="check" size={16} />
-                  Принять заявку в друзья
+                  {t("profile.acceptFriend")}
                 </button>
               ) : friendship === "outgoing" ? (
                 <span class="profile-inert">
                   <Icon name="check" size={16} />
-                  Заявка отправлена
+                  {t("profile.requestSent")}
                 </span>
               ) : (
                 <button
@@ -175,7 +176,7 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
                   })}
                 >
                   <Icon name="user-plus" size={16} />
-                  Добавить в друзья
+                  {t("profile.addFriend")}
                 </button>
               )}
             </div>

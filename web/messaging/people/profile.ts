@@ -1,21 +1,7 @@
 /** A user's profile beyond the stores: member-since wording and the picture history. */
 import { apiClient } from "../../core/apiClient";
 import { updateAuthUser } from "../../core/authStore";
-
-export const RU_MONTH_NAMES = [
-  "январь",
-  "февраль",
-  "март",
-  "апрель",
-  "май",
-  "июнь",
-  "июль",
-  "август",
-  "сентябрь",
-  "октябрь",
-  "ноябрь",
-  "декабрь",
-] as const;
+import { uiLocale } from "../../core/kit";
 
 export interface AvatarHistoryItem {
   id: number;
@@ -23,12 +9,14 @@ export interface AvatarHistoryItem {
   createdAt: string;
 }
 
-/** The month in Russian and the year, in the local time zone, whatever the UI language; "" when invalid. */
+/** The month's own name and the year in the page's language, in the local time zone; "" when invalid. */
 export function memberSinceText(date: string | null | undefined): string {
   if (typeof date !== "string" || date === "") return "";
   const d = new Date(date);
   if (Number.isNaN(d.getTime())) return "";
-  return `${RU_MONTH_NAMES[d.getMonth()]} ${String(d.getFullYear()).padStart(4, "0")}`;
+  // The month alone takes its standalone form ("март", not "марта"); the year follows bare.
+  const month = new Intl.DateTimeFormat(uiLocale(), { month: "long" }).format(d);
+  return `${month} ${String(d.getFullYear()).padStart(4, "0")}`;
 }
 
 export async function loadAvatarHistory(userId: number, signal?: AbortSignal): Promise<AvatarHistoryItem[]> {

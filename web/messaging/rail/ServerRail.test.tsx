@@ -223,7 +223,7 @@ describe("AddServerDialog", () => {
     [
       "the server's message",
       new ApiClientError(400, "INVITE_INVALID", "the invite code is not valid"),
-      "the invite code is not valid",
+      "The invite code is not valid.",
     ],
     ["the fallback", new ApiClientError(500, "UNKNOWN", ""), "Could not join the server"],
     ["the fallback for a malformed answer", null, "Could not join the server"],

@@ -1,5 +1,7 @@
 /** Reading the invite form's fields and showing an invite's uses and expiry. */
+
 import { translateText } from "../../core/i18n";
+import { formatDateTime } from "../../core/kit";
 
 export const INVITES_PAGE_SIZE = 25;
 
@@ -28,7 +30,7 @@ export function inviteUsesText(invite: InviteUses): string {
 export function inviteExpiryText(expiresAt: string | null | undefined): string {
   if (expiresAt === null || expiresAt === undefined) return translateText("admin.never");
   const time = Date.parse(expiresAt);
-  return Number.isNaN(time) ? expiresAt : new Date(time).toLocaleString();
+  return Number.isNaN(time) ? expiresAt : formatDateTime(time);
 }
 
 export function pageCount(total: number): number {

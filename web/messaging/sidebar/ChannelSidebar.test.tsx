@@ -270,11 +270,11 @@ describe("ChannelSidebar: context menu", () => {
   it("offers the right pane only on wide windows", async () => {
     const width = vi.spyOn(window, "innerWidth", "get").mockReturnValue(1400);
     render(<ChannelSidebar />);
-    expect(await open("general")).toContain("Открыть справа");
+    expect(await open("general")).toContain("Open on the right");
     width.mockReturnValue(1000);
     fireEvent.keyDown(window, { key: "Escape" });
     await flush();
-    expect(await open("general")).not.toContain("Открыть справа");
+    expect(await open("general")).not.toContain("Open on the right");
   });
 
   it("muting hides the unread badge at once, and a refusal brings it back", async () => {

@@ -4,8 +4,6 @@ import { clampNavWidth, NAV_WIDTH_DEFAULT, NAV_WIDTH_MAX, NAV_WIDTH_MIN, saveNav
 
 export const NAV_RESIZING_CLASS = "nav-resizing";
 const KEY_STEP_PX = 16;
-/** A fixed label in both interface languages. */
-export const PANE_WIDTH_LABEL = "Ширина панелей";
 
 interface Resize {
   pointerId: number;

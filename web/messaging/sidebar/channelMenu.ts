@@ -11,8 +11,6 @@ import { errorText } from "./channelOrder";
 
 /** Above this window width the view can be split. */
 export const SPLIT_MIN_WIDTH = 1100;
-/** A fixed label in both interface languages. */
-export const OPEN_RIGHT_LABEL = "Открыть справа";
 
 export type ChannelMenuEntry =
   { separator: true } | { label: string; icon: string; danger?: boolean; run: () => void };
@@ -52,7 +50,11 @@ export function channelMenuItems(channel: Channel, context: ChannelMenuContext):
       run: () => clearChannelUnread(channel.id),
     });
     if (context.windowWidth > SPLIT_MIN_WIDTH) {
-      items.push({ label: OPEN_RIGHT_LABEL, icon: "chevron-right", run: () => openSplitPane(channel.id) });
+      items.push({
+        label: translateText("ctx.openRight"),
+        icon: "chevron-right",
+        run: () => openSplitPane(channel.id),
+      });
     }
     const muted = isChannelMuted(channel.id);
     items.push({

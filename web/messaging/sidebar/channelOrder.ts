@@ -10,6 +10,7 @@ import {
 } from "../../core/channelStore";
 import { translateText } from "../../core/i18n";
 import { createLogger } from "../../core/logger";
+import { knownErrorText } from "../../core/serverErrorText";
 import { showErrorToast } from "../../core/toasts";
 
 export type { ChannelOrderEntry } from "../../core/api/admin";
@@ -120,6 +121,8 @@ let restoredFor = 0;
 const acceptedPlaces = new Map<number, Place>();
 
 export function errorText(error: unknown, fallbackKey: string): string {
+  const known = knownErrorText(error);
+  if (known !== null) return known;
   const message = error instanceof Error ? error.message.trim() : "";
   return message || translateText(fallbackKey);
 }

@@ -2,7 +2,7 @@
 import type { JSX } from "preact";
 
 import { translateText } from "../../core/i18n";
-import { Avatar, displayName, formatTime, Icon, memoize } from "../../core/kit";
+import { Avatar, displayName, formatDateTime, formatTime, Icon, memoize } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { isInlineImageType } from "../body/attachmentKinds";
 import { MessageBody } from "../body/MessageBody";
@@ -44,8 +44,7 @@ export interface MessageRowProps {
 }
 
 export function fullDateTime(timestamp: string): string {
-  const date = new Date(timestamp);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
+  return formatDateTime(timestamp);
 }
 
 function isBarePhoto(message: ChatMessage): boolean {

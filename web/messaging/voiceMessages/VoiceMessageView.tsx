@@ -11,7 +11,6 @@ import { barPercent, waveformBars } from "./waveform";
 import "./voiceMessages.css";
 
 /** A fixed Russian text in both languages. */
-export const UNHEARD_TITLE = "Не прослушано";
 
 export interface VoiceMessageViewProps {
   att: Attachment;
@@ -73,7 +72,14 @@ export function VoiceMessageView({ att, conversationId, messageId, sender, own }
         ))}
       </div>
       <span class="voice-time">{shownTime}</span>
-      {!heard && <span class="voice-unheard" role="img" title={UNHEARD_TITLE} aria-label={UNHEARD_TITLE} />}
+      {!heard && (
+        <span
+          class="voice-unheard"
+          role="img"
+          title={t("chat.voiceUnheard")}
+          aria-label={t("chat.voiceUnheard")}
+        />
+      )}
     </div>
   );
 }

@@ -46,7 +46,13 @@ export function VoicePlayerBar() {
         </div>
       </div>
       <span class="voice-player-time">{time}</span>
-      <button type="button" class="zy-icon-btn" aria-label="Close" title="Close" onClick={stopVoicePlayback}>
+      <button
+        type="button"
+        class="zy-icon-btn"
+        aria-label={t("common.close")}
+        title={t("common.close")}
+        onClick={stopVoicePlayback}
+      >
         <Icon name="x" size={16} />
       </button>
     </section>

@@ -96,7 +96,7 @@ describe("VoiceMessageView", () => {
   ])("marks %s accordingly", async (_label, own, mark, dot) => {
     act(() => mark());
     view(voice(), own);
-    expect(screen.queryByRole("img", { name: "Не прослушано" }) !== null).toBe(dot);
+    expect(screen.queryByRole("img", { name: "Not played yet" }) !== null).toBe(dot);
   });
 });
 

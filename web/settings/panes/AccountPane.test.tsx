@@ -171,7 +171,7 @@ describe("two-factor sign-in", () => {
     fireEvent.input(code, { target: { value: "111111" } });
     fireEvent.click(screen.getByRole("button", { name: "Verify & Activate" }));
     await flush();
-    expect(screen.getByRole("alert").textContent).toBe("the code is not right");
+    expect(screen.getByRole("alert").textContent).toBe("The code is not right.");
     fireEvent.input(code, { target: { value: "222222" } });
     fireEvent.click(screen.getByRole("button", { name: "Verify & Activate" }));
     await flush();

@@ -156,7 +156,7 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
             </button>
           )}
         </div>
-        <Field label="Avatar">
+        <Field label={t("settings.avatar")}>
           <div class="settings-field-row">
             <button
               type="button"
@@ -164,7 +164,7 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
               disabled={avatarBusy}
               onClick={() => picker.current?.click()}
             >
-              Change Avatar
+              {t("settings.changeAvatar")}
             </button>
             {user.avatar ? (
               <button

@@ -72,7 +72,7 @@ export function KeybindsPane() {
             type="button"
             class={capturing ? "settings-keycap capturing" : "settings-keycap"}
             title={t("settings.clickToCapture")}
-            aria-label="Push to Talk key — click to capture"
+            aria-label={t("settings.pttKeyCapture")}
             onClick={start}
           >
             {shown}

@@ -5,7 +5,13 @@ import type { SessionRecord } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import * as dialogs from "../../core/dialogs";
 import { setLanguage } from "../../core/i18n";
-import { formatSessionTime, isCurrentSession, SessionsSection, sessionLabel } from "./SessionsSection";
+import {
+  formatSessionTime,
+  isCurrentSession,
+  SessionsSection,
+  sessionLabel,
+  sessionsSummary,
+} from "./SessionsSection";
 
 /** Several turns: a load passes through a few promise steps before it shows. */
 const flush = () =>
@@ -43,6 +49,43 @@ describe("session facts", () => {
     expect(sessionLabel(session(9, { device: " Firefox " }))).toBe("Firefox");
     expect(formatSessionTime("not a time")).toBe("—");
   });
+
+  it.each([
+    [
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36",
+      "Chrome on Linux",
+    ],
+    [
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0",
+      "Edge on Windows",
+    ],
+    [
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1",
+      "Safari on iOS",
+    ],
+    ["Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0", "Firefox on Android"],
+    [
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Ilvaren/1.4.0 Chrome/140.0.0.0 Electron/38.0.0 Safari/537.36",
+      "Ilvaren on macOS",
+    ],
+    ["Work laptop", "Work laptop"],
+  ])("names the device of %s as %j", (device, label) => {
+    expect(sessionLabel(session(3, { device }))).toBe(label);
+  });
+
+  it("counts in Russian by its plural rule", () => {
+    setLanguage("ru");
+    try {
+      expect([1, 3, 5, 21].map((n) => sessionsSummary(n, 1))).toEqual([
+        "1 активный сеанс — на других устройствах: 1.",
+        "3 активных сеанса — на других устройствах: 1.",
+        "5 активных сеансов — на других устройствах: 1.",
+        "21 активный сеанс — на других устройствах: 1.",
+      ]);
+    } finally {
+      setLanguage("en");
+    }
+  });
 });
 
 describe("the sessions section", () => {
@@ -74,7 +117,7 @@ describe("the sessions section", () => {
     expect(document.querySelectorAll(".settings-list-row")).toHaveLength(1);
   });
 
-  it("keeps a session whose revoke failed and shows why", async () => {
+  it("keeps a session whose revoke failed and says so in our words, not the server's", async () => {
     vi.spyOn(apiClient, "getSessions").mockResolvedValue([session(1, { current: true }), session(2)]);
     vi.spyOn(apiClient, "revokeSession").mockRejectedValue(new ApiClientError(500, "X", "server broke"));
     render(<SessionsSection />);
@@ -82,7 +125,7 @@ describe("the sessions section", () => {
     const rows = document.querySelectorAll(".settings-list-row");
     fireEvent.click(rows[1].querySelector("button") as Element);
     await flush();
-    expect(screen.getByRole("alert").textContent).toBe("server broke");
+    expect(screen.getByRole("alert").textContent).toBe("Could not revoke the session.");
     expect(document.querySelectorAll(".settings-list-row")).toHaveLength(2);
   });
 });

@@ -3,7 +3,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { SessionRecord } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
+import { translateCount, translateText, useLanguage } from "../../core/i18n";
 import { Icon, Notice, uiLocale } from "../../core/kit";
+import { failureText } from "../../core/serverErrorText";
+import { deviceNameOf } from "./deviceName";
 
 /** Ending all others: the busy mark while it runs. */
 const ALL_OTHERS = -1;
@@ -12,9 +15,15 @@ export function isCurrentSession(session: SessionRecord): boolean {
   return session.current === true || session.is_current === true;
 }
 
+/** The device as the server names it; a raw user agent becomes "Browser on System". */
 export function sessionLabel(session: SessionRecord): string {
   const device = typeof session.device === "string" ? session.device.trim() : "";
-  return device || `Session #${session.id}`;
+  if (!device) return translateText("sessions.unnamed", { id: session.id });
+  const named = deviceNameOf(device);
+  if (!named) return device;
+  if (named.browser && named.system)
+    return translateText("sessions.browserOn", { browser: named.browser, system: named.system });
+  return named.browser ?? named.system ?? device;
 }
 
 export function formatSessionTime(text: unknown): string {
@@ -34,13 +43,12 @@ export function formatSessionTime(text: unknown): string {
   }
 }
 
-const plural = (n: number) => (n === 1 ? "" : "s");
-
 export function sessionsSummary(total: number, others: number): string {
-  return `${total} active session${plural(total)} — ${others} on other devices.`;
+  return translateCount("sessions.summary", total, { others });
 }
 
 export function SessionsSection() {
+  const t = useLanguage();
   const [list, setList] = useState<SessionRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -54,8 +62,7 @@ export function SessionsSection() {
       .getSessions(controller.signal)
       .then(
         (sessions) => live.current && setList(Array.isArray(sessions) ? sessions : []),
-        (failure: unknown) =>
-          live.current && setError(failure instanceof Error ? failure.message : "Failed to load sessions."),
+        (failure: unknown) => live.current && setError(failureText(failure, "sessions.loadFailed")),
       )
       .finally(() => live.current && setLoading(false));
     return () => {
@@ -73,7 +80,7 @@ export function SessionsSection() {
       await apiClient.revokeSession(id);
       if (live.current) setList((current) => current.filter((s) => s.id !== id));
     } catch (failure) {
-      if (live.current) setError(failure instanceof Error ? failure.message : "Failed to revoke session.");
+      if (live.current) setError(failureText(failure, "sessions.revokeFailed"));
     } finally {
       if (live.current) setBusy((current) => (current === id ? null : current));
     }
@@ -81,9 +88,9 @@ export function SessionsSection() {
 
   const revokeAll = async () => {
     const confirmed = await showConfirm({
-      title: "Revoke all other sessions?",
-      message: `This signs you out on ${others} other device${plural(others)}. The session you're using now stays.`,
-      confirmLabel: "Revoke all",
+      title: translateText("sessions.revokeAllTitle"),
+      message: translateCount("sessions.revokeAllBody", others),
+      confirmLabel: translateText("sessions.revokeAll"),
       danger: true,
     });
     if (!confirmed || !live.current) return;
@@ -93,14 +100,14 @@ export function SessionsSection() {
       await apiClient.revokeAllSessions();
       if (live.current) setList((current) => current.filter(isCurrentSession));
     } catch (failure) {
-      if (live.current) setError(failure instanceof Error ? failure.message : "Failed to revoke sessions.");
+      if (live.current) setError(failureText(failure, "sessions.revokeAllFailed"));
     } finally {
       if (live.current) setBusy(null);
     }
   };
 
-  let body = <Notice>Loading sessions…</Notice>;
-  if (!loading && list.length === 0) body = <Notice>No active sessions.</Notice>;
+  let body = <Notice>{t("sessions.loading")}</Notice>;
+  if (!loading && list.length === 0) body = <Notice>{t("sessions.empty")}</Notice>;
   else if (!loading) {
     body = (
       <ul class="settings-list">
@@ -113,11 +120,14 @@ export function SessionsSection() {
               <span class="settings-list-text">
                 <span class="settings-list-title">
                   <span class="settings-ellipsis">{sessionLabel(session)}</span>
-                  {current ? <span class="settings-badge-current">This device</span> : null}
+                  {current ? <span class="settings-badge-current">{t("sessions.thisDevice")}</span> : null}
                 </span>
                 <span class="settings-list-sub">
-                  {address ? `${address} · ` : ""}Last active {formatSessionTime(session.last_used)} · Signed
-                  in {formatSessionTime(session.created_at)}
+                  {address ? `${address} · ` : ""}
+                  {t("sessions.times", {
+                    used: formatSessionTime(session.last_used),
+                    created: formatSessionTime(session.created_at),
+                  })}
                 </span>
               </span>
               <button
@@ -127,12 +137,12 @@ export function SessionsSection() {
                     ? "zy-btn zy-btn-danger zy-btn-sm settings-revoke-current"
                     : "zy-btn zy-btn-danger zy-btn-sm"
                 }
-                title={current ? "You cannot revoke the session you're using." : "Revoke this session"}
+                title={t(current ? "sessions.cannotRevokeCurrent" : "sessions.revokeOne")}
                 disabled={current || busy === session.id}
                 onClick={() => revoke(session.id)}
               >
                 <Icon name="trash-2" size={16} />
-                {busy === session.id ? "Revoking…" : "Revoke"}
+                {t(busy === session.id ? "sessions.revoking" : "sessions.revoke")}
               </button>
             </li>
           );
@@ -143,7 +153,7 @@ export function SessionsSection() {
 
   return (
     <div class="settings-section">
-      <h3>Active sessions</h3>
+      <h3>{t("sessions.title")}</h3>
       {!loading && others > 0 ? (
         <div class="settings-summary">
           <span>{sessionsSummary(list.length, others)}</span>
@@ -154,7 +164,7 @@ export function SessionsSection() {
             onClick={revokeAll}
           >
             <Icon name="trash-2" size={16} />
-            {busy === ALL_OTHERS ? "Revoking…" : "Revoke all"}
+            {t(busy === ALL_OTHERS ? "sessions.revoking" : "sessions.revokeAll")}
           </button>
         </div>
       ) : null}
