@@ -1,5 +1,6 @@
 // What the composer keeps for the user: the caret after Reply and Edit, an undo after Escape, drafts
-// through a reload, a note before an overlong text goes as a file, and no recording from a double click.
+// through a reload, a note before an overlong text goes as a file, no recording from a double click, and
+// files dropped anywhere on the window.
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn } from "./accounts";
@@ -157,4 +158,38 @@ test("a double click on Send sends once and records nothing; the record button w
   expect(await micCalls()).toBe(1);
   await expect(sender.getByRole("status")).toHaveText("Microphone access denied");
   await expect(row(sender, "Sent with a double click")).toHaveCount(1);
+});
+
+test("a file dragged anywhere over the window shows the drop hint and, dropped, waits in the composer", async ({
+  browser,
+  request,
+}) => {
+  const sender = await openAs(browser, request, alice);
+  const reader = await openAs(browser, request, boris);
+  const files = await sender.evaluateHandle(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(["the plan"], "plan.txt", { type: "text/plain" }));
+    return data;
+  });
+  const hint = sender.locator(".zy-drop-hint");
+  // Over the timeline, far from the composer itself.
+  const over = sender.locator(".msg-row").first();
+  await over.dispatchEvent("dragenter", { dataTransfer: files });
+  await expect(hint).toContainText("Upload to #general");
+  await expect(hint).toContainText("Release to attach it to your message");
+  await shotAt(sender, "drop-hint-1280", 1280);
+  // Leaving the window takes the hint away and attaches nothing.
+  await over.dispatchEvent("dragleave", { dataTransfer: files });
+  await expect(hint).toHaveCount(0);
+  await expect(sender.locator(".zy-attachment")).toHaveCount(0);
+
+  await over.dispatchEvent("dragover", { dataTransfer: files });
+  await expect(hint).toBeVisible();
+  await over.dispatchEvent("drop", { dataTransfer: files });
+  await expect(hint).toHaveCount(0);
+  await expect(sender.locator('.zy-attachment[data-file="plan.txt"]')).toBeVisible();
+  await box(sender).fill("Dropped in");
+  await box(sender).press("Enter");
+  await expect(row(reader, "Dropped in")).toContainText("plan.txt");
+  await expect(sender.locator(".zy-attachment")).toHaveCount(0);
 });
