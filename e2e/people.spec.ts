@@ -89,8 +89,12 @@ test("a conversation opened from the friends list reaches the peer's inbox with 
   const row = attention.locator(".inbox-row", { hasText: "Alice" });
   await expect(row).toContainText("Picnic on Sunday at the lake?");
   await expect(row.locator(".count-badge")).toHaveText("1");
+  // Listed once: under attention, not again among the other conversations.
+  const direct = b.getByRole("region", { name: "Direct" });
+  await expect(direct.locator(".inbox-row", { hasText: "Alice" })).toHaveCount(0);
   await row.click();
   await expect(row).toHaveCount(0);
+  await expect(direct.locator(".inbox-row", { hasText: "Alice" })).toHaveCount(1);
   const toAlice = b.getByRole("textbox", { name: "Message @Alice" });
   await toAlice.fill("Count me in, bringing tea");
   await toAlice.press("Enter");
@@ -100,7 +104,7 @@ test("a conversation opened from the friends list reaches the peer's inbox with 
   // The header names the peer; the name opens the profile card.
   await b.locator(".chat-header-peer").click();
   const card = b.getByRole("dialog", { name: "Alice" });
-  await expect(card).toContainText("У вас в друзьях");
+  await expect(card).toContainText("In your friends");
   await b.keyboard.press("Escape");
   await expect(card).toHaveCount(0);
 });

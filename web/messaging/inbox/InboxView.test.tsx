@@ -51,7 +51,7 @@ afterEach(() => {
 });
 
 describe("InboxView", () => {
-  it("lists what needs attention first, then every conversation newest first", () => {
+  it("lists what needs attention first, then the other conversations newest first, each once", () => {
     setDmChannels([
       dm(10, "Old", "2026-01-01T10:00:00Z", 2),
       dm(11, "Quiet", "2026-01-03T10:00:00Z"),
@@ -66,7 +66,7 @@ describe("InboxView", () => {
     ]);
     render(<InboxView />);
     expect(rowNames("Needs attention")).toEqual(["New", "Old", "dev", "general"]);
-    expect(rowNames("Direct")).toEqual(["Quiet", "New", "Old", "Never"]);
+    expect(rowNames("Direct")).toEqual(["Quiet", "Never"]);
     expect(screen.getByText("Ilvaren HQ · 1 new")).toBeTruthy();
   });
 

@@ -143,6 +143,8 @@ export function InboxView() {
 
   const sorted = useMemo(() => sortConversations(dms), [dms]);
   const unreadDms = sorted.filter((c) => c.unreadCount > 0);
+  // A conversation listed under attention is not listed again below it.
+  const readDms = sorted.filter((c) => !(c.unreadCount > 0));
   const unreadChannels = useMemo(() => unreadServerChannels(channels), [channels]);
   const attention = unreadDms.length > 0 || unreadChannels.length > 0;
   const empty = sorted.length === 0 && !attention && incoming.length === 0;
@@ -256,7 +258,7 @@ export function InboxView() {
               </button>
             </div>
           ) : (
-            sorted.map((dm) => (
+            readDms.map((dm) => (
               <ConversationRow
                 key={dm.channelId}
                 dm={dm}
