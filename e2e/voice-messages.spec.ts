@@ -1,13 +1,16 @@
 // Voice messages against Chromium's fake microphone (a beeping tone): recorded in the composer,
-// played by the other member from the message and the player bar, and marked heard for the sender.
+// played by the other member from the message and the player bar, and marked heard for the sender, also
+// when the message comes back with an older page of the history.
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import { type Account, openSignedIn } from "./accounts";
+import { WsTestClient } from "../devserver/testing/wsClient";
+import { E2E_PORT } from "../playwright.config";
+import { type Account, openSignedIn, tokenFor } from "./accounts";
 import { expectAccessible } from "./axe";
 import { fakeMediaLaunch } from "./fakeMedia";
 import { saveShot } from "./shots";
 
-const { alice, boris } = DEMO_USERS;
+const { alice, boris, clara } = DEMO_USERS;
 
 test.use({ launchOptions: fakeMediaLaunch() });
 
@@ -194,4 +197,44 @@ test("in a sealed conversation the voice message travels sealed and plays for th
   await heard.getByRole("button", { name: "Play" }).click();
   await expect(playerBar(listener)).toContainText("Alice");
   await expect(voiceRow(sender).last().getByRole("img", { name: "Not played yet" })).toHaveCount(0);
+});
+
+test("heard marks of a voice message come back with an older history page, for the sender and the listener", async ({
+  browser,
+  request,
+}) => {
+  const sender = await openSignedIn(browser, request, alice);
+  const listener = await openSignedIn(browser, request, boris);
+  await expect(composer(listener)).toBeVisible();
+  const row = await record(sender, 1);
+  await row.getByRole("button", { name: "Send" }).click();
+  const heard = voiceRow(listener).last();
+  await heard.getByRole("button", { name: "Play" }).click();
+  await expect(voiceRow(sender).last().getByRole("img", { name: "Not played yet" })).toHaveCount(0);
+
+  // A page's worth of later messages pushes it out of the newest page.
+  const other = await WsTestClient.signIn(`ws://127.0.0.1:${E2E_PORT}/api/v1/ws`, {
+    token: await tokenFor(request, clara),
+  });
+  for (let i = 1; i <= 55; i++) {
+    await other.answerTo(
+      other.send("chat_send", { channel_id: DEMO_CHANNELS.general, content: `later ${i}` }),
+    );
+  }
+  other.close();
+
+  for (const page of [sender, listener]) {
+    await page.reload();
+    const newest = page.locator(".msg-row").filter({ hasText: "later 55" });
+    await expect(newest).toBeVisible();
+    await expect(voiceRow(page)).toHaveCount(0);
+    const older = page.waitForResponse((r) => /\/messages\?.*before=/.test(r.url()));
+    await page.locator(".tl-scroll").hover();
+    await page.mouse.wheel(0, -50_000);
+    await older;
+    const voice = voiceRow(page);
+    await voice.scrollIntoViewIfNeeded();
+    await expect(voice.locator(".voice-message")).toBeVisible();
+    await expect(voice.getByRole("img", { name: "Not played yet" })).toHaveCount(0);
+  }
 });
