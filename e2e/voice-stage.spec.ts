@@ -120,6 +120,21 @@ test("a shared camera plays on the other side's stage", async ({ browser, reques
   await expectAccessible(b);
   await shotAt(b, "stage-chat-1280", 1280);
   await shotAt(b, "stage-chat-390", 390);
+
+  // The dock's camera button shows the same state as the stage's.
+  const stageIcon = a
+    .locator(".zy-stage-controls")
+    .getByRole("button", { name: "Stop video" })
+    .locator("[data-icon]");
+  await expect(stageIcon).toHaveAttribute("data-icon", "camera");
+  await a.locator(".channel-line[data-channel-id]", { hasText: "general" }).first().click();
+  const dockCamera = a.locator(".zy-dock").getByRole("button", { name: "Camera" });
+  await expect(dockCamera).toHaveAttribute("aria-pressed", "true");
+  await expect(dockCamera.locator("[data-icon]")).toHaveAttribute("data-icon", "camera");
+  await dockCamera.click();
+  await expect(dockCamera).toHaveAttribute("aria-pressed", "false");
+  await expect(dockCamera.locator("[data-icon]")).toHaveAttribute("data-icon", "camera-off");
+  await expect(video).toHaveCount(0);
 });
 
 test("the dock follows the room from another channel, and push-to-talk opens the microphone only while held", async ({
