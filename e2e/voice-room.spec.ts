@@ -252,3 +252,60 @@ test.describe("connections that end", () => {
     expect(logs.filter((l) => l.includes("Connected to LiveKit room"))).toHaveLength(1);
   });
 });
+
+test.describe("a plain room", () => {
+  test.beforeEach(async ({ request }) => reset(request, "blue"));
+
+  test("Stabilize audio on another member's entry deepens that member's jitter buffer, and turns off again", async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const { alice, boris } = DEMO_USERS;
+    // The receivers of the page's peer connections (the publishing one's idle ones among them), to read
+    // what the menu set on them.
+    const listener = await openSignedIn(browser, request, alice, {
+      prepare: (page) =>
+        page.addInitScript(() => {
+          const Native = window.RTCPeerConnection;
+          const made: RTCPeerConnection[] = [];
+          (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
+          window.RTCPeerConnection = class extends Native {
+            constructor(config?: RTCConfiguration) {
+              super(config);
+              made.push(this);
+            }
+          };
+        }),
+    });
+    const speaker = await openSignedIn(browser, request, boris);
+    await joinLounge(listener);
+    await joinLounge(speaker);
+    await expect
+      .poll(() => remoteLevel(listener, boris.id), { timeout: 30_000 })
+      .toBeGreaterThan(NOISE_FLOOR);
+    const buffers = () =>
+      listener.evaluate(() =>
+        (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+          .flatMap((pc) => pc.getReceivers())
+          .filter((r) => r.track.kind === "audio" && r.track.readyState === "live")
+          .map((r) => (r as RTCRtpReceiver & { jitterBufferTarget: number | null }).jitterBufferTarget),
+      );
+    expect(await buffers()).not.toContain(250);
+
+    await person(listener, boris.username).click({ button: "right" });
+    await listener.getByRole("menuitem", { name: "Stabilize audio (+0.25s delay)" }).click();
+    await expect.poll(buffers).toContain(250);
+    // The menu shows it on, and the own entry offers the own microphone and sound instead.
+    await person(listener, boris.username).click({ button: "right" });
+    await expect(listener.getByRole("menuitem", { name: "✓ Stabilize audio (+0.25s delay)" })).toBeVisible();
+    await listener.keyboard.press("Escape");
+    await person(listener, alice.username).click({ button: "right" });
+    await expect(listener.getByRole("menuitem")).toHaveText(["Mute", "Deafen"]);
+    await listener.keyboard.press("Escape");
+
+    await person(listener, boris.username).click({ button: "right" });
+    await listener.getByRole("menuitem", { name: "✓ Stabilize audio (+0.25s delay)" }).click();
+    await expect.poll(buffers).not.toContain(250);
+  });
+});
