@@ -131,6 +131,9 @@ test("direct messages are sealed end to end; a new device restores the key by pa
   await expect(gate(c.page).getByRole("heading", { name: "Unlock your messages" })).toBeVisible();
   const field = gate(c.page).getByLabel("Recovery code");
   await expect(field).toBeFocused();
+  // The text asks for what the field wants.
+  await expect(gate(c.page)).toContainText("enter the recovery code you saved");
+  await expect(gate(c.page)).not.toContainText("encrypted with your password");
   await field.fill("00000-00000-00000-00000-00000");
   await gate(c.page).getByRole("button", { name: "Unlock" }).click();
   await expect(gate(c.page).getByRole("alert")).toHaveText(

@@ -119,7 +119,11 @@ export function UnlockScreen({
   };
 
   return (
-    <GateCard heading={t("unlockMessages.title")} why={t("unlockMessages.why")} error={error}>
+    <GateCard
+      heading={t("unlockMessages.title")}
+      why={t(recoveryInput ? "unlockMessages.whyCode" : "unlockMessages.why")}
+      error={error}
+    >
       <form class="signin-form" onSubmit={submit} noValidate>
         {recoveryInput ? (
           <TextField

@@ -1462,6 +1462,8 @@ export const en: Record<string, string> = {
   "unlockMessages.later": "Later",
   "unlockMessages.title": "Unlock your messages",
   "unlockMessages.unlock": "Unlock",
+  "unlockMessages.whyCode":
+    "This device has never held your key. Your direct messages are encrypted: enter the recovery code you saved once here and this device can read them.",
   "unlockMessages.why":
     "You signed in with a provider on a device that has never held your key. Your direct messages are encrypted with your password — enter it once here and this device can read them.",
 
