@@ -206,7 +206,8 @@ describe("copies for others", () => {
     const last = server.posted[2][233];
     expect(last).toMatchObject({ channel_id: CH, epoch: 1, user_id: 1_333 });
     expect(openCopy(last.wrapped, bo, me)).toEqual(key);
-  });
+    // 1,234 real wraps take about 2 s alone and many times that on a busy machine.
+  }, 90_000);
 
   it("calls while a run waits give one more pass, for every channel", async () => {
     await getCurrentChannelKey(CH);
