@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
-import { png } from "./pictures";
+import { png, RED_HEIC_BASE64 } from "./pictures";
 
 const { alice, boris } = DEMO_USERS;
 
@@ -81,4 +81,31 @@ test("a text file shows inline and expands to full screen", async ({ browser, re
   await expect(file.locator(".msg-file-size")).toHaveText(/ · 3 lines$/);
   await file.getByRole("button", { name: "Full screen" }).click();
   await expect(page.getByRole("dialog", { name: "notes.txt" })).toContainText("- ship it");
+});
+
+test("a HEIC picture sent as a file, with no preview from the server, is converted here and opens in the viewer", async ({
+  browser,
+  request,
+}) => {
+  const sender = await openSignedIn(browser, request, alice);
+  const viewer = await openSignedIn(browser, request, boris);
+  await composerBox(sender).fill("From the phone");
+  await sender.locator('input[data-picker="file"]').setInputFiles({
+    name: "sunset.heic",
+    mimeType: "image/heic",
+    buffer: Buffer.from(RED_HEIC_BASE64, "base64"),
+  });
+  await expect(sender.locator('.zy-attachment[data-file="sunset.heic"]')).toBeVisible();
+  await expect(sender.locator(".zy-upload-progress")).toHaveCount(0);
+  await composerBox(sender).press("Enter");
+
+  const picture = row(viewer, "From the phone").locator('img.msg-photo[alt="sunset.jpg"]');
+  await expect(picture).toBeVisible();
+  // Drawn from this device's JPEG, at the picture's own 16 px.
+  await expect(picture).toHaveAttribute("src", /^blob:/);
+  expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+    16, 16,
+  ]);
+  await picture.click();
+  await expect(viewer.getByRole("dialog", { name: "sunset.heic" })).toBeVisible();
 });
