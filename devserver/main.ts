@@ -41,7 +41,11 @@ const running = await start();
 await running.state.ready();
 const gateway = attachGateway(running.server, running.state);
 
-const lines = [`Ilvaren stand-in server at ${running.url}`];
+const { edition } = running.state.config;
+const lines = [
+  `Ilvaren stand-in server at ${running.url}`,
+  `Edition: ${edition}${edition === "red" ? " (end-to-end encryption on)" : " (no end-to-end encryption)"}; set ILVAREN_EDITION to change it`,
+];
 if (variant === "empty") {
   lines.push("No accounts yet: the first visitor sets the server up.");
 } else {

@@ -79,4 +79,23 @@ test("the Join field takes an invite's link as well as its code", async ({ brows
   await join.getByRole("textbox", { name: "Invite code" }).fill(` ${baseURL}/?invite=${DEMO_INVITES.side} `);
   await join.getByRole("button", { name: "Join", exact: true }).click();
   await expect(header(page)).toHaveText("Side Project");
+
+  // A third server keeps the rail on one row, wide or narrow.
+  await rail(page).getByRole("button", { name: "Add a server" }).click();
+  await page.getByRole("dialog").getByRole("textbox", { name: "Server name" }).fill("Third Place");
+  await page.getByRole("dialog").getByRole("button", { name: "Create", exact: true }).click();
+  await expect(header(page)).toHaveText("Third Place");
+  for (const width of [1280, 390]) {
+    if (width === 390) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.getByRole("button", { name: "Menu" }).first().click();
+    }
+    const tiles = rail(page).locator(".rail-tile");
+    await expect(tiles).toHaveCount(7);
+    const tops = await tiles.evaluateAll((all) =>
+      all.map((el) => Math.round(el.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size).toBe(1);
+    await shotAt(page, `rail-three-servers-${width}`, width);
+  }
 });
