@@ -163,8 +163,8 @@ describe("dictionaries fetched on demand", () => {
     const root = document.createElement("div");
     startWebClient(root);
     expect(root.childNodes.length).toBe(0);
-    await vi.waitFor(() => expect(root.childNodes.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(root.childNodes.length).toBeGreaterThan(0), { timeout: 30_000 });
     expect(i18n.isLanguageLoaded("ru")).toBe(true);
-    // A fresh module registry compiles the whole client again, which is slow on a busy machine.
-  }, 30_000);
+    // A fresh module registry compiles the whole client again: 14 s on a machine at load 40, more when busier.
+  }, 90_000);
 });
