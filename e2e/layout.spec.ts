@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_SERVERS, DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { shotAt } from "./shots";
 
 const { alice, boris } = DEMO_USERS;
 
@@ -137,6 +138,17 @@ test("joining a public server from explore adds its tile and opens it", async ({
   );
   await expect(page.getByRole("heading", { level: 2, name: "Side Project" })).toBeVisible();
   await expect(channelLine(page, "Voice")).toBeVisible();
+
+  // Joined now: explore says so and opens the server instead of joining it again.
+  await rail(page).getByRole("button", { name: "Ilvaren HQ" }).click();
+  await rail(page).getByRole("button", { name: "Explore servers" }).click();
+  await expect(dialog.locator(".explore-card")).toContainText("Joined");
+  await expect(dialog.getByRole("button", { name: "Join: Side Project" })).toHaveCount(0);
+  await shotAt(page, "explore-joined-390", 390);
+  await shotAt(page, "explore-joined-1280", 1280);
+  await dialog.getByRole("button", { name: "Open: Side Project" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("heading", { level: 2, name: "Side Project" })).toBeVisible();
 });
 
 test("a channel another member creates appears live in the sidebar", async ({ browser, request }) => {

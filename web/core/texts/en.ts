@@ -1400,11 +1400,13 @@ export const en: Record<string, string> = {
   // explore
   "explore.empty": "No public servers yet",
   "explore.join": "Join",
+  "explore.joined": "Joined",
   "explore.joinFailed": "Could not join the server",
   "explore.joining": "Joining…",
   "explore.loadFailed": "Could not load the list of servers",
   "explore.members": "members",
   "explore.noDescription": "No description",
+  "explore.open": "Open",
   "explore.subtitle": "Public servers anyone can join",
   "explore.title": "Explore servers",
 

@@ -1407,11 +1407,13 @@ export const ru: Record<string, string> = {
   // explore
   "explore.empty": "Публичных серверов пока нет",
   "explore.join": "Присоединиться",
+  "explore.joined": "Вы участник",
   "explore.joinFailed": "Не удалось присоединиться к серверу",
   "explore.joining": "Присоединяемся…",
   "explore.loadFailed": "Не удалось загрузить список серверов",
   "explore.members": "чел.",
   "explore.noDescription": "Без описания",
+  "explore.open": "Открыть",
   "explore.subtitle": "Публичные серверы, к которым может присоединиться любой",
   "explore.title": "Обзор серверов",
 

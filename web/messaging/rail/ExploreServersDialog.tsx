@@ -3,8 +3,10 @@ import type { PublicServer } from "../../core/api/servers";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon } from "../../core/kit";
+import { serverStore } from "../../core/serverStore";
+import { useStoreSelector } from "../../core/useStore";
 import { RailModal } from "./RailModal";
-import { joinPublic } from "./railActions";
+import { chooseServer, joinPublic } from "./railActions";
 
 type Listing = { state: "loading" } | { state: "ready"; servers: PublicServer[]; failed: boolean };
 
@@ -19,6 +21,7 @@ function usable(list: unknown): PublicServer[] {
 
 /** The public servers anyone can join. */
 export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
+  const mine = useStoreSelector(serverStore, (s) => s.servers);
   const t = useLanguage();
   const [listing, setListing] = useState<Listing>({ state: "loading" });
   const [joining, setJoining] = useState<ReadonlySet<number>>(() => new Set());
@@ -102,6 +105,7 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
         <ul class="explore-list">
           {servers.map((server) => {
             const busy = joining.has(server.id);
+            const joined = mine.some((m) => m.id === server.id);
             const count = Number.isFinite(server.member_count) ? server.member_count : 0;
             return (
               <li key={server.id} class="explore-card">
@@ -111,6 +115,7 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
                   <p class="explore-card-members">
                     <span class="explore-dot" aria-hidden="true" />
                     {count} {t("explore.members")}
+                    {joined ? <span class="explore-joined">{t("explore.joined")}</span> : null}
                   </p>
                   <p class="explore-card-desc">
                     {typeof server.description === "string" && server.description.trim()
@@ -118,15 +123,29 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
                       : t("explore.noDescription")}
                   </p>
                 </div>
-                <button
-                  type="button"
-                  class="zy-btn zy-btn-primary zy-btn-sm"
-                  disabled={busy}
-                  aria-label={`${t(busy ? "explore.joining" : "explore.join")}: ${server.name}`}
-                  onClick={() => void join(server.id)}
-                >
-                  {t(busy ? "explore.joining" : "explore.join")}
-                </button>
+                {joined ? (
+                  <button
+                    type="button"
+                    class="zy-btn zy-btn-secondary zy-btn-sm"
+                    aria-label={`${t("explore.open")}: ${server.name}`}
+                    onClick={() => {
+                      chooseServer(server.id);
+                      onClose();
+                    }}
+                  >
+                    {t("explore.open")}
+                  </button>
+                ) : (
+                  <button
+                    type="button"
+                    class="zy-btn zy-btn-primary zy-btn-sm"
+                    disabled={busy}
+                    aria-label={`${t(busy ? "explore.joining" : "explore.join")}: ${server.name}`}
+                    onClick={() => void join(server.id)}
+                  >
+                    {t(busy ? "explore.joining" : "explore.join")}
+                  </button>
+                )}
               </li>
             );
           })}
