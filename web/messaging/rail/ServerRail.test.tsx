@@ -318,13 +318,15 @@ describe("ExploreServersDialog", () => {
     expect(signal?.aborted).toBe(true);
   });
 
-  it("joining a server one belongs to leaves no duplicate and switches to it", async () => {
+  it("a server one belongs to is marked joined and opened, not joined again", async () => {
     vi.spyOn(apiClient, "discoverServers").mockResolvedValue(PUBLIC);
-    vi.spyOn(apiClient, "joinPublicServer").mockResolvedValue(SIDE);
+    const join = vi.spyOn(apiClient, "joinPublicServer").mockResolvedValue(SIDE);
     setSidebarMode("dms");
     await openExplore();
-    fireEvent.click(screen.getByRole("button", { name: "Join: Side Project" }));
+    expect(screen.queryByRole("button", { name: "Join: Side Project" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Open: Side Project" }));
     await flush();
+    expect(join).not.toHaveBeenCalled();
     expect(serverStore.getState().servers.map((s) => s.id)).toEqual([1, 2]);
     expect(serverStore.getState().activeServerId).toBe(2);
     expect(uiStore.getState().sidebarMode).toBe("channels");
