@@ -55,7 +55,11 @@ function copyFrom(wrapper: FakeMember, key: Uint8Array): string {
 beforeEach(async () => {
   vi.useFakeTimers();
   server = channelKeyServer(me, [me, bo, cy]);
-  configureChannelKeys({ api: server.api, random: () => 0.5 });
+  configureChannelKeys({
+    api: server.api,
+    random: () => 0.5,
+    channelKeysOffered: () => Promise.resolve(true),
+  });
   // The first active key starts a copy run; let it end so each test starts from quiet.
   activate(me);
   await vi.runAllTimersAsync();
@@ -224,6 +228,23 @@ describe("copies for others", () => {
     await vi.runAllTimersAsync();
     await keyCopiesSettled();
     expect(asked).toEqual([CH, undefined]);
+  });
+
+  it("a server that seals no channels is never asked for pending copies", async () => {
+    const asked: (number | undefined)[] = [];
+    server.api.pendingChannelKeys = (channelId?: number) => {
+      asked.push(channelId);
+      return Promise.resolve([]);
+    };
+    configureChannelKeys({
+      api: server.api,
+      random: () => 0.5,
+      channelKeysOffered: () => Promise.resolve(false),
+    });
+    scheduleKeyCopies(CH);
+    await vi.runAllTimersAsync();
+    await keyCopiesSettled();
+    expect(asked).toEqual([]);
   });
 
   it("an epoch not held yet is read first; one this device cannot open is skipped", async () => {

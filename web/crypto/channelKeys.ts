@@ -17,7 +17,7 @@ import { bytesToBase64, joinBytes, tryBase64ToBytes } from "./base64";
 import { getActiveIdentityKey, onActiveIdentityKeyChange } from "./keyMaterial";
 import { nacl, naclLoaded } from "./nacl";
 import { randomBytes } from "./random";
-import { clearCapabilityCache } from "./serverCapability";
+import { channelKeysEnabled, clearCapabilityCache } from "./serverCapability";
 
 /** A channel's key state is read again after this long. */
 export const CHANNEL_KEYS_TTL_MS = 60_000;
@@ -77,6 +77,8 @@ export interface ChannelKeyDeps {
   /** In [0, 1): spreads the copy scheduler's wait. */
   random: () => number;
   sleep: (ms: number) => Promise<void>;
+  /** Whether the server seals its channels; a server that does not has no key copies to ask for. */
+  channelKeysOffered: () => Promise<boolean>;
 }
 
 const defaults: ChannelKeyDeps = {
@@ -84,6 +86,7 @@ const defaults: ChannelKeyDeps = {
   now: () => Date.now(),
   random: Math.random,
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  channelKeysOffered: () => channelKeysEnabled(),
 };
 
 const log = createLogger("channel-keys");
@@ -456,6 +459,7 @@ export function scheduleKeyCopies(channelId?: number): void {
   const run = async () => {
     await deps.sleep(KEY_COPY_MIN_WAIT_MS + deps.random() * KEY_COPY_WAIT_SPREAD_MS);
     if (!live()) return;
+    if (!(await deps.channelKeysOffered().catch(() => false)) || !live()) return;
     await wrapPendingChannelKeys(channelId);
     while (copyPassDue && live()) {
       copyPassDue = false;
