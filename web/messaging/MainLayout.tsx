@@ -11,8 +11,9 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { IncomingCallOverlay, OutgoingCallOverlay, VoiceDock, VoiceHotkeys } from "../voice/ui/VoiceMounts";
 import { connectVoiceToGateway } from "../voice/voiceControls";
 import { voiceStore } from "../voice/voiceStore";
-import { ChatPane, NARROW_MAX_WIDTH } from "./ChatPane";
+import { ChatPane } from "./ChatPane";
 import { FriendsOverlay } from "./friends/FriendsOverlay";
+import { NARROW_MAX_WIDTH } from "./header/ChatHeader";
 import {
   LazyAdminConsoleModal,
   LazyBugReportDialog,
