@@ -2,7 +2,6 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn, tokenFor } from "./accounts";
 import { FIRST_LOAD } from "./onDemand";
-import { shotAt } from "./shots";
 
 const { alice, boris } = DEMO_USERS;
 
@@ -181,68 +180,11 @@ test("on a touch screen a tapped message shows its action bar, whose React opens
   const bar = message.locator(".msg-actions");
   await expect(bar).toBeVisible();
   // Another's channel message: no edit, no readers, no delete.
-  await expect(bar.getByRole("button")).toHaveText(["", "", "", "", "", ""]);
+  await expect(bar.getByRole("button")).toHaveText(["", "", "", "", ""]);
   await expect(bar.getByRole("button", { name: "Report message" })).toBeVisible();
   await expect(bar.getByRole("button", { name: "Edit" })).toHaveCount(0);
   await bar.getByRole("button", { name: "React" }).tap();
   await expect(page.getByRole("dialog", { name: "Pick an emoji" })).toBeVisible(FIRST_LOAD);
-});
-
-test("with a mouse at 390 px, hovering or focusing a message shows its action bar, whose … opens the menu", async ({
-  browser,
-  request,
-}) => {
-  const page = await openSignedIn(browser, request, alice, { width: 390 });
-  const theirs = row(page, /#320 /);
-  const mine = row(page, /#319 /);
-  const barOf = (message: typeof theirs) => message.getByRole("group", { name: "Message actions" });
-  await expect(theirs).toBeVisible();
-  await expect(barOf(theirs)).toBeHidden();
-
-  await mine.locator(".msg-bubble").hover();
-  await expect(barOf(mine).getByRole("button", { name: "Edit" })).toBeVisible();
-  await expect(barOf(theirs)).toBeHidden();
-  // Another row under the pointer: the first bar goes, the second shows.
-  await theirs.locator(".msg-bubble").hover();
-  await expect(barOf(mine)).toBeHidden();
-  await expect(barOf(theirs)).toBeVisible();
-  const names = await barOf(theirs)
-    .getByRole("button")
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
-  expect(names).toEqual(["React", "Reply", "Forward", "Report message", "Pin", "More actions"]);
-  await shotAt(page, "message-bar-hover-390", 390);
-  await page.mouse.move(0, 0);
-  await expect(barOf(theirs)).toBeHidden();
-
-  // From the keyboard: the row's "…" is its stop of the Tab key and brings the bar; arrows walk it.
-  await page.getByRole("button", { name: "Attach file" }).focus();
-  await page.keyboard.press("Shift+Tab");
-  await expect(barOf(theirs).getByRole("button", { name: "More actions" })).toBeFocused();
-  await expect(barOf(theirs).getByRole("button", { name: "Reply" })).toBeVisible();
-  await page.keyboard.press("ArrowLeft");
-  await expect(barOf(theirs).getByRole("button", { name: "Pin" })).toBeFocused();
-  await page.keyboard.press("Home");
-  await page.keyboard.press("ArrowRight");
-  await expect(barOf(theirs).getByRole("button", { name: "Reply" })).toBeFocused();
-  await page.keyboard.press("Enter");
-  // Reply puts the caret in the composer: the keys go there.
-  await page.keyboard.type("Agreed");
-  await expect(composerBox(page)).toHaveValue("Agreed");
-  await expect(page.locator(".zy-reply-bar")).toContainText("#320");
-  await expect(barOf(theirs)).toBeHidden();
-
-  await theirs.locator(".msg-bubble").hover();
-  await barOf(theirs).getByRole("button", { name: "More actions" }).click();
-  await expect(page.getByRole("menu").getByRole("menuitem", { name: "Reply" })).toBeFocused();
-  await page.keyboard.press("Escape");
-  await expect(page.getByRole("menu")).toHaveCount(0);
-  await expect(barOf(theirs).getByRole("button", { name: "More actions" })).toBeFocused();
-  await composerBox(page).click();
-
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await mine.locator(".msg-bubble").hover();
-  await expect(barOf(mine)).toBeVisible();
-  await shotAt(page, "message-bar-hover-1280", 1280);
 });
 
 test("the composer's emoji button puts the picked emoji at the caret", async ({ browser, request }) => {

@@ -767,7 +767,6 @@ export const en: Record<string, string> = {
   "chat.messageDm": "Message @{name}",
   "chat.notSentYet": "not sent",
   "chat.plainMark": "not encrypted",
-  "chat.messageActions": "Message actions",
   "chat.connectionOffline": "You are offline — messages wait here and go out when the connection is back",
   "chat.connectionReconnecting": "Connection lost — reconnecting…",
   "chat.pendingList": "Messages not sent yet",

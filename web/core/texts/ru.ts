@@ -773,7 +773,6 @@ export const ru: Record<string, string> = {
   "chat.messageDm": "Написать @{name}",
   "chat.notSentYet": "не отправлен",
   "chat.plainMark": "без шифрования",
-  "chat.messageActions": "Действия с сообщением",
   "chat.connectionOffline": "Нет сети — сообщения ждут здесь и уйдут, когда связь вернётся",
   "chat.connectionReconnecting": "Связь потеряна — переподключаемся…",
   "chat.pendingList": "Ещё не отправленные сообщения",

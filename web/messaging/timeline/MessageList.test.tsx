@@ -504,46 +504,6 @@ describe("the message menu", () => {
     expect(container.querySelectorAll(".msg-check")).toHaveLength(0);
   });
 
-  it("each row's action bar holds what the message allows, ends with its …, and moves by arrow keys", async () => {
-    const { container } = await showRows();
-    const bar = (id: number) => rowOf(container, id).querySelector('[role="group"]') as HTMLElement;
-    const labels = (id: number) =>
-      [...bar(id).querySelectorAll("button")].map((b) => b.getAttribute("aria-label"));
-    expect(labels(2)).toEqual(["React", "Reply", "Forward", "Report message", "Pin", "More actions"]);
-    expect(labels(3)).toEqual([
-      "React",
-      "Reply",
-      "Forward",
-      "Pin",
-      "Who read it",
-      "Edit",
-      "Delete (Shift+click deletes without asking)",
-      "More actions",
-    ]);
-    // One stop of the Tab key per row: the "…".
-    const stops = [...bar(3).querySelectorAll("button")].filter((b) => b.tabIndex >= 0);
-    expect(stops.map((b) => b.getAttribute("aria-label"))).toEqual(["More actions"]);
-
-    const more = stops[0];
-    more.focus();
-    fireEvent.keyDown(more, { key: "ArrowLeft" });
-    expect(document.activeElement?.getAttribute("aria-label")).toMatch(/^Delete/);
-    fireEvent.keyDown(document.activeElement as Element, { key: "Home" });
-    expect(document.activeElement?.getAttribute("aria-label")).toBe("React");
-    fireEvent.keyDown(document.activeElement as Element, { key: "ArrowRight" });
-    fireEvent.click(document.activeElement as Element);
-    expect(replyEditStore.getState().replyTo?.id).toBe(3);
-  });
-
-  it("the bar goes while rows are being selected", async () => {
-    const { container } = await showRows();
-    fireEvent.contextMenu(rowOf(container, 2), { clientX: 5, clientY: 5 });
-    await settle();
-    fireEvent.click(screen.getByRole("menuitem", { name: "Select" }));
-    await settle();
-    expect(container.querySelectorAll(".msg-actions")).toHaveLength(0);
-  });
-
   it("opens from each row's button by keyboard, and gives the focus back to it on Escape", async () => {
     const { container } = await showRows();
     const button = rowOf(container, 1).querySelector("button.msg-more") as HTMLButtonElement;

@@ -14,8 +14,12 @@ export const GUEST_COLOR = "#6b7280";
 
 export type ReadTick = "read" | "sent" | null;
 
-/** What the action bar asks of the list. */
+/** What the touch action bar asks of the list. */
 export type RowAction = "react" | "reply" | "forward" | "report" | "pin" | "readers" | "edit" | "delete";
+
+/** Devices that can hover with a fine pointer act through the context menu; others get a bar. */
+export const TOUCH_ACTIONS =
+  typeof matchMedia === "function" && !matchMedia("(hover: hover) and (pointer: fine)").matches;
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -70,35 +74,7 @@ function Time({ timestamp }: { timestamp: string }) {
   );
 }
 
-const BAR_KEYS = new Set(["ArrowLeft", "ArrowRight", "Home", "End"]);
-
-/** Arrow keys move between the bar's buttons; only its "…" is a stop of the Tab key. */
-function moveInBar(event: JSX.TargetedKeyboardEvent<HTMLDivElement>) {
-  if (!BAR_KEYS.has(event.key)) return;
-  const buttons = Array.from(event.currentTarget.querySelectorAll<HTMLButtonElement>("button"));
-  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-  if (at < 0) return;
-  event.preventDefault();
-  const last = buttons.length - 1;
-  const next =
-    event.key === "Home"
-      ? 0
-      : event.key === "End"
-        ? last
-        : event.key === "ArrowLeft"
-          ? Math.max(0, at - 1)
-          : Math.min(last, at + 1);
-  buttons[next].focus();
-}
-
-/** Shown while the row is hovered, touched or holds the focus (see the style sheet). */
-function ActionBar({
-  props,
-  openMenu,
-}: {
-  props: MessageRowProps;
-  openMenu: (event: JSX.TargetedMouseEvent<HTMLElement>) => void;
-}) {
+function ActionBar({ props }: { props: MessageRowProps }) {
   const { message, own, inDm } = props;
   const act = (action: RowAction) => (event: JSX.TargetedMouseEvent<HTMLButtonElement>) =>
     props.onAction(action, message, event);
@@ -107,7 +83,6 @@ function ActionBar({
       key={action}
       type="button"
       class="zy-tool-btn msg-action"
-      tabIndex={-1}
       title={translateText(key)}
       aria-label={translateText(key)}
       onClick={act(action)}
@@ -116,13 +91,7 @@ function ActionBar({
     </button>
   );
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form's fieldset
-    <div
-      class="msg-actions"
-      role="group"
-      aria-label={translateText("chat.messageActions")}
-      onKeyDown={moveInBar}
-    >
+    <div class="msg-actions">
       {button("react", "smile", "chat.react")}
       {button("reply", "reply", "chat.reply")}
       {button("forward", "arrow-right", "chat.forward")}
@@ -131,16 +100,6 @@ function ActionBar({
       {own && !inDm && button("readers", "eye", "chat.readers")}
       {own && button("edit", "pencil", "chat.edit")}
       {(own || inDm) && button("delete", "trash-2", "chat.deleteHint")}
-      <button
-        type="button"
-        class="zy-tool-btn msg-action msg-more"
-        title={translateText("admin.more")}
-        aria-label={translateText("admin.more")}
-        aria-haspopup="menu"
-        onClick={openMenu}
-      >
-        <Icon name="more-horizontal" size={16} />
-      </button>
     </div>
   );
 }
@@ -159,7 +118,7 @@ function MessageRowView(props: MessageRowProps) {
   const bubble = isBarePhoto(message) ? "msg-bubble msg-bubble-photo" : "msg-bubble";
   const openMenu = (event: JSX.TargetedMouseEvent<HTMLElement>) => props.onMenu(event, message);
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut; the bar's "…" is the keyboard way
+    // biome-ignore lint/a11y/noStaticElementInteractions: the right-click is a pointer shortcut; the row's more button is the keyboard way
     <div id={`msg-${message.id}`} class={classes.join(" ")} onContextMenu={openMenu}>
       {props.selecting && (
         // The list's click catcher toggles the row; this is the keyboard's way to it.
@@ -238,7 +197,17 @@ function MessageRowView(props: MessageRowProps) {
         <MessageBody message={message} mentions={props.mentions} own={own} />
       </div>
       {!own && <Time timestamp={message.timestamp} />}
-      {!props.selecting && <ActionBar props={props} openMenu={openMenu} />}
+      {TOUCH_ACTIONS && !props.selecting && <ActionBar props={props} />}
+      {/* The keyboard's way to the menu; a mouse uses the right button. */}
+      <button
+        type="button"
+        class="msg-more"
+        aria-label={translateText("admin.more")}
+        aria-haspopup="menu"
+        onClick={openMenu}
+      >
+        <Icon name="more-horizontal" size={16} />
+      </button>
     </div>
   );
 }
