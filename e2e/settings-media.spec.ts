@@ -1,6 +1,6 @@
-// Voice tab tools against Chromium's fake microphone (a beeping tone) and fake camera.
+// Voice tab tools against Chromium's fake microphone (a beeping tone) and fake camera, alone and during a call.
 import { expect, test } from "@playwright/test";
-import { DEMO_USERS } from "../devserver/seed";
+import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
 import { fakeMediaLaunch } from "./fakeMedia";
 
@@ -82,4 +82,80 @@ test("the microphone meter moves with the fake microphone, a press sets the sens
     );
   await expect(overlay.locator(".settings-log-list")).toBeVisible();
   await expect.poll(live).toEqual([]);
+});
+
+test("during a call the noise engine, the input volume and the microphone changed in settings reach the session", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  expect((await request.post("/__test/reset", { data: { config: { edition: "blue" } } })).status()).toBe(204);
+  // The microphones the page asks for, to see which one a switch opens for the call.
+  const page = await openSignedIn(browser, request, DEMO_USERS.alice, {
+    prepare: (p) =>
+      p.addInitScript(() => {
+        const asked: string[] = [];
+        (window as unknown as { micsAsked: string[] }).micsAsked = asked;
+        const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints) => {
+          const audio = constraints?.audio;
+          if (audio) asked.push(JSON.stringify(typeof audio === "object" ? (audio.deviceId ?? null) : null));
+          return open(constraints);
+        };
+      }),
+  });
+  const asked = () => page.evaluate(() => (window as unknown as { micsAsked: string[] }).micsAsked);
+  await page.locator(`button[data-channel-id="${DEMO_CHANNELS.lounge}"]`).click();
+  type Report = {
+    mic: {
+      engine: string | null;
+      applied: { deviceId?: string } | null;
+      inputVolume: number;
+      publishedRms: number;
+    };
+  };
+  const report = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { __ilvaren: { voiceReport(): Report } }).__ilvaren.voiceReport(),
+    );
+  await expect
+    .poll(async () => (await report()).mic.publishedRms, { timeout: 30_000 })
+    .toBeGreaterThan(0.001);
+  const before = (await report()).mic;
+  expect(before.engine).toBe("rnnoise");
+  expect(before.inputVolume).toBe(1);
+
+  await page.locator('[data-slot="user-bar"] .zy-icon-btn').first().click();
+  const overlay = page.locator(".settings-overlay");
+  await overlay.locator(".settings-nav-item", { hasText: "Voice & Audio" }).click();
+
+  // The engine leaves the sent track with its switch and comes back with it.
+  const enhanced = overlay.getByRole("switch", { name: "Enhanced Noise Suppression" });
+  await enhanced.click();
+  await expect.poll(async () => (await report()).mic.engine).toBeNull();
+  await enhanced.click();
+  await expect.poll(async () => (await report()).mic.engine, { timeout: 15_000 }).toBe("rnnoise");
+
+  // Input volume at its ends: the pipeline's gain follows.
+  const volume = overlay.getByRole("slider", { name: "Input Volume" });
+  await volume.focus();
+  await page.keyboard.press("Home");
+  await expect.poll(async () => (await report()).mic.inputVolume).toBe(0);
+  await page.keyboard.press("End");
+  await expect.poll(async () => (await report()).mic.inputVolume).toBe(2);
+
+  // Another of the fake microphones: the call opens it.
+  const microphone = overlay.getByRole("combobox", { name: "Microphone" });
+  const choices = () =>
+    microphone.evaluate((select: HTMLSelectElement) =>
+      [...select.options].map((o) => o.value).filter((v) => v !== "" && v !== "default"),
+    );
+  await expect.poll(async () => (await choices()).length).toBeGreaterThan(1);
+  const other = (await choices())[1];
+  if (!other) throw new Error("the fake media offers a single microphone");
+  const earlier = (await asked()).length;
+  await microphone.selectOption(other);
+  await expect
+    .poll(async () => (await asked()).slice(earlier).join(" "), { timeout: 15_000 })
+    .toContain(other);
 });

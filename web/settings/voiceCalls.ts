@@ -1,6 +1,6 @@
 /**
- * The voice session's controls that settings hand changes to. The session gains them as the voice work
- * attaches them; until then a call is a no-op and the stored preference is read at the next join.
+ * The voice session's controls that settings hand changes to: during a call they reach the running
+ * session at once; outside one the session does nothing and the stored preference is read at the next join.
  */
 import { createLogger } from "../core/logger";
 import { voiceSession } from "../voice/voiceSession";
