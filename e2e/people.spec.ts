@@ -182,6 +182,13 @@ test("the owner creates a channel from the server menu and a member sees it live
   await dialog.getByLabel("Name").press("Enter");
   await expect(dialog).toHaveCount(0);
   await expect(c.getByRole("navigation", { name: "Channels" }).getByText("release-plans")).toBeVisible();
+  // The creator lands in the new channel; the other member stays where they were.
+  await expect(a.locator('[data-pane="chat"]').getByRole("heading", { level: 1 })).toHaveText(
+    "release-plans",
+  );
+  await expect(c.locator('[data-pane="chat"]').getByRole("heading", { level: 1 })).not.toHaveText(
+    "release-plans",
+  );
 
   await head(a).click();
   await a.getByRole("menuitem", { name: "Visibility" }).click();

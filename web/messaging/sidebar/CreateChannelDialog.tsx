@@ -1,11 +1,12 @@
 /** Creates a text or voice channel in a category of the active server. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
-import type { ChannelType } from "../../core/channelStore";
+import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { showErrorToast } from "../../core/toasts";
 import { RailModal } from "../rail/RailModal";
 import { categoryLabel, channelGroups, defaultCategory, errorText } from "./channelOrder";
+import { openCreatedChannel } from "./openCreatedChannel";
 
 export interface CreateChannelDialogProps {
   /** A category name, null for none; absent: the first category that holds the chosen type. */
@@ -44,8 +45,14 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
     running.current = true;
     setBusy(true);
     try {
-      await apiClient.adminCreateChannel({ name: trimmed, type, category: chosen ?? "" });
+      const before = new Set(channelStore.getState().channels.keys());
+      const answer: unknown = await apiClient.adminCreateChannel({
+        name: trimmed,
+        type,
+        category: chosen ?? "",
+      });
       onClose();
+      openCreatedChannel(answer, type, before);
     } catch (error) {
       showErrorToast(errorText(error, "admin.failedCreateChannel"));
       running.current = false;
