@@ -161,7 +161,7 @@ export function gatewayUrl(host: string, env: GatewayUrlEnv): string {
 
 // ---------------------------------------------------------------- socket
 
-interface Envelope {
+interface GatewayEnvelope {
   type?: unknown;
   payload?: unknown;
   id?: unknown;
@@ -377,7 +377,7 @@ export function createGatewaySocket(deps: GatewayDeps): GatewaySocket {
       log.warn("Failed to parse WS message", framePreview(text));
       return;
     }
-    const frame: Envelope =
+    const frame: GatewayEnvelope =
       parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
     const seq = typeof frame.seq === "number" && Number.isFinite(frame.seq) ? frame.seq : 0;
     if (seq > lastSeq) lastSeq = seq;

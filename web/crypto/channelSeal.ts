@@ -24,6 +24,9 @@ export const SEALED_PAYLOAD_VERSION = 1;
 
 const SEAL_PATTERN = /^zye2ee:v1:ch:([0-9]{1,15}):([0-9]{1,15}):([A-Za-z0-9+/]+={0,2})$/;
 
+/** A channel text sealed under an epoch key, as it travels and is stored. */
+export type ChannelSeal = `zye2ee:v1:ch:${string}`;
+
 export type SealedPayload = { v: number; c: number } & Record<string, unknown>;
 export type SealOpening<T> = { ok: T } | "waiting" | "invalid";
 
@@ -33,7 +36,7 @@ export interface ParsedChannelSeal {
   body: Uint8Array;
 }
 
-export function isChannelSealed(value: unknown): value is string {
+export function isChannelSealed(value: unknown): value is ChannelSeal {
   return typeof value === "string" && value.startsWith(CHANNEL_SEAL_TAG);
 }
 
@@ -98,7 +101,7 @@ export function sealChannelPayload(
   epoch: number,
   epochKey: Uint8Array,
   fields: Readonly<Record<string, unknown>>,
-): string {
+): ChannelSeal {
   const payload: Record<string, unknown> = { v: SEALED_PAYLOAD_VERSION, c: channelId };
   for (const [name, value] of Object.entries(fields))
     if (value !== undefined && value !== null && name !== "v" && name !== "c") payload[name] = value;
@@ -112,7 +115,7 @@ export function sealChannelText(
   epochKey: Uint8Array,
   authorId: number,
   text: string,
-): string {
+): ChannelSeal {
   return sealChannelPayload(channelId, epoch, epochKey, { u: authorId, t: text });
 }
 

@@ -17,18 +17,19 @@ const NONCE_BYTES = 24;
 const KEY_BYTES = 32;
 const BOX_OVERHEAD = 16;
 
-export function isEncryptedText(value: unknown): value is string {
+/** A direct message's text boxed from the sender to the peer, as it travels and is stored. */
+export type DmBox = `zye2ee:v1:${string}`;
+
+export function isEncryptedText(value: unknown): value is DmBox {
   return typeof value === "string" && value.startsWith(DM_BOX_PREFIX);
 }
 
 /** Throws on a malformed key or before the library is loaded (no key can be active then). */
-export function sealDmBox(text: string, peerPublicKey: string, ownSecretKey: Uint8Array): string {
+export function sealDmBox(text: string, peerPublicKey: string, ownSecretKey: Uint8Array): DmBox {
   const peer = tryBase64ToBytes(peerPublicKey);
   if (!peer || peer.length !== KEY_BYTES) throw new Error("the peer's public key is not a box key");
   const nonce = randomBytes(NONCE_BYTES);
-  return (
-    DM_BOX_PREFIX + bytesToBase64(joinBytes(nonce, nacl().box(utf8Bytes(text), nonce, peer, ownSecretKey)))
-  );
+  return `${DM_BOX_PREFIX}${bytesToBase64(joinBytes(nonce, nacl().box(utf8Bytes(text), nonce, peer, ownSecretKey)))}`;
 }
 
 /** A text that is no box comes back as it is; a box that does not open gives null. Never throws. */

@@ -54,7 +54,7 @@ export interface ReadyPayload {
   space_admin?: boolean;
 }
 
-export interface VoiceTokenPayload {
+export interface VoiceTokenGrant {
   token: string;
   url: string;
   channel_id: number;
@@ -96,7 +96,7 @@ export interface ServerEvents {
   voice_config: VoiceConfigPayload;
   voice_record_ok: { channel_id: number; on: boolean };
   voice_speakers: { channel_id: number; speakers: number[] };
-  voice_token: VoiceTokenPayload;
+  voice_token: VoiceTokenGrant;
   voice_key_regime: { channel_id: number; e2ee_key: string };
   voice_key_first: { channel_id: number };
   voice_key_request: { channel_id: number; from_user_id: number; public_key: string };

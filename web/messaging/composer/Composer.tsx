@@ -318,8 +318,8 @@ export function Composer({ channelId }: ComposerProps) {
       {voice.recording ? (
         <RecordingRow
           elapsed={voice.elapsed}
-          onCancel={voice.cancel}
-          onSend={() => voice.send(conversation)}
+          onCancel={voice.cancelVoiceRecording}
+          onSend={() => voice.sendVoiceRecording(conversation)}
         />
       ) : (
         <div class="zy-composer-row">
@@ -451,7 +451,7 @@ export function Composer({ channelId }: ComposerProps) {
               onPointerLeave={recordGuard.pointerLeft}
               onPointerEnter={recordGuard.pointerEntered}
               onClick={() => {
-                if (recordGuard.allows()) voice.start();
+                if (recordGuard.allows()) voice.startVoiceRecording();
               }}
             >
               <Icon name="mic" size={20} />

@@ -96,14 +96,14 @@ const log = createLogger("send");
 export { envelopePreview };
 
 export function createSendPipeline(deps: SendDeps): SendPipeline {
-  const recent = new Map<string, { request: SendRequest; at: number }>();
+  const recentSends = new Map<string, { request: SendRequest; at: number }>();
   /** The user's own text of each new message, direct ones included, until the server could refuse it. */
   const texts = new Map<string, { to: ConversationRef; text: string; at: number }>();
 
   const remember = (envelopeId: string, request: SendRequest) => {
     const now = deps.now();
-    for (const [id, entry] of recent) if (now - entry.at >= SEND_MEMORY_MS) recent.delete(id);
-    recent.set(envelopeId, { request, at: now });
+    for (const [id, entry] of recentSends) if (now - entry.at >= SEND_MEMORY_MS) recentSends.delete(id);
+    recentSends.set(envelopeId, { request, at: now });
   };
 
   const rememberText = (envelopeId: string, to: ConversationRef, text: string) => {
@@ -201,9 +201,9 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
 
   function handleSendKeyError(envelopeId: string | undefined, code: string): boolean {
     if (envelopeId === undefined || !code.startsWith("KEY_")) return false;
-    const entry = recent.get(envelopeId);
+    const entry = recentSends.get(envelopeId);
     if (!entry) return false;
-    recent.delete(envelopeId);
+    recentSends.delete(envelopeId);
     if (deps.now() - entry.at >= SEND_MEMORY_MS) return false;
     const request = entry.request;
     if (code === "KEY_REQUIRED" && request.plain === true && request.tries < MAX_SEND_RETRIES) {
@@ -228,7 +228,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
     const entry = texts.get(envelopeId);
     if (!entry) return false;
     texts.delete(envelopeId);
-    recent.delete(envelopeId);
+    recentSends.delete(envelopeId);
     if (deps.now() - entry.at >= SEND_MEMORY_MS) return false;
     deps.restoreText(entry.to, entry.text);
     return true;
@@ -249,7 +249,7 @@ export function createSendPipeline(deps: SendDeps): SendPipeline {
     rememberedCount() {
       const now = deps.now();
       let n = 0;
-      for (const entry of recent.values()) if (now - entry.at < SEND_MEMORY_MS) n++;
+      for (const entry of recentSends.values()) if (now - entry.at < SEND_MEMORY_MS) n++;
       return n;
     },
   };

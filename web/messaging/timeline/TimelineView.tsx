@@ -380,7 +380,7 @@ export function TimelineView(props: TimelineViewProps) {
   const isOwn = (message: ChatMessage) =>
     facts.current.selfId !== null && message.user.id === facts.current.selfId;
 
-  const openMenu = useCallback((event: MouseEvent, message: ChatMessage) => {
+  const openMessageMenu = useCallback((event: MouseEvent, message: ChatMessage) => {
     const anchor = event.currentTarget;
     if (!(anchor instanceof Element)) return;
     if (event.type === "contextmenu" && !wantsMessageMenu(event.target, anchor)) return;
@@ -557,7 +557,7 @@ export function TimelineView(props: TimelineViewProps) {
               >
                 {row.divider ? <DayDivider label={row.divider} /> : null}
                 {row.isCall ? (
-                  <CallItem message={message} outgoing={own} peer={props.peer} onMenu={openMenu} />
+                  <CallItem message={message} outgoing={own} peer={props.peer} onMenu={openMessageMenu} />
                 ) : (
                   <MessageRow
                     message={message}
@@ -573,7 +573,7 @@ export function TimelineView(props: TimelineViewProps) {
                     mentions={props.mentions}
                     {...quoteOf(message, heldById, props.found, props.missing, props.colorOf, jumpLoading)}
                     onJump={onJump}
-                    onMenu={openMenu}
+                    onMenu={openMessageMenu}
                     onAction={onAction}
                     selecting={selecting}
                     selected={selection?.has(message.id) ?? false}

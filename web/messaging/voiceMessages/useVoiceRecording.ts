@@ -14,9 +14,9 @@ const log = createLogger("voice-recorder");
 export interface VoiceRecording {
   recording: boolean;
   elapsed: number;
-  start(): void;
-  send(to: ConversationRef): void;
-  cancel(): void;
+  startVoiceRecording(): void;
+  sendVoiceRecording(to: ConversationRef): void;
+  cancelVoiceRecording(): void;
 }
 
 export function useVoiceRecording(): VoiceRecording {
@@ -52,12 +52,12 @@ export function useVoiceRecording(): VoiceRecording {
 
   return {
     ...state,
-    start: () => {
+    startVoiceRecording: () => {
       void load().then((made) => {
         if (made && !gone.current) void made.start();
       });
     },
-    send: (to) => recorder.current?.send(to),
-    cancel: () => recorder.current?.cancel(),
+    sendVoiceRecording: (to) => recorder.current?.send(to),
+    cancelVoiceRecording: () => recorder.current?.cancel(),
   };
 }
