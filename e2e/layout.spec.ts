@@ -242,3 +242,27 @@ test("the channel list is operable from the keyboard", async ({ browser, request
   ]);
   await expect(channelLine(page, "random")).toBeFocused();
 });
+
+test("at 390 px the user bar's presence dot leaves the avatar's initials clear", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, boris, { width: 390 });
+  await page.getByRole("button", { name: "Menu" }).first().click();
+  const avatar = page.locator('[data-slot="user-bar"] .user-bar-avatar');
+  await expect(avatar.locator(".presence-dot")).toBeVisible();
+  const overlap = await avatar.evaluate((root) => {
+    const dot = root.querySelector(".presence-dot")?.getBoundingClientRect();
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const text = walker.nextNode();
+    if (!dot || !text) return null;
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const letters = range.getBoundingClientRect();
+    const w = Math.min(dot.right, letters.right) - Math.max(dot.left, letters.left);
+    const h = Math.min(dot.bottom, letters.bottom) - Math.max(dot.top, letters.top);
+    return w > 0 && h > 0 ? w * h : 0;
+  });
+  expect(overlap).toBe(0);
+  await shotAt(page, "user-bar-390", 390);
+});
