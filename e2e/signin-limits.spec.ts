@@ -40,8 +40,11 @@ test("after many wrong passwords the account waits, and the page says so", async
     await page.setViewportSize({ width, height: 800 });
     await openSignIn(page, lang);
     await passwordStep(page, alice.email, alice.password);
+    // Our words in the page's language, with the wait the server named.
     await expect(signInPage(page).getByRole("alert")).toContainText(
-      /too many attempts; try again in \d+ seconds/,
+      lang === "en"
+        ? /^Too many attempts\. Try again in \d+ seconds\.$/
+        : /^Слишком много попыток\. Попробуйте снова через \d+ секунд/,
     );
     await page.screenshot({ path: `${SHOTS}/signin-rate-limited-${width}.png` });
   }
