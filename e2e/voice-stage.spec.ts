@@ -121,19 +121,14 @@ test("a shared camera plays on the other side's stage", async ({ browser, reques
   await shotAt(b, "stage-chat-1280", 1280);
   await shotAt(b, "stage-chat-390", 390);
 
-  // The dock's camera button shows the same state as the stage's.
-  const stageIcon = a
-    .locator(".zy-stage-controls")
-    .getByRole("button", { name: "Stop video" })
-    .locator("[data-icon]");
-  await expect(stageIcon).toHaveAttribute("data-icon", "camera");
+  // The dock's camera button is marked while the camera is on; its icon names what a press does.
   await a.locator(".channel-line[data-channel-id]", { hasText: "general" }).first().click();
   const dockCamera = a.locator(".zy-dock").getByRole("button", { name: "Camera" });
   await expect(dockCamera).toHaveAttribute("aria-pressed", "true");
-  await expect(dockCamera.locator("[data-icon]")).toHaveAttribute("data-icon", "camera");
+  await expect(dockCamera.locator("[data-icon]")).toHaveAttribute("data-icon", "camera-off");
   await dockCamera.click();
   await expect(dockCamera).toHaveAttribute("aria-pressed", "false");
-  await expect(dockCamera.locator("[data-icon]")).toHaveAttribute("data-icon", "camera-off");
+  await expect(dockCamera.locator("[data-icon]")).toHaveAttribute("data-icon", "camera");
   await expect(video).toHaveCount(0);
 });
 

@@ -201,7 +201,7 @@ function DockBody({ channelId }: { channelId: number }) {
           onClick={toggleDeafen}
         />
         <DockButton
-          icon={v.localCamera ? "camera" : "camera-off"}
+          icon={v.localCamera ? "camera-off" : "camera"}
           label={t("voice.camera")}
           on={v.localCamera}
           onClick={() => void (v.localCamera ? disableCamera() : enableCamera())}
