@@ -26,7 +26,7 @@ export function SignInForm({ model }: { model: SignInPageModel }) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void actions.submit();
+        void actions.submitSignInForm();
       }}
     >
       {s.invitePending && mode === "login" ? (

@@ -180,7 +180,7 @@ export function useSignInPage() {
   const spacePanelShown = state.spaces.length > 1 && (isDesktopShell() || brand === null);
   const activeSpaceHost = spaceHostKey(state.appliedHost);
 
-  async function submit(): Promise<void> {
+  async function submitSignInForm(): Promise<void> {
     const s = latest.current;
     if (s.busy) return;
     patch({ error: null });
@@ -251,7 +251,7 @@ export function useSignInPage() {
   }
 
   const actions = {
-    submit,
+    submitSignInForm,
     setField(field: TextField, value: string) {
       patch({ [field]: value } as Partial<SignInState>);
     },
