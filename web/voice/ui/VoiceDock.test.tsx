@@ -17,6 +17,7 @@ import { setServers } from "../../core/serverStore";
 import { setServerSwitcher } from "../../core/serverSwitch";
 import { resetAllStores } from "../../core/store";
 import { uiStore } from "../../core/uiStore";
+import { voiceUser } from "../testing/voiceUser";
 import type { VoiceUser } from "../voiceStore";
 import { voiceStore } from "../voiceStore";
 import { VoiceDock } from "./VoiceDock";
@@ -29,17 +30,8 @@ const me: CurrentUser = {
   space_admin: false,
   totp_enabled: false,
 };
-const user = (userId: number, extra: Partial<VoiceUser> = {}): VoiceUser => ({
-  userId,
-  username: `user${userId}`,
-  avatar: null,
-  muted: false,
-  deafened: false,
-  speaking: false,
-  camera: false,
-  screenshare: false,
-  ...extra,
-});
+const user = (userId: number, extra: Partial<VoiceUser> = {}): VoiceUser =>
+  voiceUser(userId, `user${userId}`, extra);
 
 function inRoom(users: VoiceUser[], extra: Partial<ReturnType<typeof voiceStore.getState>> = {}) {
   voiceStore.setState((s) => ({
