@@ -5,15 +5,12 @@ import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Notice, Portal } from "../../core/kit";
-import {
-  AdminBadge,
-  AdminIconButton,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { Pager } from "../../core/kit/Pager";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { errorText } from "../moderation/reports";
 import { BUG_STATUSES, bugStatusLabel, bugStatusTone, pageOfList } from "./bugs";
@@ -74,7 +71,7 @@ export function AdminBugReportsPane() {
 
   return (
     <div class="admin-pane bugs-pane">
-      <AdminToolbar>
+      <Toolbar>
         <div class="admin-tabs" role="tablist">
           {tabs.map((id) => (
             <button
@@ -93,14 +90,9 @@ export function AdminBugReportsPane() {
             </button>
           ))}
         </div>
-        <AdminSpacer />
-        <AdminIconButton
-          icon="refresh-cw"
-          label={t("admin.refresh")}
-          disabled={loading}
-          onClick={() => load()}
-        />
-      </AdminToolbar>
+        <Spacer />
+        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load()} />
+      </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {filtered.length === 0 && !loading ? (
         <EmptyState icon="bug" title={t("admin.bugsEmpty")} />
@@ -121,9 +113,9 @@ export function AdminBugReportsPane() {
                   </div>
                   <div class="report-meta">{bug.created_at ? formatDateTime(bug.created_at) : ""}</div>
                 </div>
-                <AdminBadge tone={bugStatusTone(bug.status)} dot>
+                <Badge tone={bugStatusTone(bug.status)} dot>
                   {t(bugStatusLabel(bug.status))}
-                </AdminBadge>
+                </Badge>
                 <select
                   class="zy-select"
                   aria-label={t("admin.status")}

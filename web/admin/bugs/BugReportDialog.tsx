@@ -5,7 +5,9 @@ import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Icon, Notice, Portal, useDialogKeys } from "../../core/kit";
-import { AdminBadge, AdminButton, AdminIconButton } from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import {
@@ -27,9 +29,9 @@ export function BugReportCard({ bug }: { bug: BugReport }) {
     <li class="bug-card" data-bug={bug.id}>
       <div class="bug-card-head">
         {bug.title ? <strong class="bug-title">{bug.title}</strong> : null}
-        <AdminBadge tone={bugStatusTone(bug.status)} dot>
+        <Badge tone={bugStatusTone(bug.status)} dot>
           {t(bugStatusLabel(bug.status))}
-        </AdminBadge>
+        </Badge>
       </div>
       <p class="bug-desc">{bug.description}</p>
       {bug.attachments?.length ? (
@@ -63,9 +65,9 @@ export function BugReportList({
       <div class="bug-empty">
         <Icon name="bug" size={32} />
         <p>{t("bug.empty")}</p>
-        <AdminButton kind="primary" icon="plus" onClick={onReport}>
+        <Button kind="primary" icon="plus" onClick={onReport}>
           {t("bug.reportBtn")}
-        </AdminButton>
+        </Button>
       </div>
     );
   const shown = pageOfList(bugs, page);
@@ -175,7 +177,7 @@ export function BugReportForm({ onDone }: { onDone: () => void }) {
           {attachments.map((address) => (
             <div class="bug-attachment" key={address}>
               <img src={resolveMediaUrl(address)} alt="" />
-              <AdminIconButton
+              <IconButton
                 icon="x"
                 label={t("bug.remove")}
                 onClick={() => setAttachments((list) => list.filter((a) => a !== address))}
@@ -205,9 +207,9 @@ export function BugReportForm({ onDone }: { onDone: () => void }) {
         </div>
       </div>
       <div class="admin-form-actions">
-        <AdminButton kind="primary" type="submit" icon="send" disabled={sending || uploading}>
+        <Button kind="primary" type="submit" icon="send" disabled={sending || uploading}>
           {sending ? t("bug.submitting") : t("bug.submit")}
-        </AdminButton>
+        </Button>
       </div>
     </form>
   );
@@ -259,7 +261,7 @@ export function BugReportDialog({ onClose }: { onClose: () => void }) {
         >
           <header class="bug-dialog-head">
             {form ? (
-              <AdminIconButton
+              <IconButton
                 icon="chevron-right"
                 className="bug-back"
                 label={t("bug.back")}
@@ -273,11 +275,11 @@ export function BugReportDialog({ onClose }: { onClose: () => void }) {
               <p>{t("bug.subtitle")}</p>
             </div>
             {form ? null : (
-              <AdminButton kind="primary" icon="plus" onClick={() => setView("form")}>
+              <Button kind="primary" icon="plus" onClick={() => setView("form")}>
                 {t("bug.reportBtn")}
-              </AdminButton>
+              </Button>
             )}
-            <AdminIconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
+            <IconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
           </header>
           {failed ? <Notice kind="error">{t("bug.loadFailed")}</Notice> : null}
           <div class="bug-dialog-body">

@@ -1,6 +1,6 @@
 /** Bug reports: their statuses, paging and the screenshot limits. */
 import { MAX_UPLOAD_BYTES } from "../../core/api/uploads";
-import type { AdminBadgeTone } from "../../core/kit/adminKit";
+import type { BadgeTone } from "../../core/kit/Badge";
 import { BUG_DESCRIPTION_MAX, BUG_SCREENSHOT_LIMIT, BUG_TITLE_MAX } from "../../core/wire/limits";
 
 export { BUG_DESCRIPTION_MAX, BUG_SCREENSHOT_LIMIT, BUG_TITLE_MAX };
@@ -18,7 +18,7 @@ export function bugStatusLabel(status: string): string {
   return "bug.statusNew";
 }
 
-export function bugStatusTone(status: string): AdminBadgeTone {
+export function bugStatusTone(status: string): BadgeTone {
   if (status === "new") return "warning";
   if (status === "in_progress") return "accent";
   return "success";

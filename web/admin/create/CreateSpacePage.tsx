@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { isApiClientError } from "../../core/api/apiError";
 import { apiClient } from "../../core/apiClient";
 import { setLanguage, useLanguage } from "../../core/i18n";
-import { AdminButton } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
 import { AppLogo } from "../../core/SpaceBrand";
 import { CONSENT_VERSION } from "../../core/signInSettings";
 import { ConsentField } from "../../core/signin/ConsentField";
@@ -329,9 +329,9 @@ export function CreateSpacePage() {
               {error}
             </p>
           ) : null}
-          <AdminButton kind="primary" type="submit" icon="mail" disabled={!canRequest}>
+          <Button kind="primary" type="submit" icon="mail" disabled={!canRequest}>
             {busy ? t("createSpace.working") : t("createSpace.getCode")}
-          </AdminButton>
+          </Button>
         </fieldset>
       </form>
     );
@@ -362,18 +362,13 @@ export function CreateSpacePage() {
           </p>
         ) : null}
         <div class="create-buttons">
-          <AdminButton
-            kind="primary"
-            type="submit"
-            icon="check"
-            disabled={busy || codeDigits(code).length !== 6}
-          >
+          <Button kind="primary" type="submit" icon="check" disabled={busy || codeDigits(code).length !== 6}>
             {busy ? t("createSpace.creating") : t("createSpace.create")}
-          </AdminButton>
-          <AdminButton disabled={busy || countdown > 0} onClick={() => void requestSignupCode()}>
+          </Button>
+          <Button disabled={busy || countdown > 0} onClick={() => void requestSignupCode()}>
             {countdown > 0 ? t("createSpace.resendIn", { s: countdown }) : t("createSpace.resend")}
-          </AdminButton>
-          <AdminButton
+          </Button>
+          <Button
             kind="ghost"
             disabled={busy}
             onClick={() => {
@@ -382,7 +377,7 @@ export function CreateSpacePage() {
             }}
           >
             {t("createSpace.back")}
-          </AdminButton>
+          </Button>
         </div>
       </form>
     );

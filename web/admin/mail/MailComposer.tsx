@@ -6,7 +6,9 @@ import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { formatFileSize, Icon } from "../../core/kit";
-import { AdminButton, AdminIconButton, AdminSpacer } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
+import { Spacer } from "../../core/kit/Toolbar";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { MAIL_SUBJECT_MAX as SUBJECT_MAX } from "../../core/wire/limits";
 import { errorText } from "../moderation/reports";
@@ -224,12 +226,12 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: Ctrl+Enter anywhere in the letter sends it
     <div class="mail-composer" onKeyDown={onKeyDown}>
       <div class="mail-bar">
-        <AdminButton kind="ghost" size="sm" icon="arrow-left" className="mail-back" onClick={close}>
+        <Button kind="ghost" size="sm" icon="arrow-left" className="mail-back" onClick={close}>
           {t("mail.back")}
-        </AdminButton>
+        </Button>
         <h2 class="mail-composer-title">{t(TITLES[init.kind])}</h2>
-        <AdminSpacer />
-        <AdminIconButton icon="x" label={t("mail.close")} onClick={close} />
+        <Spacer />
+        <IconButton icon="x" label={t("mail.close")} onClick={close} />
       </div>
       <div class="mail-fields">
         <div class="mail-field">
@@ -290,7 +292,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
               <Icon name="paperclip" size={15} />
               <span class="mail-chip-name">{k.file_name}</span>
               <span class="mail-chip-size">{formatFileSize(k.size)}</span>
-              <AdminIconButton
+              <IconButton
                 icon="x"
                 label={t("mail.removeFile")}
                 disabled={busy !== null}
@@ -303,7 +305,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
               <Icon name="paperclip" size={15} />
               <span class="mail-chip-name">{f.name}</span>
               <span class="mail-chip-size">{formatFileSize(f.size)}</span>
-              <AdminIconButton
+              <IconButton
                 icon="x"
                 label={t("mail.removeFile")}
                 disabled={busy !== null}
@@ -314,10 +316,10 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
         </ul>
       ) : null}
       <div class="mail-foot">
-        <AdminButton kind="primary" icon="send" disabled={busy !== null} onClick={send}>
+        <Button kind="primary" icon="send" disabled={busy !== null} onClick={send}>
           {busy === "send" ? t("mail.sending") : t("mail.send")}
-        </AdminButton>
-        <AdminIconButton
+        </Button>
+        <IconButton
           icon="paperclip"
           label={t("mail.attach")}
           disabled={busy !== null}
@@ -332,16 +334,11 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
           aria-label={t("mail.attach")}
           onChange={addFiles}
         />
-        <AdminButton kind="ghost" disabled={busy !== null || !changed} onClick={() => void saveDraft()}>
+        <Button kind="ghost" disabled={busy !== null || !changed} onClick={() => void saveDraft()}>
           {busy === "draft" ? t("mail.saving") : t("mail.saveDraft")}
-        </AdminButton>
-        <AdminSpacer />
-        <AdminIconButton
-          icon="trash-2"
-          label={t("mail.discard")}
-          disabled={busy !== null}
-          onClick={discard}
-        />
+        </Button>
+        <Spacer />
+        <IconButton icon="trash-2" label={t("mail.discard")} disabled={busy !== null} onClick={discard} />
         {attachedBytes > 0 ? (
           <span class="mail-size">
             {t("mail.filesSize", { size: formatFileSize(attachedBytes), max: MAX_MB })}

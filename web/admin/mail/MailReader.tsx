@@ -3,7 +3,10 @@ import { useMemo, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { formatFileSize, Icon } from "../../core/kit";
-import { AdminButton, AdminIconButton, AdminSpacer, LetterAvatar } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { Spacer } from "../../core/kit/Toolbar";
 import { showErrorToast } from "../../core/toasts";
 import { errorText } from "../moderation/reports";
 import { mailFrameDocument } from "./mailFrame";
@@ -109,29 +112,29 @@ export function MailReader({ message, ...on }: { message: MailMessage } & MailRe
   return (
     <article class="mail-reader" aria-label={message.subject || t("mail.noSubject")}>
       <div class="mail-bar">
-        <AdminButton kind="ghost" size="sm" icon="arrow-left" className="mail-back" onClick={on.onBack}>
+        <Button kind="ghost" size="sm" icon="arrow-left" className="mail-back" onClick={on.onBack}>
           {t("mail.back")}
-        </AdminButton>
+        </Button>
         {draft ? (
-          <AdminButton kind="primary" size="sm" icon="pencil" onClick={on.onContinue}>
+          <Button kind="primary" size="sm" icon="pencil" onClick={on.onContinue}>
             {t("mail.continueDraft")}
-          </AdminButton>
+          </Button>
         ) : (
           <>
-            <AdminButton size="sm" icon="reply" onClick={() => on.onReply(false)}>
+            <Button size="sm" icon="reply" onClick={() => on.onReply(false)}>
               {t("mail.reply")}
-            </AdminButton>
-            <AdminButton size="sm" icon="reply-all" onClick={() => on.onReply(true)}>
+            </Button>
+            <Button size="sm" icon="reply-all" onClick={() => on.onReply(true)}>
               {t("mail.replyAll")}
-            </AdminButton>
-            <AdminButton size="sm" icon="forward" onClick={on.onForward}>
+            </Button>
+            <Button size="sm" icon="forward" onClick={on.onForward}>
               {t("mail.forward")}
-            </AdminButton>
+            </Button>
           </>
         )}
-        <AdminSpacer />
+        <Spacer />
         {draft ? null : (
-          <AdminIconButton
+          <IconButton
             icon="star"
             active={message.flagged}
             className="mail-star"
@@ -140,18 +143,18 @@ export function MailReader({ message, ...on }: { message: MailMessage } & MailRe
           />
         )}
         {draft || folder === "sent" ? null : (
-          <AdminIconButton icon="mail" label={t("mail.markUnread")} onClick={on.onUnread} />
+          <IconButton icon="mail" label={t("mail.markUnread")} onClick={on.onUnread} />
         )}
         {folder === "junk" ? (
-          <AdminIconButton icon="inbox" label={t("mail.notSpam")} onClick={on.onNotSpam} />
+          <IconButton icon="inbox" label={t("mail.notSpam")} onClick={on.onNotSpam} />
         ) : null}
         {folder === "inbox" ? (
-          <AdminIconButton icon="octagon-alert" label={t("mail.toSpam")} onClick={on.onSpam} />
+          <IconButton icon="octagon-alert" label={t("mail.toSpam")} onClick={on.onSpam} />
         ) : null}
         {folder === "trash" ? (
-          <AdminIconButton icon="undo-2" label={t("mail.restore")} onClick={on.onRestore} />
+          <IconButton icon="undo-2" label={t("mail.restore")} onClick={on.onRestore} />
         ) : null}
-        <AdminIconButton
+        <IconButton
           icon="trash-2"
           label={folder === "trash" ? t("mail.deleteForever") : t("mail.delete")}
           onClick={on.onDelete}
@@ -184,9 +187,9 @@ export function MailReader({ message, ...on }: { message: MailMessage } & MailRe
           <div class="mail-note">
             <Icon name="eye-off" size={16} />
             <span>{t("mail.imagesBlocked")}</span>
-            <AdminButton size="sm" onClick={() => setAllowImages(true)}>
+            <Button size="sm" onClick={() => setAllowImages(true)}>
               {t("mail.showImages")}
-            </AdminButton>
+            </Button>
           </div>
         ) : null}
         {message.attachments.length ? (

@@ -5,14 +5,12 @@ import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
-import {
-  AdminButton,
-  AdminIconButton,
-  AdminSearch,
-  AdminSpacer,
-  EmptyState,
-  Spinner,
-} from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { SearchField } from "../../core/kit/SearchField";
+import { Spinner } from "../../core/kit/Spinner";
+import { Spacer } from "../../core/kit/Toolbar";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { errorText } from "../moderation/reports";
 import { MailComposer } from "./MailComposer";
@@ -410,7 +408,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
   return (
     <div class={["mail-box", compact ? "compact" : "", reading ? "reading" : ""].filter(Boolean).join(" ")}>
       <nav class="mail-folders" aria-label={t("admin.mail")}>
-        <AdminButton
+        <Button
           kind="primary"
           icon="square-pen"
           className="mail-compose"
@@ -419,7 +417,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
           onClick={() => openComposer(newLetterInit())}
         >
           <span class="mail-label">{t("mail.compose")}</span>
-        </AdminButton>
+        </Button>
         <ul>
           {folders.map((f) => {
             const { n, muted } = counted(f);
@@ -460,75 +458,66 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
           />
           {selection.size === 0 ? (
             <>
-              <AdminSearch
+              <SearchField
                 value={search}
                 onChange={setSearch}
                 placeholder={t("mail.searchIn", { folder: folderName })}
               />
-              <AdminIconButton
-                icon="refresh-cw"
-                label={t("mail.refresh")}
-                disabled={loading}
-                onClick={refresh}
-              />
+              <IconButton icon="refresh-cw" label={t("mail.refresh")} disabled={loading} onClick={refresh} />
             </>
           ) : (
             <>
               <span class="mail-selected">{t("mail.selected", { count: selection.size })}</span>
-              <AdminIconButton
+              <IconButton
                 icon={anyUnseen ? "mail-open" : "mail"}
                 label={anyUnseen ? t("mail.markRead") : t("mail.markUnread")}
                 onClick={() => void runMailAction(anyUnseen ? "read" : "unread", selected)}
               />
               {folder === "inbox" ? (
-                <AdminIconButton
+                <IconButton
                   icon="octagon-alert"
                   label={t("mail.toSpam")}
                   onClick={() => void runMailAction("spam", selected)}
                 />
               ) : null}
               {folder === "junk" ? (
-                <AdminIconButton
+                <IconButton
                   icon="inbox"
                   label={t("mail.notSpam")}
                   onClick={() => void runMailAction("notspam", selected)}
                 />
               ) : null}
               {folder === "trash" ? (
-                <AdminIconButton
+                <IconButton
                   icon="undo-2"
                   label={t("mail.restore")}
                   onClick={() => void runMailAction("restore", selected)}
                 />
               ) : null}
-              <AdminIconButton
+              <IconButton
                 icon="trash-2"
                 label={folder === "trash" ? t("mail.deleteForever") : t("mail.delete")}
                 onClick={() => void runMailAction("delete", selected)}
               />
-              <AdminSpacer />
-              <AdminIconButton
-                icon="x"
-                label={t("mail.clearSelection")}
-                onClick={() => setSelection(new Set())}
-              />
+              <Spacer />
+              <IconButton icon="x" label={t("mail.clearSelection")} onClick={() => setSelection(new Set())} />
             </>
           )}
         </div>
         {(folder === "junk" || folder === "trash") && total > 0 && !query ? (
           <div class="mail-banner">
             <span>{folder === "junk" ? t("mail.spamBanner") : t("mail.trashBanner")}</span>
-            <AdminButton size="sm" kind="danger" onClick={emptyFolder}>
+            <Button size="sm" kind="danger" onClick={emptyFolder}>
               {folder === "junk" ? t("mail.emptySpam") : t("mail.emptyTrash")}
-            </AdminButton>
+            </Button>
           </div>
         ) : null}
         <div class="mail-items">
           {error && messages.length === 0 ? (
             <EmptyState icon="triangle-alert" title={t("mail.loadFailed")} text={error}>
-              <AdminButton size="sm" icon="refresh-cw" onClick={refresh}>
+              <Button size="sm" icon="refresh-cw" onClick={refresh}>
                 {t("mail.retry")}
-              </AdminButton>
+              </Button>
             </EmptyState>
           ) : loading && messages.length === 0 ? (
             <div class="mail-pane-wait">
@@ -564,14 +553,14 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
         {total > MAIL_PAGE_SIZE ? (
           <div class="mail-list-foot">
             <span>{t("mail.range", { from: rangeFrom, to: rangeTo, total })}</span>
-            <AdminSpacer />
-            <AdminIconButton
+            <Spacer />
+            <IconButton
               icon="chevron-left"
               label={t("mail.newer")}
               disabled={page === 0}
               onClick={() => setPage(page - 1)}
             />
-            <AdminIconButton
+            <IconButton
               icon="chevron-right"
               label={t("mail.older")}
               disabled={rangeTo >= total}

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { AdminButton } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
 import { showErrorToast } from "../../core/toasts";
 import { formatSizeShort, isSafeImageType, type ReportFile } from "./reports";
 
@@ -55,15 +55,9 @@ export function ReportFileViewer({ reportId, files }: { reportId: number; files:
         shown[file.index] ? (
           <img key={file.index} class="report-file-image" src={shown[file.index]} alt={file.name} />
         ) : (
-          <AdminButton
-            key={file.index}
-            kind="ghost"
-            size="sm"
-            icon="paperclip"
-            onClick={() => void open(file)}
-          >
+          <Button key={file.index} kind="ghost" size="sm" icon="paperclip" onClick={() => void open(file)}>
             {`${file.name} · ${formatSizeShort(file.size)}`}
-          </AdminButton>
+          </Button>
         ),
       )}
     </div>

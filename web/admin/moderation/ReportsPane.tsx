@@ -7,17 +7,14 @@ import { authStore } from "../../core/authStore";
 import { showConfirm, showPrompt } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Notice } from "../../core/kit";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminIconButton,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Pager } from "../../core/kit/Pager";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { REPORT_NOTE_MAX as REPLY_MAX } from "../../core/wire/limits";
 import { ReportFileViewer } from "./ReportFileViewer";
@@ -149,18 +146,18 @@ export function ReportsPane({ scope = "instance", kind = "report" }: ReportsPane
 
   return (
     <div class="admin-pane reports-pane">
-      <AdminToolbar>
+      <Toolbar>
         <span class="admin-count">
           {t(blocks ? "admin.blocksTotal" : "admin.reportsTotal", { count: total })}
         </span>
-        <AdminSpacer />
-        <AdminIconButton
+        <Spacer />
+        <IconButton
           icon="refresh-cw"
           label={t("admin.refresh")}
           disabled={loading}
           onClick={() => setReload((n) => n + 1)}
         />
-      </AdminToolbar>
+      </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {entries.length === 0 && !loading ? (
         blocks ? (
@@ -217,9 +214,9 @@ function ReportCard({ entry, onStatus, onReply, onRemove }: ReportCardProps) {
             {Number.isNaN(when.getTime()) ? "" : formatDateTime(when)}
           </div>
         </div>
-        <AdminBadge tone={reportStatusTone(entry.status)} dot>
+        <Badge tone={reportStatusTone(entry.status)} dot>
           {t(reportStatusLabel(entry.status))}
-        </AdminBadge>
+        </Badge>
       </div>
       {note ? <p class="report-note">{note}</p> : null}
       {entry.content ? (
@@ -240,20 +237,20 @@ function ReportCard({ entry, onStatus, onReply, onRemove }: ReportCardProps) {
       {entry.status === "closed" ? null : (
         <div class="report-actions">
           {!block ? (
-            <AdminButton size="sm" icon="reply" onClick={onReply}>
+            <Button size="sm" icon="reply" onClick={onReply}>
               {t("admin.reportReply")}
-            </AdminButton>
+            </Button>
           ) : open ? (
-            <AdminButton size="sm" icon="check" onClick={() => onStatus("resolved")}>
+            <Button size="sm" icon="check" onClick={() => onStatus("resolved")}>
               {t("admin.blockSeen")}
-            </AdminButton>
+            </Button>
           ) : null}
           {canRemove ? (
-            <AdminButton size="sm" kind="ghost" icon="eye-off" onClick={() => onRemove("hide")}>
+            <Button size="sm" kind="ghost" icon="eye-off" onClick={() => onRemove("hide")}>
               {t("admin.reportHide")}
-            </AdminButton>
+            </Button>
           ) : null}
-          <AdminSpacer />
+          <Spacer />
           <select
             class="zy-select"
             aria-label={t("admin.status")}

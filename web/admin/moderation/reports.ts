@@ -1,6 +1,6 @@
 /** Moderation records: how an entry reads, how its files are sized, and the event that re-reads counts. */
 import type { ReportPayload, ReportStatus } from "../../core/api/admin";
-import type { AdminBadgeTone } from "../../core/kit/adminKit";
+import type { BadgeTone } from "../../core/kit/Badge";
 
 export const REPORT_STATUSES: readonly ReportStatus[] = ["open", "resolved", "dismissed"];
 export const REPORTS_PAGE_SIZE = 20;
@@ -34,7 +34,7 @@ export function reportStatusLabel(status: string): string {
   return "admin.reportDismissed";
 }
 
-export function reportStatusTone(status: string): AdminBadgeTone {
+export function reportStatusTone(status: string): BadgeTone {
   if (status === "open") return "warning";
   if (status === "resolved") return "success";
   if (status === "closed") return "neutral";

@@ -4,15 +4,12 @@ import type { AuditEntry } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Notice } from "../../core/kit";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminIconButton,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { errorText } from "../moderation/reports";
 
 export const AUDIT_PAGE_SIZE = 50;
@@ -53,15 +50,10 @@ export function AdminAuditLogPane() {
 
   return (
     <div class="admin-pane audit-pane">
-      <AdminToolbar>
-        <AdminSpacer />
-        <AdminIconButton
-          icon="refresh-cw"
-          label={t("admin.refresh")}
-          disabled={loading}
-          onClick={() => load(0)}
-        />
-      </AdminToolbar>
+      <Toolbar>
+        <Spacer />
+        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load(0)} />
+      </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {entries.length === 0 && !loading && !error ? (
         <EmptyState icon="file-text" title={t("admin.noAudit")} />
@@ -88,7 +80,7 @@ export function AdminAuditLogPane() {
                     </span>
                   </td>
                   <td>
-                    <AdminBadge tone="accent">{entry.action}</AdminBadge>
+                    <Badge tone="accent">{entry.action}</Badge>
                   </td>
                   <td>
                     {entry.target_type} #{entry.target_id ?? ""}
@@ -101,9 +93,9 @@ export function AdminAuditLogPane() {
         </div>
       )}
       {more ? (
-        <AdminButton disabled={loading} onClick={() => load(nextOffset)}>
+        <Button disabled={loading} onClick={() => load(nextOffset)}>
           {loading ? t("admin.loading") : t("admin.loadMore")}
-        </AdminButton>
+        </Button>
       ) : null}
     </div>
   );

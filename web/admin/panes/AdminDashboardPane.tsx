@@ -3,7 +3,10 @@ import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { getLanguage, useLanguage } from "../../core/i18n";
 import { Icon, Notice } from "../../core/kit";
-import { AdminBadge, AdminIconButton, AdminSpacer, AdminToolbar, Spinner } from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { IconButton } from "../../core/kit/IconButton";
+import { Spinner } from "../../core/kit/Spinner";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { errorText } from "../moderation/reports";
 import { dashboardStatCards, type ServerStats, socketsHereKey } from "./dashboard";
 
@@ -89,20 +92,15 @@ export function AdminDashboardPane() {
   const allUp = health ? health.services.every((s) => s.ok) : true;
   return (
     <div class="admin-pane dashboard-pane">
-      <AdminToolbar>
+      <Toolbar>
         {health ? (
-          <AdminBadge tone={allUp ? "success" : "danger"} dot>
+          <Badge tone={allUp ? "success" : "danger"} dot>
             {t(allUp ? "admin.allSystemsOk" : "admin.someSystemsDown")}
-          </AdminBadge>
+          </Badge>
         ) : null}
-        <AdminSpacer />
-        <AdminIconButton
-          icon="refresh-cw"
-          label={t("admin.refresh")}
-          disabled={loading}
-          onClick={() => load()}
-        />
-      </AdminToolbar>
+        <Spacer />
+        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load()} />
+      </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {health ? (
         <section class="health-block">
@@ -114,9 +112,7 @@ export function AdminDashboardPane() {
             <span class="health-sockets">
               {health.node.online_here} {t(socketsHereKey(health.node.online_here, getLanguage()))}
             </span>
-            {health.node.redis_backplane ? (
-              <AdminBadge tone="accent">{t("admin.redisBackplane")}</AdminBadge>
-            ) : null}
+            {health.node.redis_backplane ? <Badge tone="accent">{t("admin.redisBackplane")}</Badge> : null}
           </div>
           <ul class="health-grid">
             {health.services.map((check) => (

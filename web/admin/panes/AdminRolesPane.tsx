@@ -1,6 +1,6 @@
 /** A fixed explanation of the two layers of roles: across the space and inside one server. */
 import { useLanguage } from "../../core/i18n";
-import { AdminCard } from "../../core/kit/adminKit";
+import { Card } from "../../core/kit/Card";
 
 const SPACE_ROLES: ReadonlyArray<[string, string]> = [
   ["admin.spaceRole_1", "admin.rolesSpaceOwner"],
@@ -35,12 +35,12 @@ export function AdminRolesPane() {
   const t = useLanguage();
   return (
     <div class="admin-pane roles-pane">
-      <AdminCard title={t("admin.rolesSpaceTitle")} desc={t("admin.rolesSpaceDesc")} flush>
+      <Card title={t("admin.rolesSpaceTitle")} desc={t("admin.rolesSpaceDesc")} flush>
         <RoleTable rows={SPACE_ROLES} />
-      </AdminCard>
-      <AdminCard title={t("admin.rolesServerTitle")} desc={t("admin.rolesServerDesc")} flush>
+      </Card>
+      <Card title={t("admin.rolesServerTitle")} desc={t("admin.rolesServerDesc")} flush>
         <RoleTable rows={SERVER_ROLES} />
-      </AdminCard>
+      </Card>
     </div>
   );
 }

@@ -2,14 +2,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminSearch,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { SearchField } from "../../core/kit/SearchField";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import {
   ALL_LEVELS,
   appendLogLine,
@@ -83,7 +80,7 @@ export function AdminServerLogsPane() {
 
   return (
     <div class="admin-pane logs-pane">
-      <AdminToolbar>
+      <Toolbar>
         <select
           class="zy-select"
           aria-label={t("admin.level")}
@@ -98,20 +95,20 @@ export function AdminServerLogsPane() {
             </option>
           ))}
         </select>
-        <AdminSearch value={text} onChange={setText} placeholder={t("admin.searchLogs")} />
-        <AdminSpacer />
+        <SearchField value={text} onChange={setText} placeholder={t("admin.searchLogs")} />
+        <Spacer />
         <span data-log-state={connected ? (paused ? "paused" : "live") : "down"}>
-          <AdminBadge tone={badge.tone} dot>
+          <Badge tone={badge.tone} dot>
             {badge.text}
-          </AdminBadge>
+          </Badge>
         </span>
-        <AdminButton size="sm" icon={paused ? "play" : "pause"} onClick={togglePause}>
+        <Button size="sm" icon={paused ? "play" : "pause"} onClick={togglePause}>
           {t(paused ? "admin.resume" : "admin.pause")}
-        </AdminButton>
-        <AdminButton size="sm" kind="ghost" icon="eraser" onClick={() => setLines([])}>
+        </Button>
+        <Button size="sm" kind="ghost" icon="eraser" onClick={() => setLines([])}>
           {t("admin.clear")}
-        </AdminButton>
-      </AdminToolbar>
+        </Button>
+      </Toolbar>
       {shown.length === 0 ? (
         <EmptyState icon="scroll-text" title={t("admin.logsEmpty")} />
       ) : (

@@ -3,7 +3,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice, PrefToggle, SettingRow, uiLocale } from "../../core/kit";
-import { AdminButton, AdminCard, AdminSpacer, Spinner } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { Card } from "../../core/kit/Card";
+import { Spinner } from "../../core/kit/Spinner";
+import { Spacer } from "../../core/kit/Toolbar";
 import { errorText } from "../moderation/reports";
 import {
   changedSettings,
@@ -79,7 +82,7 @@ export function AdminServerSettingsPane() {
   return (
     <div class="admin-pane settings-pane">
       {has("server_name") || has("motd") ? (
-        <AdminCard title={t("admin.general")}>
+        <Card title={t("admin.general")}>
           {has("server_name") ? (
             <label class="admin-field">
               <span class="admin-field-label">{t("admin.serverName")}</span>
@@ -105,9 +108,9 @@ export function AdminServerSettingsPane() {
               <span class="admin-field-desc">{t("admin.motdDesc")}</span>
             </label>
           ) : null}
-        </AdminCard>
+        </Card>
       ) : null}
-      <AdminCard title={t("admin.registration")}>
+      <Card title={t("admin.registration")}>
         {REGISTRATION_SETTINGS.map((row) => (
           <SettingRow key={row.key} label={t(row.label)} desc={t(row.desc)} labelId={`setting-${row.key}`}>
             <PrefToggle
@@ -117,9 +120,9 @@ export function AdminServerSettingsPane() {
             />
           </SettingRow>
         ))}
-      </AdminCard>
+      </Card>
       {others.length > 0 ? (
-        <AdminCard title={t("admin.advanced")}>
+        <Card title={t("admin.advanced")}>
           <div class="admin-grid-2">
             {others.map((key) => (
               <label class="admin-field" key={key}>
@@ -132,7 +135,7 @@ export function AdminServerSettingsPane() {
               </label>
             ))}
           </div>
-        </AdminCard>
+        </Card>
       ) : null}
       {Object.keys(saved).length === 0 ? <Notice>{t("admin.noEditableSettings")}</Notice> : null}
       {error ? <Notice kind="error">{error}</Notice> : null}
@@ -140,13 +143,13 @@ export function AdminServerSettingsPane() {
       {unsaved ? (
         <div class="admin-savebar">
           <span>{t("admin.unsavedChanges")}</span>
-          <AdminSpacer />
-          <AdminButton kind="ghost" disabled={saving} onClick={() => setEdited(saved)}>
+          <Spacer />
+          <Button kind="ghost" disabled={saving} onClick={() => setEdited(saved)}>
             {t("admin.discardChanges")}
-          </AdminButton>
-          <AdminButton kind="primary" icon="check" disabled={saving} onClick={() => void save()}>
+          </Button>
+          <Button kind="primary" icon="check" disabled={saving} onClick={() => void save()}>
             {saving ? t("admin.saving") : t("admin.saveChanges")}
-          </AdminButton>
+          </Button>
         </div>
       ) : null}
     </div>

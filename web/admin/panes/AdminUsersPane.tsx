@@ -8,18 +8,15 @@ import { authStore } from "../../core/authStore";
 import { showConfirm, showPrompt } from "../../core/dialogs";
 import { getLanguage, useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminIconButton,
-  AdminSearch,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
 import { Pager } from "../../core/kit/Pager";
+import { SearchField } from "../../core/kit/SearchField";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { USERNAME_MAX as NAME_MAX } from "../../core/wire/limits";
 import { errorText, pageCountOf } from "../moderation/reports";
 import { generateAdminPassword } from "./password";
@@ -332,25 +329,20 @@ export function AdminUsersPane() {
 
   return (
     <div class="admin-pane users-pane">
-      <AdminToolbar>
-        <AdminSearch value={search} onChange={setSearch} placeholder={t("admin.searchUsers")} />
+      <Toolbar>
+        <SearchField value={search} onChange={setSearch} placeholder={t("admin.searchUsers")} />
         <span class="admin-count">{t("admin.usersTotal", { count: total })}</span>
-        <AdminSpacer />
-        <AdminButton
-          kind={form ? "secondary" : "primary"}
-          icon="user-plus"
-          disabled={busy}
-          onClick={toggleCreate}
-        >
+        <Spacer />
+        <Button kind={form ? "secondary" : "primary"} icon="user-plus" disabled={busy} onClick={toggleCreate}>
           {t("admin.createUser")}
-        </AdminButton>
-        <AdminIconButton
+        </Button>
+        <IconButton
           icon="refresh-cw"
           label={t("admin.refresh")}
           disabled={busy || loading}
           onClick={() => load()}
         />
-      </AdminToolbar>
+      </Toolbar>
       {form ? (
         <form
           class="zy-card admin-form"
@@ -410,19 +402,19 @@ export function AdminUsersPane() {
             ) : null}
           </div>
           <div class="admin-form-actions">
-            <AdminButton
+            <Button
               kind="ghost"
               disabled={busy}
               onClick={() => setForm({ ...form, password: generateAdminPassword() })}
             >
               {t("admin.setPasswordGenerate")}
-            </AdminButton>
-            <AdminButton kind="primary" type="submit" disabled={busy || !createFormValid(form)}>
+            </Button>
+            <Button kind="primary" type="submit" disabled={busy || !createFormValid(form)}>
               {t("admin.createUserSave")}
-            </AdminButton>
-            <AdminButton kind="ghost" disabled={busy} onClick={() => setForm(null)}>
+            </Button>
+            <Button kind="ghost" disabled={busy} onClick={() => setForm(null)}>
               {t("admin.cancel")}
-            </AdminButton>
+            </Button>
           </div>
         </form>
       ) : null}
@@ -473,7 +465,7 @@ export function AdminUsersPane() {
                       </td>
                       <td>
                         {row.role_id === SPACE_OWNER_ROLE_ID ? (
-                          <AdminBadge>{t("admin.spaceRole_1")}</AdminBadge>
+                          <Badge>{t("admin.spaceRole_1")}</Badge>
                         ) : (
                           <select
                             class="zy-select"
@@ -500,19 +492,19 @@ export function AdminUsersPane() {
                       </td>
                       <td>
                         {row.banned ? (
-                          <AdminBadge tone="danger" dot>
+                          <Badge tone="danger" dot>
                             {t("admin.banned")}
-                          </AdminBadge>
+                          </Badge>
                         ) : row.status === "online" ? (
-                          <AdminBadge tone="success" dot>
+                          <Badge tone="success" dot>
                             {t("admin.online")}
-                          </AdminBadge>
+                          </Badge>
                         ) : (
-                          <AdminBadge dot>{t("admin.offline")}</AdminBadge>
+                          <Badge dot>{t("admin.offline")}</Badge>
                         )}
                       </td>
                       <td class="user-actions">
-                        <AdminButton
+                        <Button
                           size="sm"
                           kind={permRow?.id === row.id ? "secondary" : "ghost"}
                           icon="key"
@@ -520,7 +512,7 @@ export function AdminUsersPane() {
                           onClick={() => togglePermissions(row)}
                         >
                           {t("admin.permissions")}
-                        </AdminButton>
+                        </Button>
                         {menu ? <MoreMenu items={menu} label={t("admin.more")} /> : null}
                       </td>
                     </tr>
@@ -611,15 +603,15 @@ function PasswordRow({ name, value, busy, onChange, onSubmit, onCancel }: Passwo
           disabled={busy}
           onInput={(e) => onChange(e.currentTarget.value)}
         />
-        <AdminButton kind="ghost" disabled={busy} onClick={() => onChange(generateAdminPassword())}>
+        <Button kind="ghost" disabled={busy} onClick={() => onChange(generateAdminPassword())}>
           {t("admin.setPasswordGenerate")}
-        </AdminButton>
-        <AdminButton kind="primary" type="submit" disabled={busy || value.length < 8}>
+        </Button>
+        <Button kind="primary" type="submit" disabled={busy || value.length < 8}>
           {t("admin.setPasswordSave")}
-        </AdminButton>
-        <AdminButton kind="ghost" onClick={onCancel}>
+        </Button>
+        <Button kind="ghost" onClick={onCancel}>
           {t("admin.cancel")}
-        </AdminButton>
+        </Button>
       </div>
     </form>
   );

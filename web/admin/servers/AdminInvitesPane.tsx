@@ -6,15 +6,13 @@ import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { copyText, Notice } from "../../core/kit";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminCard,
-  AdminIconButton,
-  EmptyState,
-  Spinner,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { Card } from "../../core/kit/Card";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
+import { Spinner } from "../../core/kit/Spinner";
 import { inviteUsesText, parsePositiveInt } from "../../messaging/serverSettings/inviteText";
 import { errorText, pageCountOf } from "../moderation/reports";
 import { formatInviteDate, inviteServerLabel, inviteState, type ServerChoice } from "./serverLabels";
@@ -182,7 +180,7 @@ export function AdminInvitesPane() {
 
   return (
     <div class="admin-pane invites-pane">
-      <AdminCard title={t("admin.createInvite")} desc={t("admin.invitesSpaceDesc")}>
+      <Card title={t("admin.createInvite")} desc={t("admin.invitesSpaceDesc")}>
         <form class="invite-form" onSubmit={create} noValidate>
           <label class="admin-field">
             <span class="admin-field-label">{t("admin.inviteServer")}</span>
@@ -223,15 +221,15 @@ export function AdminInvitesPane() {
             <span class="admin-field-desc">{t("admin.expiresInHoursDesc")}</span>
           </label>
           <div class="invite-form-submit">
-            <AdminButton kind="primary" type="submit" icon="plus" disabled={creating || !chosen}>
+            <Button kind="primary" type="submit" icon="plus" disabled={creating || !chosen}>
               {creating ? t("admin.creating") : t("admin.createInvite")}
-            </AdminButton>
+            </Button>
           </div>
         </form>
         {error ? <Notice kind="error">{error}</Notice> : null}
         {success ? <Notice kind="success">{success}</Notice> : null}
-      </AdminCard>
-      <AdminCard
+      </Card>
+      <Card
         title={t("admin.activeInvites")}
         flush
         actions={
@@ -262,9 +260,9 @@ export function AdminInvitesPane() {
                   <div class="invite-main">
                     <div class="invite-top">
                       <code class="invite-code">{row.code}</code>
-                      <AdminBadge tone="accent">{label(row.server_id, row.server_name)}</AdminBadge>
-                      {expired ? <AdminBadge tone="warning">{t("admin.inviteExpired")}</AdminBadge> : null}
-                      {usedUp ? <AdminBadge tone="warning">{t("admin.inviteUsedUp")}</AdminBadge> : null}
+                      <Badge tone="accent">{label(row.server_id, row.server_name)}</Badge>
+                      {expired ? <Badge tone="warning">{t("admin.inviteExpired")}</Badge> : null}
+                      {usedUp ? <Badge tone="warning">{t("admin.inviteUsedUp")}</Badge> : null}
                     </div>
                     <div class="invite-meta">
                       {t("admin.usesLabel")} {inviteUsesText(row)} · {t("admin.expiresLabel")}{" "}
@@ -275,15 +273,15 @@ export function AdminInvitesPane() {
                       })}
                     </div>
                   </div>
-                  <AdminButton
+                  <Button
                     kind="ghost"
                     size="sm"
                     icon={copied === row.code ? "check" : "copy"}
                     onClick={() => void copy(row.code)}
                   >
                     {copied === row.code ? t("admin.copied") : t("admin.copy")}
-                  </AdminButton>
-                  <AdminIconButton
+                  </Button>
+                  <IconButton
                     icon="trash-2"
                     label={revoking === row.code ? t("admin.revoking") : t("admin.revoke")}
                     disabled={revoking === row.code}
@@ -294,7 +292,7 @@ export function AdminInvitesPane() {
             })}
           </ul>
         )}
-      </AdminCard>
+      </Card>
       <Pager page={Math.min(page, pageCount)} pageCount={pageCount} onPage={setPage} />
     </div>
   );

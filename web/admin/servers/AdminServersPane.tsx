@@ -8,16 +8,13 @@ import type { ChannelType } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { Icon, Notice } from "../../core/kit";
-import {
-  AdminButton,
-  AdminIconButton,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-} from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Pager } from "../../core/kit/Pager";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { errorText, pageCountOf } from "../moderation/reports";
 
 export const ADMIN_SERVERS_PAGE_SIZE = 25;
@@ -143,16 +140,16 @@ export function AdminServersPane() {
 
   return (
     <div class="admin-pane servers-pane">
-      <AdminToolbar>
+      <Toolbar>
         <span class="admin-count">{t("admin.serversTotal", { count: total })}</span>
-        <AdminSpacer />
-        <AdminIconButton
+        <Spacer />
+        <IconButton
           icon="refresh-cw"
           label={t("admin.refresh")}
           disabled={busy || loading}
           onClick={() => setReload((n) => n + 1)}
         />
-      </AdminToolbar>
+      </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {rows.length === 0 && !loading ? (
         <EmptyState icon="server" title={t("admin.noServers")} />
@@ -193,7 +190,7 @@ export function AdminServersPane() {
                     </td>
                     <td>
                       <div class="user-actions">
-                        <AdminButton
+                        <Button
                           size="sm"
                           icon="hash"
                           kind={openId === server.id ? "secondary" : "ghost"}
@@ -202,7 +199,7 @@ export function AdminServersPane() {
                           onClick={() => toggleChannels(server.id)}
                         >
                           {t("admin.channels")}
-                        </AdminButton>
+                        </Button>
                         <MoreMenu
                           label={server.name}
                           items={[
@@ -242,9 +239,9 @@ export function AdminServersPane() {
                               <option value="text">{t("admin.text")}</option>
                               <option value="voice">{t("admin.voice")}</option>
                             </select>
-                            <AdminButton size="sm" type="submit" icon="plus" disabled={busy || !name.trim()}>
+                            <Button size="sm" type="submit" icon="plus" disabled={busy || !name.trim()}>
                               {busy ? t("admin.working") : t("admin.createChannel")}
-                            </AdminButton>
+                            </Button>
                           </form>
                           {channels.length === 0 ? (
                             <div class="admin-hint">{t("admin.noChannels")}</div>
@@ -255,8 +252,8 @@ export function AdminServersPane() {
                                   <Icon name={ch.type === "voice" ? "volume-2" : "hash"} size={15} />
                                   <span>{ch.name}</span>
                                   {ch.category ? <span class="admin-hint">{ch.category}</span> : null}
-                                  <AdminSpacer />
-                                  <AdminIconButton
+                                  <Spacer />
+                                  <IconButton
                                     icon="trash-2"
                                     label={t("admin.deleteChannel")}
                                     disabled={busy}

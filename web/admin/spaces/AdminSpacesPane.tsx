@@ -8,17 +8,14 @@ import { apiClient } from "../../core/apiClient";
 import { showConfirm, showPrompt } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminCard,
-  AdminIconButton,
-  AdminSpacer,
-  AdminToolbar,
-  EmptyState,
-  LetterAvatar,
-} from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { Card } from "../../core/kit/Card";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { MoreMenu } from "../../core/kit/MoreMenu";
+import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { errorText } from "../moderation/reports";
 import { SpaceConsole } from "./SpaceConsole";
@@ -59,7 +56,7 @@ export function SiteSignupSettingsCard({
     onSave({ enabled, daily_limit: limit });
   };
   return (
-    <AdminCard
+    <Card
       title={t("admin.signupTitle")}
       desc={t("admin.signupDesc")}
       actions={
@@ -90,11 +87,11 @@ export function SiteSignupSettingsCard({
           />
           <span>{t("admin.signupEnabled")}</span>
         </label>
-        <AdminButton kind="primary" type="submit" icon="check" disabled={busy || limit === null || !changed}>
+        <Button kind="primary" type="submit" icon="check" disabled={busy || limit === null || !changed}>
           {t("admin.signupSave")}
-        </AdminButton>
+        </Button>
       </form>
-    </AdminCard>
+    </Card>
   );
 }
 
@@ -266,26 +263,26 @@ export function AdminSpacesPane() {
 
   return (
     <div class="admin-pane spaces-pane">
-      <AdminToolbar>
+      <Toolbar>
         <span class="admin-count">{t("admin.spacesTotal", { count: spaces.length })}</span>
-        <AdminSpacer />
-        <AdminIconButton
+        <Spacer />
+        <IconButton
           icon="refresh-cw"
           label={t("admin.refresh")}
           disabled={busy || loading}
           onClick={() => void load()}
         />
         {formOpen ? null : (
-          <AdminButton kind="primary" icon="plus" onClick={() => setFormOpen(true)}>
+          <Button kind="primary" icon="plus" onClick={() => setFormOpen(true)}>
             {t("admin.newSpace")}
-          </AdminButton>
+          </Button>
         )}
-      </AdminToolbar>
+      </Toolbar>
       {message ? <Notice kind="error">{message}</Notice> : null}
       {keptSlug ? (
         <div class="zy-notice zy-notice-info kept-notice" role="status">
           <span>{t("admin.keptHint", { slug: keptSlug })}</span>
-          <AdminButton
+          <Button
             kind="danger"
             size="sm"
             icon="trash-2"
@@ -293,7 +290,7 @@ export function AdminSpacesPane() {
             onClick={() => void eraseKept(keptSlug)}
           >
             {t("admin.eraseKept")}
-          </AdminButton>
+          </Button>
         </div>
       ) : null}
       {setup ? (
@@ -309,10 +306,10 @@ export function AdminSpacesPane() {
         />
       ) : null}
       {formOpen ? (
-        <AdminCard
+        <Card
           title={t("admin.newSpace")}
           desc={t("admin.spacesHint")}
-          actions={<AdminIconButton icon="x" label={t("admin.cancel")} onClick={() => setFormOpen(false)} />}
+          actions={<IconButton icon="x" label={t("admin.cancel")} onClick={() => setFormOpen(false)} />}
         >
           <form class="admin-form space-form" onSubmit={submitCreateSpace}>
             <div class="admin-grid-2">
@@ -357,17 +354,17 @@ export function AdminSpacesPane() {
               </label>
             </div>
             <div class="admin-form-actions">
-              <AdminButton
+              <Button
                 kind="primary"
                 type="submit"
                 icon="plus"
                 disabled={busy || !form.slug.trim() || !form.name.trim()}
               >
                 {busy ? t("admin.working") : t("admin.createSpace")}
-              </AdminButton>
+              </Button>
             </div>
           </form>
-        </AdminCard>
+        </Card>
       ) : null}
       {spaces.length === 0 && !loading ? (
         <EmptyState icon="globe" title={t("admin.noSpaces")} />
@@ -408,18 +405,18 @@ export function AdminSpacesPane() {
                   <td class="num">{space.server_count}</td>
                   <td>
                     {space.is_root ? (
-                      <AdminBadge tone="accent">{t("admin.rootSpace")}</AdminBadge>
+                      <Badge tone="accent">{t("admin.rootSpace")}</Badge>
                     ) : space.active ? (
-                      <AdminBadge tone="success" dot>
+                      <Badge tone="success" dot>
                         {t("admin.active")}
-                      </AdminBadge>
+                      </Badge>
                     ) : (
-                      <AdminBadge dot>{t("admin.disabled")}</AdminBadge>
+                      <Badge dot>{t("admin.disabled")}</Badge>
                     )}
                   </td>
                   <td>
                     <div class="user-actions">
-                      <AdminButton
+                      <Button
                         kind="ghost"
                         size="sm"
                         icon="settings"
@@ -427,7 +424,7 @@ export function AdminSpacesPane() {
                         onClick={() => setOpenId(space.id)}
                       >
                         {t("admin.manage")}
-                      </AdminButton>
+                      </Button>
                       {space.is_root ? null : <MoreMenu label={space.name} items={menuFor(space)} />}
                     </div>
                   </td>

@@ -5,7 +5,11 @@ import type { AdminSpace } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
-import { AdminBadge, AdminButton, AdminCard, EmptyState, LetterAvatar } from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
+import { Card } from "../../core/kit/Card";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { errorText } from "../moderation/reports";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST, SPACE_LOGO_MAX_BYTES } from "./spaceForms";
@@ -79,9 +83,9 @@ function SecretField({
           onInput={(e) => onChange(e.currentTarget.value === "" ? null : e.currentTarget.value)}
         />
         {isSet ? (
-          <AdminButton kind="ghost" size="sm" disabled={busy || value === ""} onClick={() => onChange("")}>
+          <Button kind="ghost" size="sm" disabled={busy || value === ""} onClick={() => onChange("")}>
             {value === "" ? t("admin.secretWillGo") : t("admin.secretRemove")}
-          </AdminButton>
+          </Button>
         ) : null}
       </div>
     </label>
@@ -212,9 +216,9 @@ export function SpaceConsole({
   return (
     <div class="space-console">
       <header class="space-head">
-        <AdminButton kind="ghost" size="sm" icon="arrow-left" onClick={onBack}>
+        <Button kind="ghost" size="sm" icon="arrow-left" onClick={onBack}>
           {t("admin.allSpaces")}
-        </AdminButton>
+        </Button>
         {preview}
         <div class="space-titles">
           <h2>{name}</h2>
@@ -222,8 +226,8 @@ export function SpaceConsole({
             {space.slug} · {space.db_name}
           </div>
         </div>
-        {space.is_root ? <AdminBadge tone="accent">{t("admin.rootSpace")}</AdminBadge> : null}
-        {saved ? <AdminBadge tone="success">{t("admin.saved")}</AdminBadge> : null}
+        {space.is_root ? <Badge tone="accent">{t("admin.rootSpace")}</Badge> : null}
+        {saved ? <Badge tone="success">{t("admin.saved")}</Badge> : null}
       </header>
       {message ? <Notice kind="error">{message}</Notice> : null}
       <div class="admin-tabs" role="tablist">
@@ -243,7 +247,7 @@ export function SpaceConsole({
       <div role="tabpanel" aria-label={tabLabel(t, tab)} class="space-tab">
         {tab === "brand" ? (
           <>
-            <AdminCard title={t("admin.loginBranding")}>
+            <Card title={t("admin.loginBranding")}>
               <form class="admin-form" onSubmit={submitBranding}>
                 <div class="space-brand-row">
                   {preview}
@@ -258,14 +262,9 @@ export function SpaceConsole({
                   </label>
                 </div>
                 <div class="admin-form-actions">
-                  <AdminButton
-                    size="sm"
-                    icon="upload"
-                    disabled={busy}
-                    onClick={() => pickerRef.current?.click()}
-                  >
+                  <Button size="sm" icon="upload" disabled={busy} onClick={() => pickerRef.current?.click()}>
                     {t("admin.uploadLogo")}
-                  </AdminButton>
+                  </Button>
                   <input
                     ref={pickerRef}
                     type="file"
@@ -277,18 +276,18 @@ export function SpaceConsole({
                     onChange={chooseLogo}
                   />
                   {logo ? (
-                    <AdminButton kind="ghost" size="sm" disabled={busy} onClick={() => setLogo(null)}>
+                    <Button kind="ghost" size="sm" disabled={busy} onClick={() => setLogo(null)}>
                       {t("admin.clearLogo")}
-                    </AdminButton>
+                    </Button>
                   ) : null}
                   <span class="zy-spacer" />
-                  <AdminButton kind="primary" type="submit" disabled={busy || !name.trim()}>
+                  <Button kind="primary" type="submit" disabled={busy || !name.trim()}>
                     {busy ? t("admin.working") : t("admin.save")}
-                  </AdminButton>
+                  </Button>
                 </div>
               </form>
-            </AdminCard>
-            <AdminCard title={t("admin.domain")} desc={t("admin.domainHint")}>
+            </Card>
+            <Card title={t("admin.domain")} desc={t("admin.domainHint")}>
               <form class="space-domain-form" onSubmit={submitDomain}>
                 <input
                   class="zy-input mono"
@@ -298,11 +297,11 @@ export function SpaceConsole({
                   disabled={busy}
                   onInput={(e) => setDomain(e.currentTarget.value)}
                 />
-                <AdminButton type="submit" disabled={busy}>
+                <Button type="submit" disabled={busy}>
                   {t("admin.save")}
-                </AdminButton>
+                </Button>
               </form>
-            </AdminCard>
+            </Card>
           </>
         ) : tab === "users" ? (
           users.length === 0 ? (
@@ -333,15 +332,15 @@ export function SpaceConsole({
                       </td>
                       <td>
                         {u.banned ? (
-                          <AdminBadge tone="danger" dot>
+                          <Badge tone="danger" dot>
                             {t("admin.banned")}
-                          </AdminBadge>
+                          </Badge>
                         ) : u.status === "online" ? (
-                          <AdminBadge tone="success" dot>
+                          <Badge tone="success" dot>
                             {t("admin.online")}
-                          </AdminBadge>
+                          </Badge>
                         ) : (
-                          <AdminBadge dot>{t("admin.offline")}</AdminBadge>
+                          <Badge dot>{t("admin.offline")}</Badge>
                         )}
                       </td>
                       <td class="mono">{u.role_id}</td>
@@ -383,7 +382,7 @@ export function SpaceConsole({
             </div>
           )
         ) : (
-          <AdminCard title={t("admin.ssoTitle")} desc={t("admin.ssoDesc")}>
+          <Card title={t("admin.ssoTitle")} desc={t("admin.ssoDesc")}>
             <form class="admin-form" onSubmit={submitSso}>
               <div class="admin-grid-2">
                 {SSO_PROVIDERS.map((provider) => (
@@ -428,12 +427,12 @@ export function SpaceConsole({
                 </p>
               ) : null}
               <div class="admin-form-actions">
-                <AdminButton kind="primary" type="submit" disabled={busy}>
+                <Button kind="primary" type="submit" disabled={busy}>
                   {busy ? t("admin.working") : t("admin.save")}
-                </AdminButton>
+                </Button>
               </div>
             </form>
-          </AdminCard>
+          </Card>
         )}
       </div>
     </div>

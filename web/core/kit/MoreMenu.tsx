@@ -1,8 +1,8 @@
 import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../i18n";
-import { AdminIconButton } from "./adminKit";
 import { Icon } from "./Icon";
+import { IconButton } from "./IconButton";
 import { focusFirstEntry, moveMenuFocus, restoreFocus } from "./menuKeys";
 import { Portal } from "./Portal";
 import { estimatedMenuHeight, MORE_MENU_WIDTH, type Point, placeBelowAnchor } from "./placement";
@@ -108,7 +108,7 @@ export function MoreMenu({ items, label }: MoreMenuProps) {
   const name = label ?? t("admin.more");
   return (
     <>
-      <AdminIconButton
+      <IconButton
         buttonRef={buttonRef}
         icon="more-horizontal"
         label={name}

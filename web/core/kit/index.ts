@@ -3,8 +3,9 @@ import "./kit.css";
 
 export type { AvatarProps } from "./Avatar";
 export { Avatar, DEFAULT_AVATAR_COLOR } from "./Avatar";
-// The administration pieces (adminKit, MoreMenu, Pager) are imported from their own files, so that
-// they load with the console instead of with the first page.
+// The controls (Button, IconButton, Badge, Card, Toolbar, EmptyState, SearchField, MoreMenu, Pager and
+// the rest, see README.md) are imported from their own files, so that each loads with the first screen
+// that uses it instead of with the first page.
 export { AVATAR_PALETTE, avatarColor, initials } from "./avatarIdentity";
 export type { ContextMenuAction, ContextMenuItem, ContextMenuProps } from "./ContextMenu";
 export { ContextMenu } from "./ContextMenu";

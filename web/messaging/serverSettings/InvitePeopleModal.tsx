@@ -2,7 +2,7 @@
 import "./serverSettings.css";
 import { useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { AdminIconButton } from "../../core/kit/adminKit";
+import { IconButton } from "../../core/kit/IconButton";
 import { RailModal } from "../rail/RailModal";
 import { InvitesPane } from "./InvitesPane";
 
@@ -15,7 +15,7 @@ export function InvitePeopleModal({ onClose }: { onClose: () => void }) {
         <h2 id="invite-dialog-title" class="dialog-title">
           {t("admin.invitePeople")}
         </h2>
-        <AdminIconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
+        <IconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
       </header>
       <div class="invite-dialog-body">
         <InvitesPane />

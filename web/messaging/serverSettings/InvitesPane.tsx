@@ -4,8 +4,12 @@ import type { InvitePayload } from "../../core/api/invites";
 import { apiClient } from "../../core/apiClient";
 import { translateText, useLanguage } from "../../core/i18n";
 import { copyText, Notice } from "../../core/kit";
-import { AdminButton, AdminCard, AdminIconButton, EmptyState, Spinner } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { Card } from "../../core/kit/Card";
+import { EmptyState } from "../../core/kit/EmptyState";
+import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
+import { Spinner } from "../../core/kit/Spinner";
 import { errorText } from "../sidebar/channelOrder";
 import {
   INVITES_PAGE_SIZE,
@@ -119,7 +123,7 @@ export function InvitesPane() {
   const pages = pageCount(total);
   return (
     <div class="srvset-stack">
-      <AdminCard title={t("admin.createInvite")} desc={t("admin.createInviteDesc")}>
+      <Card title={t("admin.createInvite")} desc={t("admin.createInviteDesc")}>
         <form
           class="invite-form"
           onSubmit={(event) => {
@@ -165,14 +169,14 @@ export function InvitesPane() {
               {t("admin.expiresInHoursDesc")}
             </span>
           </div>
-          <AdminButton kind="primary" type="submit" icon="plus" disabled={creating}>
+          <Button kind="primary" type="submit" icon="plus" disabled={creating}>
             {t(creating ? "admin.creating" : "admin.createInvite")}
-          </AdminButton>
+          </Button>
         </form>
         {error ? <Notice kind="error">{error}</Notice> : null}
         {success ? <Notice kind="success">{success}</Notice> : null}
-      </AdminCard>
-      <AdminCard title={t("admin.activeInvites")} flush>
+      </Card>
+      <Card title={t("admin.activeInvites")} flush>
         {loading ? (
           <div class="srvset-loading">
             <Spinner size={20} />
@@ -190,15 +194,15 @@ export function InvitesPane() {
                     {inviteExpiryText(invite.expires_at)}
                   </span>
                 </div>
-                <AdminButton
+                <Button
                   kind="ghost"
                   size="sm"
                   icon={copied === invite.code ? "check" : "copy"}
                   onClick={() => void copy(invite)}
                 >
                   {t(copied === invite.code ? "admin.copied" : "admin.copy")}
-                </AdminButton>
-                <AdminIconButton
+                </Button>
+                <IconButton
                   icon="trash-2"
                   label={t(revoking === invite.code ? "admin.revoking" : "admin.revoke")}
                   disabled={revoking === invite.code}
@@ -209,7 +213,7 @@ export function InvitesPane() {
           </ul>
         )}
         <Pager page={Math.min(page, pages)} pageCount={pages} onPage={setPage} />
-      </AdminCard>
+      </Card>
     </div>
   );
 }

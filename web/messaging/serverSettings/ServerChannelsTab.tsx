@@ -4,7 +4,8 @@ import { apiClient } from "../../core/apiClient";
 import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
-import { AdminButton, AdminIconButton } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
 import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
 import { deleteChannel } from "../sidebar/channelMenu";
@@ -64,7 +65,7 @@ function AddChannelRow() {
         <option value="text">{t("srvset.textChannel")}</option>
         <option value="voice">{t("srvset.voiceChannel")}</option>
       </select>
-      <AdminButton
+      <Button
         kind="primary"
         type="submit"
         icon="plus"
@@ -99,19 +100,19 @@ export function ServerChannelsTab() {
               <li key={channel.id} class="srvset-row">
                 <Icon name={channel.type === "voice" ? "volume-2" : "hash"} size={16} />
                 <span class="srvset-row-name">{channel.name}</span>
-                <AdminIconButton
+                <IconButton
                   icon="chevron-up"
                   label={`${t("srvset.moveUp")}: ${channel.name}`}
                   disabled={channel.id === first}
                   onClick={() => move(channel.id, -1)}
                 />
-                <AdminIconButton
+                <IconButton
                   icon="chevron-down"
                   label={`${t("srvset.moveDown")}: ${channel.name}`}
                   disabled={channel.id === last}
                   onClick={() => move(channel.id, 1)}
                 />
-                <AdminIconButton
+                <IconButton
                   icon="trash-2"
                   label={`${t("admin.delete")}: ${channel.name}`}
                   onClick={() => void deleteChannel(channel)}

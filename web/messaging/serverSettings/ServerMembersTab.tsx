@@ -4,7 +4,8 @@ import { authStore } from "../../core/authStore";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, roleColor } from "../../core/kit";
-import { AdminBadge, AdminButton } from "../../core/kit/adminKit";
+import { Badge } from "../../core/kit/Badge";
+import { Button } from "../../core/kit/Button";
 import { type Member, memberStore } from "../../core/memberStore";
 import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
@@ -64,7 +65,7 @@ export function ServerMembersTab({ serverId }: { serverId: number }) {
                 {member.username}
               </span>
               {role === "owner" ? (
-                <AdminBadge tone="accent">{t("srvset.serverOwner")}</AdminBadge>
+                <Badge tone="accent">{t("srvset.serverOwner")}</Badge>
               ) : (
                 <>
                   {manage ? (
@@ -84,12 +85,12 @@ export function ServerMembersTab({ serverId }: { serverId: number }) {
                       ))}
                     </select>
                   ) : (
-                    <AdminBadge>{roleLabel(role)}</AdminBadge>
+                    <Badge>{roleLabel(role)}</Badge>
                   )}
                   {canKick(user, role) ? (
-                    <AdminButton kind="danger" size="sm" onClick={() => void kick(serverId, member)}>
+                    <Button kind="danger" size="sm" onClick={() => void kick(serverId, member)}>
                       {t("sidebar.kick")}
-                    </AdminButton>
+                    </Button>
                   ) : null}
                 </>
               )}

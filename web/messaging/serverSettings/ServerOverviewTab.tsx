@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { AdminButton, AdminCard } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { Card } from "../../core/kit/Card";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { serverFileUrl } from "../../core/serverAddress";
 import { serverStore } from "../../core/serverStore";
@@ -101,7 +102,7 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
   const icon = server?.icon ? serverFileUrl(server.icon) : undefined;
   return (
     <div class="srvset-stack">
-      <AdminCard title={t("srvset.overview")}>
+      <Card title={t("srvset.overview")}>
         <div class="srvset-field">
           <span class="srvset-label" id="srvset-icon-label">
             {t("srvset.serverIcon")}
@@ -128,13 +129,13 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
                 if (file) savePicture(file);
               }}
             />
-            <AdminButton icon="upload" disabled={busy} onClick={() => picker.current?.click()}>
+            <Button icon="upload" disabled={busy} onClick={() => picker.current?.click()}>
               {t("srvset.iconUpload")}
-            </AdminButton>
+            </Button>
             {server?.icon ? (
-              <AdminButton kind="ghost" disabled={busy} onClick={() => savePicture(null)}>
+              <Button kind="ghost" disabled={busy} onClick={() => savePicture(null)}>
                 {t("srvset.iconRemove")}
-              </AdminButton>
+              </Button>
             ) : null}
           </div>
         </div>
@@ -156,13 +157,13 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
               value={name}
               onInput={(event) => setName(event.currentTarget.value)}
             />
-            <AdminButton kind="primary" type="submit" disabled={busy || trimmed === currentName || !trimmed}>
+            <Button kind="primary" type="submit" disabled={busy || trimmed === currentName || !trimmed}>
               {t("common.save")}
-            </AdminButton>
+            </Button>
           </div>
         </form>
-      </AdminCard>
-      <AdminCard title={t("server.visibility")}>
+      </Card>
+      <Card title={t("server.visibility")}>
         <label class="visibility-check">
           <input
             type="checkbox"
@@ -189,11 +190,11 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
           />
         </div>
         <div class="srvset-actions">
-          <AdminButton kind="primary" disabled={busy} onClick={saveListing}>
+          <Button kind="primary" disabled={busy} onClick={saveListing}>
             {t("common.save")}
-          </AdminButton>
+          </Button>
         </div>
-      </AdminCard>
+      </Card>
       {canDelete ? (
         <section class="srvset-danger" aria-labelledby="srvset-danger-head">
           <h3 id="srvset-danger-head">{t("srvset.dangerZone")}</h3>
@@ -202,9 +203,9 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
               <strong>{t("server.delete")}</strong>
               <p class="srvset-note">{t("srvset.deleteDesc")}</p>
             </div>
-            <AdminButton kind="danger" icon="trash-2" disabled={busy} onClick={() => void remove()}>
+            <Button kind="danger" icon="trash-2" disabled={busy} onClick={() => void remove()}>
               {t("server.delete")}
-            </AdminButton>
+            </Button>
           </div>
         </section>
       ) : null}

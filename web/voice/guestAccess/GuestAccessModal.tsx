@@ -6,7 +6,8 @@ import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
 import { copyText, Icon, Notice } from "../../core/kit";
-import { AdminButton, AdminIconButton } from "../../core/kit/adminKit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
 import { ModalPanel } from "../../core/kit/ModalPanel";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { showSuccessToast } from "../../core/toasts";
@@ -125,7 +126,7 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
         <h2 id="guest-access-title" class="dialog-title">
           {t("guestAccess.title")}
         </h2>
-        <AdminIconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
+        <IconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
       </header>
       <div class="guest-access-body">
         <p class="guest-access-desc">{t("guestAccess.desc")}</p>
@@ -160,7 +161,7 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
                         />
                       </div>
                       <div class="guest-access-actions">
-                        <AdminButton
+                        <Button
                           kind="secondary"
                           size="sm"
                           icon={copied === row.channel_id ? "check" : "send"}
@@ -168,8 +169,8 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
                           onClick={() => void copy(row)}
                         >
                           {t(copied === row.channel_id ? "guestAccess.copiedShort" : "guestAccess.copy")}
-                        </AdminButton>
-                        <AdminButton
+                        </Button>
+                        <Button
                           kind="danger"
                           size="sm"
                           icon="trash-2"
@@ -177,14 +178,14 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
                           onClick={() => void revoke(row)}
                         >
                           {t("guestAccess.revoke")}
-                        </AdminButton>
+                        </Button>
                       </div>
                     </>
                   ) : (
                     <>
                       <span class="guest-access-none">{t("guestAccess.noLink")}</span>
                       <div class="guest-access-actions">
-                        <AdminButton
+                        <Button
                           kind="primary"
                           size="sm"
                           icon="user-plus"
@@ -192,7 +193,7 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
                           onClick={() => void create(row)}
                         >
                           {t(rowBusy ? "guestAccess.creating" : "guestAccess.create")}
-                        </AdminButton>
+                        </Button>
                       </div>
                     </>
                   )}

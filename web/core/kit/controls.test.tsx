@@ -1,31 +1,29 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { createRef } from "preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  AdminBadge,
-  AdminButton,
-  AdminCard,
-  AdminIconButton,
-  AdminSearch,
-  EmptyState,
-  LetterAvatar,
-  Spinner,
-} from "./adminKit";
+import { Badge } from "./Badge";
+import { Button } from "./Button";
+import { Card } from "./Card";
+import { EmptyState } from "./EmptyState";
+import { IconButton } from "./IconButton";
+import { LetterAvatar } from "./LetterAvatar";
+import { SearchField } from "./SearchField";
+import { Spinner } from "./Spinner";
 
 afterEach(cleanup);
 
 const iconOf = (el: Element) => el.querySelector("svg");
 
-describe("AdminButton", () => {
+describe("Button", () => {
   it.each([
     [{}, "zy-btn zy-btn-secondary", "16"],
     [{ kind: "danger", size: "sm" }, "zy-btn zy-btn-danger zy-btn-sm", "14"],
     [{ kind: "primary", className: "wide" }, "zy-btn zy-btn-primary wide", "16"],
   ] as const)("with %j", (props, className, iconSize) => {
     render(
-      <AdminButton icon="plus" {...props}>
+      <Button icon="plus" {...props}>
         Add
-      </AdminButton>,
+      </Button>,
     );
     const button = screen.getByRole("button", { name: "Add" });
     expect(button.className).toBe(className);
@@ -39,20 +37,20 @@ describe("AdminButton", () => {
   it("passes other button properties through", () => {
     const onClick = vi.fn();
     render(
-      <AdminButton type="submit" disabled title="Saves" onClick={onClick}>
+      <Button type="submit" disabled title="Saves" onClick={onClick}>
         Save
-      </AdminButton>,
+      </Button>,
     );
     const button = screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
     expect([button.type, button.disabled, button.title]).toEqual(["submit", true, "Saves"]);
   });
 });
 
-describe("AdminIconButton", () => {
+describe("IconButton", () => {
   it("is named and titled by its label, shows the pressed state and hands over its element", () => {
     const ref = createRef<HTMLButtonElement>();
     const onClick = vi.fn();
-    render(<AdminIconButton icon="ban" label="Block" active buttonRef={ref} onClick={onClick} />);
+    render(<IconButton icon="ban" label="Block" active buttonRef={ref} onClick={onClick} />);
     const button = screen.getByRole("button", { name: "Block" });
     expect(button.title).toBe("Block");
     expect(button.getAttribute("aria-pressed")).toBe("true");
@@ -64,30 +62,30 @@ describe("AdminIconButton", () => {
   });
 });
 
-describe("AdminSearch", () => {
+describe("SearchField", () => {
   it("has no clear button while empty", () => {
-    render(<AdminSearch value="" onChange={() => {}} placeholder="Find users" />);
+    render(<SearchField value="" onChange={() => {}} placeholder="Find users" />);
     expect(screen.queryByRole("button")).toBeNull();
     expect(iconOf(screen.getByRole("searchbox").parentElement!)?.getAttribute("data-icon")).toBe("search");
   });
 
   it("reports each keystroke and clears with its named button", () => {
     const onChange = vi.fn();
-    render(<AdminSearch value="ad" onChange={onChange} placeholder="Find users" />);
+    render(<SearchField value="ad" onChange={onChange} placeholder="Find users" />);
     fireEvent.input(screen.getByRole("searchbox", { name: "Find users" }), { target: { value: "ada" } });
     fireEvent.click(screen.getByRole("button", { name: "Clear" }));
     expect(onChange.mock.calls).toEqual([["ada"], [""]]);
   });
 });
 
-describe("AdminCard, AdminBadge, EmptyState, Spinner", () => {
+describe("Card, Badge, EmptyState, Spinner", () => {
   it("draws a card header only with a title or actions, and a flush body on request", () => {
-    const { container, rerender } = render(<AdminCard>Body</AdminCard>);
+    const { container, rerender } = render(<Card>Body</Card>);
     expect(container.querySelector(".zy-card-head")).toBeNull();
     rerender(
-      <AdminCard title="Users" desc="Everyone" actions={<button type="button">Add</button>} flush>
+      <Card title="Users" desc="Everyone" actions={<button type="button">Add</button>} flush>
         Body
-      </AdminCard>,
+      </Card>,
     );
     expect(container.querySelector(".zy-card-title")?.textContent).toBe("Users");
     expect(container.querySelector(".zy-card-desc")?.textContent).toBe("Everyone");
@@ -96,9 +94,9 @@ describe("AdminCard, AdminBadge, EmptyState, Spinner", () => {
 
   it("puts a dot before a badge's text on request", () => {
     const { container } = render(
-      <AdminBadge tone="success" dot>
+      <Badge tone="success" dot>
         Online
-      </AdminBadge>,
+      </Badge>,
     );
     const badge = container.firstElementChild!;
     expect(badge.className).toBe("zy-badge zy-badge-success");
