@@ -12,9 +12,9 @@ const pageEntry = `
 import nacl from "tweetnacl";
 import { xsalsa20poly1305 } from "@noble/ciphers/salsa.js";
 import sodium from "libsodium-wrappers";
-import { chunkCount, FILE_CHUNK_SIZE, SEALED_CHUNK_SIZE, chunkNonce, sealedBodySize } from "./web/crypto/fileBody";
-import { openSealedFile, sealFile } from "./web/crypto/sealedFiles";
-import { setFileWorkerFactory } from "./web/crypto/fileWorkerClient";
+import { chunkCount, FILE_CHUNK_SIZE, SEALED_CHUNK_SIZE, chunkNonce, sealedBodySize } from "./web/crypto/files/fileBody";
+import { openSealedFile, sealFile } from "./web/crypto/files/sealedFiles";
+import { setFileWorkerFactory } from "./web/crypto/files/fileWorkerClient";
 
 const scratch = new Uint8Array(FILE_CHUNK_SIZE + 32);
 const scratchOpen = new Uint8Array(SEALED_CHUNK_SIZE + 32);
@@ -124,7 +124,7 @@ const fmt = (n: number) => n.toFixed(0).padStart(7);
 
 async function main(): Promise<void> {
   const worker = await build({
-    entryPoints: ["web/crypto/sealedFileWorker.ts"],
+    entryPoints: ["web/crypto/files/sealedFileWorker.ts"],
     bundle: true,
     format: "iife",
     write: false,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cacheFileBlob, getCachedFileBlob } from "../crypto/files/fileBlobCache";
 import {
   getActiveIdentityKey,
   sealedObjectUrlCount,
@@ -6,7 +7,6 @@ import {
   trackSealedObjectUrl,
 } from "../crypto/keyMaterial";
 import { configureKeyRestore } from "../crypto/keyRestore";
-import { cacheFileBlob, getCachedFileBlob } from "../messaging/attachments/fileBlobCache";
 import { friendStore } from "../messaging/friendStore";
 import { voiceStore } from "../voice/voiceStore";
 import type { DmChannelPayload } from "./api/dms";

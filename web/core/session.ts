@@ -1,8 +1,9 @@
 /** Session lifecycle: start, keep, restore, switch and end one signed-in use of one server. */
+
+import { clearFileBlobCache } from "../crypto/files/fileBlobCache";
+import { clearSealedFileCaches } from "../crypto/files/sealedFiles";
 import { clearSealedCaches, forgetIdentityKey } from "../crypto/keyMaterial";
 import { decryptDmPreview, dmFileFromSealed } from "../crypto/messageCrypto";
-import { clearSealedFileCaches } from "../crypto/sealedFiles";
-import { clearFileBlobCache } from "../messaging/attachments/fileBlobCache";
 import { setFriendLists } from "../messaging/friendStore";
 import { armNotificationPermissionRequest, callRecordPreview } from "../messaging/notifications";
 import type { DmChannelPayload } from "./api/dms";

@@ -17,14 +17,14 @@ import { onChannelKeysGained } from "./channelKeys";
 import { isChannelSealed, openChannelText } from "./channelSeal";
 import { isEncryptedText, LOCKED_MESSAGE_TEXT, openDmBox } from "./dmBox";
 import { dmPeerPublicKey } from "./dmSeal";
-import { dmFileFromSealed, openSealedFileMeta } from "./fileMeta";
+import { dmFileFromSealed, openSealedFileMeta } from "./files/fileMeta";
 import { getActiveIdentityKey } from "./keyMaterial";
 import { refreshPeerKey } from "./peerKeyRefresh";
 
 export { CHANNEL_SEAL_TAG as CHANNEL_SEAL_PREFIX } from "./channelSeal";
 /** The inbox shows previews through this: a text still sealed reads as the fixed placeholder. */
 export { maskEncryptedText } from "./dmBox";
-export { dmFileFromSealed } from "./fileMeta";
+export { dmFileFromSealed } from "./files/fileMeta";
 
 /** Whether a shown text is one of the fixed notices put in place of a sealed text that did not open. */
 export function isSealNotice(content: string): boolean {

@@ -14,8 +14,15 @@ import {
 } from "./channelKeys";
 import { openChannelText, parseChannelSeal, sealChannelText, sealedItemKey } from "./channelSeal";
 import { openDmBox, sealDmBox } from "./dmBox";
-import { FILE_CHUNK_SIZE, openBody, PART_BOUNDARY_ERROR, SEALED_CHUNK_SIZE, sealBodyPart } from "./fileBody";
-import { loadFileCipher } from "./fileCipher";
+import {
+  FILE_CHUNK_SIZE,
+  openBody,
+  PART_BOUNDARY_ERROR,
+  SEALED_CHUNK_SIZE,
+  sealBodyPart,
+} from "./files/fileBody";
+import { loadFileCipher } from "./files/fileCipher";
+import { openSealedFile, sealFile } from "./files/sealedFiles";
 import { hostSlugOf } from "./hostSlug";
 import { keyPairFromSecret } from "./identityKeys";
 import { openKeyBackup, sealKeyBackup } from "./keyBackup";
@@ -23,7 +30,6 @@ import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
 import { loadNacl } from "./nacl";
 import { scriptedRandom, setRandomSource } from "./random";
 import { generateRecoveryCode, normalizeRecoveryCode } from "./recoveryCode";
-import { openSealedFile, sealFile } from "./sealedFiles";
 
 // The libraries load on demand in the client; these tests use them synchronously.
 await loadNacl();

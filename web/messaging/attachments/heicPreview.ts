@@ -1,5 +1,5 @@
 /** JPEG previews of HEIC pictures the server made no preview for: one try per file for the page's life. */
-import { heicToJpegIfNeeded } from "./heic";
+import { heicToJpegIfNeeded } from "../../crypto/files/heic";
 
 type Fetch = (url: string) => Promise<Response>;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../../core/i18n";
 import type { Attachment } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
-import { cacheFileBlob, clearFileBlobCache } from "../attachments/fileBlobCache";
+import { cacheFileBlob, clearFileBlobCache } from "../../crypto/files/fileBlobCache";
 import { lightboxStore } from "../lightbox/lightboxStore";
 import { PhotoView } from "./AttachmentViews";
 import { lineCount, TEXT_PREVIEW_CHARS, TextFileView } from "./FileViews";

@@ -5,8 +5,8 @@ import { copyText, displayName, formatFileSize, Icon, Portal } from "../../core/
 import type { Attachment } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showSuccessToast } from "../../core/toasts";
-import { fetchFileText } from "../attachments/fileBlobCache";
-import { heicNameToJpg } from "../attachments/heic";
+import { fetchFileText } from "../../crypto/files/fileBlobCache";
+import { heicNameToJpg } from "../../crypto/files/heic";
 import { loadHeicPreview } from "../attachments/heicPreview";
 import { openLightbox } from "../lightbox/lightboxStore";
 import { useDialogKeys } from "../rail/useDialogKeys";

@@ -5,8 +5,8 @@ import { type ChatMessage, messageFromWire, type SealedFileMeta } from "../../co
 import { SealedFileList } from "./SealedFileView";
 
 const open = vi.hoisted(() => vi.fn());
-vi.mock("../../crypto/sealedOpen", async (actual) => ({
-  ...(await actual<typeof import("../../crypto/sealedOpen")>()),
+vi.mock("../../crypto/files/sealedOpen", async (actual) => ({
+  ...(await actual<typeof import("../../crypto/files/sealedOpen")>()),
   openSealedAttachment: open,
 }));
 

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { translateText } from "../../core/i18n";
 import { formatFileSize } from "../../core/kit";
 import type { ChatMessage, SealedFileRef } from "../../core/messageTypes";
-import { canAutoOpenSealedFile, openSealedAttachment } from "../../crypto/sealedOpen";
+import { canAutoOpenSealedFile, openSealedAttachment } from "../../crypto/files/sealedOpen";
 
 /** How far beyond the visible area a sealed picture starts opening. */
 export const AUTO_OPEN_MARGIN = "800px 0px";

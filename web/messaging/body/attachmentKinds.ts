@@ -1,6 +1,6 @@
 /** Which view a message's file gets. */
 import type { Attachment, ChatMessage } from "../../core/messageTypes";
-import { isHeicFile } from "../attachments/heic";
+import { isHeicFile } from "../../crypto/files/heic";
 import { isPreviewableText } from "../attachments/longText";
 
 const lower = (text: unknown) => (typeof text === "string" ? text.toLowerCase() : "");

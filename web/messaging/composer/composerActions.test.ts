@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
 import { chatMessage } from "../../core/testing/chatMessage";
-import type { UploadMode } from "../../crypto/uploadMode";
+import type { UploadMode } from "../../crypto/files/uploadMode";
 import {
   addFiles,
   cancelPhotos,

@@ -12,7 +12,7 @@ import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
 import { dmNeedsOwnKey } from "../../crypto/dmSeal";
-import { forwardAttachments } from "../../crypto/sealedForward";
+import { forwardAttachments } from "../../crypto/files/sealedForward";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { sendMessage } from "../send/sendPipeline";
 import {

@@ -2,7 +2,7 @@
 import type { ChannelPayload } from "../../core/channelStore";
 import type { DmChannel } from "../../core/dmListStore";
 import type { ChatMessage } from "../../core/messageTypes";
-import { type HandedFiles, isForwardCancelled } from "../../crypto/sealedForward";
+import { type HandedFiles, isForwardCancelled } from "../../crypto/files/sealedForward";
 import type { ConversationRef, SendExtras } from "../send/sendPipeline";
 
 export interface ForwardTarget {

@@ -6,7 +6,7 @@ import { type Attachment, messageFromWire } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
 import { EVENTUALLY } from "../../core/testing/eventually";
 import { uiStore } from "../../core/uiStore";
-import { cacheFileBlob, clearFileBlobCache } from "../attachments/fileBlobCache";
+import { cacheFileBlob, clearFileBlobCache } from "../../crypto/files/fileBlobCache";
 import { replyEditStore } from "../composer/replyEditStore";
 import {
   canDeleteMessage,

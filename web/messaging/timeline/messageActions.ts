@@ -9,8 +9,8 @@ import type { ChatMessage } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { REPORT_REASON_MAX } from "../../core/wire/limits";
+import { getCachedFileBlob } from "../../crypto/files/fileBlobCache";
 import { collectReportKeys } from "../../crypto/reportKeys";
-import { getCachedFileBlob } from "../attachments/fileBlobCache";
 import { startEdit, startReply } from "../composer/replyEditStore";
 
 export { REPORT_REASON_MAX };

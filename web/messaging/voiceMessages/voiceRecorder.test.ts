@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { SealedNotReadyError } from "../../crypto/sealedFiles";
-import type { UploadMode } from "../../crypto/uploadMode";
+import { SealedNotReadyError } from "../../crypto/files/sealedFiles";
+import type { UploadMode } from "../../crypto/files/uploadMode";
 import type { ConversationRef } from "../send/sendPipeline";
 import { formatRecordingTime } from "./RecordingRow";
 import {

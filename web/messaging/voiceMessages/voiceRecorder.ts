@@ -9,9 +9,9 @@ import { gatewaySocket } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { createLogger } from "../../core/logger";
 import { showErrorToast } from "../../core/toasts";
-import { isSealedNotReady, SealedNotReadyError } from "../../crypto/sealedFiles";
-import { uploadSealedVoiceMessage } from "../../crypto/sealedUpload";
-import { chooseUploadMode, type UploadMode } from "../../crypto/uploadMode";
+import { isSealedNotReady, SealedNotReadyError } from "../../crypto/files/sealedFiles";
+import { uploadSealedVoiceMessage } from "../../crypto/files/sealedUpload";
+import { chooseUploadMode, type UploadMode } from "../../crypto/files/uploadMode";
 import { type ConversationRef, type SendExtras, sendMessage } from "../send/sendPipeline";
 import { stopVoicePlayback } from "./voicePlayer";
 

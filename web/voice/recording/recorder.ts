@@ -4,7 +4,7 @@ import { showConfirm } from "../../core/dialogs";
 import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { showErrorToast, showSuccessToast, showToast } from "../../core/toasts";
-import { uploadSealedRecording } from "../../crypto/sealedUpload";
+import { uploadSealedRecording } from "../../crypto/files/sealedUpload";
 import { sendCapability } from "../../crypto/serverCapability";
 import { sendMessage } from "../../messaging/send/sendPipeline";
 import { voiceSession } from "../voiceSession";

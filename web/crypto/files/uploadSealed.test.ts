@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clearSealedFileCaches, isSealedNotReady, sealedFileCache } from "../../crypto/sealedFiles";
+import { isPreviewableText, textAsFile } from "../../messaging/attachments/longText";
 import { clearFileBlobCache, fetchFileText, getCachedFileBlob } from "./fileBlobCache";
-import { isPreviewableText, textAsFile } from "./longText";
+import { clearSealedFileCaches, isSealedNotReady, sealedFileCache } from "./sealedFiles";
 import { type SealedUploadDeps, uploadSealed } from "./uploadSealed";
 
 afterEach(() => {

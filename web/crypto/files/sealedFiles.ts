@@ -2,8 +2,9 @@
  * Sealed files: sealing and opening whole bodies (in the file worker), the part sealer of long
  * recordings, and the caches of plain copies and HEIC previews opened on this device.
  */
-import type { SealedFileMeta } from "../core/messageTypes";
-import { bytesToBase64, tryBase64ToBytes } from "./base64";
+import type { SealedFileMeta } from "../../core/messageTypes";
+import { bytesToBase64, tryBase64ToBytes } from "../base64";
+import { randomBytes } from "../random";
 import {
   FILE_CHUNK_SIZE,
   FILE_KEY_BYTES,
@@ -13,7 +14,6 @@ import {
   sealedBodySize,
 } from "./fileBody";
 import { runFileJobOffThread } from "./fileWorkerClient";
-import { randomBytes } from "./random";
 
 export const SEALED_NOT_READY = "sealed-not-ready";
 export const SEALED_NOT_KEPT = "the server did not keep this file sealed";

@@ -1,5 +1,5 @@
 /** A voice message's sound as sealed: mono 16-bit WAV, and the 48 bars its player draws. */
-import { WAVEFORM_BARS } from "../core/wire/limits";
+import { WAVEFORM_BARS } from "../../core/wire/limits";
 
 export { WAVEFORM_BARS };
 

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dmListStore, setDmChannels } from "../core/dmListStore";
-import { storeNewestPage } from "../core/messageStore";
-import type { DecryptedMessagePayload } from "../core/messageTypes";
-import { resetAllStores } from "../core/store";
-import { dmChannel } from "../core/testing/dmChannel";
-import { bytesToBase64 } from "./base64";
-import { keyPairFromSecret } from "./identityKeys";
-import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
-import { noteSealedSend } from "./knownSealed";
-import { loadNacl } from "./nacl";
-import { configurePeerKeyRefresh, PEER_KEY_REFRESH_MS } from "./peerKeyRefresh";
-import { configureCapability } from "./serverCapability";
+import { dmListStore, setDmChannels } from "../../core/dmListStore";
+import { storeNewestPage } from "../../core/messageStore";
+import type { DecryptedMessagePayload } from "../../core/messageTypes";
+import { resetAllStores } from "../../core/store";
+import { dmChannel } from "../../core/testing/dmChannel";
+import { bytesToBase64 } from "../base64";
+import { keyPairFromSecret } from "../identityKeys";
+import { forgetIdentityKey, setActiveIdentityKey } from "../keyMaterial";
+import { noteSealedSend } from "../knownSealed";
+import { loadNacl } from "../nacl";
+import { configurePeerKeyRefresh, PEER_KEY_REFRESH_MS } from "../peerKeyRefresh";
+import { configureCapability } from "../serverCapability";
 import { chooseUploadMode } from "./uploadMode";
 
 await loadNacl();

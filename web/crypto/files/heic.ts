@@ -1,6 +1,7 @@
 /** Recognising HEIC pictures and turning them into JPEG where the web view cannot show them. */
-import { heicPreviewCache, sealedCacheGeneration } from "../../crypto/sealedFiles";
+
 import { decodeHeicToJpeg } from "./heicDecoder";
+import { heicPreviewCache, sealedCacheGeneration } from "./sealedFiles";
 
 export const HEIC_BRANDS: readonly string[] = [
   "heic",

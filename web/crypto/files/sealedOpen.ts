@@ -3,12 +3,12 @@
  * themselves (a click starts at once), one download per file however many ask, then revealed in
  * their message as ordinary attachments with a page-local address of the plain bytes.
  */
-import { revealSealedFile } from "../core/messageStore";
-import type { Attachment, ChatMessage, SealedFileMeta, SealedFileRef } from "../core/messageTypes";
-import { resolveMediaUrl } from "../core/serverAddress";
-import { cacheFileBlob } from "../messaging/attachments/fileBlobCache";
-import { getHeicPreview, type ShownFile } from "../messaging/attachments/heic";
-import { isPreviewableText } from "../messaging/attachments/longText";
+import { revealSealedFile } from "../../core/messageStore";
+import type { Attachment, ChatMessage, SealedFileMeta, SealedFileRef } from "../../core/messageTypes";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import { isPreviewableText } from "../../messaging/attachments/longText";
+import { cacheFileBlob } from "./fileBlobCache";
+import { getHeicPreview, type ShownFile } from "./heic";
 import {
   type ObjectUrlEntry,
   openSealedFile,

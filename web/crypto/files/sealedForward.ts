@@ -5,17 +5,17 @@
  * would go up unsealed, so the user is asked first; plain files going into a sealed channel are
  * sealed on the way.
  */
-import type { UploadedAttachment } from "../core/api/uploads";
-import { apiClient } from "../core/apiClient";
-import type { Attachment, ChatMessage, SealedFileMeta } from "../core/messageTypes";
-import { resolveMediaUrl } from "../core/serverAddress";
-import type { SealedHeaderFields } from "../messaging/attachments/uploadSealed";
-import { uploadSealed } from "../messaging/attachments/uploadSealed";
-import { dmCanSeal } from "./dmSeal";
+import type { UploadedAttachment } from "../../core/api/uploads";
+import { apiClient } from "../../core/apiClient";
+import type { Attachment, ChatMessage, SealedFileMeta } from "../../core/messageTypes";
+import { resolveMediaUrl } from "../../core/serverAddress";
+import { dmCanSeal } from "../dmSeal";
+import { channelKeysEnabled } from "../serverCapability";
 import { sealDmFileMeta, sealFileMeta } from "./fileMeta";
 import { sealedFileCache } from "./sealedFiles";
 import { fetchSealedFile, type SealedItem, sealedItemsOf } from "./sealedOpen";
-import { channelKeysEnabled } from "./serverCapability";
+import type { SealedHeaderFields } from "./uploadSealed";
+import { uploadSealed } from "./uploadSealed";
 
 export const FORWARD_FETCH_FAILED = "a file in this message could not be fetched";
 export const FORWARD_NO_HEADER = "a file in this message cannot be opened on this device";

@@ -4,14 +4,14 @@
  * the peer; in a channel as a channel seal. Opened headers are always validated: only known fields
  * are kept, and the type is cut down to the few the page may show itself.
  */
-import type { DmLastFile } from "../core/dmListStore";
-import { dmListStore } from "../core/dmListStore";
-import type { SealedFileMeta } from "../core/messageTypes";
-import { getCurrentChannelKey } from "./channelKeys";
-import { isChannelSealed, openChannelFileMeta, sealChannelFileMeta } from "./channelSeal";
-import { isEncryptedText, openDmBox, sealDmBox } from "./dmBox";
-import { dmPeerPublicKey } from "./dmSeal";
-import { getActiveIdentityKey } from "./keyMaterial";
+import type { DmLastFile } from "../../core/dmListStore";
+import { dmListStore } from "../../core/dmListStore";
+import type { SealedFileMeta } from "../../core/messageTypes";
+import { getCurrentChannelKey } from "../channelKeys";
+import { isChannelSealed, openChannelFileMeta, sealChannelFileMeta } from "../channelSeal";
+import { isEncryptedText, openDmBox, sealDmBox } from "../dmBox";
+import { dmPeerPublicKey } from "../dmSeal";
+import { getActiveIdentityKey } from "../keyMaterial";
 
 export const SAFE_MIME_FALLBACK = "application/octet-stream";
 

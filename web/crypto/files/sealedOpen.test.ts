@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Attachment, SealedFileMeta, SealedFileRef } from "../core/messageTypes";
-import { EVENTUALLY } from "../core/testing/eventually";
+import type { Attachment, SealedFileMeta, SealedFileRef } from "../../core/messageTypes";
+import { EVENTUALLY } from "../../core/testing/eventually";
 import { sealedBodySize } from "./fileBody";
 import { loadFileCipher } from "./fileCipher";
 import { validateFileMeta } from "./fileMeta";

@@ -2,7 +2,8 @@
 
 import type { UploadedAttachment } from "../../core/api/uploads";
 import { apiClient } from "../../core/apiClient";
-import { sealFileMeta } from "../../crypto/fileMeta";
+import { cacheFileBlob } from "./fileBlobCache";
+import { sealFileMeta } from "./fileMeta";
 import {
   SEALED_NOT_KEPT,
   type SealedFileBody,
@@ -10,8 +11,7 @@ import {
   sealedFileCache,
   sealFile,
   toObjectUrlEntry,
-} from "../../crypto/sealedFiles";
-import { cacheFileBlob } from "./fileBlobCache";
+} from "./sealedFiles";
 
 export const SEALED_UPLOAD_NAME = "sealed.bin";
 export const SEALED_UPLOAD_TYPE = "application/octet-stream";

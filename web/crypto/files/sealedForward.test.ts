@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setDmChannels } from "../core/dmListStore";
-import type { Attachment, ChatMessage } from "../core/messageTypes";
-import { resetAllStores } from "../core/store";
-import { dmChannel } from "../core/testing/dmChannel";
-import { bytesToBase64 } from "./base64";
+import { setDmChannels } from "../../core/dmListStore";
+import type { Attachment, ChatMessage } from "../../core/messageTypes";
+import { resetAllStores } from "../../core/store";
+import { dmChannel } from "../../core/testing/dmChannel";
+import { bytesToBase64 } from "../base64";
+import { keyPairFromSecret } from "../identityKeys";
+import { forgetIdentityKey, setActiveIdentityKey } from "../keyMaterial";
+import { loadNacl } from "../nacl";
 import { openFileMetaBox } from "./fileMeta";
-import { keyPairFromSecret } from "./identityKeys";
-import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
-import { loadNacl } from "./nacl";
 import { clearSealedFileCaches, sealedMetaCache } from "./sealedFiles";
 import {
   configureForward,

@@ -2,14 +2,14 @@
  * Sealed uploads beyond the composer's files: pictures prepared first, voice messages re-encoded to
  * 16 kHz mono WAV before sealing, and call recordings sealed part by part while they upload.
  */
-import type { UploadedAttachment } from "../core/api/uploads";
-import { apiClient } from "../core/apiClient";
-import { prepareImageForUpload } from "../messaging/attachments/prepareImage";
-import { uploadSealed } from "../messaging/attachments/uploadSealed";
+import type { UploadedAttachment } from "../../core/api/uploads";
+import { apiClient } from "../../core/apiClient";
+import { knownSealed } from "../knownSealed";
+import { sendCapability } from "../serverCapability";
 import { sealFileMeta } from "./fileMeta";
-import { knownSealed } from "./knownSealed";
+import { prepareImageForUpload } from "./prepareImage";
 import { createPartSealer, SEALED_NOT_KEPT, SealedNotReadyError } from "./sealedFiles";
-import { sendCapability } from "./serverCapability";
+import { uploadSealed } from "./uploadSealed";
 import { encodeWav, waveformJson } from "./voiceWave";
 
 export const VOICE_MESSAGE_SAMPLE_RATE = 16_000;

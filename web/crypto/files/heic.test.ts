@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clearSealedFileCaches, heicPreviewCache } from "../../crypto/sealedFiles";
 import {
   configureHeic,
   getHeicPreview,
@@ -8,6 +7,7 @@ import {
   isHeicFile,
   sniffHeic,
 } from "./heic";
+import { clearSealedFileCaches, heicPreviewCache } from "./sealedFiles";
 
 /** An "ftyp" box: size, "ftyp", major brand, minor version, compatible brands. */
 function ftyp(major: string, compatible: string[] = [], boxSize?: number): Blob {

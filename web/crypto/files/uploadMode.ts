@@ -1,9 +1,9 @@
 /** How a file attached to a conversation is uploaded: sealed, plain, or not at all. */
-import { dmNeedsOwnKey, dmPeerPublicKey } from "./dmSeal";
-import { getActiveIdentityKey } from "./keyMaterial";
-import { knownSealed } from "./knownSealed";
-import { recheckPeerKey } from "./peerKeyRefresh";
-import { sendCapability } from "./serverCapability";
+import { dmNeedsOwnKey, dmPeerPublicKey } from "../dmSeal";
+import { getActiveIdentityKey } from "../keyMaterial";
+import { knownSealed } from "../knownSealed";
+import { recheckPeerKey } from "../peerKeyRefresh";
+import { sendCapability } from "../serverCapability";
 
 /** "unknown": the server's answer is not in hand and the conversation is known sealed; nothing goes. */
 export type UploadMode = "refuse" | "seal" | "plain" | "unknown";

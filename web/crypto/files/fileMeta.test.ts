@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setDmChannels } from "../core/dmListStore";
-import type { MessagePayload } from "../core/messageTypes";
-import { resetAllStores } from "../core/store";
-import { dmChannel } from "../core/testing/dmChannel";
-import { bytesToBase64 } from "./base64";
-import { clearChannelKeyState, configureChannelKeys } from "./channelKeys";
-import { sealDmBox } from "./dmBox";
+import { setDmChannels } from "../../core/dmListStore";
+import type { MessagePayload } from "../../core/messageTypes";
+import { resetAllStores } from "../../core/store";
+import { dmChannel } from "../../core/testing/dmChannel";
+import { bytesToBase64 } from "../base64";
+import { clearChannelKeyState, configureChannelKeys } from "../channelKeys";
+import { sealDmBox } from "../dmBox";
+import { keyPairFromSecret } from "../identityKeys";
+import { forgetIdentityKey, setActiveIdentityKey } from "../keyMaterial";
+import { decryptIncomingMessage } from "../messageCrypto";
+import { loadNacl } from "../nacl";
+import { channelKeyServer, member } from "../testing/channelKeyServer";
 import {
   dmFileFromSealed,
   openFileMetaBox,
@@ -15,11 +20,6 @@ import {
   sealFileMeta,
   validateFileMeta,
 } from "./fileMeta";
-import { keyPairFromSecret } from "./identityKeys";
-import { forgetIdentityKey, setActiveIdentityKey } from "./keyMaterial";
-import { decryptIncomingMessage } from "./messageCrypto";
-import { loadNacl } from "./nacl";
-import { channelKeyServer, member } from "./testing/channelKeyServer";
 
 await loadNacl();
 
