@@ -6,9 +6,9 @@
 import { revealSealedFile } from "../../core/messageStore";
 import type { Attachment, ChatMessage, SealedFileMeta, SealedFileRef } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
-import { isPreviewableText } from "../../messaging/attachments/longText";
 import { cacheFileBlob } from "./fileBlobCache";
 import { getHeicPreview, type ShownFile } from "./heic";
+import { isPreviewableText } from "./previewableText";
 import {
   type ObjectUrlEntry,
   openSealedFile,

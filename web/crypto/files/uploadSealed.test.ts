@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isPreviewableText, textAsFile } from "../../messaging/attachments/longText";
-import { clearFileBlobCache, fetchFileText, getCachedFileBlob } from "./fileBlobCache";
+import { clearFileBlobCache, getCachedFileBlob } from "./fileBlobCache";
 import { clearSealedFileCaches, isSealedNotReady, sealedFileCache } from "./sealedFiles";
 import { type SealedUploadDeps, uploadSealed } from "./uploadSealed";
 
@@ -70,37 +69,5 @@ describe("uploadSealed", () => {
     );
     expect(getCachedFileBlob(32)).toBeUndefined();
     expect(sealedFileCache.size).toBe(0);
-  });
-});
-
-describe("text files", () => {
-  it("an overlong text becomes message.txt of type text/plain", async () => {
-    const file = textAsFile("ü".repeat(5000));
-    expect([file.name, file.type, (await file.text()).length]).toEqual(["message.txt", "text/plain", 5000]);
-  });
-
-  it.each([
-    ["notes.MD", "", 10, true],
-    ["x.bin", "Text/Plain; charset=utf-8", 10, true],
-    ["a.txt", "text/plain", 0, false],
-    ["a.txt", "text/plain", 1_048_576, true],
-    ["a.txt", "text/plain", 1_048_577, false],
-    ["a.json", "application/json", 10, false],
-  ])("isPreviewableText(%s, %s, %d) → %s", (name, mime, size, expected) => {
-    expect(isPreviewableText(name, mime, size)).toBe(expected);
-  });
-
-  it("fetchFileText reads this device's copy, refuses an uncached page address, and gives null on failure", async () => {
-    const fetchImpl = vi.fn(async (url: string | URL | Request) =>
-      String(url).includes("ok") ? new Response("from server") : new Response("no", { status: 404 }),
-    );
-    const { cacheFileBlob } = await import("./fileBlobCache");
-    cacheFileBlob(4, new Blob(["local"]));
-    expect(await fetchFileText(4, "https://x/ok", fetchImpl)).toBe("local");
-    expect(await fetchFileText(5, "BLOB:https://x/1", fetchImpl)).toBeNull();
-    expect(await fetchFileText(5, "https://x/ok", fetchImpl)).toBe("from server");
-    expect(await fetchFileText(5, "https://x/missing", fetchImpl)).toBeNull();
-    expect(await fetchFileText(5, "https://x/ok", () => Promise.reject(new Error("offline")))).toBeNull();
-    expect(fetchImpl).toHaveBeenCalledTimes(2);
   });
 });

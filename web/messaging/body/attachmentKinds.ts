@@ -1,7 +1,7 @@
 /** Which view a message's file gets. */
 import type { Attachment, ChatMessage } from "../../core/messageTypes";
 import { isHeicFile } from "../../crypto/files/heic";
-import { isPreviewableText } from "../attachments/longText";
+import { isPreviewableText } from "../../crypto/files/previewableText";
 
 const lower = (text: unknown) => (typeof text === "string" ? text.toLowerCase() : "");
 
