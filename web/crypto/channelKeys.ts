@@ -5,12 +5,7 @@
  * reader, asks for copies this device lacks, reports copies that do not open, and wraps copies for
  * members who wait for them. Without an active identity key every operation answers null.
  */
-import type {
-  ChannelKeyState as ChannelKeyAnswer,
-  ChannelKeyCopy,
-  EpochKeyCopy,
-  PendingKeyCopies,
-} from "../core/api/channels";
+import type { ChannelKeyCopy, ChannelKeySet, EpochKeyCopy, PendingKeyCopies } from "../core/api/channels";
 import { apiClient } from "../core/apiClient";
 import { createLogger } from "../core/logger";
 import { bytesToBase64, joinBytes, tryBase64ToBytes } from "./base64";
@@ -89,7 +84,7 @@ const defaults: ChannelKeyDeps = {
   channelKeysOffered: () => channelKeysEnabled(),
 };
 
-const log = createLogger("channel-keys");
+const channelKeysLog = createLogger("channel-keys");
 
 let deps: ChannelKeyDeps = defaults;
 let channelKeySecret: Uint8Array | null = null;
@@ -199,7 +194,7 @@ function nonEmpty(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function readersOf(answer: ChannelKeyAnswer): KeyReader[] {
+function readersOf(answer: ChannelKeySet): KeyReader[] {
   const list: unknown[] = Array.isArray(answer.readers) ? answer.readers : [];
   const out: KeyReader[] = [];
   for (const item of list) {
@@ -214,7 +209,7 @@ function reportBadCopy(channelId: number, epoch: number): void {
   const mark = `${channelId}:${epoch}`;
   if (reportedBadKeyCopies.has(mark)) return;
   reportedBadKeyCopies.add(mark);
-  log.warn("channel key copy does not open", { channelId, epoch });
+  channelKeysLog.warn("channel key copy does not open", { channelId, epoch });
   deps.api.badChannelKeyCopy(channelId, epoch).catch(() => {});
 }
 
@@ -231,18 +226,18 @@ function tellGained(channelId: number, epochs: readonly number[]): void {
     try {
       listener(channelId, epochs);
     } catch (error) {
-      log.warn("channel key listener failed", { channelId, error: String(error) });
+      channelKeysLog.warn("channel key listener failed", { channelId, error: String(error) });
     }
   }
 }
 
 async function fetchChannelKeys(channelId: number): Promise<ChannelKeyState | null> {
   const started = generation;
-  let answer: ChannelKeyAnswer;
+  let answer: ChannelKeySet;
   try {
     answer = await deps.api.channelKeys(channelId);
   } catch (error) {
-    log.debug("channel keys not loaded", { channelId, error: String(error) });
+    channelKeysLog.debug("channel keys not loaded", { channelId, error: String(error) });
     return started === generation ? (channelKeyCache.get(channelId) ?? null) : null;
   }
   // Signed out (or another account signed in) while the answer travelled.
@@ -329,13 +324,17 @@ async function makeEpoch(channelId: number, state: ChannelKeyState): Promise<Cha
       copies.push({ user_id: reader.id, wrapped: wrapChannelKey(key, reader.pub) });
     } catch (error) {
       // One reader with a broken key must not keep the others from reading.
-      log.warn("reader skipped in a new channel key", { channelId, reader: reader.id, error: String(error) });
+      channelKeysLog.warn("reader skipped in a new channel key", {
+        channelId,
+        reader: reader.id,
+        error: String(error),
+      });
     }
   }
   try {
     await deps.api.createChannelEpoch(channelId, epoch, copies);
   } catch (error) {
-    log.debug("new channel key refused", { channelId, epoch, error: String(error) });
+    channelKeysLog.debug("new channel key refused", { channelId, epoch, error: String(error) });
     return started === generation ? loadChannelKeys(channelId, true) : null;
   }
   if (started !== generation) return null;
@@ -351,7 +350,7 @@ async function makeEpoch(channelId: number, state: ChannelKeyState): Promise<Cha
     at: deps.now(),
   };
   channelKeyCache.set(channelId, next);
-  log.info("channel key made", { channelId, epoch, readers: copies.length });
+  channelKeysLog.info("channel key made", { channelId, epoch, readers: copies.length });
   return next;
 }
 
@@ -406,7 +405,7 @@ export async function wrapPendingChannelKeys(channelId?: number): Promise<number
   try {
     pending = pendingItems(await deps.api.pendingChannelKeys(channelId));
   } catch (error) {
-    log.debug("pending key copies not read", { error: String(error) });
+    channelKeysLog.debug("pending key copies not read", { error: String(error) });
     return 0;
   }
   const copies: ChannelKeyCopy[] = [];
@@ -426,7 +425,11 @@ export async function wrapPendingChannelKeys(channelId?: number): Promise<number
           wrapped: wrapChannelKey(key, pub),
         });
       } catch (error) {
-        log.debug("copy skipped", { channelId: item.channel_id, user: user.id, error: String(error) });
+        channelKeysLog.debug("copy skipped", {
+          channelId: item.channel_id,
+          user: user.id,
+          error: String(error),
+        });
       }
     }
   }
@@ -436,10 +439,10 @@ export async function wrapPendingChannelKeys(channelId?: number): Promise<number
     try {
       await deps.api.postChannelKeyCopies(batch);
     } catch (error) {
-      log.debug("copies not stored", { count: batch.length, error: String(error) });
+      channelKeysLog.debug("copies not stored", { count: batch.length, error: String(error) });
     }
   }
-  if (copies.length > 0) log.info("channel keys wrapped for others", { count: copies.length });
+  if (copies.length > 0) channelKeysLog.info("channel keys wrapped for others", { count: copies.length });
   return copies.length;
 }
 
@@ -467,7 +470,7 @@ export function scheduleKeyCopies(channelId?: number): void {
     }
   };
   const current: Promise<void> = run()
-    .catch((error: unknown) => log.warn("key copies failed", { error: String(error) }))
+    .catch((error: unknown) => channelKeysLog.warn("key copies failed", { error: String(error) }))
     .finally(() => {
       if (copyRun === current) copyRun = null;
     });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  CAPABILITY_NEGATIVE_TTL_MS,
+  CAPABILITY_TTL_MS,
   capabilityStore,
   channelKeysEnabled,
   configureCapability,
@@ -47,12 +47,12 @@ describe("channelKeysEnabled", () => {
   it("keeps a yes, asks a no again after five minutes, and shares one call", async () => {
     const r = rig([{ edition: "red" }, RED_KEYS]);
     await Promise.all([channelKeysEnabled(), channelKeysEnabled()]);
-    r.advance(CAPABILITY_NEGATIVE_TTL_MS - 1);
+    r.advance(CAPABILITY_TTL_MS - 1);
     expect(await channelKeysEnabled()).toBe(false);
     expect(r.readHealth).toHaveBeenCalledTimes(1);
     r.advance(1);
     expect(await channelKeysEnabled()).toBe(true);
-    r.advance(10 * CAPABILITY_NEGATIVE_TTL_MS);
+    r.advance(10 * CAPABILITY_TTL_MS);
     expect(await channelKeysEnabled()).toBe(true);
     expect(r.readHealth).toHaveBeenCalledTimes(2);
   });
@@ -61,7 +61,7 @@ describe("channelKeysEnabled", () => {
     const r = rig([new Error("down"), { edition: "red" }, new Error("down")]);
     expect(await channelKeysEnabled()).toBe(false);
     expect(await serverCapability()).toEqual({ e2ee: true, channelKeys: false });
-    r.advance(CAPABILITY_NEGATIVE_TTL_MS);
+    r.advance(CAPABILITY_TTL_MS);
     expect(await serverCapability()).toEqual({ e2ee: true, channelKeys: false });
   });
 
@@ -123,7 +123,7 @@ describe("sendCapability", () => {
   it("falls back to an old answer, and never to a guess, when the server stops answering", async () => {
     const r = rig([{ edition: "red" }, new Error("down"), new Error("down")]);
     expect(await sendCapability()).toEqual({ e2ee: true, channelKeys: false });
-    r.advance(CAPABILITY_NEGATIVE_TTL_MS);
+    r.advance(CAPABILITY_TTL_MS);
     expect(await sendCapability()).toEqual({ e2ee: true, channelKeys: false });
     dropCapabilityCache();
     expect(await sendCapability()).toBeNull();

@@ -5,9 +5,9 @@ import { getCurrentHost } from "../core/serverAddress";
 import { createStore } from "../core/store";
 
 /** A "no" is asked again after this long; a "yes" is kept. */
-export const CAPABILITY_NEGATIVE_TTL_MS = 300_000;
+export const CAPABILITY_TTL_MS = 300_000;
 
-export interface ServerCapability {
+export interface ServerCapabilities {
   /** Health edition "red": direct conversations may be sealed. */
   e2ee: boolean;
   /** "red" and `channel_keys`: server channels are sealed. */
@@ -15,7 +15,7 @@ export interface ServerCapability {
 }
 
 interface CapabilityEntry {
-  value: ServerCapability;
+  value: ServerCapabilities;
   at: number;
 }
 
@@ -26,7 +26,7 @@ export interface CapabilityDeps {
 }
 
 const log = createLogger("e2ee");
-const NONE: ServerCapability = { e2ee: false, channelKeys: false };
+const NONE: ServerCapabilities = { e2ee: false, channelKeys: false };
 
 const defaults: CapabilityDeps = {
   readHealth: () => apiClient.getHealth(),
@@ -36,15 +36,15 @@ const defaults: CapabilityDeps = {
 
 let deps: CapabilityDeps = defaults;
 const cache = new Map<string, CapabilityEntry>();
-const inFlight = new Map<string, Promise<ServerCapability | null>>();
+const inFlight = new Map<string, Promise<ServerCapabilities | null>>();
 
 /** The last answer read for the current host, for screens; null while none is in hand. */
-export const capabilityStore = createStore<{ host: string; value: ServerCapability | null }>(
+export const capabilityStore = createStore<{ host: string; value: ServerCapabilities | null }>(
   { host: "", value: null },
   true,
 );
 
-function publish(host: string, value: ServerCapability | null): void {
+function publish(host: string, value: ServerCapabilities | null): void {
   capabilityStore.setState((s) => {
     if (s.host === host && s.value?.e2ee === value?.e2ee && s.value?.channelKeys === value?.channelKeys)
       return s;
@@ -61,11 +61,11 @@ export function configureCapability(next: Partial<CapabilityDeps> | null): void 
 }
 
 function fresh(entry: CapabilityEntry): boolean {
-  return entry.value.channelKeys || deps.now() - entry.at < CAPABILITY_NEGATIVE_TTL_MS;
+  return entry.value.channelKeys || deps.now() - entry.at < CAPABILITY_TTL_MS;
 }
 
 /** The cached answer, else a health read; null when the read failed and nothing was ever in hand. */
-function loadCapability(): Promise<ServerCapability | null> {
+function loadCapability(): Promise<ServerCapabilities | null> {
   const host = deps.host();
   const cached = cache.get(host);
   if (cached && fresh(cached)) return Promise.resolve(cached.value);
@@ -73,11 +73,11 @@ function loadCapability(): Promise<ServerCapability | null> {
   if (running) return running;
   // A call the cache was dropped under answers its own callers only: a newer call decides.
   const current = () => inFlight.get(host) === load;
-  const load: Promise<ServerCapability | null> = deps
+  const load: Promise<ServerCapabilities | null> = deps
     .readHealth()
     .then((health) => {
       const e2ee = health?.edition === "red";
-      const value: ServerCapability = { e2ee, channelKeys: e2ee && health?.channel_keys === true };
+      const value: ServerCapabilities = { e2ee, channelKeys: e2ee && health?.channel_keys === true };
       if (current()) {
         cache.set(host, { value, at: deps.now() });
         publish(host, value);
@@ -96,7 +96,7 @@ function loadCapability(): Promise<ServerCapability | null> {
 }
 
 /** Never fails: a failed health call answers the cached value, else "nothing offered". */
-export async function serverCapability(): Promise<ServerCapability> {
+export async function serverCapability(): Promise<ServerCapabilities> {
   return (await loadCapability()) ?? NONE;
 }
 
@@ -104,7 +104,7 @@ export async function serverCapability(): Promise<ServerCapability> {
  * For a send: a failed read is no knowledge of the server, so it is read once more; null while
  * it stays unknown, and the caller decides whether the conversation may go plain.
  */
-export async function sendCapability(): Promise<ServerCapability | null> {
+export async function sendCapability(): Promise<ServerCapabilities | null> {
   return (await loadCapability()) ?? (await loadCapability());
 }
 

@@ -2,9 +2,9 @@
 import { useEffect } from "preact/hooks";
 import { getCurrentHost } from "../core/serverAddress";
 import { useStore } from "../core/useStore";
-import { capabilityStore, type ServerCapability, serverCapability } from "./serverCapability";
+import { capabilityStore, type ServerCapabilities, serverCapability } from "./serverCapability";
 
-export function useServerCapability(): ServerCapability | null {
+export function useServerCapability(): ServerCapabilities | null {
   const state = useStore(capabilityStore);
   useEffect(() => {
     void serverCapability();

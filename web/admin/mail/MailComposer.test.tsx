@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OutgoingLetter } from "../../core/api/adminMail";
+import type { MailDraft } from "../../core/api/adminMail";
 import { apiClient } from "../../core/apiClient";
 import { deferred } from "../../core/testing/deferred";
 import { uiStore } from "../../core/uiStore";
@@ -83,7 +83,7 @@ describe("MailComposer", () => {
   });
 
   it("a second draft save names the draft the first one made", async () => {
-    const sent: OutgoingLetter[] = [];
+    const sent: MailDraft[] = [];
     vi.spyOn(apiClient, "adminMailWrite").mockImplementation(async (_action, letter) => {
       sent.push(letter);
       return { uid: 40 + sent.length };

@@ -1,7 +1,7 @@
 /** Writing a letter: new, reply, forward or a continued draft; sent or kept as a draft. */
 import type { JSX } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { OutgoingLetter } from "../../core/api/adminMail";
+import type { MailDraft } from "../../core/api/adminMail";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
@@ -89,7 +89,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
     files.length !== baseline.files;
   const attachedBytes = kept.reduce((sum, k) => sum + k.size, 0) + files.reduce((sum, f) => sum + f.size, 0);
 
-  const letter = (): OutgoingLetter => ({
+  const letter = (): MailDraft => ({
     to,
     cc: showCc ? cc : "",
     subject,

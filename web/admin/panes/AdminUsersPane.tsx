@@ -1,7 +1,7 @@
 /** The space's accounts: search, roles, direct permissions, bans, passwords and new accounts. */
 import { Fragment } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { AdminUser, RoleRecord } from "../../core/api/admin";
+import type { AdminUser, RoleEntry } from "../../core/api/admin";
 import { isApiClientError } from "../../core/api/apiError";
 import { apiClient } from "../../core/apiClient";
 import { authStore } from "../../core/authStore";
@@ -68,7 +68,7 @@ export function AdminUsersPane() {
   const myId = authStore.getState().user?.id ?? null;
   const [rows, setRows] = useState<AdminUserRow[]>([]);
   const [total, setTotal] = useState(0);
-  const [roles, setRoles] = useState<RoleRecord[]>([]);
+  const [roles, setRoles] = useState<RoleEntry[]>([]);
   const [permissions, setPermissions] = useState<string[]>([]);
   const [search, setSearch] = useState("");
   const [query, setQuery] = useState("");
@@ -144,7 +144,7 @@ export function AdminUsersPane() {
     }
   };
 
-  const rename = async (row: AdminUserRow) => {
+  const promptRenameUser = async (row: AdminUserRow) => {
     const answer = await showPrompt({
       title: t("admin.renameTitle", { name: row.username }),
       message: t("admin.renameBody"),
@@ -292,7 +292,7 @@ export function AdminUsersPane() {
       label: t("admin.rename"),
       icon: "pencil",
       disabled: busy,
-      onClick: () => void rename(row),
+      onClick: () => void promptRenameUser(row),
     };
     if (row.role_id === SPACE_OWNER_ROLE_ID) return row.id === myId ? [renameItem] : null;
     return [

@@ -26,7 +26,9 @@ export const REGISTRATION_SETTINGS = [
   },
 ] as const;
 
-const KNOWN = new Set<string>([...GENERAL_SETTING_KEYS, ...REGISTRATION_SETTINGS.map((s) => s.key)]);
+export const REGISTRATION_SETTING_KEYS = REGISTRATION_SETTINGS.map((s) => s.key);
+
+const KNOWN = new Set<string>([...GENERAL_SETTING_KEYS, ...REGISTRATION_SETTING_KEYS]);
 
 export function parseSettingFlag(value: string | null | undefined, def: boolean): boolean {
   const text = (value ?? "").trim().toLowerCase();

@@ -121,7 +121,7 @@ export interface AdminUser {
   [field: string]: unknown;
 }
 
-export interface RoleRecord {
+export interface RoleEntry {
   id: number;
   name: string;
   [field: string]: unknown;
@@ -335,9 +335,9 @@ export function adminEndpoints({ core, passwords }: ApiContext) {
       admin<void>("DELETE", route`/users/${userId}/permissions/${permission}`, { signal }),
 
     // Roles (on the REST base).
-    getRoles: (signal?: AbortSignal) => core.request<RoleRecord[]>("GET", "/roles", { signal }),
+    getRoles: (signal?: AbortSignal) => core.request<RoleEntry[]>("GET", "/roles", { signal }),
     createRole: (fields: Readonly<Record<string, unknown>>, signal?: AbortSignal) =>
-      core.request<RoleRecord>("POST", "/roles", { body: fields, signal }),
+      core.request<RoleEntry>("POST", "/roles", { body: fields, signal }),
     updateRole: (roleId: number, fields: Readonly<Record<string, unknown>>, signal?: AbortSignal) =>
       core.request<void>("PATCH", route`/roles/${roleId}`, { body: fields, signal }),
     deleteRole: (roleId: number, signal?: AbortSignal) =>

@@ -8,7 +8,7 @@ export interface MailFolder {
   [field: string]: unknown;
 }
 
-export interface MailFolders {
+export interface MailFolderList {
   configured: boolean;
   address: string;
   folders: MailFolder[];
@@ -45,7 +45,7 @@ export interface MailFlags {
 export type MailWriteAction = "send" | "draft";
 
 /** A letter to send or keep as a draft. */
-export interface OutgoingLetter {
+export interface MailDraft {
   to: string;
   cc: string;
   subject: string;
@@ -58,7 +58,7 @@ export interface OutgoingLetter {
   files?: readonly File[];
 }
 
-function letterForm(letter: OutgoingLetter): FormData {
+function letterForm(letter: MailDraft): FormData {
   const form = new FormData();
   form.append("to", letter.to);
   form.append("cc", letter.cc);
@@ -80,7 +80,7 @@ export function adminMailEndpoints({ core }: ApiContext) {
 
   return {
     adminMailFolders: (signal?: AbortSignal) =>
-      core.request<MailFolders>("GET", "/admin/mail/folders", { signal }),
+      core.request<MailFolderList>("GET", "/admin/mail/folders", { signal }),
     adminListMail: (folder: string, limit: number, offset: number, search?: string, signal?: AbortSignal) =>
       core.request<MailList>(
         "GET",
@@ -117,7 +117,7 @@ export function adminMailEndpoints({ core }: ApiContext) {
     /** Bearer only; a draft answers its `uid`, a sent letter nothing. */
     async adminMailWrite(
       action: MailWriteAction,
-      letter: OutgoingLetter,
+      letter: MailDraft,
       signal?: AbortSignal,
     ): Promise<{ uid: number } | undefined> {
       const response = await core.fetch(`${core.restBase()}${route`/admin/mail/${action}`}`, {

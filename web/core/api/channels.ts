@@ -6,11 +6,14 @@ import { route, withQuery } from "./path";
 
 export type VoiceCredentials = Readonly<Record<string, unknown>>;
 
+/** An epoch key boxed to one member's identity key: base64 of the 24-byte nonce and the box. */
+export type WrappedKey = string;
+
 /** This caller's copy of one key epoch. */
 export interface ChannelKeyEpoch {
   epoch: number;
   /** Absent or empty when no copy exists for the caller. */
-  wrapped?: string;
+  wrapped?: WrappedKey;
   wrapper_public_key?: string;
 }
 
@@ -19,7 +22,7 @@ export interface KeyHolder {
   public_key: string;
 }
 
-export interface ChannelKeyState {
+export interface ChannelKeySet {
   epochs: ChannelKeyEpoch[];
   current_epoch: number | null;
   rotation_due: boolean;
@@ -28,7 +31,7 @@ export interface ChannelKeyState {
 
 export interface EpochKeyCopy {
   user_id: number;
-  wrapped: string;
+  wrapped: WrappedKey;
 }
 
 export interface PendingKeyCopies {
@@ -41,7 +44,7 @@ export interface ChannelKeyCopy {
   channel_id: number;
   epoch: number;
   user_id: number;
-  wrapped: string;
+  wrapped: WrappedKey;
 }
 
 export function channelEndpoints({ core }: ApiContext) {
@@ -60,7 +63,7 @@ export function channelEndpoints({ core }: ApiContext) {
       core.request<VoiceCredentials>("GET", "/voice/credentials", { signal }),
 
     channelKeys: (channelId: number) =>
-      core.request<ChannelKeyState>("GET", route`/channels/${channelId}/keys`),
+      core.request<ChannelKeySet>("GET", route`/channels/${channelId}/keys`),
     createChannelEpoch: (channelId: number, epoch: number, copies: readonly EpochKeyCopy[]) =>
       core.request<void>("POST", route`/channels/${channelId}/keys`, { body: { epoch, copies } }),
     requestChannelKeys: (channelId: number) =>

@@ -34,7 +34,7 @@ export interface TotpSetup {
   backup_codes: string[];
 }
 
-export interface SessionRecord {
+export interface LoginSession {
   id: number;
   device: string;
   ip_address: string;
@@ -109,7 +109,7 @@ export function userEndpoints({ core, passwords }: ApiContext) {
     },
 
     getSessions: (signal?: AbortSignal) =>
-      core.request<SessionRecord[]>("GET", "/users/me/sessions", { signal }),
+      core.request<LoginSession[]>("GET", "/users/me/sessions", { signal }),
     revokeSession: (sessionId: number, signal?: AbortSignal) =>
       core.request<void>("DELETE", route`/users/me/sessions/${sessionId}`, { signal }),
     revokeAllSessions: (signal?: AbortSignal) =>

@@ -7,7 +7,7 @@ import { useLanguage } from "../../core/i18n";
 import { ContextMenu, displayName, Icon, Portal } from "../../core/kit";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import { dmCanSeal } from "../../crypto/dmSeal";
-import type { ServerCapability } from "../../crypto/serverCapability";
+import type { ServerCapabilities } from "../../crypto/serverCapability";
 import { useServerCapability } from "../../crypto/useServerCapability";
 import { isLongText } from "../attachments/longText";
 import type { AnchorBox } from "../emoji/pickerPlacement";
@@ -41,7 +41,7 @@ export const TEXTAREA_MAX_HEIGHT = 200;
 keepDraftsForReload();
 /** On a server that offers encryption, whether this conversation's messages leave sealed; else nothing. */
 export function sealMark(
-  capability: ServerCapability | null,
+  capability: ServerCapabilities | null,
   target: { id: number; type: string },
 ): "chat.sealedMark" | "chat.plainMark" | null {
   if (!capability?.e2ee) return null;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClientError } from "../../core/api/apiError";
-import type { SessionRecord } from "../../core/api/users";
+import type { LoginSession } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import * as dialogs from "../../core/dialogs";
 import { setLanguage } from "../../core/i18n";
@@ -19,7 +19,7 @@ const flush = () =>
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
 const at = "2026-12-01T10:00:00Z";
-const session = (id: number, extra: Partial<SessionRecord> = {}): SessionRecord => ({
+const session = (id: number, extra: Partial<LoginSession> = {}): LoginSession => ({
   id,
   device: `Browser ${id}`,
   ip_address: "10.0.0.1",

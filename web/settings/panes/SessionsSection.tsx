@@ -1,6 +1,6 @@
 /** The account's sign-in sessions: which one is this device, ending one, ending all the others. */
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { SessionRecord } from "../../core/api/users";
+import type { LoginSession } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateCount, translateText, useLanguage } from "../../core/i18n";
@@ -11,12 +11,12 @@ import { deviceNameOf } from "./deviceName";
 /** Ending all others: the busy mark while it runs. */
 const ALL_OTHERS = -1;
 
-export function isCurrentSession(session: SessionRecord): boolean {
+export function isCurrentSession(session: LoginSession): boolean {
   return session.current === true || session.is_current === true;
 }
 
 /** The device as the server names it; a raw user agent becomes "Browser on System". */
-export function sessionLabel(session: SessionRecord): string {
+export function sessionLabel(session: LoginSession): string {
   const device = typeof session.device === "string" ? session.device.trim() : "";
   if (!device) return translateText("sessions.unnamed", { id: session.id });
   const named = deviceNameOf(device);
@@ -49,7 +49,7 @@ export function sessionsSummary(total: number, others: number): string {
 
 export function SessionsSection() {
   const t = useLanguage();
-  const [list, setList] = useState<SessionRecord[]>([]);
+  const [list, setList] = useState<LoginSession[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<number | null>(null);

@@ -35,7 +35,7 @@ function CodeInput({
   );
 }
 
-function EnableFlow() {
+function TwoFactorEnableFlow() {
   const t = useLanguage();
   const [step, setStep] = useState<"idle" | "password" | "confirm">("idle");
   const [password, setPassword] = useState("");
@@ -148,7 +148,7 @@ function EnableFlow() {
   );
 }
 
-function DisableFlow() {
+function TwoFactorDisableFlow() {
   const t = useLanguage();
   return (
     <>
@@ -180,7 +180,7 @@ export function TwoFactorSection({ enabled }: { enabled: boolean }) {
           {enabled ? t("settings.enabled") : t("settings.disabled")}
         </span>
       </div>
-      {enabled ? <DisableFlow /> : <EnableFlow />}
+      {enabled ? <TwoFactorDisableFlow /> : <TwoFactorEnableFlow />}
     </div>
   );
 }

@@ -21,7 +21,7 @@ export const DEVICE_REFRESH_MS = 300;
 export const ENGINE_POLL_MS = 1_000;
 export const NS_STRENGTH_DEBOUNCE_MS = 400;
 
-export const STREAM_QUALITY_OPTIONS = [
+export const streamQualityOptions = [
   { value: "low", label: "settings.qualityLow" },
   { value: "medium", label: "settings.qualityMedium" },
   { value: "high", label: "settings.qualityHigh" },
@@ -292,7 +292,7 @@ export function VoiceAudioPane() {
           value={quality}
           onChange={(value) => setQuality(value)}
           labelledBy={qualityId}
-          options={STREAM_QUALITY_OPTIONS.map((o) => ({ value: o.value, label: t(o.label) }))}
+          options={streamQualityOptions.map((o) => ({ value: o.value, label: t(o.label) }))}
         />
       </SettingRow>
       <CameraPreview videos={lists.cameras} />

@@ -14,6 +14,12 @@ export const ROOM_LINK_MAX_AGE_MS = 15 * 60_000;
 /** How long a jump waits for the other server's channels to arrive. */
 export const ROOM_LINK_WAIT_MS = 60_000;
 
+/** What session storage keeps under `ROOM_LINK_KEY`: the guest link's code and when it was stored (ms). */
+export interface RoomLinkHandoff {
+  code: string;
+  at: number;
+}
+
 const roomLinkLog = createLogger("roomLink");
 
 let pendingRoomChannel: { channelId: number; at: number } | null = null;
@@ -28,7 +34,8 @@ function storage(): Storage | null {
 
 export function rememberRoomLink(code: string): void {
   try {
-    storage()?.setItem(ROOM_LINK_KEY, JSON.stringify({ code, at: Date.now() }));
+    const handoff: RoomLinkHandoff = { code, at: Date.now() };
+    storage()?.setItem(ROOM_LINK_KEY, JSON.stringify(handoff));
   } catch {
     // Without storage the member simply signs in without the jump.
   }
@@ -48,7 +55,7 @@ export function takeRoomLink(): string | null {
   try {
     const entry: unknown = JSON.parse(raw);
     if (typeof entry !== "object" || entry === null) return null;
-    const { code, at } = entry as { code?: unknown; at?: unknown };
+    const { code, at } = entry as Partial<Record<keyof RoomLinkHandoff, unknown>>;
     if (typeof code !== "string" || typeof at !== "number" || !Number.isFinite(at)) return null;
     if (Date.now() - at > ROOM_LINK_MAX_AGE_MS) return null;
     return code;

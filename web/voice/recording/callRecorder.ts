@@ -80,7 +80,7 @@ export interface CallRecorder {
 }
 
 export function createCallRecorder(deps: RecorderDeps): CallRecorder {
-  let active: ActiveRecording | null = null;
+  let activeRecording: ActiveRecording | null = null;
   let pending: { channelId: number; settle: (ok: boolean) => void } | null = null;
 
   const setBusy = (busy: boolean) => recordingStore.setState((s) => ({ ...s, busy }));
@@ -143,7 +143,7 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
   async function startRecording(mode: RecordingMode): Promise<void> {
     const channelId = deps.currentChannelId();
     const room = deps.getRoom();
-    if (channelId === null || !room || active || recordingStore.getState().busy) return;
+    if (channelId === null || !room || activeRecording || recordingStore.getState().busy) return;
     if (!deps.hasRecorder()) {
       deps.errorToast(translateText("rec.unsupported"));
       return;
@@ -188,7 +188,7 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
         if (mix && sinks.a) record(recording, mix.stream, audioFormat, sinks.a);
         if (picture && sinks.v) record(recording, picture.stream, videoFormat, sinks.v);
       }
-      active = recording;
+      activeRecording = recording;
       recording.unwatch = deps.watchVoice(() => {
         if (deps.currentChannelId() !== recording.channelId) void stopRecording();
       });
@@ -199,7 +199,8 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
       deps.errorToast(translateText("rec.failed"));
       for (const stop of stops) stop();
       if (sinks) for (const sink of [sinks.a, sinks.v]) void sink?.discard().catch(() => {});
-      if (announced && active === null) deps.send("voice_record", { channel_id: channelId, on: false });
+      if (announced && activeRecording === null)
+        deps.send("voice_record", { channel_id: channelId, on: false });
     } finally {
       setBusy(false);
     }
@@ -217,9 +218,9 @@ export function createCallRecorder(deps: RecorderDeps): CallRecorder {
     });
 
   async function stopRecording(): Promise<void> {
-    const recording = active;
+    const recording = activeRecording;
     if (!recording) return;
-    active = null;
+    activeRecording = null;
     recording.unwatch();
     await Promise.all(recording.recorders.map(drained));
     await deps.wait(CLOSE_WAIT_MS);
