@@ -3,13 +3,21 @@
  * connected (retries, automatic reconnects, token refresh, screen wake lock), hands it over when
  * another device takes the call, and leaves it.
  */
-import { ConnectionErrorReason, DisconnectReason, type Room } from "livekit-client";
+import {
+  ConnectionErrorReason,
+  DisconnectReason,
+  type RemoteTrack,
+  type RemoteTrackPublication,
+  type Room,
+  type TrackPublication,
+} from "livekit-client";
 import { translateText } from "../../core/i18n";
 import { getSetting } from "../../core/preferences";
 import { currentServerOrigin, getMediaUrlOverride } from "../../core/serverAddress";
 import { showErrorToast, showToast } from "../../core/toasts";
 import { forgetVoiceKey } from "../../crypto/voiceKeys";
 import { clearVoiceChannel } from "../voiceRoster";
+import type { RemoteVideoListener, RemoteVideoRemovedListener } from "../voiceSession";
 import {
   setAudioBlocked,
   setLocalCamera,
@@ -18,8 +26,10 @@ import {
   setTransport,
   voiceStore,
 } from "../voiceStore";
-import { DiagnosticsSession } from "./diagnostics";
+import { Diagnostics } from "./diagnostics";
 import { FrameEncryptionUnavailable } from "./frameEncryption";
+import { LocalMedia } from "./localMedia";
+import { RoomEventsSession } from "./roomEvents";
 import { delay, errorText, voiceSessionLog } from "./sessionBase";
 
 export const MAX_RECONNECT_ATTEMPTS = 2;
@@ -53,13 +63,7 @@ function handoverFailure(error: unknown): boolean {
   return e?.reason === ConnectionErrorReason.LeaveRequest && isHandover(e.context);
 }
 
-export class VoiceSession extends DiagnosticsSession {
-  static readonly MAX_RECONNECT_ATTEMPTS = MAX_RECONNECT_ATTEMPTS;
-  static readonly RECONNECT_DELAY_MS = RECONNECT_DELAY_MS;
-  static readonly TOKEN_REFRESH_MS = TOKEN_REFRESH_MS;
-  static readonly SMOOTH_JITTER_MS = 250;
-  static readonly UNLOCK_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
-
+export class VoiceSession extends RoomEventsSession {
   connecting = false;
   pendingJoin: VoiceGrant | null = null;
   latestToken: string | null = null;
@@ -71,6 +75,8 @@ export class VoiceSession extends DiagnosticsSession {
   /** Counts leaves; a join or reconnect that sees it change stops where it is. */
   private leaves = 0;
   private transportTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly diagnostics = new Diagnostics(this);
+  readonly media = new LocalMedia(this);
 
   async resolveLiveKitUrl(url: string, directUrl: string | undefined): Promise<string> {
     const override = getMediaUrlOverride();
@@ -200,7 +206,7 @@ export class VoiceSession extends DiagnosticsSession {
       if (!room) return;
 
       voiceSessionLog.info("Connected to LiveKit room", { channelId, url });
-      this.logIceConnectionInfo();
+      this.diagnostics.logIceConnectionInfo();
       this.currentChannelId = channelId;
       this.latestToken = token;
       this.lastUrl = grant.url;
@@ -214,7 +220,7 @@ export class VoiceSession extends DiagnosticsSession {
       if (ended()) return;
       void this.acquireWakeLock();
       this.scheduleTransportMeasure();
-      await this.restoreLocalVoiceState("join");
+      await this.media.restoreLocalVoiceState("join");
       if (ended()) return;
       await this.switchSavedDevice(
         room,
@@ -230,7 +236,7 @@ export class VoiceSession extends DiagnosticsSession {
       );
       if (ended()) return;
       this._audioPipeline.setupAudioPipeline();
-      this.reapplyMuteGain();
+      this.media.reapplyMuteGain();
       this.syncRoomSignals();
       this.startTokenRefreshTimer();
       voiceSessionLog.info("Voice session active", { channelId });
@@ -266,7 +272,7 @@ export class VoiceSession extends DiagnosticsSession {
     if (this.transportTimer !== null) clearTimeout(this.transportTimer);
     this.transportTimer = setTimeout(() => {
       this.transportTimer = null;
-      void this.measureTransport();
+      void this.diagnostics.measureTransport();
     }, TRANSPORT_MEASURE_DELAY_MS);
   }
 
@@ -359,15 +365,15 @@ export class VoiceSession extends DiagnosticsSession {
         if (ended()) return;
         this.seedExistingGuests(channelId);
         voiceSessionLog.info("Auto-reconnect succeeded", { attempt, channelId, url: resolved });
-        this.logIceConnectionInfo();
+        this.diagnostics.logIceConnectionInfo();
         this.startAudioNow();
         await this.applyVoiceE2EE(channelId);
         if (ended()) return;
-        await this.restoreLocalVoiceState("reconnect");
+        await this.media.restoreLocalVoiceState("reconnect");
         if (ended()) return;
         this._audioPipeline.setupAudioPipeline();
-        this.reapplyMuteGain();
-        await this.republishOwnVideo();
+        this.media.reapplyMuteGain();
+        await this.media.republishOwnVideo();
         if (ended()) return;
         this.startTokenRefreshTimer();
         this.reconnectAc = null;
@@ -412,6 +418,130 @@ export class VoiceSession extends DiagnosticsSession {
     lock?.release().catch(() => {});
   }
 
+  // What the screens reach, through the facade.
+
+  setMuted(muted: boolean): void {
+    this.media.setMuted(muted);
+  }
+
+  setDeafened(deafened: boolean): void {
+    this.media.setDeafened(deafened);
+  }
+
+  enableCamera(): Promise<void> {
+    return this.media.enableCamera();
+  }
+
+  disableCamera(): Promise<void> {
+    return this.media.disableCamera();
+  }
+
+  enableScreenshare(): Promise<void> {
+    return this.media.enableScreenshare();
+  }
+
+  disableScreenshare(): Promise<void> {
+    return this.media.disableScreenshare();
+  }
+
+  getLocalCameraStream(): MediaStream | null {
+    return this.media.getLocalCameraStream();
+  }
+
+  getLocalScreenshareStream(): MediaStream | null {
+    return this.media.getLocalScreenshareStream();
+  }
+
+  setOnRemoteVideo(listener: RemoteVideoListener | null): void {
+    this.media.setOnRemoteVideo(listener);
+  }
+
+  setOnRemoteVideoRemoved(listener: RemoteVideoRemovedListener | null): void {
+    this.media.setOnRemoteVideoRemoved(listener);
+  }
+
+  clearOnRemoteVideo(): void {
+    this.media.clearOnRemoteVideo();
+  }
+
+  setAudioSmoothing(userId: number, enabled: boolean): void {
+    this.media.setAudioSmoothing(userId, enabled);
+  }
+
+  switchInputDevice(deviceId: string): Promise<void> {
+    return this._deviceManager.switchInputDevice(deviceId);
+  }
+
+  switchOutputDevice(deviceId: string): Promise<void> {
+    return this._deviceManager.switchOutputDevice(deviceId);
+  }
+
+  setUserVolume(userId: number, percent: number): void {
+    this._audioElements.setUserVolume(userId, percent);
+  }
+
+  getUserVolume(userId: number): number {
+    return this._audioElements.getUserVolume(userId);
+  }
+
+  setOutputVolume(percent: number): void {
+    this._audioElements.setOutputVolume(percent);
+  }
+
+  getEffectiveVolume(userId: number): number {
+    return this._audioElements.getEffectiveVolume(userId);
+  }
+
+  applyRemoteAudioSubscriptionState(deafened: boolean): void {
+    this._audioElements.applyRemoteAudioSubscriptionState(deafened);
+  }
+
+  setInputVolume(percent: number): void {
+    this._audioPipeline.setInputVolume(percent);
+  }
+
+  setVoiceSensitivity(value: number): void {
+    this._audioPipeline.setVoiceSensitivity(value);
+  }
+
+  reapplyAudioProcessing(): Promise<void> {
+    return this._audioPipeline.reapplyAudioProcessing((text) => this.reportError(text));
+  }
+
+  getActiveNoiseEngine(): string | null {
+    return this._audioPipeline.activeEngine;
+  }
+
+  getSessionDebugInfo(): Record<string, unknown> {
+    return this.diagnostics.getSessionDebugInfo();
+  }
+
+  getVoiceReport(): Record<string, unknown> {
+    return this.diagnostics.getVoiceReport();
+  }
+
+  // What the room's events hand to the own media.
+
+  protected applyAudioSmoothing(userId: number): void {
+    this.media.applyAudioSmoothing(userId);
+  }
+
+  protected applyMicMuteState(off: boolean): Promise<void> {
+    return this.media.applyMicMuteState(off);
+  }
+
+  protected remoteVideoSubscribed(track: RemoteTrack, publication: RemoteTrackPublication, userId: number) {
+    this.media.remoteVideoSubscribed(track, publication, userId);
+  }
+
+  protected remoteVideoUnsubscribed(track: RemoteTrack, publication: RemoteTrackPublication, userId: number) {
+    this.media.remoteVideoUnsubscribed(track, publication, userId);
+  }
+
+  protected remoteVideoMuted(publication: TrackPublication, userId: number, muted: boolean): void {
+    this.media.remoteVideoMuted(publication, userId, muted);
+  }
+
   /** Ends the room and everything attached to it; the store's channel and switches are the caller's. */
   leaveVoice(notify = true): void {
     this.leaves += 1;
@@ -432,7 +562,7 @@ export class VoiceSession extends DiagnosticsSession {
     this.removeAutoplayUnlock();
     this.stopSilencing();
     this.pendingJoin = null;
-    this.stopOwnVideo();
+    this.media.stopOwnVideo();
     if (notify && this.ws) this.send("voice_leave", {});
     this._audioElements.cleanupAllAudioElements();
     void this.dropRoom(this.room, "room.disconnect() error (non-fatal)");

@@ -1,9 +1,10 @@
 /** Snapshot records for troubleshooting a room, and which transport the own audio uses. */
-import { Track } from "livekit-client";
+import { type Room, Track } from "livekit-client";
 import { getSetting } from "../../core/preferences";
+import type { AudioElements } from "../audio/audioElements";
+import type { AudioPipeline } from "../audio/audioPipeline";
 import { userIdFromIdentity } from "../participantIdentity";
 import { setTransport } from "../voiceStore";
-import { LocalMediaSession } from "./localMedia";
 import { errorText, voiceSessionLog } from "./sessionBase";
 
 interface PeerState {
@@ -56,10 +57,22 @@ export function transportOf(stats: RTCStatsReport): { kind: string | null; candi
   return { kind: protocol, candidateType };
 }
 
-export abstract class DiagnosticsSession extends LocalMediaSession {
+/** What the records read of the session; they change nothing in it. */
+export interface DiagnosedSession {
+  readonly room: Room | null;
+  readonly currentChannelId: number | null;
+  readonly _audioPipeline: AudioPipeline;
+  readonly _audioElements: AudioElements;
+  /** Whether the room's audio playback was started. */
+  readonly audioStarted: boolean;
+}
+
+export class Diagnostics {
+  constructor(private readonly session: DiagnosedSession) {}
+
   getIceConnectionState(): IceConnectionRecord | null {
     try {
-      const found = transports(this.room);
+      const found = transports(this.session.room);
       if (!found) return null;
       const record: IceConnectionRecord = {};
       for (const label of ["subscriber", "publisher"] as const) {
@@ -77,11 +90,9 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
   }
 
   getSessionDebugInfo(): Record<string, unknown> {
-    const room = this.room;
-    if (!room) return { hasRoom: false, hasRNNoiseProcessor: false, currentChannelId: this.currentChannelId };
+    const { room, currentChannelId, _audioPipeline: pipeline, _audioElements: elements } = this.session;
+    if (!room) return { hasRoom: false, hasRNNoiseProcessor: false, currentChannelId };
     const mic = room.localParticipant.getTrackPublication(Track.Source.Microphone);
-    const pipeline = this._audioPipeline;
-    const elements = this._audioElements;
     return {
       hasRoom: true,
       roomName: room.name,
@@ -89,7 +100,7 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
       hasRNNoiseProcessor: Boolean(
         (mic?.track as { getProcessor?: () => unknown } | undefined)?.getProcessor?.(),
       ),
-      currentChannelId: this.currentChannelId,
+      currentChannelId,
       outputVolumeMultiplier: elements.getOutputVolumeMultiplier(),
       audioPipelineActive: pipeline.isActive,
       audioPipelineGain: pipeline.gainValue,
@@ -124,8 +135,7 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
   }
 
   getVoiceReport(): Record<string, unknown> {
-    const room = this.room;
-    const pipeline = this._audioPipeline;
+    const { room, _audioPipeline: pipeline, _audioElements: elements } = this.session;
     const micPub = room?.localParticipant.getTrackPublication(Track.Source.Microphone);
     const micTrack = micPub?.track?.mediaStreamTrack;
     let applied: Record<string, unknown> | null = null;
@@ -155,17 +165,17 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
       },
       audio: {
         contextState: pipeline.ctxState,
-        playbackStarted: this.audioStarted,
+        playbackStarted: this.session.audioStarted,
         canPlayback: room ? room.canPlaybackAudio : null,
-        outputVolume: this._audioElements.getOutputVolumeMultiplier(),
+        outputVolume: elements.getOutputVolumeMultiplier(),
       },
-      speakers: this._audioElements.remoteLevels(),
+      speakers: elements.remoteLevels(),
     };
   }
 
   /** Which transport the own audio took: from the own sender's stats, else a remote receiver's. */
   async measureTransport(): Promise<void> {
-    const room = this.room;
+    const room = this.session.room;
     if (!room) return;
     try {
       let source: StatsSource | undefined;
@@ -183,7 +193,7 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
       }
       if (!source) return;
       const found = transportOf(await source.getStats());
-      if (!found || this.room !== room) return;
+      if (!found || this.session.room !== room) return;
       setTransport(found.kind);
       voiceSessionLog.info("Voice transport", found);
     } catch {
@@ -193,7 +203,7 @@ export abstract class DiagnosticsSession extends LocalMediaSession {
 
   logIceConnectionInfo(): void {
     try {
-      const found = transports(this.room);
+      const found = transports(this.session.room);
       if (!found) return;
       for (const label of ["subscriber", "publisher"] as const) {
         const t = found[label];

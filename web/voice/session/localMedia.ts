@@ -7,14 +7,17 @@ import {
   type LocalVideoTrack,
   type RemoteTrack,
   type RemoteTrackPublication,
+  type Room,
   Track,
   type TrackPublication,
 } from "livekit-client";
 import { translateText } from "../../core/i18n";
 import { getSetting } from "../../core/preferences";
-import { setReceiverSmoothing } from "../audio/audioElements";
+import type { ClientMessages, ClientMessageType } from "../../core/wire/gateway";
+import { type AudioElements, setReceiverSmoothing } from "../audio/audioElements";
+import type { AudioPipeline } from "../audio/audioPipeline";
 import { userIdFromIdentity } from "../participantIdentity";
-import type { RemoteVideoListener, RemoteVideoRemovedListener } from "../voiceSession";
+import type { RemoteVideoListener, RemoteVideoRemovedListener, SessionGateway } from "../voiceSession";
 import {
   setListenOnly,
   setLocalCamera,
@@ -33,10 +36,7 @@ import {
   SCREEN_PRESETS,
   screenFrameRate,
 } from "./mediaPresets";
-import { RoomEventsSession } from "./roomEvents";
-import { errorName, errorText, voiceSessionLog } from "./sessionBase";
-
-export const SMOOTH_JITTER_MS = 250;
+import { errorName, errorText, type SessionPlatform, voiceSessionLog } from "./sessionBase";
 
 const NOT_IN_ROOM_TEXT = "Join a voice channel first";
 
@@ -51,7 +51,18 @@ function streamOf(track: MediaStreamTrack | undefined): MediaStream | null {
   return track ? new MediaStream([track]) : null;
 }
 
-export abstract class LocalMediaSession extends RoomEventsSession {
+/** What the own media needs of the session: its room, the gateway, the audio modules and capture. */
+export interface MediaSession {
+  readonly room: Room | null;
+  readonly ws: SessionGateway | null;
+  readonly platform: Pick<SessionPlatform, "createCameraTrack" | "createScreenTracks">;
+  readonly _audioPipeline: AudioPipeline;
+  readonly _audioElements: AudioElements;
+  send<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): void;
+  reportError(text: string): void;
+}
+
+export class LocalMedia {
   manualCameraTrack: LocalVideoTrack | null = null;
   manualScreenTracks: LocalTrack[] = [];
   localScreenStream: MediaStream | null = null;
@@ -59,22 +70,24 @@ export abstract class LocalMediaSession extends RoomEventsSession {
   onRemoteVideoCallback: RemoteVideoListener | null = null;
   onRemoteVideoRemovedCallback: RemoteVideoRemovedListener | null = null;
 
+  constructor(private readonly session: MediaSession) {}
+
   getLocalVoiceFlags(): { muted: boolean; deafened: boolean } {
     const { localMuted, localDeafened } = voiceStore.getState();
     return { muted: localMuted || localDeafened, deafened: localDeafened };
   }
 
   async applyMicMuteState(off: boolean): Promise<void> {
-    const room = this.room;
+    const room = this.session.room;
     if (!room) return;
     if (off) {
-      this._audioPipeline.teardownAudioPipeline();
+      this.session._audioPipeline.teardownAudioPipeline();
       await room.localParticipant.setMicrophoneEnabled(false);
       voiceSessionLog.debug("Mic fully unpublished (muted)");
     } else {
       await room.localParticipant.setMicrophoneEnabled(true);
-      if (this.room !== room) return;
-      this._audioPipeline.setupAudioPipeline();
+      if (this.session.room !== room) return;
+      this.session._audioPipeline.setupAudioPipeline();
       voiceSessionLog.debug("Mic re-published (unmuted)");
     }
   }
@@ -89,35 +102,35 @@ export abstract class LocalMediaSession extends RoomEventsSession {
   setMuted(muted: boolean): void {
     if (!muted && voiceStore.getState().localDeafened) {
       setLocalDeafened(false);
-      this.send("voice_deafen", { deafened: false });
-      this._audioElements.applyRemoteAudioSubscriptionState(false);
+      this.session.send("voice_deafen", { deafened: false });
+      this.session._audioElements.applyRemoteAudioSubscriptionState(false);
     }
-    if (!muted) this._audioPipeline.primeContext();
+    if (!muted) this.session._audioPipeline.primeContext();
     setLocalMuted(muted);
-    this.send("voice_mute", { muted });
+    this.session.send("voice_mute", { muted });
     this.applyMicMuteState(muted).then(
       () => {
-        if (!muted && this.room) setListenOnly(false);
+        if (!muted && this.session.room) setListenOnly(false);
       },
       (error: unknown) => {
         voiceSessionLog.warn("applyMicMuteState failed", { error: errorText(error) });
         if (muted) return;
         const name = errorName(error);
-        this.reportError(
+        this.session.reportError(
           translateText(
             name === "NotAllowedError" || name === "SecurityError" ? "voice.micBlocked" : "voice.micFailed",
           ),
         );
         setLocalMuted(true);
-        this.send("voice_mute", { muted: true });
+        this.session.send("voice_mute", { muted: true });
       },
     );
   }
 
   setDeafened(deafened: boolean): void {
     setLocalDeafened(deafened);
-    this.send("voice_deafen", { deafened });
-    this._audioElements.applyRemoteAudioSubscriptionState(deafened);
+    this.session.send("voice_deafen", { deafened });
+    this.session._audioElements.applyRemoteAudioSubscriptionState(deafened);
     const off = deafened || voiceStore.getState().localMuted;
     this.applyMicMuteState(off).catch((error: unknown) =>
       voiceSessionLog.warn("applyMicMuteState failed", { error: errorText(error) }),
@@ -127,14 +140,14 @@ export abstract class LocalMediaSession extends RoomEventsSession {
 
   /** After each connection: the server hears the flags, the microphone opens unless muted. */
   async restoreLocalVoiceState(reason: "join" | "reconnect"): Promise<void> {
-    const room = this.room;
+    const room = this.session.room;
     if (!room) return;
     const { muted, deafened } = this.getLocalVoiceFlags();
-    if (muted) this.send("voice_mute", { muted: true });
-    if (deafened) this.send("voice_deafen", { deafened: true });
+    if (muted) this.session.send("voice_mute", { muted: true });
+    if (deafened) this.session.send("voice_deafen", { deafened: true });
     try {
       await room.localParticipant.setMicrophoneEnabled(!muted);
-      if (this.room !== room) return;
+      if (this.session.room !== room) return;
       if (!muted) {
         voiceSessionLog.info(
           reason === "join"
@@ -142,20 +155,20 @@ export abstract class LocalMediaSession extends RoomEventsSession {
             : "Auto-reconnect restored live microphone",
         );
         if (getSetting("enhancedNoiseSuppression", true) === true)
-          await this._audioPipeline.applyNoiseSuppressor();
+          await this.session._audioPipeline.applyNoiseSuppressor();
       }
       setListenOnly(false);
     } catch (error) {
-      if (this.room !== room) return;
+      if (this.session.room !== room) return;
       setListenOnly(true);
       const warning =
         reason === "reconnect"
           ? "Auto-reconnect: mic unavailable — listen-only mode"
           : listenOnlyWarning(error);
       voiceSessionLog.warn(warning, { error: errorText(error) });
-      if (reason === "join") this.reportError(warning);
+      if (reason === "join") this.session.reportError(warning);
     }
-    if (this.room !== room) return;
+    if (this.session.room !== room) return;
     if (muted) {
       await this.applyMicMuteState(true).catch((error: unknown) =>
         voiceSessionLog.warn("applyMicMuteState failed in restoreLocalVoiceState", {
@@ -163,35 +176,35 @@ export abstract class LocalMediaSession extends RoomEventsSession {
         }),
       );
     }
-    this._audioElements.applyRemoteAudioSubscriptionState(deafened);
+    this.session._audioElements.applyRemoteAudioSubscriptionState(deafened);
   }
 
   private stopManualCameraTrack(): void {
     const track = this.manualCameraTrack;
     this.manualCameraTrack = null;
     if (!track) return;
-    this.room?.localParticipant.unpublishTrack(track).catch(() => {});
+    this.session.room?.localParticipant.unpublishTrack(track).catch(() => {});
     track.stop();
   }
 
   async enableCamera(): Promise<void> {
-    if (!this.room || !this.ws) {
+    if (!this.session.room || !this.session.ws) {
       voiceSessionLog.warn("Cannot enable camera: no active voice session");
-      this.reportError(NOT_IN_ROOM_TEXT);
+      this.session.reportError(NOT_IN_ROOM_TEXT);
       return;
     }
-    const room = this.room;
+    const room = this.session.room;
     setLocalCamera(true);
     const quality = getStreamQuality();
     const maxBitrate = CAMERA_BITRATES[quality];
     try {
       const device = getSetting<unknown>("videoInputDevice", "");
       this.stopManualCameraTrack();
-      const track = await this.platform.createCameraTrack({
+      const track = await this.session.platform.createCameraTrack({
         resolution: CAMERA_PRESETS[quality],
         ...(typeof device === "string" && device !== "" ? { deviceId: device } : {}),
       });
-      if (this.room !== room) {
+      if (this.session.room !== room) {
         track.stop();
         return;
       }
@@ -201,8 +214,8 @@ export abstract class LocalMediaSession extends RoomEventsSession {
         simulcast: quality !== "source",
         videoEncoding: { maxBitrate, maxFramerate: cameraFrameRate(quality) },
       });
-      this.send("voice_camera", { enabled: true });
-      this._audioPipeline.setupAudioPipeline();
+      this.session.send("voice_camera", { enabled: true });
+      this.session._audioPipeline.setupAudioPipeline();
       this.reapplyMuteGain();
       voiceSessionLog.info("Camera enabled", { quality, maxBitrate });
     } catch (error) {
@@ -214,12 +227,12 @@ export abstract class LocalMediaSession extends RoomEventsSession {
   async disableCamera(): Promise<void> {
     try {
       this.stopManualCameraTrack();
-      await this.room?.localParticipant.setCameraEnabled(false);
+      await this.session.room?.localParticipant.setCameraEnabled(false);
     } catch (error) {
       voiceSessionLog.warn("Failed to disable camera track (non-fatal)", { error: errorText(error) });
     }
     setLocalCamera(false);
-    this.send("voice_camera", { enabled: false });
+    this.session.send("voice_camera", { enabled: false });
     voiceSessionLog.info("Camera disabled");
   }
 
@@ -228,36 +241,36 @@ export abstract class LocalMediaSession extends RoomEventsSession {
     const tracks = this.manualScreenTracks;
     this.manualScreenTracks = [];
     for (const track of tracks) {
-      this.room?.localParticipant.unpublishTrack(track).catch(() => {});
+      this.session.room?.localParticipant.unpublishTrack(track).catch(() => {});
       track.stop();
     }
   }
 
   async enableScreenshare(): Promise<void> {
-    if (!this.room || !this.ws) {
+    if (!this.session.room || !this.session.ws) {
       voiceSessionLog.warn("Cannot enable screenshare: no active voice session");
-      this.reportError(NOT_IN_ROOM_TEXT);
+      this.session.reportError(NOT_IN_ROOM_TEXT);
       return;
     }
-    const room = this.room;
+    const room = this.session.room;
     const quality = getStreamQuality();
     const maxBitrate = SCREEN_BITRATES[quality];
     this.stopManualScreenTracks();
     let tracks: LocalTrack[];
     try {
-      tracks = await this.platform.createScreenTracks(SCREEN_PRESETS[quality]);
+      tracks = await this.session.platform.createScreenTracks(SCREEN_PRESETS[quality]);
     } catch (error) {
       voiceSessionLog.info("Screenshare not started (picker cancelled or denied)", {
         error: errorText(error),
       });
-      this.reportError(
+      this.session.reportError(
         errorName(error) === "NotAllowedError"
           ? "Screen sharing permission denied"
           : "Failed to start screen sharing",
       );
       return;
     }
-    if (this.room !== room) {
+    if (this.session.room !== room) {
       for (const track of tracks) track.stop();
       return;
     }
@@ -278,13 +291,13 @@ export abstract class LocalMediaSession extends RoomEventsSession {
       });
     } catch (error) {
       voiceSessionLog.error("Failed to publish screenshare video", { error: errorText(error) });
-      this.reportError("Failed to start screen sharing");
+      this.session.reportError("Failed to start screen sharing");
       this.stopManualScreenTracks();
       setLocalScreenshare(false);
       return;
     }
     setLocalScreenshare(true);
-    this.send("voice_screenshare", { enabled: true });
+    this.session.send("voice_screenshare", { enabled: true });
     if (audio) {
       try {
         await room.localParticipant.publishTrack(audio, { source: Track.Source.ScreenShareAudio });
@@ -294,7 +307,7 @@ export abstract class LocalMediaSession extends RoomEventsSession {
         });
       }
     }
-    this._audioPipeline.setupAudioPipeline();
+    this.session._audioPipeline.setupAudioPipeline();
     this.reapplyMuteGain();
     voiceSessionLog.info("Screenshare enabled", { quality, maxBitrate });
   }
@@ -302,17 +315,17 @@ export abstract class LocalMediaSession extends RoomEventsSession {
   async disableScreenshare(): Promise<void> {
     try {
       this.stopManualScreenTracks();
-      await this.room?.localParticipant.setScreenShareEnabled(false);
+      await this.session.room?.localParticipant.setScreenShareEnabled(false);
     } catch (error) {
       voiceSessionLog.warn("Failed to disable screenshare track (non-fatal)", { error: errorText(error) });
     }
     setLocalScreenshare(false);
-    this.send("voice_screenshare", { enabled: false });
+    this.session.send("voice_screenshare", { enabled: false });
     voiceSessionLog.info("Screenshare disabled");
   }
 
   /** Camera and screen tracks end with the room. */
-  protected stopOwnVideo(): void {
+  stopOwnVideo(): void {
     this.stopManualCameraTrack();
     this.stopManualScreenTracks();
   }
@@ -321,26 +334,26 @@ export abstract class LocalMediaSession extends RoomEventsSession {
    * After an automatic reconnect the camera and screen share the user had on are published again in
    * the new room, so the controls never say "on" for a track that is gone.
    */
-  protected async republishOwnVideo(): Promise<void> {
+  async republishOwnVideo(): Promise<void> {
     const { localCamera, localScreenshare } = voiceStore.getState();
     if (localCamera) await this.enableCamera();
-    if (localScreenshare && this.room) await this.enableScreenshare();
+    if (localScreenshare && this.session.room) await this.enableScreenshare();
   }
 
   getLocalCameraStream(): MediaStream | null {
-    const pub = this.room?.localParticipant.getTrackPublication(Track.Source.Camera);
+    const pub = this.session.room?.localParticipant.getTrackPublication(Track.Source.Camera);
     return streamOf(pub?.track?.mediaStreamTrack);
   }
 
   getLocalScreenshareStream(): MediaStream | null {
     if (this.localScreenStream) return this.localScreenStream;
-    const pub = this.room?.localParticipant.getTrackPublication(Track.Source.ScreenShare);
+    const pub = this.session.room?.localParticipant.getTrackPublication(Track.Source.ScreenShare);
     return streamOf(pub?.track?.mediaStreamTrack);
   }
 
   setOnRemoteVideo(listener: RemoteVideoListener | null): void {
     this.onRemoteVideoCallback = listener;
-    const room = this.room;
+    const room = this.session.room;
     if (!listener || !room) return;
     for (const participant of room.remoteParticipants.values()) {
       const userId = userIdFromIdentity(participant.identity);
@@ -361,28 +374,20 @@ export abstract class LocalMediaSession extends RoomEventsSession {
     this.onRemoteVideoRemovedCallback = null;
   }
 
-  protected remoteVideoSubscribed(
-    track: RemoteTrack,
-    publication: RemoteTrackPublication,
-    userId: number,
-  ): void {
+  remoteVideoSubscribed(track: RemoteTrack, publication: RemoteTrackPublication, userId: number): void {
     const stream = streamOf(track.mediaStreamTrack);
     if (!this.onRemoteVideoCallback || publication.isMuted || !stream) return;
     this.onRemoteVideoCallback(userId, stream, publication.source === Track.Source.ScreenShare);
     voiceSessionLog.debug("Remote video track subscribed", { userId, trackSid: publication.trackSid });
   }
 
-  protected remoteVideoUnsubscribed(
-    track: RemoteTrack,
-    publication: RemoteTrackPublication,
-    userId: number,
-  ): void {
+  remoteVideoUnsubscribed(track: RemoteTrack, publication: RemoteTrackPublication, userId: number): void {
     track.detach();
     this.onRemoteVideoRemovedCallback?.(userId, publication.source === Track.Source.ScreenShare);
     voiceSessionLog.debug("Remote video track unsubscribed", { userId, trackSid: publication.trackSid });
   }
 
-  protected remoteVideoMuted(publication: TrackPublication, userId: number, muted: boolean): void {
+  remoteVideoMuted(publication: TrackPublication, userId: number, muted: boolean): void {
     const screen = publication.source === Track.Source.ScreenShare;
     if (muted) {
       this.onRemoteVideoRemovedCallback?.(userId, screen);
@@ -390,50 +395,6 @@ export abstract class LocalMediaSession extends RoomEventsSession {
     }
     const stream = streamOf(publication.track?.mediaStreamTrack);
     if (stream) this.onRemoteVideoCallback?.(userId, stream, screen);
-  }
-
-  switchInputDevice(deviceId: string): Promise<void> {
-    return this._deviceManager.switchInputDevice(deviceId);
-  }
-
-  switchOutputDevice(deviceId: string): Promise<void> {
-    return this._deviceManager.switchOutputDevice(deviceId);
-  }
-
-  setUserVolume(userId: number, percent: number): void {
-    this._audioElements.setUserVolume(userId, percent);
-  }
-
-  getUserVolume(userId: number): number {
-    return this._audioElements.getUserVolume(userId);
-  }
-
-  setOutputVolume(percent: number): void {
-    this._audioElements.setOutputVolume(percent);
-  }
-
-  getEffectiveVolume(userId: number): number {
-    return this._audioElements.getEffectiveVolume(userId);
-  }
-
-  applyRemoteAudioSubscriptionState(deafened: boolean): void {
-    this._audioElements.applyRemoteAudioSubscriptionState(deafened);
-  }
-
-  setInputVolume(percent: number): void {
-    this._audioPipeline.setInputVolume(percent);
-  }
-
-  setVoiceSensitivity(value: number): void {
-    this._audioPipeline.setVoiceSensitivity(value);
-  }
-
-  reapplyAudioProcessing(): Promise<void> {
-    return this._audioPipeline.reapplyAudioProcessing((text) => this.reportError(text));
-  }
-
-  getActiveNoiseEngine(): string | null {
-    return this._audioPipeline.activeEngine;
   }
 
   setAudioSmoothing(userId: number, enabled: boolean): void {
@@ -445,7 +406,7 @@ export abstract class LocalMediaSession extends RoomEventsSession {
   }
 
   applyAudioSmoothing(userId: number): void {
-    const room = this.room;
+    const room = this.session.room;
     if (!room) return;
     const smoothed = this.smoothedAudioUsers.has(userId);
     try {

@@ -100,7 +100,7 @@ export abstract class SessionBase {
   }
 
   /** Sends through the gateway client; nothing without one. */
-  protected send<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): void {
+  send<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): void {
     this.ws?.send({ type, payload });
   }
 
@@ -114,7 +114,7 @@ export abstract class SessionBase {
     this.setOnError(null);
   }
 
-  protected reportError(text: string): void {
+  reportError(text: string): void {
     try {
       this.onErrorListener?.(text);
     } catch (error) {
