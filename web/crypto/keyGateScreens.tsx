@@ -5,11 +5,11 @@ import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../core/apiClient";
 import { useLanguage } from "../core/i18n";
 import { copyText } from "../core/kit/copyText";
+import { TextField } from "../core/kit/fields";
 import { createLogger } from "../core/logger";
 import { AppLogo } from "../core/SpaceBrand";
 import { CONSENT_VERSION } from "../core/signInSettings";
 import { ConsentField } from "../core/signin/ConsentField";
-import { TextField } from "../core/signin/FormFields";
 import { sealBackupWithPassword, unlockWithPassword, unlockWithRecoveryCode } from "./keyRestore";
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -67,7 +67,7 @@ export function ShowCodeScreen({ code, onSaved }: { code: string; onSaved: () =>
         >
           {t(copied ? "recovery.copied" : "recovery.copy")}
         </button>
-        <p class="signin-hint keygate-keep">{t("recovery.keepIt")}</p>
+        <p class="zy-field-hint keygate-keep">{t("recovery.keepIt")}</p>
         <button type="button" class="zy-btn zy-btn-primary signin-submit" onClick={onSaved}>
           {t("recovery.saved")}
         </button>

@@ -432,7 +432,7 @@ export function AdminUsersPane() {
                 <th>{t("admin.roleSpace")}</th>
                 <th>{t("admin.status")}</th>
                 <th>
-                  <span class="admin-sr">{t("admin.action")}</span>
+                  <span class="sr-only">{t("admin.action")}</span>
                 </th>
               </tr>
             </thead>

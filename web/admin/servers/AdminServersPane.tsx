@@ -161,7 +161,7 @@ export function AdminServersPane() {
                 <th>{t("admin.serverName")}</th>
                 <th>{t("admin.owner")}</th>
                 <th>
-                  <span class="admin-sr">{t("admin.actions")}</span>
+                  <span class="sr-only">{t("admin.actions")}</span>
                 </th>
               </tr>
             </thead>

@@ -379,7 +379,7 @@ export function AdminSpacesPane() {
                 <th class="num">{t("admin.servers")}</th>
                 <th>{t("admin.status")}</th>
                 <th>
-                  <span class="admin-sr">{t("admin.actions")}</span>
+                  <span class="sr-only">{t("admin.actions")}</span>
                 </th>
               </tr>
             </thead>

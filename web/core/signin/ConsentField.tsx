@@ -16,7 +16,7 @@ export function ConsentField({
   const t = useLanguage();
   const hintId = useId();
   return (
-    <div class="signin-field signin-consent">
+    <div class="zy-field signin-consent">
       <label class="signin-check">
         <input
           type="checkbox"
@@ -32,7 +32,7 @@ export function ConsentField({
           {t("auth.consentAfter")}
         </span>
       </label>
-      <p id={hintId} class="signin-hint">
+      <p id={hintId} class="zy-field-hint">
         {t("auth.consentPolicy")}{" "}
         <a href={PRIVACY_POLICY_PATH} target="_blank" rel="noopener noreferrer">
           {t("auth.consentPolicyLink")}

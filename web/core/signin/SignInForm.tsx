@@ -1,7 +1,7 @@
 /** The form of the current mode: its fields, the submit button and the links that change the mode. */
 import { useLanguage } from "../i18n";
+import { CodeField, PasswordField, TextField } from "../kit/fields";
 import { ConsentField } from "./ConsentField";
-import { CodeField, PasswordField, TextField } from "./FormFields";
 import {
   codeLabelKey,
   isAccountMode,

@@ -32,7 +32,7 @@ export function SsoButtons({ providers, disabled, inviteOnlyHint, onStart }: Sso
           <span>{t(provider === "google" ? "auth.ssoGoogle" : "auth.ssoYandex")}</span>
         </button>
       ))}
-      {inviteOnlyHint ? <p class="signin-hint">{t("auth.ssoInviteOnlyHint")}</p> : null}
+      {inviteOnlyHint ? <p class="zy-field-hint">{t("auth.ssoInviteOnlyHint")}</p> : null}
     </div>
   );
 }

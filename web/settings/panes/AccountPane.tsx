@@ -6,6 +6,7 @@ import { authStore, type CurrentUser, updateAuthUser } from "../../core/authStor
 import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Notice } from "../../core/kit";
+import { PasswordField } from "../../core/kit/fields";
 import { getSetting, setSetting } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { useStore } from "../../core/useStore";
@@ -17,7 +18,7 @@ import { useServerCapability } from "../../crypto/useServerCapability";
 import { lazyView } from "../../messaging/lazyView";
 import { errorText } from "../errorText";
 import { rewrapKeyBackup } from "../keyBackup";
-import { PasswordConfirmFlow, PasswordInput } from "./PasswordInput";
+import { PasswordConfirmFlow } from "./PasswordConfirmFlow";
 import { SessionsSection } from "./SessionsSection";
 import { TwoFactorSection } from "./TwoFactorSection";
 
@@ -328,18 +329,26 @@ function PasswordChangeSection({ userId }: { userId: number | null }) {
           void change();
         }}
       >
-        <PasswordInput label={t("settings.oldPassword")} value={old} onInput={setOld} />
-        <PasswordInput
+        <PasswordField
+          label={t("settings.oldPassword")}
+          value={old}
+          onValue={setOld}
+          autoComplete="current-password"
+          labelHidden
+        />
+        <PasswordField
           label={t("settings.newPassword")}
           value={next}
-          onInput={setNext}
+          onValue={setNext}
           autoComplete="new-password"
+          labelHidden
         />
-        <PasswordInput
+        <PasswordField
           label={t("settings.confirmNewPassword")}
           value={again}
-          onInput={setAgain}
+          onValue={setAgain}
           autoComplete="new-password"
+          labelHidden
         />
         {error ? <Notice kind="error">{error}</Notice> : null}
         {done ? <Notice kind="success">{t("settings.passwordChanged")}</Notice> : null}

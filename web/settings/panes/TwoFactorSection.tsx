@@ -1,39 +1,13 @@
 /** Two-factor sign-in with an authenticator app: start with the password, confirm with a code, or turn off. */
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { TotpSetup } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { updateAuthUser } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
+import { CodeField, PasswordField } from "../../core/kit/fields";
 import { errorText } from "../errorText";
-import { PasswordConfirmFlow, PasswordInput } from "./PasswordInput";
-
-function CodeInput({
-  value,
-  onInput,
-  label,
-}: {
-  value: string;
-  onInput: (v: string) => void;
-  label: string;
-}) {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => ref.current?.focus(), []);
-  return (
-    <input
-      ref={ref}
-      class="zy-input settings-input"
-      type="text"
-      inputMode="numeric"
-      autoComplete="one-time-code"
-      maxLength={6}
-      aria-label={label}
-      placeholder={label}
-      value={value}
-      onInput={(event) => onInput(event.currentTarget.value)}
-    />
-  );
-}
+import { PasswordConfirmFlow } from "./PasswordConfirmFlow";
 
 function TwoFactorEnableFlow() {
   const t = useLanguage();
@@ -103,11 +77,13 @@ function TwoFactorEnableFlow() {
           void submitPassword();
         }}
       >
-        <PasswordInput
+        <PasswordField
           label={t("settings.enterYourPassword")}
           value={password}
-          onInput={setPassword}
-          autoFocus
+          onValue={setPassword}
+          autoComplete="current-password"
+          focus
+          labelHidden
         />
         {error ? <Notice kind="error">{error}</Notice> : null}
         <div>
@@ -137,7 +113,7 @@ function TwoFactorEnableFlow() {
           <pre class="settings-mono">{codes.join("\n")}</pre>
         </>
       ) : null}
-      <CodeInput value={code} onInput={setCode} label={t("settings.sixDigitCode")} />
+      <CodeField value={code} onValue={setCode} label={t("settings.sixDigitCode")} labelHidden />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div>
         <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>

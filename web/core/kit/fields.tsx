@@ -1,12 +1,16 @@
-/** Labelled fields of the sign-in form, each with an optional hint that describes it. */
+/** Labelled text fields: plain, password with a reveal button, and the six-digit code. */
 import type { ComponentChildren, JSX } from "preact";
-import { useEffect, useId, useRef } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../i18n";
-import { Icon } from "../kit";
+import { classes } from "./classes";
+import { Icon } from "./Icon";
 
-type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, "onInput" | "value" | "id" | "ref">;
+type InputProps = Omit<
+  JSX.InputHTMLAttributes<HTMLInputElement>,
+  "onInput" | "value" | "id" | "ref" | "class"
+>;
 
-interface TextFieldProps extends InputProps {
+export interface TextFieldProps extends InputProps {
   label: string;
   value: string;
   onValue: (value: string) => void;
@@ -15,9 +19,23 @@ interface TextFieldProps extends InputProps {
   focus?: boolean;
   /** Shown after the input, inside the same row. */
   after?: ComponentChildren;
+  /** The label is read by screen readers only and stands in the empty field as its placeholder. */
+  labelHidden?: boolean;
+  /** Added to the input's own class. */
+  class?: string;
 }
 
-export function TextField({ label, value, onValue, hint, focus, after, ...input }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onValue,
+  hint,
+  focus,
+  after,
+  labelHidden,
+  class: inputClass,
+  ...input
+}: TextFieldProps) {
   const id = useId();
   const ref = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -25,14 +43,17 @@ export function TextField({ label, value, onValue, hint, focus, after, ...input 
   }, [focus]);
   const hintId = hint ? `${id}-hint` : undefined;
   return (
-    <div class="signin-field">
-      <label for={id}>{label}</label>
-      <div class="signin-input-row">
+    <div class="zy-field">
+      <label for={id} class={labelHidden ? "sr-only" : undefined}>
+        {label}
+      </label>
+      <div class="zy-input-row">
         <input
+          placeholder={labelHidden ? label : undefined}
           {...input}
           ref={ref}
           id={id}
-          class="zy-input"
+          class={classes("zy-input", inputClass)}
           value={value}
           aria-describedby={hintId}
           onInput={(event) => onValue(event.currentTarget.value)}
@@ -40,7 +61,7 @@ export function TextField({ label, value, onValue, hint, focus, after, ...input 
         {after}
       </div>
       {hint ? (
-        <p id={hintId} class="signin-hint">
+        <p id={hintId} class="zy-field-hint">
           {hint}
         </p>
       ) : null}
@@ -48,30 +69,39 @@ export function TextField({ label, value, onValue, hint, focus, after, ...input 
   );
 }
 
-interface PasswordFieldProps {
+export interface PasswordFieldProps {
   label: string;
   value: string;
   onValue: (value: string) => void;
-  visible: boolean;
-  onToggleVisible: () => void;
   autoComplete: "current-password" | "new-password";
+  /** Shown in clear; a form with several password fields shares one state. Left out, the field keeps its own. */
+  visible?: boolean;
+  onToggleVisible?: () => void;
+  focus?: boolean;
+  labelHidden?: boolean;
 }
 
 export function PasswordField({
   label,
   value,
   onValue,
-  visible,
+  visible: sharedVisible,
   onToggleVisible,
   autoComplete,
+  focus,
+  labelHidden,
 }: PasswordFieldProps) {
   const t = useLanguage();
+  const [ownVisible, setOwnVisible] = useState(false);
+  const visible = sharedVisible ?? ownVisible;
   const toggleLabel = t(visible ? "auth.hidePassword" : "auth.showPassword");
   return (
     <TextField
       label={label}
       value={value}
       onValue={onValue}
+      focus={focus}
+      labelHidden={labelHidden}
       type={visible ? "text" : "password"}
       autoComplete={autoComplete}
       autoCapitalize="off"
@@ -80,11 +110,11 @@ export function PasswordField({
       after={
         <button
           type="button"
-          class="zy-icon-btn signin-reveal"
+          class="zy-icon-btn"
           tabIndex={-1}
           aria-label={toggleLabel}
           title={toggleLabel}
-          onClick={onToggleVisible}
+          onClick={onToggleVisible ?? (() => setOwnVisible((shown) => !shown))}
         >
           <Icon name={visible ? "eye-off" : "eye"} size={18} />
         </button>
@@ -93,15 +123,24 @@ export function PasswordField({
   );
 }
 
-interface CodeFieldProps {
+export interface CodeFieldProps {
   label: string;
   value: string;
   onValue: (value: string) => void;
   hint?: ComponentChildren;
+  labelHidden?: boolean;
+  placeholder?: string;
 }
 
 /** The six-digit code: numeric keyboard and the platform's one-time-code completion. */
-export function CodeField({ label, value, onValue, hint }: CodeFieldProps) {
+export function CodeField({
+  label,
+  value,
+  onValue,
+  hint,
+  labelHidden,
+  placeholder = "000000",
+}: CodeFieldProps) {
   return (
     <TextField
       label={label}
@@ -109,10 +148,11 @@ export function CodeField({ label, value, onValue, hint }: CodeFieldProps) {
       onValue={onValue}
       hint={hint}
       focus
+      labelHidden={labelHidden}
       type="text"
       inputMode="numeric"
       autoComplete="one-time-code"
-      placeholder="000000"
+      placeholder={labelHidden ? label : placeholder}
       spellcheck={false}
     />
   );

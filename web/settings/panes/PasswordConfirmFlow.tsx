@@ -1,39 +1,9 @@
-/** Password fields of the account sections, and the danger actions they confirm. */
-import { useEffect, useRef, useState } from "preact/hooks";
+/** A danger action of the account sections that asks for the password first. */
+import { useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
+import { PasswordField } from "../../core/kit/fields";
 import { errorText } from "../errorText";
-
-export function PasswordInput({
-  label,
-  value,
-  onInput,
-  autoFocus,
-  autoComplete = "current-password",
-}: {
-  label: string;
-  value: string;
-  onInput: (value: string) => void;
-  autoFocus?: boolean;
-  autoComplete?: string;
-}) {
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (autoFocus) ref.current?.focus();
-  }, []);
-  return (
-    <input
-      ref={ref}
-      class="zy-input settings-input"
-      type="password"
-      autoComplete={autoComplete}
-      aria-label={label}
-      placeholder={label}
-      value={value}
-      onInput={(event) => onInput(event.currentTarget.value)}
-    />
-  );
-}
 
 export interface PasswordConfirmFlowProps {
   /** The danger button that opens the form. */
@@ -99,11 +69,13 @@ export function PasswordConfirmFlow({
       }}
     >
       {warning ? <Notice kind="error">{warning}</Notice> : null}
-      <PasswordInput
+      <PasswordField
         label={t("settings.enterYourPassword")}
         value={password}
-        onInput={setPassword}
-        autoFocus
+        onValue={setPassword}
+        autoComplete="current-password"
+        focus
+        labelHidden
       />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div class="settings-field-row">
