@@ -16,6 +16,7 @@ import {
   type ForwardDeps,
   forwardAttachments,
   isForwardCancelled,
+  isForwardEncryptionUnknown,
 } from "./sealedForward";
 
 await loadNacl();
@@ -53,11 +54,12 @@ function message(): Pick<ChatMessage, "attachments" | "sealedFiles"> {
 }
 
 let uploads: string[];
-function deps(channelKeys: boolean, extra: Partial<ForwardDeps> = {}) {
+function deps(channelKeys: boolean | null, extra: Partial<ForwardDeps> = {}) {
   uploads = [];
   let next = 100;
   configureForward({
     channelKeysEnabled: async () => channelKeys,
+    knownSealed: () => false,
     download: async () => new Response("plain"),
     uploadSealed: async (_c, _b, fields) => {
       uploads.push(`sealed:${fields.name}`);
@@ -131,6 +133,21 @@ describe("forwarding files", () => {
     }).catch((e: unknown) => e);
     expect(isForwardCancelled(error)).toBe(true);
     expect(uploads).toEqual(["sealed:f1.png"]);
+  });
+
+  it("into a channel known sealed while the server's answer cannot be read: nothing asked or uploaded", async () => {
+    deps(null, { knownSealed: (id) => id === CHANNEL });
+    const confirmPlain = vi.fn(async () => true);
+    const error = await forwardAttachments(message(), CHANNEL, false, { confirmPlain }).catch(
+      (e: unknown) => e,
+    );
+    expect(isForwardEncryptionUnknown(error)).toBe(true);
+    expect([confirmPlain.mock.calls.length, uploads]).toEqual([0, []]);
+    // A channel never seen sealed goes as a plain one does.
+    const plain = await forwardAttachments(message(), CHANNEL + 1, false, { confirmPlain });
+    expect(plain).toEqual({ attachments: [1, 100, 101] });
+    // Conversations seal by their peer's key, not by the server's answer.
+    expect((await forwardAttachments(message(), SEALABLE_DM, true)).attachments).toEqual([1, 2, 3]);
   });
 
   it.each([

@@ -3,14 +3,16 @@
  * files: the bytes on the server are reused and only its header is sealed anew for the target.
  * Where the target cannot (a plain channel, a conversation whose peer has no key) its plaintext
  * would go up unsealed, so the user is asked first; plain files going into a sealed channel are
- * sealed on the way.
+ * sealed on the way. A channel known to be sealed takes no files while the server's answer on
+ * channel keys cannot be read: asking "send unencrypted?" there would rest on a guess.
  */
 import type { UploadedAttachment } from "../../core/api/uploads";
 import { apiClient } from "../../core/apiClient";
 import type { Attachment, ChatMessage, SealedFileMeta } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { dmCanSeal } from "../dmSeal";
-import { channelKeysEnabled } from "../serverCapability";
+import { knownSealed } from "../knownSealed";
+import { sendCapability } from "../serverCapability";
 import { sealDmFileMeta, sealFileMeta } from "./fileMeta";
 import { sealedFileCache } from "./sealedFiles";
 import { fetchSealedFile, type SealedItem, sealedItemsOf } from "./sealedOpen";
@@ -39,13 +41,27 @@ export function isForwardCancelled(error: unknown): boolean {
   return error instanceof ForwardCancelledError;
 }
 
+/** The target is a channel known to be sealed and the server's answer on channel keys is not in hand. */
+export class ForwardEncryptionUnknownError extends Error {
+  constructor() {
+    super("the server's encryption could not be checked");
+    this.name = "ForwardEncryptionUnknownError";
+  }
+}
+
+export function isForwardEncryptionUnknown(error: unknown): boolean {
+  return error instanceof ForwardEncryptionUnknownError;
+}
+
 export interface ForwardOptions {
   /** Asked once per message before any sealed file would be sent unsealed; no answer means no. */
   confirmPlain?: () => Promise<boolean>;
 }
 
 export interface ForwardDeps {
-  channelKeysEnabled: () => Promise<boolean>;
+  /** Null while the server's answer is not in hand. */
+  channelKeysEnabled: () => Promise<boolean | null>;
+  knownSealed: (channelId: number) => boolean;
   download: (url: string) => Promise<Response>;
   uploadSealed: (channelId: number, blob: Blob, fields: SealedHeaderFields) => Promise<UploadedAttachment>;
   uploadPlain: (file: File) => Promise<UploadedAttachment>;
@@ -53,7 +69,8 @@ export interface ForwardDeps {
 }
 
 const defaults: ForwardDeps = {
-  channelKeysEnabled,
+  channelKeysEnabled: async () => (await sendCapability())?.channelKeys ?? null,
+  knownSealed: (channelId) => knownSealed(channelId, false),
   download: (url) => fetch(url, { credentials: "omit" }),
   uploadSealed: (channelId, blob, fields) => uploadSealed(channelId, blob, fields, () => {}),
   uploadPlain: (file) => apiClient.uploadFileWithProgress(file, () => {}),
@@ -100,7 +117,9 @@ export async function forwardAttachments(
   options: ForwardOptions = {},
 ): Promise<HandedFiles> {
   if (message.attachments.length === 0 && !message.sealedFiles?.length) return { attachments: [] };
-  const sealing = !targetIsDm && (await deps.channelKeysEnabled());
+  const channelKeys = targetIsDm ? false : await deps.channelKeysEnabled();
+  if (channelKeys === null && deps.knownSealed(targetId)) throw new ForwardEncryptionUnknownError();
+  const sealing = channelKeys === true;
   const items = sealedItemsOf(message);
   const sealedIds = new Set(items.map((item) => item.id));
   const ids: number[] = [];

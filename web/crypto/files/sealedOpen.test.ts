@@ -94,12 +94,17 @@ describe("opening a received sealed file", () => {
   it.each([
     ["the download fails", async () => new Response("gone", { status: 404 })],
     ["the body was altered", async () => new Response(new Uint8Array(sealedBodySize(5)))],
+    ["the body was cut short", async (cipher: Blob) => new Response(cipher.slice(0, cipher.size - 1))],
+    [
+      "the body is another file's, under another key",
+      async () => new Response((await sealFile(new TextEncoder().encode("hello"))).cipher),
+    ],
     ["the network is down", async () => Promise.reject(new Error("offline"))],
   ])(
     "answers null and reveals nothing when %s, and a later try downloads again",
-    async (_what, fetchImpl) => {
-      const { ref } = await sealedRef(11, "hello", { name: "a.txt", mime: "text/plain" });
-      const fetch = vi.fn(fetchImpl);
+    async (_what, serve: (cipher: Blob) => Promise<Response>) => {
+      const { ref, cipher } = await sealedRef(11, "hello", { name: "a.txt", mime: "text/plain" });
+      const fetch = vi.fn(() => serve(cipher));
       const reveal = vi.fn();
       configureSealedOpen({ fetch, reveal });
       expect(await openSealedAttachment(30, 8, ref, () => {})).toBeNull();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type ChatMessage, messageFromWire } from "../../core/messageTypes";
+import { ForwardEncryptionUnknownError } from "../../crypto/files/sealedForward";
 import {
   channelTargets,
   dmTargets,
@@ -82,16 +83,23 @@ describe("forwardMessages", () => {
     expect(toasts).toEqual(["error:settings.e2eeSendNotReady"]);
   });
 
-  it("stops with the file failure when files cannot be handed over", async () => {
+  it.each([
+    ["a file cannot be handed over", new Error("sealed"), "chat.sealedFailed"],
+    [
+      "the channel's encryption cannot be checked",
+      new ForwardEncryptionUnknownError(),
+      "chat.encryptionUnknown",
+    ],
+  ])("stops when %s, with its toast", async (_what, failure, toast) => {
     const { all, sent, toasts } = deps({
       forwardAttachments: async () => {
-        throw new Error("sealed");
+        throw failure;
       },
     });
     expect(await forwardMessages(channel, [message(1, "a")], "note", all)).toBe(false);
     // Nothing goes out, not even the comment, when a file of the forward cannot go.
     expect(sent).toEqual([]);
-    expect(toasts).toEqual(["error:chat.sealedFailed"]);
+    expect(toasts).toEqual([`error:${toast}`]);
   });
 });
 

@@ -2,7 +2,11 @@
 import type { ChannelPayload } from "../../core/channelStore";
 import type { DmChannel } from "../../core/dmListStore";
 import type { ChatMessage } from "../../core/messageTypes";
-import { type HandedFiles, isForwardCancelled } from "../../crypto/files/sealedForward";
+import {
+  type HandedFiles,
+  isForwardCancelled,
+  isForwardEncryptionUnknown,
+} from "../../crypto/files/sealedForward";
 import type { ConversationRef, SendExtras } from "../send/sendPipeline";
 
 export interface ForwardTarget {
@@ -82,7 +86,8 @@ export async function forwardMessages(
     try {
       handed.push(await deps.forwardAttachments(message, target.id, target.dm));
     } catch (error) {
-      if (!isForwardCancelled(error)) deps.errorToast(deps.text("chat.sealedFailed"));
+      if (isForwardEncryptionUnknown(error)) deps.errorToast(deps.text("chat.encryptionUnknown"));
+      else if (!isForwardCancelled(error)) deps.errorToast(deps.text("chat.sealedFailed"));
       return false;
     }
   }
