@@ -114,6 +114,27 @@ describe("opening a received sealed file", () => {
     },
   );
 
+  it("an open begun before a sign-out gives null, and the file asked for after it downloads anew", async () => {
+    const { ref, cipher } = await sealedRef(12, "hello", { name: "a.png", mime: "image/png" });
+    const answers: ((response: Response) => void)[] = [];
+    const fetch = vi.fn(() => new Promise<Response>((answer) => answers.push(answer)));
+    const reveal = vi.fn();
+    configureSealedOpen({ fetch, reveal });
+    const before = openSealedAttachment(30, 8, ref, () => {});
+    clearSealedFileCaches();
+    const after = openSealedAttachment(30, 8, ref, () => {});
+    expect(fetch).toHaveBeenCalledTimes(2);
+    answers[0](new Response(cipher));
+    expect(await before).toBeNull();
+    // The old open ending leaves the new one in place: a third caller joins it.
+    const joined = openSealedAttachment(30, 8, ref, () => {});
+    expect(fetch).toHaveBeenCalledTimes(2);
+    answers[1](new Response(cipher));
+    expect(await after).toMatch(/^blob:/);
+    expect(await joined).toBe(await after);
+    expect(reveal).toHaveBeenCalledTimes(2);
+  });
+
   it("a header without its key opens nothing", async () => {
     const fetch = vi.fn();
     configureSealedOpen({ fetch });

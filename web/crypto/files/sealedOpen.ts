@@ -40,7 +40,8 @@ export function configureSealedOpen(next: Partial<SealedOpenDeps> | null): void 
   deps = next ? { ...defaults, ...next } : defaults;
 }
 
-const sealedOpensInFlight = new Map<number, Promise<ObjectUrlEntry | null>>();
+/** The open in progress for each file, with the cache generation it began in. */
+const sealedOpensInFlight = new Map<number, { generation: number; open: Promise<ObjectUrlEntry | null> }>();
 let runningOpens = 0;
 const waitingOpens: (() => void)[] = [];
 
@@ -75,12 +76,14 @@ export async function fetchSealedFile(
 
 function openOnce(ref: SealedFileRef, onProgress: (fraction: number) => void, limited: boolean) {
   const id = ref.att.id;
-  let open = sealedOpensInFlight.get(id);
-  if (!open) {
-    const generation = sealedCacheGeneration();
-    const fetchIt = () => fetchSealedFile(ref, onProgress).catch(() => null);
-    open = (limited ? withOpenLimit(fetchIt) : fetchIt()).then((entry) => {
-      sealedOpensInFlight.delete(id);
+  const generation = sealedCacheGeneration();
+  const held = sealedOpensInFlight.get(id);
+  // An open begun before a sign-out ends in null: the next session starts its own.
+  if (held?.generation === generation) return held.open;
+  const fetchIt = () => fetchSealedFile(ref, onProgress).catch(() => null);
+  const open: Promise<ObjectUrlEntry | null> = (limited ? withOpenLimit(fetchIt) : fetchIt()).then(
+    (entry) => {
+      if (sealedOpensInFlight.get(id)?.open === open) sealedOpensInFlight.delete(id);
       // Signed out meanwhile: this plaintext belongs to no session any more.
       if (!entry || sealedCacheGeneration() !== generation) {
         if (entry) URL.revokeObjectURL(entry.url);
@@ -88,9 +91,9 @@ function openOnce(ref: SealedFileRef, onProgress: (fraction: number) => void, li
       }
       sealedFileCache.set(id, entry);
       return entry;
-    });
-    sealedOpensInFlight.set(id, open);
-  }
+    },
+  );
+  sealedOpensInFlight.set(id, { generation, open });
   return open;
 }
 
