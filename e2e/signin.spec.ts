@@ -213,6 +213,86 @@ test.describe("new accounts", () => {
   });
 });
 
+test.describe("code steps", () => {
+  test("a new e-mailed code, asked for after the wait, replaces the first", async ({ page, request }) => {
+    const elena = DEMO_USERS.elena;
+    await page.clock.install();
+    await openSignIn(page);
+    await passwordStep(page, elena.email, elena.password);
+    await expect(modeTitle(page)).toHaveText("Enter the code from your email");
+    const first = await mailedCode(request, elena.email);
+    const waiting = signInPage(page).getByRole("button", { name: /^New code in \d+ s$/ });
+    await expect(waiting).toBeDisabled();
+    await page.clock.fastForward(30_000);
+    const resend = signInPage(page).getByRole("button", { name: "Send a new code" });
+    await expect(resend).toBeEnabled();
+    const login = page.waitForResponse(
+      (r) => r.url().endsWith("/auth/login") && r.request().method() === "POST",
+    );
+    await resend.click();
+    expect((await login).ok()).toBe(true);
+    await expect(signInPage(page).getByRole("status")).toHaveText("A new code is on its way.");
+    await expect(waiting).toBeDisabled();
+    const second = await mailedCode(request, elena.email);
+    const field = signInPage(page).getByLabel("Email verification code");
+    if (second !== first) {
+      await field.fill(first);
+      await submit(page).click();
+      await expect(signInPage(page).getByRole("alert")).toHaveText("The code is not right.");
+    }
+    await field.fill(second);
+    await submit(page).click();
+    await expectSignedIn(page, request, elena.email);
+  });
+
+  test("the authenticator's step offers no new code; back to sign in keeps the e-mail for a new attempt", async ({
+    page,
+    request,
+  }) => {
+    const dmitri = DEMO_USERS.dmitri;
+    await openSignIn(page);
+    await passwordStep(page, dmitri.email, dmitri.password);
+    await expect(modeTitle(page)).toHaveText("Two-factor code");
+    await expect(signInPage(page).getByRole("button", { name: /new code/i })).toHaveCount(0);
+    await signInPage(page).getByRole("button", { name: "Back to sign in" }).click();
+    await expect(modeTitle(page)).toHaveText("Welcome back");
+    await expect(signInPage(page).getByLabel("Email", { exact: true })).toHaveValue(dmitri.email);
+    await passwordStep(page, dmitri.email, dmitri.password);
+    const totp = new OTPAuth.TOTP({
+      secret: OTPAuth.Secret.fromBase32(DEMO_TOTP_SECRET),
+      digits: 6,
+      period: 30,
+    });
+    await signInPage(page).getByLabel("Authentication code").fill(totp.generate());
+    await submit(page).click();
+    await expectSignedIn(page, request, dmitri.email);
+  });
+
+  test("back from the registration code mends a mistyped e-mail; the code reaches the right address", async ({
+    page,
+    request,
+  }) => {
+    await openSignIn(page);
+    await signInPage(page).getByRole("button", { name: "Register" }).click();
+    await signInPage(page).getByLabel("Email", { exact: true }).fill("newcomer@ilvaren.tset");
+    await signInPage(page).getByLabel("Username (display name)").fill("Newcomer");
+    await signInPage(page).getByLabel("Password", { exact: true }).fill("Newcomer-Passw0rd");
+    await submit(page).click();
+    await expect(modeTitle(page)).toHaveText("Confirm your email");
+    await signInPage(page).getByRole("button", { name: "Back to registration" }).click();
+    await expect(modeTitle(page)).toHaveText("Create your account");
+    await expect(signInPage(page).getByLabel("Username (display name)")).toHaveValue("Newcomer");
+    await signInPage(page).getByLabel("Email", { exact: true }).fill("newcomer@ilvaren.test");
+    await submit(page).click();
+    await expect(modeTitle(page)).toHaveText("Confirm your email");
+    await signInPage(page)
+      .getByLabel("Email verification code")
+      .fill(await mailedCode(request, "newcomer@ilvaren.test"));
+    await submit(page).click();
+    await expectSignedIn(page, request, "newcomer@ilvaren.test");
+  });
+});
+
 test("a forgotten password is reset with the e-mailed code", async ({ page, request }) => {
   await openSignIn(page);
   await signInPage(page).getByRole("button", { name: "Forgot password?" }).click();

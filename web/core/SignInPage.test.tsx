@@ -374,6 +374,117 @@ describe("forgotten password", () => {
   });
 });
 
+describe("code steps: a new code and the way back", () => {
+  const resendButton = () => screen.getByRole("button", { name: /new code/i }) as HTMLButtonElement;
+  /** Lets the fake clock run second by second, each tick's render landing before the next. */
+  async function passSeconds(n: number) {
+    for (let i = 0; i < n; i++) {
+      await act(async () => {
+        vi.advanceTimersByTime(1_000);
+      });
+    }
+  }
+
+  it.each([
+    {
+      step: "the e-mailed second factor",
+      open: async () => {
+        type("Email", "ann@example.com");
+        type("Password", "Ann-Passw0rd");
+      },
+      answers: {
+        login: () => Promise.resolve({ requires_2fa: true, partial_token: "p", two_factor_method: "email" }),
+      },
+      sender: "login",
+      args: ["ann@example.com", "Ann-Passw0rd"],
+    },
+    {
+      step: "the registration code",
+      open: async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Register" }));
+        type("Email", "new@example.com");
+        type("Username (display name)", "Newcomer");
+        type("Password", "New-Passw0rd");
+      },
+      answers: { register: () => Promise.resolve({ requires_email_verify: true, partial_token: "p" }) },
+      sender: "register",
+      args: ["new@example.com", "Newcomer", "New-Passw0rd", "", ""],
+    },
+    {
+      step: "the password reset code",
+      open: async () => {
+        fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
+        type("Email", "ann@example.com");
+      },
+      answers: { forgotPassword: () => Promise.resolve(undefined) },
+      sender: "forgotPassword",
+      args: ["ann@example.com"],
+    },
+  ])("$step: after the wait, the step that sent the code runs again and the field empties", async (c) => {
+    Object.assign(fake.answers, c.answers);
+    await openPage();
+    await c.open();
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    try {
+      await submit();
+      expect(resendButton().disabled).toBe(true);
+      expect(resendButton().textContent).toBe("New code in 30 s");
+      await passSeconds(10);
+      expect(resendButton().textContent).toBe("New code in 20 s");
+      await passSeconds(20);
+      expect(resendButton().textContent).toBe("Send a new code");
+      type(/code/i, "111111");
+      await act(async () => {
+        fireEvent.click(resendButton());
+      });
+      await act(async () => {});
+      expect(callsOf(c.sender)).toEqual([c.args, c.args]);
+      expect(screen.getByRole("status").textContent).toBe("A new code is on its way.");
+      expect((screen.getByLabelText(/code/i) as HTMLInputElement).value).toBe("");
+      // The new code starts its own wait.
+      expect(resendButton().disabled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the authenticator's code offers no new code; back to sign in keeps the e-mail and drops the attempt", async () => {
+    fake.answers.login = () => Promise.resolve({ requires_2fa: true, partial_token: "first" });
+    fake.answers.verifyTotp = () => Promise.resolve({ token: "t" });
+    await openPage();
+    type("Email", "ann@example.com");
+    type("Password", "Ann-Passw0rd");
+    await submit();
+    expect(screen.queryByRole("button", { name: /new code/i })).toBeNull();
+    type("Authentication code", "123456");
+    fireEvent.click(screen.getByRole("button", { name: "Back to sign in" }));
+    await act(async () => {});
+    expect(title()).toBe("Welcome back");
+    expect((screen.getByLabelText("Email") as HTMLInputElement).value).toBe("ann@example.com");
+    fake.answers.login = () => Promise.resolve({ requires_2fa: true, partial_token: "second" });
+    await submit();
+    expect((screen.getByLabelText("Authentication code") as HTMLInputElement).value).toBe("");
+    type("Authentication code", "654321");
+    await submit();
+    expect(callsOf("verifyTotp")).toEqual([["654321", "second"]]);
+  });
+
+  it("back from the registration code leads to the filled registration form", async () => {
+    fake.answers.register = () => Promise.resolve({ requires_email_verify: true, partial_token: "p" });
+    await openPage();
+    fireEvent.click(screen.getByRole("button", { name: "Register" }));
+    type("Email", "typo@example.con");
+    type("Username (display name)", "Newcomer");
+    type("Password", "New-Passw0rd");
+    await submit();
+    fireEvent.click(screen.getByRole("button", { name: "Back to registration" }));
+    await act(async () => {});
+    expect(title()).toBe("Create your account");
+    expect((screen.getByLabelText("Email") as HTMLInputElement).value).toBe("typo@example.con");
+    expect((screen.getByLabelText("Username (display name)") as HTMLInputElement).value).toBe("Newcomer");
+  });
+});
+
 describe("page furniture", () => {
   it("the password toggle flips the field, is out of the tab order, and names what it does", async () => {
     await openPage();

@@ -41,6 +41,11 @@ export function SignInPage() {
             {s.error}
           </div>
         ) : null}
+        {s.notice !== null ? (
+          <div class="zy-notice zy-notice-success signin-notice" role="status">
+            {s.notice}
+          </div>
+        ) : null}
 
         <SignInForm model={model} />
 

@@ -1,12 +1,16 @@
 /** The form of the current mode: its fields, the submit button and the links that change the mode. */
+import { useEffect, useState } from "preact/hooks";
 import { useLanguage } from "../i18n";
 import { CodeField, PasswordField, TextField } from "../kit/fields";
 import { ConsentField } from "./ConsentField";
 import {
+  backTarget,
   codeLabelKey,
   isAccountMode,
   isCodeMode,
+  offersResend,
   offersServerChoice,
+  RESEND_COOLDOWN_MS,
   showsEmailCodeHint,
   submitLabelKey,
 } from "./signInModes";
@@ -147,11 +151,39 @@ export function SignInForm({ model }: { model: SignInPageModel }) {
           {t("auth.forgotLink")}
         </button>
       ) : null}
-      {mode === "forgot" || mode === "reset" ? (
-        <button type="button" class="signin-link" onClick={actions.backToLogin}>
-          {t("auth.backToLogin")}
+      {offersResend(mode, s.twoFactorMethod) ? (
+        <ResendButton sentAt={s.codeSentAt} busy={s.busy} onResend={actions.resend} />
+      ) : null}
+      {backTarget(mode) !== null ? (
+        <button type="button" class="signin-link" onClick={actions.back}>
+          {t(mode === "regcode" ? "auth.backToRegister" : "auth.backToLogin")}
         </button>
       ) : null}
     </form>
+  );
+}
+
+/** Asks for a new e-mailed code, counting down the seconds until one may be asked for. */
+function ResendButton({
+  sentAt,
+  busy,
+  onResend,
+}: {
+  sentAt: number | null;
+  busy: boolean;
+  onResend: () => void;
+}) {
+  const t = useLanguage();
+  const [now, setNow] = useState(Date.now);
+  const left = sentAt === null ? 0 : Math.ceil((sentAt + RESEND_COOLDOWN_MS - Math.max(now, sentAt)) / 1000);
+  useEffect(() => {
+    if (left <= 0) return;
+    const timer = setTimeout(() => setNow(Date.now()), 1000);
+    return () => clearTimeout(timer);
+  }, [left, now]);
+  return (
+    <button type="button" class="signin-link" disabled={busy || left > 0} onClick={onResend}>
+      {left > 0 ? t("auth.resendIn", { seconds: left }) : t("auth.resendCode")}
+    </button>
   );
 }

@@ -1,6 +1,9 @@
 /** The sign-in page's modes and what each one shows. */
 import type { TwoFactorMethod } from "../api/passwordProofs";
 
+/** How long after an e-mailed code went out before another may be asked for. */
+export const RESEND_COOLDOWN_MS = 30_000;
+
 export type SignInMode = "loading" | "setup" | "login" | "register" | "regcode" | "forgot" | "reset" | "totp";
 
 export type { TwoFactorMethod } from "../api/passwordProofs";
@@ -65,3 +68,13 @@ export function codeLabelKey(mode: SignInMode, method: TwoFactorMethod): string 
 
 export const showsEmailCodeHint = (mode: SignInMode, method: TwoFactorMethod): boolean =>
   mode === "regcode" || (mode === "totp" && method === "email");
+
+/** Code steps whose code came by e-mail: the step that sent it can send a new one. */
+export const offersResend = (mode: SignInMode, method: TwoFactorMethod): boolean =>
+  mode === "regcode" || mode === "reset" || (mode === "totp" && method === "email");
+
+/** Where a step's back link leads: a wrong e-mail is mended in the registration form, the rest sign in. */
+export function backTarget(mode: SignInMode): SignInMode | null {
+  if (mode === "regcode") return "register";
+  return mode === "totp" || mode === "forgot" || mode === "reset" ? "login" : null;
+}

@@ -132,3 +132,12 @@ export async function runSignInStep(mode: SignInMode, f: SignInFields, host: str
     }
   }
 }
+
+/**
+ * Asks for a new e-mailed code by taking again the step that sent the first: the registration, the
+ * reset request, or the password step of a sign-in with an e-mailed second factor.
+ */
+export function resendCode(mode: SignInMode, f: SignInFields, host: string): Promise<StepOutcome> {
+  const sender: SignInMode = mode === "regcode" ? "register" : mode === "reset" ? "forgot" : "login";
+  return runSignInStep(sender, f, host);
+}

@@ -15,8 +15,14 @@ import { loadSpaceDirectory, type SpaceDirectoryEntry } from "../spaceInfo";
 import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
 import { useStore } from "../useStore";
 import { isConsentDomain } from "./consentDomain";
-import { modeAfterStatus, type SignInMode, type TwoFactorMethod } from "./signInModes";
-import { runSignInStep } from "./signInSteps";
+import {
+  backTarget,
+  modeAfterStatus,
+  offersResend,
+  type SignInMode,
+  type TwoFactorMethod,
+} from "./signInModes";
+import { resendCode, runSignInStep, type SignInFields, type StepOutcome } from "./signInSteps";
 import { spaceHostKey } from "./spaceHost";
 
 export interface SignInState {
@@ -32,6 +38,10 @@ export interface SignInState {
   partialToken: string;
   twoFactorMethod: TwoFactorMethod;
   error: string | null;
+  /** A line that tells of something done, such as a new code sent. */
+  notice: string | null;
+  /** When the current step's e-mailed code went out (ms), null where no code was mailed. */
+  codeSentAt: number | null;
   busy: boolean;
   providers: SsoProvider[];
   inviteRequired: boolean;
@@ -93,6 +103,8 @@ function initialState(): SignInState {
     partialToken: "",
     twoFactorMethod: "totp",
     error: null,
+    notice: null,
+    codeSentAt: null,
     busy: false,
     providers: [],
     inviteRequired: false,
@@ -108,6 +120,19 @@ function errorText(error: unknown): string {
   const known = knownErrorText(error);
   if (known !== null) return known;
   return error instanceof Error && error.message !== "" ? error.message : translateText("auth.requestFailed");
+}
+
+function fieldsOf(s: SignInState, consentNeeded: boolean): SignInFields {
+  return {
+    email: s.email,
+    username: s.username,
+    password: s.password,
+    inviteCode: s.inviteCode,
+    code: s.code,
+    partialToken: s.partialToken,
+    twoFactorMethod: s.twoFactorMethod,
+    consentNeeded,
+  };
 }
 
 export function useSignInPage() {
@@ -183,7 +208,7 @@ export function useSignInPage() {
   async function submitSignInForm(): Promise<void> {
     const s = latest.current;
     if (s.busy) return;
-    patch({ error: null });
+    patch({ error: null, notice: null });
     const host = s.serverField.trim();
     const consent = isConsentDomain(host);
     if (s.mode === "register" && consent && !s.consentGiven) {
@@ -215,36 +240,45 @@ export function useSignInPage() {
       }
     }
     try {
-      const outcome = await runSignInStep(
-        s.mode,
-        {
-          email: s.email,
-          username: s.username,
-          password: s.password,
-          inviteCode: s.inviteCode,
-          code: s.code,
-          partialToken: s.partialToken,
-          twoFactorMethod: s.twoFactorMethod,
-          consentNeeded: consent,
-        },
-        host,
-      );
-      if (outcome.kind === "signed-in") {
-        completed.current = true;
-        return;
-      }
-      if (outcome.kind === "unexpected") {
-        log.warn("sign-in answer carried neither a token nor a further step", { mode: s.mode });
-        patch({ busy: false, error: translateText("auth.requestFailed") });
-        return;
-      }
-      patch((now) => ({
+      takeOutcome(s.mode, await runSignInStep(s.mode, fieldsOf(s, consent), host), false);
+    } catch (error) {
+      patch({ busy: false, error: errorText(error) });
+    }
+  }
+
+  /** Moves the page on after a step's answer; `resent` says the answer was a new code's. */
+  function takeOutcome(mode: SignInMode, outcome: StepOutcome, resent: boolean): void {
+    if (outcome.kind === "signed-in") {
+      completed.current = true;
+      return;
+    }
+    if (outcome.kind === "unexpected") {
+      log.warn("sign-in answer carried neither a token nor a further step", { mode });
+      patch({ busy: false, error: translateText("auth.requestFailed") });
+      return;
+    }
+    patch((now) => {
+      const method = outcome.twoFactorMethod ?? now.twoFactorMethod;
+      return {
         busy: false,
         mode: outcome.mode,
         code: outcome.clearCode ? "" : now.code,
         partialToken: outcome.partialToken ?? now.partialToken,
-        twoFactorMethod: outcome.twoFactorMethod ?? now.twoFactorMethod,
-      }));
+        twoFactorMethod: method,
+        codeSentAt: offersResend(outcome.mode, method) ? Date.now() : null,
+        notice: resent ? translateText("auth.codeResent") : null,
+      };
+    });
+  }
+
+  /** Asks for a new e-mailed code; the field empties, since the old code no longer counts. */
+  async function resend(): Promise<void> {
+    const s = latest.current;
+    if (s.busy || !offersResend(s.mode, s.twoFactorMethod)) return;
+    const host = s.serverField.trim();
+    patch({ busy: true, error: null, notice: null });
+    try {
+      takeOutcome(s.mode, await resendCode(s.mode, fieldsOf(s, isConsentDomain(host)), host), true);
     } catch (error) {
       patch({ busy: false, error: errorText(error) });
     }
@@ -252,6 +286,7 @@ export function useSignInPage() {
 
   const actions = {
     submitSignInForm,
+    resend,
     setField(field: TextField, value: string) {
       patch({ [field]: value } as Partial<SignInState>);
     },
@@ -262,13 +297,18 @@ export function useSignInPage() {
       patch((s) => ({ passwordVisible: !s.passwordVisible }));
     },
     toggleRegister() {
-      patch((s) => ({ mode: s.mode === "register" ? "login" : "register", error: null }));
+      patch((s) => ({ mode: s.mode === "register" ? "login" : "register", error: null, notice: null }));
     },
     openForgot() {
-      patch({ mode: "forgot", password: "", error: null });
+      patch({ mode: "forgot", password: "", error: null, notice: null });
     },
-    backToLogin() {
-      patch({ mode: "login", code: "", error: null });
+    /** Leaves a code step: the code and its sign-in attempt are dropped, what was typed stays. */
+    back() {
+      patch((s) => {
+        const target = backTarget(s.mode);
+        if (target === null) return {};
+        return { mode: target, code: "", partialToken: "", codeSentAt: null, error: null, notice: null };
+      });
     },
     toggleServerField() {
       patch((s) =>

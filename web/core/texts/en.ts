@@ -849,6 +849,7 @@ export const en: Record<string, string> = {
 
   // auth
   "auth.backToLogin": "Back to sign in",
+  "auth.backToRegister": "Back to registration",
   "auth.btnBusy": "Please wait…",
   "auth.btnCreateOwner": "Create owner",
   "auth.btnLogin": "Login",
@@ -857,6 +858,7 @@ export const en: Record<string, string> = {
   "auth.btnSendCode": "Send code",
   "auth.btnVerify": "Verify",
   "auth.changeServer": "Change server",
+  "auth.codeResent": "A new code is on its way.",
   "auth.consentAfter": ".",
   "auth.consentBefore": "I give",
   "auth.consentLink": "consent to the processing of my personal data",
@@ -884,6 +886,8 @@ export const en: Record<string, string> = {
   "auth.labelServer": "Server",
   "auth.labelUsername": "Username (display name)",
   "auth.requestFailed": "Request failed",
+  "auth.resendCode": "Send a new code",
+  "auth.resendIn": "New code in {seconds} s",
   "auth.resetCodeHint": "Code sent to {email}. It expires in 10 minutes.",
   "auth.serverHint": "Leave empty to sign in to this server.",
   "auth.serverPlaceholder": "chat.example.com",

@@ -855,6 +855,7 @@ export const ru: Record<string, string> = {
 
   // auth
   "auth.backToLogin": "Вернуться ко входу",
+  "auth.backToRegister": "Вернуться к регистрации",
   "auth.btnBusy": "Подождите…",
   "auth.btnCreateOwner": "Создать владельца",
   "auth.btnLogin": "Войти",
@@ -863,6 +864,7 @@ export const ru: Record<string, string> = {
   "auth.btnSendCode": "Отправить код",
   "auth.btnVerify": "Подтвердить",
   "auth.changeServer": "Сменить сервер",
+  "auth.codeResent": "Новый код отправлен.",
   "auth.consentAfter": ".",
   "auth.consentBefore": "Я даю",
   "auth.consentLink": "согласие на обработку моих персональных данных",
@@ -890,6 +892,8 @@ export const ru: Record<string, string> = {
   "auth.labelServer": "Сервер",
   "auth.labelUsername": "Имя пользователя (отображаемое)",
   "auth.requestFailed": "Запрос не удался",
+  "auth.resendCode": "Отправить новый код",
+  "auth.resendIn": "Новый код через {seconds} с",
   "auth.resetCodeHint": "Код отправлен на {email}. Он действует 10 минут.",
   "auth.serverHint": "Оставьте пустым, чтобы войти на этот сервер.",
   "auth.serverPlaceholder": "chat.example.com",
