@@ -18,8 +18,8 @@ export interface SessionGateway {
   send(message: GatewayOutgoing): string;
 }
 
-/** What screens, settings and hotkeys reach of the session. */
-export interface VoiceSession {
+/** What screens, settings and hotkeys reach of the session; the session and its holder both offer it. */
+export interface VoiceSessionOperations {
   setWsClient(ws: SessionGateway | null): void;
   /** Ends the media connection; with notify false the server is not told. Mute and deafen carry over. */
   leaveVoice(notify?: boolean): void;
@@ -62,12 +62,7 @@ export interface VoiceSession {
   setOnError(listener: ((text: string) => void) | null): void;
 }
 
-/** The session behind the facade, once loaded. */
-export type LoadedVoiceSession = Omit<VoiceSession, "handleVoiceToken"> & {
-  handleVoiceToken(...args: Parameters<VoiceSession["handleVoiceToken"]>): Promise<void>;
-  primeContext(): void;
-};
-type SessionImpl = LoadedVoiceSession;
+type SessionImpl = VoiceSessionOperations;
 
 let impl: SessionImpl | null = null;
 let loading: Promise<SessionImpl> | null = null;
@@ -136,7 +131,8 @@ async function whenLoaded(run: (s: SessionImpl) => Promise<void>): Promise<void>
   await run(impl ?? (await loadVoiceSession()));
 }
 
-export const voiceSession: VoiceSession = {
+/** The page's one session holder: loads the session on first use and forwards to it. */
+export const voiceSession: VoiceSessionOperations = {
   setWsClient(ws) {
     gateway = ws;
     impl?.setWsClient(ws);

@@ -411,7 +411,7 @@ describe("room events", () => {
     const room = server.room;
     if (!room) throw new Error("no room");
     expect(session.audioStarted).toBe(false);
-    expect(session.autoplayUnlockHandler).not.toBeNull();
+    expect(session.roomEvents.playbackUnlock.armed).toBe(true);
     room.canPlaybackAudio = false;
     room.emit(RoomEvent.AudioPlaybackStatusChanged, false);
     expect(voiceStore.getState().audioBlocked).toBe(true);
@@ -421,7 +421,7 @@ describe("room events", () => {
     room.canPlaybackAudio = true;
     room.emit(RoomEvent.AudioPlaybackStatusChanged, true);
     expect(voiceStore.getState().audioBlocked).toBe(false);
-    expect(session.autoplayUnlockHandler).toBeNull();
+    expect(session.roomEvents.playbackUnlock.armed).toBe(false);
   });
 
   it("a second room in the page adds no second visibility listener", async () => {

@@ -1,23 +1,27 @@
 /**
  * The client side of a voice room: turns the gateway's grant into a connected media room, keeps it
  * connected (retries, automatic reconnects, token refresh, screen wake lock), hands it over when
- * another device takes the call, and leaves it.
+ * another device takes the call, and leaves it. Its parts (frame encryption, the room's events, the
+ * own media, diagnostics) are built with it and see only what their interfaces name.
  */
-import {
-  ConnectionErrorReason,
-  DisconnectReason,
-  type RemoteTrack,
-  type RemoteTrackPublication,
-  type Room,
-  type TrackPublication,
-} from "livekit-client";
+import { ConnectionErrorReason, DisconnectReason, type Room } from "livekit-client";
 import { translateText } from "../../core/i18n";
 import { getSetting } from "../../core/preferences";
 import { currentServerOrigin, getMediaUrlOverride } from "../../core/serverAddress";
 import { showErrorToast, showToast } from "../../core/toasts";
+import type { ClientMessages, ClientMessageType } from "../../core/wire/gateway";
 import { forgetVoiceKey } from "../../crypto/voiceKeys";
+import { AudioElements } from "../audio/audioElements";
+import { AudioPipeline } from "../audio/audioPipeline";
+import { DeviceManager } from "../audio/deviceManager";
+import { ScreenWakeLock } from "../screenWakeLock";
 import { clearVoiceChannel } from "../voiceRoster";
-import type { RemoteVideoListener, RemoteVideoRemovedListener } from "../voiceSession";
+import type {
+  RemoteVideoListener,
+  RemoteVideoRemovedListener,
+  SessionGateway,
+  VoiceSessionOperations,
+} from "../voiceSession";
 import {
   setAudioBlocked,
   setLocalCamera,
@@ -27,10 +31,10 @@ import {
   voiceStore,
 } from "../voiceStore";
 import { Diagnostics } from "./diagnostics";
-import { FrameEncryptionUnavailable } from "./frameEncryption";
+import { FrameEncryption, FrameEncryptionUnavailable } from "./frameEncryption";
 import { LocalMedia } from "./localMedia";
-import { RoomEventsSession } from "./roomEvents";
-import { delay, errorText, voiceSessionLog } from "./sessionBase";
+import { RoomEvents } from "./roomEvents";
+import { delay, errorText, type SessionPlatform, voiceSessionLog } from "./sessionPlatform";
 
 export const MAX_RECONNECT_ATTEMPTS = 2;
 export const RECONNECT_DELAY_MS = 3_000;
@@ -63,7 +67,19 @@ function handoverFailure(error: unknown): boolean {
   return e?.reason === ConnectionErrorReason.LeaveRequest && isHandover(e.context);
 }
 
-export class VoiceSession extends RoomEventsSession {
+export class VoiceSession implements VoiceSessionOperations {
+  room: Room | null = null;
+  ws: SessionGateway | null = null;
+  /** The channel whose room is connected; set only after a successful connection. */
+  currentChannelId: number | null = null;
+  readonly _audioPipeline = new AudioPipeline();
+  readonly _audioElements = new AudioElements();
+  readonly _deviceManager = new DeviceManager();
+  readonly encryption: FrameEncryption = new FrameEncryption(this);
+  readonly media: LocalMedia = new LocalMedia(this);
+  readonly roomEvents: RoomEvents = new RoomEvents(this);
+  readonly diagnostics: Diagnostics = new Diagnostics(this);
+
   connecting = false;
   pendingJoin: VoiceGrant | null = null;
   latestToken: string | null = null;
@@ -71,12 +87,89 @@ export class VoiceSession extends RoomEventsSession {
   lastDirectUrl: string | undefined = undefined;
   reconnectAc: AbortController | null = null;
   tokenRefreshTimer: ReturnType<typeof setTimeout> | null = null;
-  wakeLock: WakeLockSentinel | null = null;
+  readonly wakeLock: ScreenWakeLock;
   /** Counts leaves; a join or reconnect that sees it change stops where it is. */
   private leaves = 0;
   private transportTimer: ReturnType<typeof setTimeout> | null = null;
-  readonly diagnostics = new Diagnostics(this);
-  readonly media = new LocalMedia(this);
+  /** One optional listener for user-facing failure texts. */
+  private onErrorListener: ((text: string) => void) | null = null;
+  /** Rooms whose listeners were removed: they must never report again. */
+  private readonly droppedRooms = new WeakSet<Room>();
+
+  constructor(readonly platform: SessionPlatform) {
+    this.wakeLock = new ScreenWakeLock(platform.requestWakeLock);
+  }
+
+  primeContext(): void {
+    this._audioPipeline.primeContext();
+  }
+
+  setWsClient(ws: SessionGateway | null): void {
+    this.ws = ws;
+  }
+
+  /** Sends through the gateway client; nothing without one. */
+  send<T extends ClientMessageType>(type: T, payload: ClientMessages[T]): void {
+    this.ws?.send({ type, payload });
+  }
+
+  setOnError(listener: ((text: string) => void) | null): void {
+    this.onErrorListener = listener;
+    this._deviceManager.setOnError(listener);
+    this._deviceManager.setOnToast(listener);
+  }
+
+  clearOnError(): void {
+    this.setOnError(null);
+  }
+
+  reportError(text: string): void {
+    try {
+      this.onErrorListener?.(text);
+    } catch (error) {
+      voiceSessionLog.debug("error listener failed", { error: errorText(error) });
+    }
+  }
+
+  getRoom(): Room | null {
+    return this.room;
+  }
+
+  /** Tells the three modules the current room. */
+  syncModuleRooms(): void {
+    const room = this.room;
+    this._audioPipeline.setRoom(room);
+    this._audioElements.setRoom(room);
+    this._deviceManager.setRoom(room);
+    this._deviceManager.setAudioPipeline(room ? this._audioPipeline : null);
+    this._deviceManager.setOnError(this.onErrorListener);
+    this._deviceManager.setOnToast(this.onErrorListener);
+  }
+
+  isDropped(room: Room): boolean {
+    return this.droppedRooms.has(room);
+  }
+
+  /** Drops a room: its listeners go first, so it never reports anything again. */
+  private async dropRoom(room: Room | null, failure: string, level: "warn" | "debug" = "warn") {
+    if (!room) return;
+    this.droppedRooms.add(room);
+    if (this.room === room) {
+      this.room = null;
+      this.syncModuleRooms();
+    }
+    try {
+      this.roomEvents.removeListeners(room);
+      await room.disconnect();
+    } catch (error) {
+      voiceSessionLog[level](failure, { error: errorText(error) });
+    }
+  }
+
+  /** Whether the room's audio playback was started. */
+  get audioStarted(): boolean {
+    return this.roomEvents.audioStarted;
+  }
 
   async resolveLiveKitUrl(url: string, directUrl: string | undefined): Promise<string> {
     const override = getMediaUrlOverride();
@@ -149,10 +242,10 @@ export class VoiceSession extends RoomEventsSession {
     const { channelId } = grant;
     let url = grant.url;
     try {
-      await this.decideVoiceE2EE();
+      await this.encryption.decideVoiceE2EE();
       if (ended()) throw new JoinEnded();
-      this.sharedVoiceKey = grant.sharedKey;
-      this.room = this.createRoom();
+      this.encryption.sharedVoiceKey = grant.sharedKey;
+      this.room = this.roomEvents.createRoom();
       this.syncModuleRooms();
       url = await this.resolveLiveKitUrl(grant.url, grant.directUrl);
       if (ended()) throw new JoinEnded();
@@ -174,13 +267,13 @@ export class VoiceSession extends RoomEventsSession {
           await delay(CONNECT_RETRY_DELAY_MS);
           if (ended() || !this.room) throw new JoinEnded();
           void this.dropRoom(room, "Failed to disconnect room during retry", "debug");
-          this.room = this.createRoom();
+          this.room = this.roomEvents.createRoom();
           this.syncModuleRooms();
         }
       }
       if (ended()) throw new JoinEnded();
 
-      this.seedExistingGuests(channelId);
+      this.roomEvents.seedExistingGuests(channelId);
       let { token, sharedKey } = grant;
       const queued = this.pendingJoin;
       if (queued) {
@@ -192,7 +285,7 @@ export class VoiceSession extends RoomEventsSession {
           this.pendingJoin = null;
           token = queued.token;
           sharedKey = queued.sharedKey;
-          this.sharedVoiceKey = sharedKey;
+          this.encryption.sharedVoiceKey = sharedKey;
         } else {
           voiceSessionLog.info("Discarding stale voice join in favor of queued request", {
             channelId,
@@ -211,14 +304,16 @@ export class VoiceSession extends RoomEventsSession {
       this.latestToken = token;
       this.lastUrl = grant.url;
       this.lastDirectUrl = grant.directUrl;
-      const sharedRegime = this.voiceKeysOnServer && sharedKey !== null;
+      const sharedRegime = this.encryption.voiceKeysOnServer && sharedKey !== null;
       setSharedKeyRegime(sharedRegime);
       // Joining a room whose key the server holds says so, as a switch during the call does.
       if (sharedRegime) showToast(translateText("voice.sharedKeyRegime"), "info");
-      this.startAudioNow();
-      await this.applyVoiceE2EE(channelId);
+      this.roomEvents.startAudioNow();
+      await this.encryption.applyVoiceE2EE(channelId);
       if (ended()) return;
-      void this.acquireWakeLock();
+      void this.wakeLock.acquire().then((held) => {
+        if (!held) voiceSessionLog.debug("Wake lock unavailable");
+      });
       this.scheduleTransportMeasure();
       await this.media.restoreLocalVoiceState("join");
       if (ended()) return;
@@ -237,7 +332,7 @@ export class VoiceSession extends RoomEventsSession {
       if (ended()) return;
       this._audioPipeline.setupAudioPipeline();
       this.media.reapplyMuteGain();
-      this.syncRoomSignals();
+      this.roomEvents.syncRoomSignals();
       this.startTokenRefreshTimer();
       voiceSessionLog.info("Voice session active", { channelId });
     } catch (error) {
@@ -305,7 +400,7 @@ export class VoiceSession extends RoomEventsSession {
     voiceSessionLog.info("Voice token refreshed, timer restarted");
   }
 
-  protected handleRoomDisconnected(room: Room, reason: DisconnectReason | undefined): void {
+  roomDisconnected(room: Room, reason: DisconnectReason | undefined): void {
     if (room !== this.room) return;
     voiceSessionLog.info("LiveKit room disconnected", { reason });
     if (this.connecting) {
@@ -323,7 +418,7 @@ export class VoiceSession extends RoomEventsSession {
     const url = this.lastUrl;
     if (reason !== DisconnectReason.CLIENT_INITIATED && token && channelId !== null && url) {
       this._audioPipeline.teardownAudioPipeline();
-      this.removeAutoplayUnlock();
+      this.roomEvents.playbackUnlock.disarm();
       this.clearTokenRefreshTimer();
       this._audioElements.cleanupAllAudioElements();
       void this.dropRoom(room, "Failed to disconnect stale room");
@@ -356,18 +451,18 @@ export class VoiceSession extends RoomEventsSession {
       }
       let resolved = url;
       try {
-        this.room = this.createRoom();
+        this.room = this.roomEvents.createRoom();
         this.syncModuleRooms();
         const room = this.room;
         resolved = await this.resolveLiveKitUrl(url, directUrl);
         if (ended()) return;
         await room.connect(resolved, this.latestToken ?? token);
         if (ended()) return;
-        this.seedExistingGuests(channelId);
+        this.roomEvents.seedExistingGuests(channelId);
         voiceSessionLog.info("Auto-reconnect succeeded", { attempt, channelId, url: resolved });
         this.diagnostics.logIceConnectionInfo();
-        this.startAudioNow();
-        await this.applyVoiceE2EE(channelId);
+        this.roomEvents.startAudioNow();
+        await this.encryption.applyVoiceE2EE(channelId);
         if (ended()) return;
         await this.media.restoreLocalVoiceState("reconnect");
         if (ended()) return;
@@ -390,32 +485,6 @@ export class VoiceSession extends RoomEventsSession {
     this.reportError("Voice connection lost — failed to reconnect");
     this.leaveVoice(true);
     clearVoiceChannel(false);
-  }
-
-  async acquireWakeLock(): Promise<void> {
-    if (this.wakeLock) return;
-    const leaves = this.leaves;
-    try {
-      const request = this.platform.requestWakeLock;
-      if (!request) throw new Error("no wake lock");
-      const lock = await request();
-      if (this.leaves !== leaves) {
-        lock.release().catch(() => {});
-        return;
-      }
-      this.wakeLock = lock;
-      lock.addEventListener?.("release", () => {
-        if (this.wakeLock === lock) this.wakeLock = null;
-      });
-    } catch {
-      voiceSessionLog.debug("Wake lock unavailable");
-    }
-  }
-
-  releaseWakeLock(): void {
-    const lock = this.wakeLock;
-    this.wakeLock = null;
-    lock?.release().catch(() => {});
   }
 
   // What the screens reach, through the facade.
@@ -466,6 +535,14 @@ export class VoiceSession extends RoomEventsSession {
 
   setAudioSmoothing(userId: number, enabled: boolean): void {
     this.media.setAudioSmoothing(userId, enabled);
+  }
+
+  handleVoiceKeyRegime(channelId: number, key: string): void {
+    this.encryption.handleVoiceKeyRegime(channelId, key);
+  }
+
+  unlockAudio(): void {
+    this.roomEvents.unlockAudio();
   }
 
   switchInputDevice(deviceId: string): Promise<void> {
@@ -520,28 +597,6 @@ export class VoiceSession extends RoomEventsSession {
     return this.diagnostics.getVoiceReport();
   }
 
-  // What the room's events hand to the own media.
-
-  protected applyAudioSmoothing(userId: number): void {
-    this.media.applyAudioSmoothing(userId);
-  }
-
-  protected applyMicMuteState(off: boolean): Promise<void> {
-    return this.media.applyMicMuteState(off);
-  }
-
-  protected remoteVideoSubscribed(track: RemoteTrack, publication: RemoteTrackPublication, userId: number) {
-    this.media.remoteVideoSubscribed(track, publication, userId);
-  }
-
-  protected remoteVideoUnsubscribed(track: RemoteTrack, publication: RemoteTrackPublication, userId: number) {
-    this.media.remoteVideoUnsubscribed(track, publication, userId);
-  }
-
-  protected remoteVideoMuted(publication: TrackPublication, userId: number, muted: boolean): void {
-    this.media.remoteVideoMuted(publication, userId, muted);
-  }
-
   /** Ends the room and everything attached to it; the store's channel and switches are the caller's. */
   leaveVoice(notify = true): void {
     this.leaves += 1;
@@ -550,17 +605,17 @@ export class VoiceSession extends RoomEventsSession {
     this.clearTokenRefreshTimer();
     if (this.transportTimer !== null) clearTimeout(this.transportTimer);
     this.transportTimer = null;
-    this.releaseWakeLock();
+    this.wakeLock.release();
     setTransport(null);
     setAudioBlocked(false);
     setSharedKeyRegime(false);
     const channel = this.currentChannelId ?? voiceStore.getState().currentChannelId;
     if (channel !== null) forgetVoiceKey(channel);
-    this.detachRoomSignals();
+    this.roomEvents.detachRoomSignals();
     this._audioPipeline.teardownAudioPipeline();
     this._audioPipeline.closeContext();
-    this.removeAutoplayUnlock();
-    this.stopSilencing();
+    this.roomEvents.playbackUnlock.disarm();
+    this.roomEvents.stopSilencing();
     this.pendingJoin = null;
     this.media.stopOwnVideo();
     if (notify && this.ws) this.send("voice_leave", {});
@@ -570,7 +625,7 @@ export class VoiceSession extends RoomEventsSession {
     this.latestToken = null;
     this.lastUrl = null;
     this.lastDirectUrl = undefined;
-    this.sharedVoiceKey = null;
+    this.encryption.sharedVoiceKey = null;
     setLocalCamera(false);
     setLocalScreenshare(false);
     voiceSessionLog.info("Left voice session");

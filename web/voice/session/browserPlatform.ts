@@ -5,7 +5,7 @@
 import { createLocalScreenTracks, createLocalVideoTrack, ExternalE2EEKeyProvider } from "livekit-client";
 import { isAndroid } from "../audio/rnnoiseProcessor";
 import { createRoom } from "../room/createRoom";
-import type { SessionPlatform } from "./sessionBase";
+import type { SessionPlatform } from "./sessionPlatform";
 
 /** Keys are never ratcheted, and no number of failed decryptions gives up on a sender. */
 export const KEY_PROVIDER_OPTIONS = { ratchetWindowSize: 0, failureTolerance: -1 } as const;

@@ -5,7 +5,7 @@ import type { AudioElements } from "../audio/audioElements";
 import type { AudioPipeline } from "../audio/audioPipeline";
 import { userIdFromIdentity } from "../participantIdentity";
 import { setTransport } from "../voiceStore";
-import { errorText, voiceSessionLog } from "./sessionBase";
+import { errorText, voiceSessionLog } from "./sessionPlatform";
 
 interface PeerState {
   iceConnectionState: RTCIceConnectionState;

@@ -36,7 +36,7 @@ import {
   SCREEN_PRESETS,
   screenFrameRate,
 } from "./mediaPresets";
-import { errorName, errorText, type SessionPlatform, voiceSessionLog } from "./sessionBase";
+import { errorName, errorText, type SessionPlatform, voiceSessionLog } from "./sessionPlatform";
 
 const NOT_IN_ROOM_TEXT = "Join a voice channel first";
 

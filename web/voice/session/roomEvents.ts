@@ -7,24 +7,23 @@ import {
   type Participant,
   ParticipantEvent,
   type RemoteParticipant,
-  type RemoteTrack,
-  type RemoteTrackPublication,
   type Room,
   RoomEvent,
   type RoomOptions,
   Track,
   type TrackPublication,
 } from "livekit-client";
-import { getCaptureDefaults } from "../audio/audioPipeline";
+import type { AudioElements } from "../audio/audioElements";
+import { type AudioPipeline, getCaptureDefaults } from "../audio/audioPipeline";
+import { PlaybackUnlock } from "../audio/playbackUnlock";
 import { userIdFromIdentity } from "../participantIdentity";
 import { attachSessionRoom, detachSessionRoom, syncHands } from "../sessionSignals";
 import { applyActiveSpeakers, removeVoiceUser, upsertVoiceUser } from "../voiceRoster";
 import { setAudioBlocked, setConnQuality, voiceStore } from "../voiceStore";
-import { FrameEncryptionSession } from "./frameEncryption";
+import { type FrameEncryption, roomEncryptionOptions } from "./frameEncryption";
+import type { LocalMedia } from "./localMedia";
 import { getStreamQuality, qualityRoomOptions } from "./mediaPresets";
-import { errorText, voiceSessionLog } from "./sessionBase";
-
-export const UNLOCK_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
+import { errorText, type SessionPlatform, voiceSessionLog } from "./sessionPlatform";
 /** Later runs of the silencing pass, after the first two. */
 export const SILENCE_AGAIN_MS = [250, 1_000, 2_500] as const;
 export const GUEST_NAME = "Гость";
@@ -34,69 +33,85 @@ function publicationLive(participant: Participant, source: Track.Source): boolea
   return pub !== undefined && !pub.isMuted;
 }
 
-export abstract class RoomEventsSession extends FrameEncryptionSession {
+/** What the room's events need of the session, and what they hand back to it and its parts. */
+export interface EventedSession {
+  readonly room: Room | null;
+  readonly currentChannelId: number | null;
+  readonly platform: Pick<SessionPlatform, "createRoom" | "webAudioMixUnsafe">;
+  readonly _audioPipeline: AudioPipeline;
+  readonly _audioElements: AudioElements;
+  readonly encryption: Pick<FrameEncryption, "ensureE2EE">;
+  readonly media: Pick<
+    LocalMedia,
+    | "applyAudioSmoothing"
+    | "applyMicMuteState"
+    | "remoteVideoSubscribed"
+    | "remoteVideoUnsubscribed"
+    | "remoteVideoMuted"
+  >;
+  /** Rooms the session let go of: they report nothing any more. */
+  isDropped(room: Room): boolean;
+  /** The media room ended without the session asking. */
+  roomDisconnected(room: Room, reason: DisconnectReason | undefined): void;
+}
+
+export class RoomEvents {
   audioStarted = false;
-  autoplayUnlockHandler: (() => void) | null = null;
+  readonly playbackUnlock = new PlaybackUnlock(() => this.startAudioNow());
   visibilityHooked = false;
   private silenceTimers: ReturnType<typeof setTimeout>[] = [];
+  /** Listeners put on a room's parts (its local participant), removed with the room's own. */
+  private readonly partListeners = new WeakMap<Room, () => void>();
+
+  constructor(private readonly session: EventedSession) {}
 
   /** A fresh room with the options of this moment: stream quality, frame encryption, audio mix. */
   createRoom(): Room {
-    this._audioPipeline.primeContext();
-    const ctx = this._audioPipeline.context;
-    this._audioElements.setContext(ctx);
+    const { _audioPipeline: pipeline, platform } = this.session;
+    pipeline.primeContext();
+    const ctx = pipeline.context;
+    this.session._audioElements.setContext(ctx);
     this.audioStarted = false;
     const quality = getStreamQuality();
-    const encryption = this.ensureE2EE();
+    const encryption = this.session.encryption.ensureE2EE();
     const options: Partial<RoomOptions> = {
       ...qualityRoomOptions(quality),
       audioCaptureDefaults: getCaptureDefaults(),
-      webAudioMix: this.platform.webAudioMixUnsafe() ? false : ctx ? { audioContext: ctx } : true,
+      webAudioMix: platform.webAudioMixUnsafe() ? false : ctx ? { audioContext: ctx } : true,
     };
-    if (encryption) {
-      options.encryption = { keyProvider: this.libraryKeyProvider(encryption), worker: encryption.worker };
-    }
-    const room = this.platform.createRoom(options as RoomOptions);
+    if (encryption) options.encryption = roomEncryptionOptions(encryption);
+    const room = platform.createRoom(options as RoomOptions);
     this.subscribeRoomEvents(room);
-    this.attachRoomSignals(room);
+    attachSessionRoom(room);
     if (!this.visibilityHooked && typeof document !== "undefined") {
       this.visibilityHooked = true;
       document.addEventListener("visibilitychange", () => {
-        if (document.visibilityState === "visible" && this.room) this.runSilencingSequence();
+        if (document.visibilityState === "visible" && this.session.room) this.runSilencingSequence();
       });
     }
     return room;
   }
 
-  /** Room reactions and raised hands start listening on the new room. */
-  protected attachRoomSignals(room: Room): void {
-    attachSessionRoom(room);
-  }
-  protected detachRoomSignals(): void {
+  /** Room reactions and raised hands stop listening. */
+  detachRoomSignals(): void {
     detachSessionRoom();
   }
-  protected syncRoomSignals(): void {
+
+  /** Raised hands read again from the room's participants. */
+  syncRoomSignals(): void {
     syncHands();
   }
 
-  protected abstract handleRoomDisconnected(room: Room, reason: DisconnectReason | undefined): void;
-  protected abstract applyAudioSmoothing(userId: number): void;
-  protected abstract applyMicMuteState(off: boolean): Promise<void>;
-  protected abstract remoteVideoSubscribed(
-    track: RemoteTrack,
-    publication: RemoteTrackPublication,
-    userId: number,
-  ): void;
-  protected abstract remoteVideoUnsubscribed(
-    track: RemoteTrack,
-    publication: RemoteTrackPublication,
-    userId: number,
-  ): void;
-  protected abstract remoteVideoMuted(publication: TrackPublication, userId: number, muted: boolean): void;
+  /** A dropped room's listeners, its parts' included, all go. */
+  removeListeners(room: Room): void {
+    room.removeAllListeners();
+    this.partListeners.get(room)?.();
+  }
 
   private subscribeRoomEvents(room: Room): void {
-    const live = () => this.room === room && !this.isDropped(room);
-    const channel = () => this.currentChannelId ?? voiceStore.getState().currentChannelId;
+    const { session } = this;
+    const live = () => session.room === room && !session.isDropped(room);
+    const channel = () => session.currentChannelId ?? voiceStore.getState().currentChannelId;
 
     room.on(RoomEvent.TrackSubscribed, (track, publication, participant) => {
       if (!live()) return;
@@ -110,19 +125,19 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
           });
           return;
         }
-        this._audioElements.handleTrackSubscribedAudio(track as never, publication, participant);
-        this.applyAudioSmoothing(userId);
+        session._audioElements.handleTrackSubscribedAudio(track as never, publication, participant);
+        session.media.applyAudioSmoothing(userId);
       } else if (track.kind === Track.Kind.Video && userId !== 0) {
-        this.remoteVideoSubscribed(track, publication, userId);
+        session.media.remoteVideoSubscribed(track, publication, userId);
       }
     });
     room.on(RoomEvent.TrackUnsubscribed, (track, publication, participant) => {
       if (!live()) return;
       const userId = userIdFromIdentity(participant.identity);
       if (track.kind === Track.Kind.Audio) {
-        this._audioElements.handleTrackUnsubscribedAudio(track as never, publication, participant);
+        session._audioElements.handleTrackUnsubscribedAudio(track as never, publication, participant);
       } else if (track.kind === Track.Kind.Video && userId !== 0) {
-        this.remoteVideoUnsubscribed(track, publication, userId);
+        session.media.remoteVideoUnsubscribed(track, publication, userId);
       }
     });
     room.on(RoomEvent.ParticipantConnected, (participant) => {
@@ -142,7 +157,7 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
       this.syncGuestParticipant(participant as RemoteParticipant);
       const userId = userIdFromIdentity(participant.identity);
       if (publication.kind === Track.Kind.Video && userId !== 0)
-        this.remoteVideoMuted(publication, userId, muted);
+        session.media.remoteVideoMuted(publication, userId, muted);
     };
     room.on(RoomEvent.TrackMuted, mutedChanged(true));
     room.on(RoomEvent.TrackUnmuted, mutedChanged(false));
@@ -153,15 +168,15 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
       if (live()) this.syncGuestParticipant(participant);
     });
     room.on(RoomEvent.Disconnected, (reason) => {
-      if (!this.isDropped(room)) this.handleRoomDisconnected(room, reason);
+      if (!session.isDropped(room)) session.roomDisconnected(room, reason);
     });
     room.on(RoomEvent.ActiveSpeakersChanged, (speakers) => {
-      if (!live() || this.currentChannelId === null) return;
+      if (!live() || session.currentChannelId === null) return;
       const ids = speakers
         .map((p) => userIdFromIdentity(p.identity))
         .filter((id) => id !== 0)
         .sort((a, b) => a - b);
-      applyActiveSpeakers({ channel_id: this.currentChannelId, speakers: ids });
+      applyActiveSpeakers({ channel_id: session.currentChannelId, speakers: ids });
     });
     room.on(RoomEvent.ParticipantAttributesChanged, () => {
       if (live()) this.syncRoomSignals();
@@ -171,9 +186,11 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
       this.syncRoomSignals();
       const { localMuted, localDeafened } = voiceStore.getState();
       if (publication.source === Track.Source.Microphone && (localMuted || localDeafened)) {
-        this.applyMicMuteState(true).catch((error: unknown) =>
-          voiceSessionLog.warn("applyMicMuteState failed", { error: errorText(error) }),
-        );
+        session.media
+          .applyMicMuteState(true)
+          .catch((error: unknown) =>
+            voiceSessionLog.warn("applyMicMuteState failed", { error: errorText(error) }),
+          );
         voiceSessionLog.debug("LocalTrackPublished: re-applied mute to mic track");
       }
     });
@@ -185,7 +202,7 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
       if (live()) this.runSilencingSequence();
     };
     room.localParticipant?.on?.(ParticipantEvent.AudioStreamAcquired, onAudioStream);
-    this.roomPartListeners.set(room, () =>
+    this.partListeners.set(room, () =>
       room.localParticipant?.off?.(ParticipantEvent.AudioStreamAcquired, onAudioStream),
     );
     room.on(RoomEvent.Reconnecting, () => voiceSessionLog.warn("LiveKit room reconnecting"));
@@ -203,14 +220,17 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
 
   /** Guests that were in the media room before this client. */
   seedExistingGuests(channelId: number): void {
-    const room = this.room;
+    const room = this.session.room;
     if (!room) return;
     for (const participant of room.remoteParticipants.values())
       this.syncGuestParticipant(participant, channelId);
   }
 
   /** Guests reach the roster only from the media room; members only from the gateway. */
-  syncGuestParticipant(participant: Participant, channelId: number | null = this.currentChannelId): void {
+  syncGuestParticipant(
+    participant: Participant,
+    channelId: number | null = this.session.currentChannelId,
+  ): void {
     const userId = userIdFromIdentity(participant.identity);
     if (userId >= 0 || channelId === null) return;
     const mic = participant.getTrackPublication(Track.Source.Microphone);
@@ -227,44 +247,27 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
   }
 
   startAudioNow(): void {
-    const room = this.room;
+    const room = this.session.room;
     if (!room) return;
     room.startAudio().then(
       () => {
-        if (this.room !== room) return;
+        if (this.session.room !== room) return;
         this.audioStarted = true;
         setAudioBlocked(false);
-        this._audioElements.silenceDoubledElements();
+        this.session._audioElements.silenceDoubledElements();
         voiceSessionLog.info("Audio playback started");
       },
       () => {
-        if (this.room !== room) return;
+        if (this.session.room !== room) return;
         voiceSessionLog.debug("startAudio refused — waiting for another gesture");
-        this.armAutoplayUnlock();
+        this.playbackUnlock.arm();
       },
     );
   }
 
-  armAutoplayUnlock(): void {
-    if (this.autoplayUnlockHandler || typeof document === "undefined") return;
-    const handler = () => {
-      this.removeAutoplayUnlock();
-      this.startAudioNow();
-    };
-    this.autoplayUnlockHandler = handler;
-    for (const type of UNLOCK_EVENTS) document.addEventListener(type, handler, { passive: true });
-  }
-
-  removeAutoplayUnlock(): void {
-    const handler = this.autoplayUnlockHandler;
-    if (!handler) return;
-    this.autoplayUnlockHandler = null;
-    for (const type of UNLOCK_EVENTS) document.removeEventListener(type, handler);
-  }
-
   /** The dock's "enable sound" button. */
   unlockAudio(): void {
-    this._audioPipeline.primeContext();
+    this.session._audioPipeline.primeContext();
     this.startAudioNow();
   }
 
@@ -274,20 +277,20 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
       this.runSilencingSequence();
       if (this.audioStarted) {
         voiceSessionLog.info("Audio playback is now allowed");
-        this.removeAutoplayUnlock();
+        this.playbackUnlock.disarm();
       } else {
-        this.armAutoplayUnlock();
+        this.playbackUnlock.arm();
       }
     } else {
       setAudioBlocked(true);
       voiceSessionLog.warn("Audio playback blocked by browser — registering click-to-unlock");
-      this.armAutoplayUnlock();
+      this.playbackUnlock.arm();
     }
   }
 
   /** Mutes elements the library already plays through a running context: now, after this turn, and later. */
   runSilencingSequence(): void {
-    const run = () => this._audioElements.silenceDoubledElements();
+    const run = () => this.session._audioElements.silenceDoubledElements();
     run();
     queueMicrotask(run);
     for (const ms of SILENCE_AGAIN_MS) {
@@ -299,7 +302,7 @@ export abstract class RoomEventsSession extends FrameEncryptionSession {
     }
   }
 
-  protected stopSilencing(): void {
+  stopSilencing(): void {
     for (const timer of this.silenceTimers) clearTimeout(timer);
     this.silenceTimers = [];
   }

@@ -10,7 +10,7 @@ import {
   type RoomOptions,
   Track,
 } from "livekit-client";
-import type { FrameKeyProvider, SessionPlatform } from "../sessionBase";
+import type { FrameKeyProvider, SessionPlatform } from "../sessionPlatform";
 
 type Listener = (...args: unknown[]) => void;
 
