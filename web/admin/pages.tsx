@@ -1,5 +1,5 @@
 /** Pages of administration and spaces that the root chooses by path. */
-import { lazyView } from "../messaging/lazyView";
+import { lazyView } from "../core/kit/lazyView";
 
 // The console and its panes load only when an administration address is opened.
 export const AdminConsolePage = lazyView(() =>

@@ -1,13 +1,14 @@
 /** The root screen: runs the one-time start-up work and picks the page that fills the window. */
-import type { ComponentType } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { BootSplash } from "../crypto/BootSplash";
 import { KeyGate } from "../crypto/KeyGate";
 import { MainLayout } from "../messaging/MainLayout";
 import { isSpaceAdmin } from "../messaging/roles";
+import { VoiceMounts } from "../voice/ui/VoiceMounts";
 import { authStore, type CurrentUser } from "./authStore";
 import { gatewaySocket } from "./gatewaySocket";
 import { translateText, useLanguage } from "./i18n";
+import { lazyView } from "./kit/lazyView";
 import { createLogger } from "./logger";
 import { SignInPage } from "./SignInPage";
 import { clearStoredSession, hasStoredToken, restoreSession } from "./session";
@@ -64,47 +65,14 @@ export function choosePage(input: PageInputs): PageChoice {
   return { page: "main" };
 }
 
-type AdminPages = typeof import("../admin/pages");
-type GuestPages = typeof import("../voice/GuestVoicePage");
-
-/** A page from a chunk of its own: nothing shows until the chunk has arrived. */
-function lazyPage<M, P extends object>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<void> | null = null;
-  return function LazyPage(props: P) {
-    const [, setReady] = useState(loaded !== null);
-    useEffect(() => {
-      if (loaded) return;
-      let alive = true;
-      loading ??= load().then((module) => {
-        loaded = pick(module);
-      });
-      loading
-        .then(() => alive && setReady(true))
-        .catch((error: unknown) => {
-          // A failed chunk may load on a later try (for instance after the network returns).
-          loading = null;
-          log.error("page could not be loaded", error);
-        });
-      return () => {
-        alive = false;
-      };
-    }, []);
-    const Page = loaded;
-    return Page ? <Page {...props} /> : null;
-  };
-}
-
 const loadAdmin = () => import("../admin/pages");
-const UnknownSpacePage = lazyPage(loadAdmin, (m: AdminPages) => m.UnknownSpacePage);
-const PrivacyPolicyPage = lazyPage(loadAdmin, (m: AdminPages) => m.PrivacyPolicyPage);
-const CreateSpacePage = lazyPage(loadAdmin, (m: AdminPages) => m.CreateSpacePage);
-const AdminConsolePage = lazyPage(loadAdmin, (m: AdminPages) => m.AdminConsolePage);
-const AdminAccessDenied = lazyPage(loadAdmin, (m: AdminPages) => m.AdminAccessDenied);
-const GuestVoicePage = lazyPage(
-  () => import("../voice/GuestVoicePage"),
-  (m: GuestPages) => m.GuestVoicePage,
-);
+
+const UnknownSpacePage = lazyView(() => loadAdmin().then((m) => m.UnknownSpacePage));
+const PrivacyPolicyPage = lazyView(() => loadAdmin().then((m) => m.PrivacyPolicyPage));
+const CreateSpacePage = lazyView(() => loadAdmin().then((m) => m.CreateSpacePage));
+const AdminConsolePage = lazyView(() => loadAdmin().then((m) => m.AdminConsolePage));
+const AdminAccessDenied = lazyView(() => loadAdmin().then((m) => m.AdminAccessDenied));
+const GuestVoicePage = lazyView(() => import("../voice/GuestVoicePage").then((m) => m.GuestVoicePage));
 
 const showSsoFailed = () => showErrorToast(translateText("auth.ssoFailed"));
 
@@ -201,7 +169,7 @@ export function AppRoot() {
     case "main":
       return (
         <KeyGate>
-          <MainLayout />
+          <MainLayout voice={<VoiceMounts />} />
         </KeyGate>
       );
   }

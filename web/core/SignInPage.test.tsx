@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { takeCapturedPassword } from "../crypto/keyRestoreGate";
 import { ApiClientError } from "./api/apiError";
 import { authStore, resetAuthState, setAuthToken } from "./authStore";
 import { getLanguage, setLanguage } from "./i18n";
@@ -14,7 +13,8 @@ const fake = vi.hoisted(() => {
   const calls: { method: string; args: unknown[] }[] = [];
   const answers: Record<string, Answer> = {};
   const signIns: { host: string; token: string; username: string }[] = [];
-  return { calls, answers, signIns };
+  const handedPasswords: string[] = [];
+  return { calls, answers, signIns, handedPasswords };
 });
 
 const DEFAULT_ANSWERS: Record<string, Answer> = {
@@ -51,6 +51,7 @@ vi.mock("./session", async () => {
       setAuthToken(token);
     },
     sessionForThisOrigin: () => null,
+    handOverPassword: (password: string) => fake.handedPasswords.push(password),
   };
 });
 
@@ -59,6 +60,7 @@ const callsOf = (method: string) => fake.calls.filter((c) => c.method === method
 beforeEach(() => {
   fake.calls.length = 0;
   fake.signIns.length = 0;
+  fake.handedPasswords.length = 0;
   for (const key of Object.keys(fake.answers)) delete fake.answers[key];
   Object.assign(fake.answers, DEFAULT_ANSWERS);
   if (getLanguage() !== "en") setLanguage("en");
@@ -353,7 +355,8 @@ describe("forgotten password", () => {
     fireEvent.click(screen.getByRole("button", { name: "Forgot password?" }));
     await submit();
     expect(callsOf("forgotPassword")).toEqual([["ann@example.com"]]);
-    expect(takeCapturedPassword()).toBeNull();
+    // The forgot request goes out with the earlier password forgotten.
+    expect(fake.handedPasswords).toEqual(["typed before", ""]);
   });
 
   it("a reset that asks for a second factor goes to the code form; back to sign in clears the code", async () => {

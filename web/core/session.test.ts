@@ -15,7 +15,7 @@ import { createApiClient } from "./apiClient";
 import { authStore, handleUnauthorized, resetAuthState } from "./authStore";
 import { channelStore, setChannelAfterReady, takeChannelAfterReady } from "./channelStore";
 import { dmListStore } from "./dmListStore";
-import { SERVER_EVENTS } from "./gatewayHandlers";
+import { SERVER_EVENTS } from "./handlers/dispatcher";
 import { FakeSocket } from "./handlers/testing/fakeSocket";
 import { drawerStore, openDrawer } from "./kit/drawerStore";
 import { memberStore } from "./memberStore";

@@ -3,6 +3,7 @@
 import { clearFileBlobCache } from "../crypto/files/fileBlobCache";
 import { clearSealedFileCaches } from "../crypto/files/sealedFiles";
 import { clearSealedCaches, forgetIdentityKey } from "../crypto/keyMaterial";
+import { capturePassword } from "../crypto/keyRestoreGate";
 import { decryptDmPreview, dmFileFromSealed } from "../crypto/messageCrypto";
 import { setFriendLists } from "../messaging/friendStore";
 import { armNotificationPermissionRequest, callRecordPreview } from "../messaging/notifications";
@@ -18,8 +19,8 @@ import {
 } from "./authStore";
 import { channelStore, selectChannel, setChannelAfterReady } from "./channelStore";
 import { clearDmUnread, configureDmList, dmListStore, reloadDmList } from "./dmListStore";
-import { type DispatcherSocket, installGatewayHandlers } from "./gatewayHandlers";
 import { type GatewayConnectOptions, gatewaySocket } from "./gatewaySocket";
+import { type DispatcherSocket, installGatewayHandlers } from "./handlers/dispatcher";
 import { translateText } from "./i18n";
 import { createLogger } from "./logger";
 import { clearLoadedChannels } from "./messageStore";
@@ -286,6 +287,14 @@ function forgetOpenedFiles(): void {
   clearSealedCaches();
   clearSealedFileCaches();
   clearFileBlobCache();
+}
+
+/**
+ * The sign-in form hands over the password last typed: the key restore after the next sign-in opens
+ * the key backup with it, once. Empty forgets an earlier one. It is never stored.
+ */
+export function handOverPassword(password: string): void {
+  capturePassword(password);
 }
 
 /** Starts a session from a host and a token; returns at once. */

@@ -1,6 +1,6 @@
 /** The signed-in application's layout: navigator, one or two chat panes, member list, overlays. */
 import "./MainLayout.css";
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { AppToast } from "../core/AppToast";
 import { channelStore } from "../core/channelStore";
@@ -8,7 +8,6 @@ import { useLanguage } from "../core/i18n";
 import { closeDrawer, drawerStore } from "../core/kit";
 import { closeModal, openModal, toggleMemberList, uiStore } from "../core/uiStore";
 import { useStore, useStoreSelector } from "../core/useStore";
-import { IncomingCallOverlay, OutgoingCallOverlay, VoiceDock, VoiceHotkeys } from "../voice/ui/VoiceMounts";
 import { connectVoiceToGateway } from "../voice/voiceControls";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane } from "./ChatPane";
@@ -192,7 +191,8 @@ function MemberPanel() {
   );
 }
 
-export function MainLayout() {
+/** `voice` is what the layout shows of voice (its dock and call cards); the page's root hands it in. */
+export function MainLayout({ voice }: { voice?: ComponentChildren }) {
   const t = useLanguage();
   const drawer = useStoreSelector(drawerStore, (s) => s.drawer);
   const split = useStore(splitViewStore);
@@ -267,11 +267,8 @@ export function MainLayout() {
       <ModalOverlay />
       <ServerSettingsHost />
       <ProfileCardHost />
-      <VoiceDock />
-      <IncomingCallOverlay />
-      <OutgoingCallOverlay />
+      {voice}
       <LightboxHost />
-      <VoiceHotkeys />
       <AppToast />
     </div>
   );

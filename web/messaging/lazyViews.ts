@@ -1,5 +1,5 @@
 /** The messaging screens that load on demand. */
-import { lazyView } from "./lazyView";
+import { lazyView } from "../core/kit/lazyView";
 
 export const LazyEmojiPicker = lazyView(() => import("./emoji/EmojiPicker").then((m) => m.EmojiPicker));
 export const LazyPhotoEditor = lazyView(() => import("./photoEditor/PhotoEditor").then((m) => m.PhotoEditor));

@@ -4,9 +4,9 @@ import { stopTitleFlash } from "../../messaging/notifications";
 import { resetAuthState, setAuthenticated } from "../authStore";
 import { channelStore, selectChannel, setChannels } from "../channelStore";
 import { configureDmList, dmListStore, setDmChannels, toDmRecord } from "../dmListStore";
-import { installGatewayHandlers } from "../gatewayHandlers";
 import { getChannelMessages, messageStore } from "../messageStore";
 import { resetAllStores } from "../store";
+import { installGatewayHandlers } from "./dispatcher";
 import { FakeSocket } from "./testing/fakeSocket";
 
 const ME = {

@@ -1,9 +1,8 @@
 /** What each form of the sign-in page asks the server, and what follows the answer. */
-import { capturePassword } from "../../crypto/keyRestoreGate";
 import type { AuthResult } from "../api/passwordProofs";
 import { apiClient } from "../apiClient";
 import { inviteCodeFrom, savePendingInvite } from "../inviteLink";
-import { signInWithToken } from "../session";
+import { handOverPassword, signInWithToken } from "../session";
 import { CONSENT_VERSION } from "../signInSettings";
 import { clearSsoPending } from "../sso";
 import { setSidebarMode } from "../uiStore";
@@ -74,7 +73,7 @@ function signedIn(complete: () => void): StepOutcome {
 export async function runSignInStep(mode: SignInMode, f: SignInFields, host: string): Promise<StepOutcome> {
   // Before every request: the key restore after sign-in opens the backup with the password last
   // typed, and the forgot step has none, so an earlier attempt's password is not kept past it.
-  capturePassword(mode === "forgot" ? "" : f.password);
+  handOverPassword(mode === "forgot" ? "" : f.password);
   switch (mode) {
     case "setup": {
       const answer = await apiClient.setup(f.email, f.username, f.password);

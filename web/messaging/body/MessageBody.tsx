@@ -1,10 +1,10 @@
 /** What stands inside a message's bubble. */
 import { translateText } from "../../core/i18n";
 import { Icon } from "../../core/kit";
+import { lazyView } from "../../core/kit/lazyView";
 import type { Attachment, ChatMessage } from "../../core/messageTypes";
 import { getTypedSetting } from "../../core/preferences";
 import { isSealNotice } from "../../crypto/messageCrypto";
-import { lazyView } from "../lazyView";
 import { openLightbox } from "../lightbox/lightboxStore";
 import { VoiceMessageView } from "../voiceMessages/VoiceMessageView";
 import { senderOf } from "../voiceMessages/voicePlayer";

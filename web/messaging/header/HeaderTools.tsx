@@ -3,8 +3,8 @@ import { useRef, useState } from "preact/hooks";
 import { desktopBridge } from "../../core/desktopBridge";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
+import { lazyView } from "../../core/kit/lazyView";
 import { useStoreSelector } from "../../core/useStore";
-import { lazyView } from "../lazyView";
 import { splitViewStore } from "../splitViewStore";
 import "./header.css";
 

@@ -1,6 +1,7 @@
 /** Keeps the viewer mounted for the whole layout; its code loads the first time a picture opens. */
+
+import { lazyView } from "../../core/kit/lazyView";
 import { useStoreSelector } from "../../core/useStore";
-import { lazyView } from "../lazyView";
 import { lightboxStore } from "./lightboxStore";
 
 const LazyImageLightbox = lazyView(() => import("./ImageLightbox").then((m) => m.ImageLightbox));

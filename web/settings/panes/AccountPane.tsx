@@ -7,6 +7,7 @@ import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Notice } from "../../core/kit";
 import { PasswordField } from "../../core/kit/fields";
+import { lazyView } from "../../core/kit/lazyView";
 import { getSetting, setSetting } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { useStore } from "../../core/useStore";
@@ -15,7 +16,6 @@ import {
   USERNAME_MIN as USERNAME_MIN_LENGTH,
 } from "../../core/wire/limits";
 import { useServerCapability } from "../../crypto/useServerCapability";
-import { lazyView } from "../../messaging/lazyView";
 import { errorText } from "../errorText";
 import { rewrapKeyBackup } from "../keyBackup";
 import { PasswordConfirmFlow } from "./PasswordConfirmFlow";

@@ -7,11 +7,22 @@ import { useStoreSelector } from "../../core/useStore";
 import { callStore } from "../callStore";
 import { voiceStore } from "../voiceStore";
 import { LazyIncomingCallOverlay, LazyOutgoingCallOverlay, LazyVoiceDock } from "./lazy";
+import { VoiceHotkeys } from "./VoiceHotkeys";
 
-export { VoiceHotkeys } from "./VoiceHotkeys";
+/** The signed-in layout's voice, handed to it by the page's root. */
+export function VoiceMounts() {
+  return (
+    <>
+      <VoiceDock />
+      <IncomingCallOverlay />
+      <OutgoingCallOverlay />
+      <VoiceHotkeys />
+    </>
+  );
+}
 
 /** Shown while the user is in a voice room. */
-export function VoiceDock() {
+function VoiceDock() {
   const inVoice = useStoreSelector(voiceStore, (s) => s.currentChannelId !== null);
   return inVoice ? <LazyVoiceDock /> : null;
 }
@@ -26,13 +37,13 @@ function usePreloadedCards() {
   }, []);
 }
 
-export function IncomingCallOverlay() {
+function IncomingCallOverlay() {
   usePreloadedCards();
   const ringing = useStoreSelector(callStore, (s) => s.incoming !== null);
   return ringing ? <LazyIncomingCallOverlay /> : null;
 }
 
-export function OutgoingCallOverlay() {
+function OutgoingCallOverlay() {
   const ringing = useStoreSelector(callStore, (s) => s.outgoing !== null);
   return ringing ? <LazyOutgoingCallOverlay /> : null;
 }

@@ -2,7 +2,7 @@
  * Voice screens load on demand, and what the stage shows of messaging (the room chat, the
  * participant menu) comes through a dynamic import, as screens of another subsystem do.
  */
-import { lazyView } from "../../messaging/lazyView";
+import { lazyView } from "../../core/kit/lazyView";
 
 export const LazyVoiceStage = lazyView(() => import("./VoiceStage").then((m) => m.VoiceStage));
 export const LazyVoiceDock = lazyView(() => import("./VoiceDock").then((m) => m.VoiceDock));

@@ -1,5 +1,5 @@
 /** The messaging screens the stage shows, fetched with it rather than bundled into it. */
-import { lazyView } from "../../messaging/lazyView";
+import { lazyView } from "../../core/kit/lazyView";
 
 export const LazyMessageList = lazyView(() =>
   import("../../messaging/timeline/MessageList").then((m) => m.MessageList),

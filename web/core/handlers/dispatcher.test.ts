@@ -1,49 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesToBase64 } from "../crypto/base64";
-import { keyPairFromSecret } from "../crypto/identityKeys";
-import { setActiveIdentityKey } from "../crypto/keyMaterial";
-import { loadNacl } from "../crypto/nacl";
+import { bytesToBase64 } from "../../crypto/base64";
+import { keyPairFromSecret } from "../../crypto/identityKeys";
+import { setActiveIdentityKey } from "../../crypto/keyMaterial";
+import { loadNacl } from "../../crypto/nacl";
 import {
   boxForPeer,
   configureVoiceKeys,
   getVoiceKeyBase64,
   requestVoiceKey,
   resetVoiceKeysForTests,
-} from "../crypto/voiceKeys";
-import { channelMuteStore, setMutedChannels } from "../messaging/channelMuteStore";
-import { friendStore } from "../messaging/friendStore";
-import { listenedStore } from "../messaging/listenedStore";
-import { stopTitleFlash } from "../messaging/notifications";
-import { replyTargetStore } from "../messaging/replyTargetStore";
-import { callStore, setIncomingCall, setOutgoingCall } from "../voice/callStore";
-import { isRingtonePlaying, stopRingtone } from "../voice/chimes";
-import { setCurrentVoiceChannel, upsertVoiceUser } from "../voice/voiceRoster";
-import { voiceStore } from "../voice/voiceStore";
-import { authStore, resetAuthState, setAuthenticated } from "./authStore";
+} from "../../crypto/voiceKeys";
+import { channelMuteStore, setMutedChannels } from "../../messaging/channelMuteStore";
+import { friendStore } from "../../messaging/friendStore";
+import { listenedStore } from "../../messaging/listenedStore";
+import { stopTitleFlash } from "../../messaging/notifications";
+import { replyTargetStore } from "../../messaging/replyTargetStore";
+import { callStore, setIncomingCall, setOutgoingCall } from "../../voice/callStore";
+import { isRingtonePlaying, stopRingtone } from "../../voice/chimes";
+import { setCurrentVoiceChannel, upsertVoiceUser } from "../../voice/voiceRoster";
+import { voiceStore } from "../../voice/voiceStore";
+import { authStore, resetAuthState, setAuthenticated } from "../authStore";
 import {
   channelStore,
   selectChannel,
   setChannelAfterReady,
   setChannels,
   takeChannelAfterReady,
-} from "./channelStore";
-import { dmListStore, setDmChannels, toDmRecord } from "./dmListStore";
-import { installGatewayHandlers, SERVER_EVENTS } from "./gatewayHandlers";
+} from "../channelStore";
+import { dmListStore, setDmChannels, toDmRecord } from "../dmListStore";
 import {
   createGatewaySocket,
   type GatewayClock,
   type GatewayTransport,
   type TimerHandle,
-} from "./gatewaySocket";
-import { mentionsUser } from "./handlers/chat";
-import { FakeSocket } from "./handlers/testing/fakeSocket";
-import { memberStore, setMembers } from "./memberStore";
-import { appendLiveMessage, getChannelMessages, messageStore } from "./messageStore";
-import type { MessagePayload } from "./messageTypes";
-import { serverStore } from "./serverStore";
-import { resetAllStores } from "./store";
-import { showToast } from "./toasts";
-import { setSidebarMode, uiStore } from "./uiStore";
+} from "../gatewaySocket";
+import { memberStore, setMembers } from "../memberStore";
+import { appendLiveMessage, getChannelMessages, messageStore } from "../messageStore";
+import type { MessagePayload } from "../messageTypes";
+import { serverStore } from "../serverStore";
+import { resetAllStores } from "../store";
+import { showToast } from "../toasts";
+import { setSidebarMode, uiStore } from "../uiStore";
+import { mentionsUser } from "./chat";
+import { installGatewayHandlers, SERVER_EVENTS } from "./dispatcher";
+import { FakeSocket } from "./testing/fakeSocket";
 
 const ME = {
   id: 1,
@@ -593,7 +593,7 @@ describe("chat_message decisions", () => {
   });
 
   it("a message in a channel no store lists reloads the conversation list", async () => {
-    const { configureDmList } = await import("./dmListStore");
+    const { configureDmList } = await import("../dmListStore");
     const load = vi.fn(() => Promise.resolve({ dm_channels: [] }));
     configureDmList({ getDmChannels: load });
     socket.emit("chat_message", message(101, 77, 2));

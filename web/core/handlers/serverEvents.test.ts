@@ -63,14 +63,14 @@ import { voiceStore } from "../../voice/voiceStore";
 import { authStore, resetAuthState, setAuthenticated } from "../authStore";
 import { channelStore, selectChannel, setChannels } from "../channelStore";
 import { dmListStore, setDmChannels, toDmRecord } from "../dmListStore";
-import { installGatewayHandlers, SERVER_EVENTS } from "../gatewayHandlers";
-import { FakeSocket } from "../handlers/testing/fakeSocket";
 import { memberStore, setMembers } from "../memberStore";
 import { appendLiveMessage, getChannelMessages } from "../messageStore";
 import { resetAllStores } from "../store";
 import { showToast } from "../toasts";
 import { uiStore } from "../uiStore";
-import type { ServerEvents, ServerEventType } from "./gateway";
+import type { ServerEvents, ServerEventType } from "../wire/gateway";
+import { installGatewayHandlers, SERVER_EVENTS } from "./dispatcher";
+import { FakeSocket } from "./testing/fakeSocket";
 
 const ME = { id: 1, username: "ann", avatar: null, role: "member", space_admin: false, totp_enabled: false };
 const BOB = { id: 2, username: "bob", avatar: null };

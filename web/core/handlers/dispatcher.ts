@@ -1,11 +1,11 @@
 /** The dispatcher: one handler per server event type, turning events into store changes. */
-import { chatHandlers } from "./handlers/chat";
-import { connectionHandlers } from "./handlers/connection";
-import type { DispatcherSocket, Handler, HandlerContext } from "./handlers/context";
-import { peopleHandlers } from "./handlers/people";
-import { voiceHandlers } from "./handlers/voice";
+import { chatHandlers } from "./chat";
+import { connectionHandlers } from "./connection";
+import type { DispatcherSocket, Handler, HandlerContext } from "./context";
+import { peopleHandlers } from "./people";
+import { voiceHandlers } from "./voice";
 
-export type { DispatcherSocket } from "./handlers/context";
+export type { DispatcherSocket } from "./context";
 
 /** The server event types the dispatcher handles; `pong` and `replay_done` stay in the socket. */
 export const SERVER_EVENTS = {

@@ -4,20 +4,20 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { DEMO_CHANNELS, DEMO_USERS } from "../../devserver/seed.js";
-import { startTestServer, type TestServer } from "../../devserver/testing/startServer.js";
-import { channelPayload } from "../../devserver/views.js";
-import { notifyMessage } from "../messaging/notifications";
-import { channelStore } from "./channelStore";
-import { installGatewayHandlers } from "./gatewayHandlers";
+import { DEMO_CHANNELS, DEMO_USERS } from "../../../devserver/seed.js";
+import { startTestServer, type TestServer } from "../../../devserver/testing/startServer.js";
+import { channelPayload } from "../../../devserver/views.js";
+import { notifyMessage } from "../../messaging/notifications";
+import { channelStore } from "../channelStore";
 import {
   createGatewaySocket,
   type GatewaySocket,
   type GatewayState,
   type GatewayTransport,
-} from "./gatewaySocket";
-import { createLogger, setLogMinLevel } from "./logger";
-import { getChannelMessages } from "./messageStore";
+} from "../gatewaySocket";
+import { createLogger, setLogMinLevel } from "../logger";
+import { getChannelMessages } from "../messageStore";
+import { installGatewayHandlers } from "./dispatcher";
 
 // Node has no web storage; the stores and the shared test set-up expect it.
 vi.hoisted(() => {
@@ -47,8 +47,8 @@ vi.hoisted(() => {
   g.sessionStorage ??= new MemoryStorage();
 });
 
-vi.mock("../messaging/notifications", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../messaging/notifications")>();
+vi.mock("../../messaging/notifications", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../messaging/notifications")>();
   return { ...real, notifyMessage: vi.fn() };
 });
 

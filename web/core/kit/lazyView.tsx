@@ -1,6 +1,9 @@
 /** Screens fetched the first time they show, so that they stay out of the first page load. */
 import type { ComponentType, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { createLogger } from "../logger";
+
+const log = createLogger("lazy-view");
 
 export interface LazyView<P> {
   (props: P): VNode | null;
@@ -36,7 +39,7 @@ export function lazyView<P extends object>(
       let live = true;
       preload().then(
         (component) => live && setView(() => component),
-        () => undefined,
+        (error: unknown) => log.error("view could not be loaded", error),
       );
       return () => {
         live = false;

@@ -1,39 +1,39 @@
 // What the client sends over the gateway, captured from its own code paths, against the fields the
 // message tables list: each listed field with its type, and no field they do not name.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { bytesToBase64 } from "../../crypto/base64";
-import { keyPairFromSecret } from "../../crypto/identityKeys";
-import { setActiveIdentityKey } from "../../crypto/keyMaterial";
-import { loadNacl } from "../../crypto/nacl";
+import { apiClient } from "./core/apiClient";
+import { resetAuthState, setAuthenticated } from "./core/authStore";
+import { selectChannel, setChannels } from "./core/channelStore";
+import {
+  createGatewaySocket,
+  type GatewayOutgoing,
+  type GatewayTransport,
+  gatewaySocket,
+} from "./core/gatewaySocket";
+import { installGatewayHandlers } from "./core/handlers/dispatcher";
+import { FakeSocket } from "./core/handlers/testing/fakeSocket";
+import { createLogger } from "./core/logger";
+import { switchServer } from "./core/session";
+import { resetAllStores } from "./core/store";
+import { chatMessage } from "./core/testing/chatMessage";
+import { bytesToBase64 } from "./crypto/base64";
+import { keyPairFromSecret } from "./crypto/identityKeys";
+import { setActiveIdentityKey } from "./crypto/keyMaterial";
+import { loadNacl } from "./crypto/nacl";
 import {
   configureVoiceKeys,
   handleVoiceKeyFirst,
   handleVoiceKeyRequest,
   requestVoiceKey,
   resetVoiceKeysForTests,
-} from "../../crypto/voiceKeys";
-import { toggleReaction } from "../../messaging/body/ReactionChips";
-import { createSendPipeline, type SendDeps } from "../../messaging/send/sendPipeline";
-import { deleteMessages } from "../../messaging/timeline/messageActions";
-import { setIncomingCall, setOutgoingCall } from "../../voice/callStore";
-import { stopRingtone } from "../../voice/chimes";
-import { acceptCall, cancelCall, declineCall, startCall } from "../../voice/directCall";
-import { setCurrentVoiceChannel } from "../../voice/voiceRoster";
-import { apiClient } from "../apiClient";
-import { resetAuthState, setAuthenticated } from "../authStore";
-import { selectChannel, setChannels } from "../channelStore";
-import { installGatewayHandlers } from "../gatewayHandlers";
-import {
-  createGatewaySocket,
-  type GatewayOutgoing,
-  type GatewayTransport,
-  gatewaySocket,
-} from "../gatewaySocket";
-import { FakeSocket } from "../handlers/testing/fakeSocket";
-import { createLogger } from "../logger";
-import { switchServer } from "../session";
-import { resetAllStores } from "../store";
-import { chatMessage } from "../testing/chatMessage";
+} from "./crypto/voiceKeys";
+import { toggleReaction } from "./messaging/body/ReactionChips";
+import { createSendPipeline, type SendDeps } from "./messaging/send/sendPipeline";
+import { deleteMessages } from "./messaging/timeline/messageActions";
+import { setIncomingCall, setOutgoingCall } from "./voice/callStore";
+import { stopRingtone } from "./voice/chimes";
+import { acceptCall, cancelCall, declineCall, startCall } from "./voice/directCall";
+import { setCurrentVoiceChannel } from "./voice/voiceRoster";
 
 type Kind = "integer" | "text" | "boolean" | "integers" | "texts by id" | "true";
 type Fields = Record<string, Kind | `${Kind}?`>;
