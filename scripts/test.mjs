@@ -10,6 +10,7 @@ mkdirSync(reportDir, { recursive: true });
 const steps = [
   { name: "types", cmd: ["npx", "tsc", "--noEmit", "-p", "tsconfig.json"] },
   { name: "lint", cmd: ["npx", "biome", "check", "."] },
+  { name: "layers", cmd: ["node", "--import", "tsx", "scripts/checkLayers.ts"] },
   {
     name: "unit",
     cmd: [
