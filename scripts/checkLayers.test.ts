@@ -30,14 +30,29 @@ afterEach(() => rmSync(root, { recursive: true, force: true }));
 describe("checkLayers", () => {
   it.each<[string, string, string, string | null]>([
     // Core stays below the subsystems.
-    ["core code", "web/core/signin/steps.ts", 'import { gate } from "../../crypto/keyRestoreGate";', "crypto"],
-    ["a type import", "web/core/x.ts", 'import type { friends } from "../messaging/friendStore";', "messaging"],
+    [
+      "core code",
+      "web/core/signin/steps.ts",
+      'import { gate } from "../../crypto/keyRestoreGate";',
+      "crypto",
+    ],
+    [
+      "a type import",
+      "web/core/x.ts",
+      'import type { friends } from "../messaging/friendStore";',
+      "messaging",
+    ],
     ["an import() type", "web/core/x.ts", 'type F = typeof import("../messaging/friendStore");', "messaging"],
     ["a re-export", "web/core/x.ts", 'export { emoji } from "../messaging/emoji";', "messaging"],
     ["a lazy import", "web/core/x.ts", 'const m = () => import("../voice/ui/VoiceDock");', "voice"],
     ["a core test", "web/core/x.test.ts", 'import { friends } from "../messaging/friendStore";', "messaging"],
     ["the root page", "web/core/AppRoot.tsx", 'import { MainLayout } from "../messaging/MainLayout";', null],
-    ["the dispatcher", "web/core/handlers/chat.ts", 'import { friends } from "../../messaging/friendStore";', null],
+    [
+      "the dispatcher",
+      "web/core/handlers/chat.ts",
+      'import { friends } from "../../messaging/friendStore";',
+      null,
+    ],
     ["a point's test", "web/core/session.test.ts", 'import { gate } from "../crypto/keyRestoreGate";', null],
     ["core itself", "web/core/x.ts", 'import { log } from "./logger";', null],
     // Subsystems reach each other's screens only on demand.

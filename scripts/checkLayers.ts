@@ -79,7 +79,9 @@ export function layerOf(path: string): string {
 /** A test beside a composition point exercises what the point assembles, so it shares its exception. */
 function isCompositionPoint(path: string): boolean {
   const subject = path.replace(/\.test(\.tsx?)$/, "$1");
-  return COMPOSITION_POINTS.some((point) => (point.endsWith("/") ? path.startsWith(point) : subject === point));
+  return COMPOSITION_POINTS.some((point) =>
+    point.endsWith("/") ? path.startsWith(point) : subject === point,
+  );
 }
 
 /** The breach an import from `from` to `to` (both repository paths) makes, if it makes one. */
