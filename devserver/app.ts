@@ -1,5 +1,5 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
-import { Hono } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import type { ServerConfig } from "./config.js";
 import { POLICY_REPORT_PATH } from "./contentPolicy.js";
@@ -12,7 +12,7 @@ import { adminRoutes, bugRoutes, roleRoutes } from "./routes/admin.js";
 import { adminMailRoutes, mailTestRoutes } from "./routes/adminMail.js";
 import { adminServerRoutes } from "./routes/adminServers.js";
 import { adminSpaceRoutes } from "./routes/adminSpaces.js";
-import { authRoutes } from "./routes/auth.js";
+import { authRoutes, requestHost } from "./routes/auth.js";
 import { channelKeyRoutes, channelKeyTestRoutes } from "./routes/channelKeys.js";
 import { channelAdminRoutes, channelRoutes } from "./routes/channels.js";
 import { fileRoutes } from "./routes/files.js";
@@ -109,10 +109,7 @@ function apiRoutes(state: DevState): Hono<AppEnv> {
   return api;
 }
 
-/** The app and the state it serves; the state is the seam for the realtime gateway. */
-export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>; state: DevState } {
-  const state = options.state ?? createState({ config: options.config, variant: options.variant });
-  const app = new Hono<AppEnv>();
+function answerErrors(app: Hono<AppEnv>): void {
   app.onError((err, c) => {
     if (err instanceof ApiError) return sendError(c, err);
     // A caller that went away (or was timed out) mid-body is no fault of the server's.
@@ -120,6 +117,10 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
     console.error("[devserver]", err);
     return c.json(errorBody("INTERNAL", "internal server error"), 500);
   });
+}
+
+/** The REST API over one space's records. */
+function mountApi(app: Hono<AppEnv>, state: DevState): void {
   app.use(
     "/api/*",
     cors({
@@ -132,6 +133,41 @@ export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>;
   );
   app.route("/api/v1", apiRoutes(state));
   app.all("/api/*", (c) => c.json(errorBody("NOT_FOUND", "no such endpoint"), 404));
+}
+
+/**
+ * Hands a request on another space's host to that space's own API, so it reaches only that space's
+ * records; a disabled space answers nothing but 404.
+ */
+function routeBySpace(state: DevState): MiddlewareHandler<AppEnv> {
+  const apis = new WeakMap<DevState, Hono<AppEnv>>();
+  const apiOf = (space: DevState) => {
+    let api = apis.get(space);
+    if (!api) {
+      api = new Hono<AppEnv>();
+      answerErrors(api);
+      mountApi(api, space);
+      apis.set(space, api);
+    }
+    return api;
+  };
+  return async (c, next) => {
+    await state.ready();
+    const target = state.stateForHost(requestHost(c));
+    if (target === state) return next();
+    if (target === null) return c.json(errorBody("SPACE_NOT_FOUND", "no space is served at this host"), 404);
+    await target.ready();
+    return apiOf(target).fetch(c.req.raw, c.env);
+  };
+}
+
+/** The app and the state it serves; the state is the seam for the realtime gateway. */
+export function createDevServer(options: DevServerOptions): { app: Hono<AppEnv>; state: DevState } {
+  const state = options.state ?? createState({ config: options.config, variant: options.variant });
+  const app = new Hono<AppEnv>();
+  answerErrors(app);
+  app.use("/api/*", routeBySpace(state));
+  mountApi(app, state);
   if (options.testControl) {
     app.use("/__test/*", async (_c, next) => {
       await state.ready();

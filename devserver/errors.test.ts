@@ -93,7 +93,7 @@ describe("server information", () => {
     [
       "brand.localhost:5180",
       200,
-      { is_root: false, name: "Northwind", icon: expect.stringMatching(/^\/api\/v1\/files\//) },
+      { is_root: false, name: "Northwind", icon: expect.stringMatching(/^data:image\/png;base64,/) },
     ],
   ])("names the space at %s", async (host, status, body) => {
     const h = await makeServer();

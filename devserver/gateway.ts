@@ -25,6 +25,7 @@ import { type DeviceStream, StreamRegistry } from "./gateway/streams.js";
 import { hashToken } from "./http.js";
 import type { Presence, UserRecord } from "./records.js";
 import { authOkPayload } from "./snapshot.js";
+import { hostNameOf } from "./spaces.js";
 import type { DevState } from "./state.js";
 import { attachVoiceHub, detachVoiceHub, voiceHubOf } from "./voice/voiceHub.js";
 import { voiceHandlers } from "./voice/voiceOps.js";
@@ -469,8 +470,17 @@ export class Gateway {
       }));
   }
 
-  /** Closes every socket and stops listening to the bus. */
+  private closing: Promise<void> | null = null;
+
+  /** Closes every socket and stops listening to the bus; the root space's closes the other spaces' too. */
   close(): Promise<void> {
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    if (this.state.root === this.state)
+      await Promise.all(this.state.spaceStates.all().map((space) => gatewayOf(space)?.close()));
     this.unsubscribe();
     clearInterval(this.heartbeat);
     for (const c of this.connections) c.cut();
@@ -499,15 +509,32 @@ export function gatewayOf(state: DevState): Gateway | undefined {
   return attached.get(state);
 }
 
-/** Serves the gateway on an HTTP server's upgrades; other upgrade paths are refused. */
+/** A space's own gateway, made on its first socket; it closes with the space's records. */
+function gatewayOfSpace(space: DevState, options: GatewayOptions): Gateway {
+  const known = attached.get(space);
+  if (known) return known;
+  const gateway = new Gateway(space, options);
+  attached.set(space, gateway);
+  space.onClose(() => void gateway.close());
+  return gateway;
+}
+
+/**
+ * Serves the gateway on an HTTP server's upgrades; other upgrade paths are refused. A socket on
+ * another space's host reaches that space's own gateway, which knows only that space's sessions
+ * and events; the one returned is the root space's.
+ */
 export function attachGateway(server: Server, state: DevState, options: GatewayOptions = {}): Gateway {
   const gateway = new Gateway(state, options);
   attached.set(state, gateway);
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const space = state.stateForHost(hostNameOf(req.headers.host ?? ""));
+    const target = space === state ? gateway : space && gatewayOfSpace(space, options);
     // The media-room stand-in's relay shares the server with the gateway.
     if (
-      !gateway.handleUpgrade(req, socket, head) &&
-      !voiceHubOf(state)?.relay.handleUpgrade(req, socket, head)
+      !space ||
+      !target ||
+      (!target.handleUpgrade(req, socket, head) && !voiceHubOf(space)?.relay.handleUpgrade(req, socket, head))
     ) {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
     }

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { configFromEnv } from "./config.js";
 import { attachGateway } from "./gateway.js";
-import { DEMO_INVITES, DEMO_USERS, type DemoAccount } from "./seed.js";
+import { DEMO_INVITES, DEMO_USERS, type DemoAccount, NORTHWIND_OWNER } from "./seed.js";
 import { startDevServer } from "./server.js";
 
 const DEFAULT_PORT = 5180;
@@ -60,6 +60,9 @@ if (variant === "empty") {
     lines.push(
       `Authenticator code for ${withAuthenticator.email}: run \`npm run totp\` (or add the secret to an app).`,
     );
+  lines.push(
+    `  ${NORTHWIND_OWNER.email.padEnd(22)} ${NORTHWIND_OWNER.password.padEnd(17)} ${NORTHWIND_OWNER.username}: ${NORTHWIND_OWNER.note}`,
+  );
   lines.push(`Invite codes: ${DEMO_INVITES.hq} (Ilvaren HQ), ${DEMO_INVITES.side} (Side Project)`);
   lines.push("E-mailed codes are printed below as they are sent.");
 }

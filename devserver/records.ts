@@ -240,6 +240,4 @@ export interface SpaceRecord {
   /** Who made it on the public creation page, if anyone. */
   signupEmail: string | null;
   sso: SpaceSso;
-  /** Accounts and servers of a space other than the root (the stand-in keeps one set of records). */
-  userIds: number[];
 }

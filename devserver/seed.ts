@@ -107,6 +107,21 @@ export const DEMO_USERS = {
 
 export type DemoUserKey = keyof typeof DEMO_USERS;
 
+/**
+ * The branded space's owner and administrator, an account of that space only (its records are its
+ * own, so it shares its id with the root space's first account).
+ */
+export const NORTHWIND_OWNER = {
+  id: 1,
+  email: "nadia@northwind.test",
+  username: "Nadia",
+  password: "Nadia-Passw0rd",
+  scheme: "v2",
+  secondFactor: null,
+  spaceAdmin: true,
+  note: "owner and administrator of the Northwind space, at brand.localhost",
+} as const satisfies DemoAccount;
+
 export const DEMO_SERVERS = { hq: 1, side: 2 } as const;
 
 export const DEMO_CHANNELS = {
@@ -131,7 +146,7 @@ export const DEMO_INVITES = { hq: "HQ-WELCOME", side: "SIDE-2026", expired: "HQ-
 export const GENERAL_HISTORY = 320;
 
 export const ROOT_SPACE_HOSTS = ["127.0.0.1", "localhost", "[::1]"];
-/** A second, branded space for the sign-in page's branding; it shares the root space's data. */
+/** A second, branded space with records of its own and one account, its owner. */
 export const BRAND_SPACE_HOST = "brand.localhost";
 /** The branded space's name on the hosted domain, where registration asks for consent. */
 export const HOSTED_SPACE_HOST = "northwind.ilvaren.app";
@@ -188,16 +203,20 @@ async function makeMaterial(account: DemoAccount): Promise<PasswordRecord> {
   }
 }
 
-/** Fills the state with the demo data, or with nothing for a server awaiting its first set-up. */
+/**
+ * Fills the state with the demo data, or with nothing for a server awaiting its first set-up; a
+ * space's own state (made on its first use) gets that space's seed.
+ */
 export async function seedState(state: DevState, variant: SeedVariant): Promise<void> {
-  const iconFile = seedFile(state, 1, "northwind.png", "image/png", PIXEL_PNG, 1, 1);
+  if (state.space) return seedSpace(state);
   state.spaces = [
     newSpace({ id: 1, hosts: ROOT_SPACE_HOSTS, name: "Ilvaren Local", isRoot: true, slug: "main" }),
     newSpace({
       id: 2,
       hosts: [BRAND_SPACE_HOST, HOSTED_SPACE_HOST],
       name: "Northwind",
-      icon: fileUrlOf(iconFile),
+      // A space's logo is a picture address of its own: the space's host serves only its own files.
+      icon: `data:image/png;base64,${PIXEL_PNG.toString("base64")}`,
       slug: "northwind",
       domain: HOSTED_SPACE_HOST,
     }),
@@ -213,10 +232,6 @@ export async function seedState(state: DevState, variant: SeedVariant): Promise<
   seedFriends(state);
   seedInvites(state);
   seedMailbox(state.supportMail, MAIL_PROBE_ORIGIN);
-}
-
-function fileUrlOf(file: FileRecord): string {
-  return `/api/v1/files/${file.key}/${encodeURIComponent(file.filename)}`;
 }
 
 function seedFile(
@@ -251,8 +266,18 @@ function seedFile(
   return file;
 }
 
-async function seedUsers(state: DevState): Promise<void> {
-  const accounts = Object.values(DEMO_USERS) as DemoAccount[];
+/** Only the branded space has seeded records: its owner; a space made later starts empty. */
+async function seedSpace(state: DevState): Promise<void> {
+  if (state.space?.slug !== "northwind") return;
+  await seedUsers(state, [NORTHWIND_OWNER]);
+  state.spaceOwnerId = NORTHWIND_OWNER.id;
+  state.settings.set("server_name", "Northwind");
+}
+
+async function seedUsers(
+  state: DevState,
+  accounts = Object.values(DEMO_USERS) as DemoAccount[],
+): Promise<void> {
   const materials = await Promise.all(accounts.map(passwordMaterial));
   accounts.forEach((a, i) => {
     const secondFactor: SecondFactor | null =

@@ -10,7 +10,7 @@ export function authOkPayload(state: DevState, userId: number, serverId: number)
   if (!user) return null;
   return {
     user: currentUser(state, user, serverId),
-    server_name: state.config.serverName,
+    server_name: state.space?.name ?? state.config.serverName,
     motd: state.config.motd,
   };
 }

@@ -78,7 +78,6 @@ export function newSpace(
       yandexClientSecret: "",
       emailDomains: "",
     },
-    userIds: [],
     ...fields,
   };
 }
@@ -102,9 +101,12 @@ export function slugOfName(name: string): string {
     .replace(/^-|-$/g, "");
 }
 
+/** A Host header's name: without its port, in lower case. */
+export function hostNameOf(header: string): string {
+  return header.replace(/:\d+$/, "").toLowerCase();
+}
+
 export class SpaceBook {
-  /** Slugs of deleted spaces whose database and files are still kept. */
-  readonly kept = new Set<string>();
   signup = { enabled: true, dailyLimit: 10 };
   /** E-mail address to its sign-up code and when it was sent. */
   readonly codes = new Map<string, { record: CodeRecord; sentAt: number }>();
@@ -112,7 +114,6 @@ export class SpaceBook {
   private made: number[] = [];
 
   clear(): void {
-    this.kept.clear();
     this.signup = { enabled: true, dailyLimit: 10 };
     this.codes.clear();
     this.made = [];
@@ -132,14 +133,18 @@ export class SpaceBook {
     this.made.push(now);
   }
 
-  /** Whether a slug is free: not a space's, not kept, not reserved. */
-  problem(slug: string, spaces: readonly SpaceRecord[]): AddressReason | null {
+  /** Whether a slug is free: not a space's, not a deleted one's whose data are kept, not reserved. */
+  problem(
+    slug: string,
+    spaces: readonly SpaceRecord[],
+    isKept: (slug: string) => boolean,
+  ): AddressReason | null {
     if (slug.length === 0) return "invalid";
     if (slug.length < SLUG_MIN) return "too_short";
     if (slug.length > SPACE_NAME_MAX) return "too_long";
     if (!validSlug(slug)) return "invalid";
     if (RESERVED_SLUGS.has(slug)) return "reserved";
-    if (this.kept.has(slug) || spaces.some((s) => s.slug === slug)) return "taken";
+    if (isKept(slug) || spaces.some((s) => s.slug === slug)) return "taken";
     return null;
   }
 }

@@ -31,6 +31,7 @@ import type {
   UserRecord,
 } from "./records.js";
 import { ServerLog } from "./serverLog.js";
+import { SpaceStates } from "./spaceStates.js";
 import { SpaceBook } from "./spaces.js";
 import { makeTempDir, removeTempDir } from "./tempDirs.js";
 import { BackoffLimiter } from "./throttle.js";
@@ -93,17 +94,23 @@ export interface PushRecord {
   envelope: string;
 }
 
-/** The one in-memory state of the stand-in server. */
+/**
+ * The in-memory records of one space. The root space's state also holds the deployment: the list of
+ * spaces, the site's sign-up, the configuration, the clock, the mail sent and the server's log, which
+ * the states of the other spaces (made through `spaceStates`) share with it.
+ */
 export class DevState {
-  config: ServerConfig;
   readonly bus = new EventBus();
   /** Keys the decoy sign-in parameters; fresh per process. */
   readonly secret = randomBytes(32);
-  /** Milliseconds since the epoch; tests may replace it to move time on. */
-  clock: () => number = Date.now;
+  /** Milliseconds since the epoch; tests may replace it to move time on (a space's state follows the root's). */
+  clock: () => number;
   readonly filesDir: string;
+  /** The root space's state; this one for the root itself. */
+  readonly root: DevState;
+  /** The space these records belong to, for a space other than the root. */
+  readonly space: SpaceRecord | null;
 
-  spaces: SpaceRecord[] = [];
   users = new Map<number, UserRecord>();
   servers = new Map<number, ServerRecord>();
   /** Server id to its members by user id. */
@@ -135,11 +142,9 @@ export class DevState {
   blocks = new Map<number, Map<number, string>>();
   /** User id to the direct conversations they closed (reopened by a new message). */
   hiddenDms = new Map<number, Set<number>>();
-  readonly outbox = new Outbox();
+  readonly outbox: Outbox;
   /** The support mailbox of the administration console. */
   readonly supportMail = new SupportMailbox(SUPPORT_MAIL_ADDRESS);
-  /** Kept data of deleted spaces, the site's sign-up settings and its codes. */
-  readonly spaceBook = new SpaceBook();
   /**
    * What a user (or a guest, by identity) may send: gateway messages and the REST calls that announce
    * events alike, so neither way around the other's limit is open.
@@ -170,7 +175,7 @@ export class DevState {
   spaceOwnerId: number | null = null;
   /** Live-log tickets: hash to the user and when it stops being valid. */
   logTickets = new Map<string, { userId: number; expiresAt: number }>();
-  readonly log = new ServerLog(() => this.clock());
+  readonly log: ServerLog;
   readonly startedAt = Date.now();
   /** Sealed previews handed to the push service for the recipients of long sealed messages, newest last. */
   pushes: PushRecord[] = [];
@@ -187,15 +192,87 @@ export class DevState {
   private seeding: Promise<void> = Promise.resolve();
   private variant: SeedVariant;
   private disposed = false;
+  private readonly closers: (() => void)[] = [];
+  private ownConfig: ServerConfig;
+  private ownSpaces: SpaceRecord[] = [];
+  private readonly deployment: { spaceBook: SpaceBook; spaceStates: SpaceStates<DevState> } | null;
 
   constructor(
     private readonly seeder: Seeder,
-    options: { config?: Partial<ServerConfig>; variant?: SeedVariant } = {},
+    options: {
+      config?: Partial<ServerConfig>;
+      variant?: SeedVariant;
+      parent?: DevState;
+      space?: SpaceRecord;
+    } = {},
   ) {
-    this.config = { ...defaultConfig(), ...options.config };
+    const parent = options.parent?.root;
+    this.root = parent ?? this;
+    this.space = parent ? (options.space ?? null) : null;
+    this.ownConfig = { ...defaultConfig(), ...options.config };
+    this.clock = parent ? () => parent.clock() : Date.now;
+    this.outbox = parent?.outbox ?? new Outbox();
+    this.log = parent?.log ?? new ServerLog(() => this.clock());
+    this.deployment = parent
+      ? null
+      : {
+          spaceBook: new SpaceBook(),
+          spaceStates: new SpaceStates(
+            (space) => new DevState(seeder, { parent: this, space, variant: this.variant }),
+          ),
+        };
     this.variant = options.variant ?? "demo";
     this.filesDir = makeTempDir("ilvaren-files-");
     this.seeding = this.reseed();
+  }
+
+  /** The deployment's configuration, one for every space. */
+  get config(): ServerConfig {
+    return this.root === this ? this.ownConfig : this.root.config;
+  }
+
+  set config(config: ServerConfig) {
+    if (this.root === this) this.ownConfig = config;
+    else this.root.config = config;
+  }
+
+  /** The spaces of the deployment, whichever space's state is asked. */
+  get spaces(): SpaceRecord[] {
+    return this.root === this ? this.ownSpaces : this.root.spaces;
+  }
+
+  set spaces(spaces: SpaceRecord[]) {
+    if (this.root === this) this.ownSpaces = spaces;
+    else this.root.spaces = spaces;
+  }
+
+  /** The site's sign-up settings and its codes. */
+  get spaceBook(): SpaceBook {
+    return this.root.deployment?.spaceBook as SpaceBook;
+  }
+
+  /** The records of the spaces other than the root. */
+  get spaceStates(): SpaceStates<DevState> {
+    return this.root.deployment?.spaceStates as SpaceStates<DevState>;
+  }
+
+  /**
+   * The records a request on `host` works on: a space's own; the root's for the root's hosts and for
+   * hosts no space answers at; none for a disabled space.
+   */
+  stateForHost(host: string): DevState | null {
+    const space = this.spaces.find((s) => s.hosts.includes(host));
+    if (!space || space.isRoot) return this.root;
+    return space.active ? this.spaceStates.of(space) : null;
+  }
+
+  /** Runs once the space stops answering (deleted, or its state disposed): its gateway closes then. */
+  onClose(run: () => void): void {
+    this.closers.push(run);
+  }
+
+  close(): void {
+    for (const run of this.closers.splice(0)) run();
   }
 
   /** Resolves once the seed is in place; requests wait for it. */
@@ -225,7 +302,14 @@ export class DevState {
   }
 
   private clear(): void {
-    this.spaces = [];
+    // What the deployment shares is the root's to clear.
+    if (this.root === this) {
+      this.spaces = [];
+      this.spaceStates.clear();
+      this.spaceBook.clear();
+      this.outbox.clear();
+      this.log.clear();
+    }
     this.users.clear();
     this.servers.clear();
     this.members.clear();
@@ -251,9 +335,7 @@ export class DevState {
     this.readMarks.clear();
     this.blocks.clear();
     this.hiddenDms.clear();
-    this.outbox.clear();
     this.supportMail.clear();
-    this.spaceBook.clear();
     for (const limiter of Object.values(this.attempts)) limiter.clear();
     this.sendBudget.clear();
     for (const budget of Object.values(this.guestJoins)) budget.clear();
@@ -266,7 +348,6 @@ export class DevState {
     this.settings = new Map(DEFAULT_SETTINGS);
     this.spaceOwnerId = null;
     this.logTickets.clear();
-    this.log.clear();
     this.bus.clearRecent();
     this.nextIds = { ...FIRST_IDS };
     rmSync(this.filesDir, { recursive: true, force: true });
@@ -306,7 +387,6 @@ export class DevState {
     };
     for (const u of this.users.values()) byAddress(u.avatar);
     for (const s of this.servers.values()) byAddress(s.icon);
-    for (const s of this.spaces) byAddress(s.icon);
     return used;
   }
 
@@ -403,8 +483,10 @@ export class DevState {
     for (const [userId, code] of this.resetCodes) if (now > code.expiresAt) this.resetCodes.delete(userId);
     for (const limiter of Object.values(this.attempts)) limiter.sweep(now);
     this.sendBudget.sweep(now);
-    this.spaceBook.sweep(now);
     for (const budget of Object.values(this.guestJoins)) budget.sweep(now);
+    if (this.root !== this) return;
+    this.spaceBook.sweep(now);
+    for (const space of this.spaceStates.all()) space.sweep();
   }
 
   /** Guests' GIFs older than their showing time are no longer kept (unless something else shows them). */
@@ -425,14 +507,21 @@ export class DevState {
   /** Where the server listens, once it does; links fall back to it when no public origin is set. */
   listenOrigin = "http://127.0.0.1";
 
-  /** The origin links handed out are made with. */
+  /** The origin links handed out are made with; a space's own host for a space other than the root. */
   publicOrigin(): string {
+    if (this.space) {
+      const listen = new URL(this.root.listenOrigin);
+      return `${listen.protocol}//${this.space.hosts[0]}${listen.port ? `:${listen.port}` : ""}`;
+    }
     return this.config.publicOrigin || this.listenOrigin;
   }
 
-  /** Removes the files folder; the state is unusable afterwards. */
+  /** Removes the files folder (the other spaces' too, for the root); the state is unusable afterwards. */
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
+    if (this.root === this) this.spaceStates.clear();
+    this.close();
     removeTempDir(this.filesDir);
   }
 

@@ -257,8 +257,8 @@ describe("what uploads may keep", () => {
     h.state.sweep();
     expect((await h.call("GET", loose.url)).status).toBe(404);
     expect((await h.call("GET", face.url)).status).toBe(200);
-    // Seeded pictures that a message and the space show are in use too.
-    expect([h.state.files.has(1), h.state.files.has(2)]).toEqual([true, true]);
+    // A seeded picture that a message shows is in use too.
+    expect(h.state.files.has(2)).toBe(true);
     // So is the picture of every custom emoji, or the picker loses them at the first sweep.
     const emoji = await jsonOf<Array<{ shortcode: string; filename: string }>>(
       await h.call("GET", "/emoji", { token }),

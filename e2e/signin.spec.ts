@@ -35,11 +35,19 @@ async function storedSession(page: Page): Promise<{ host: string; token: string;
  * expected account. Without a gateway (a host the test cannot route sockets for) the wait for
  * `auth_ok` goes on, so only the session is checked.
  */
-async function expectSignedIn(page: Page, request: APIRequestContext, email: string, gateway = true) {
+/** `host` names the space the account belongs to, when it is not the root space. */
+async function expectSignedIn(
+  page: Page,
+  request: APIRequestContext,
+  email: string,
+  { gateway = true, host }: { gateway?: boolean; host?: string } = {},
+) {
   await expect(signInPage(page)).toHaveCount(0);
   if (gateway) await expect(page.locator('[data-page="main"]')).toBeAttached();
   const session = await storedSession(page);
-  const me = await request.get("/api/v1/auth/me", { headers: { Authorization: `Bearer ${session.token}` } });
+  const me = await request.get("/api/v1/auth/me", {
+    headers: { Authorization: `Bearer ${session.token}`, ...(host ? { Host: host } : {}) },
+  });
   expect(me.status()).toBe(200);
   expect(((await me.json()) as { email: string }).email).toBe(email);
   // The token never rides in the address.
@@ -195,8 +203,12 @@ test.describe("new accounts", () => {
       .getByLabel("Email verification code")
       .fill(await mailedCode(request, "consenting@ilvaren.test"));
     await submit(page).click();
-    // The server refuses a registration there without the consent's version.
-    await expectSignedIn(page, request, "consenting@ilvaren.test", false);
+    // The server refuses a registration there without the consent's version. The account is the
+    // branded space's own.
+    await expectSignedIn(page, request, "consenting@ilvaren.test", {
+      gateway: false,
+      host: `${HOSTED_SPACE_HOST}:${local.port}`,
+    });
   });
 
   test("an empty server opens the owner set-up, which signs the owner in", async ({ page, request }) => {

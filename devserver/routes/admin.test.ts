@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DEMO_CHANNELS as C, DEMO_SERVERS as S, DEMO_USERS as U } from "../seed.js";
+import { spaceOf } from "../testing/spaces.js";
 import { clientCredential, clientLogin, type Harness, jsonOf, makeServer } from "../testing/testkit.js";
 
 let h: Harness;
@@ -78,14 +79,14 @@ describe("rights of the administration base", () => {
   });
 
   it("answers the deployment-wide sections only on the root space", async () => {
-    const token = h.sessionFor("alice");
-    const on = (host: string, path: string) =>
+    const northwind = await spaceOf(h, h.state.spaces[1]);
+    const on = (host: string, token: string, path: string) =>
       h.app.request(`http://${host}:5180/api/v1${path}`, { headers: { Authorization: `Bearer ${token}` } });
     for (const path of ["/admin/stats", "/admin/health/services", "/admin/bugs", "/admin/settings"]) {
-      expect((await on("brand.localhost", path)).status).toBe(403);
-      expect((await on("127.0.0.1", path)).status).toBe(200);
+      expect((await on("brand.localhost", northwind.ownerToken, path)).status).toBe(403);
+      expect((await on("127.0.0.1", h.sessionFor("alice"), path)).status).toBe(200);
     }
-    expect((await on("brand.localhost", "/admin/users")).status).toBe(200);
+    expect((await on("brand.localhost", northwind.ownerToken, "/admin/users")).status).toBe(200);
   });
 });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { SIGNUP_CODE_TTL_MS } from "../spaces.js";
-import { type Harness, makeServer } from "../testing/testkit.js";
+import { spaceOf } from "../testing/spaces.js";
+import { clientCredential, clientLogin, type Harness, jsonOf, makeServer } from "../testing/testkit.js";
 
 let h: Harness;
 beforeEach(async () => {
@@ -26,7 +27,8 @@ describe("spaces of the deployment", () => {
 
   it("refuses the main space's deletion, other hosts than the main one, and members", async () => {
     expect((await admin("DELETE", "/spaces/1")).status).toBe(400);
-    expect((await admin("GET", "/spaces/", undefined, { Host: "brand.localhost" })).status).toBe(403);
+    const northwind = await spaceOf(h, h.state.spaces[1]);
+    expect((await northwind.call("GET", "/admin/spaces/", { token: northwind.ownerToken })).status).toBe(403);
     expect((await h.call("GET", "/admin/spaces/", { token: h.sessionFor("boris") })).status).toBe(403);
   });
 
@@ -104,6 +106,32 @@ describe("space creation from the site", () => {
     h.state.clock = () => start + SIGNUP_CODE_TTL_MS + 1;
     h.state.sweep();
     expect(h.state.spaceBook.codes.size).toBe(0);
+  });
+
+  it("makes the visitor the new space's owner and administrator, an account of that space only", async () => {
+    const email = "lena@acme.example";
+    const password = "Acme-Passw0rd";
+    expect((await h.call("POST", "/spaces/signup/code", { json: { email, website: "" } })).status).toBe(204);
+    const made = await h.call("POST", "/spaces/signup", {
+      json: {
+        name: "Acme Team",
+        email,
+        username: "Lena Park",
+        credential: await clientCredential(password),
+        code: await h.lastCode(email),
+        terms: true,
+      },
+    });
+    expect(made.status).toBe(201);
+    const onAcme = { Host: "acme-team.localhost:5180" };
+    const signedIn = await clientLogin(h, email, password, onAcme);
+    expect(signedIn.status).toBe(200);
+    const { token } = await jsonOf<{ token: string }>(signedIn);
+    const me = await h.call("GET", "/auth/me", { token, headers: onAcme });
+    expect(await jsonOf(me)).toMatchObject({ username: "Lena Park", space_admin: true });
+    expect((await h.call("GET", "/admin/users", { token, headers: onAcme })).status).toBe(200);
+    // The main space has no such account.
+    expect((await clientLogin(h, email, password)).status).toBe(401);
   });
 
   it("is closed when the administrators turn it off", async () => {

@@ -11,11 +11,12 @@ import {
   reqString,
   requireAuth,
 } from "../http.js";
+import type { PasswordRecord } from "../passwords.js";
 import type { SpaceRecord, UserRecord } from "../records.js";
 import { newSpace, SIGNUP_BASE_DOMAIN, SIGNUP_DAILY_MAX, validSlug } from "../spaces.js";
 import type { DevState } from "../state.js";
-import { requireRootSpace, requireSpaceAdmin, spaceRoleOf } from "./admin.js";
-import { newPasswordFrom, validEmail, validUsername } from "./auth.js";
+import { requireRootSpace, requireSpaceAdmin, SPACE_ROLE_MEMBER, spaceRoleOf } from "./admin.js";
+import { newPasswordFrom, validEmail, wellFormedUsername } from "./auth.js";
 
 const NAME_MAX = 100;
 const DOMAIN_PATTERN = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9-]{2,63}$/;
@@ -34,14 +35,17 @@ export function spaceUrl(c: AppContext, host: string): string {
   return `http://${host}${port ? `:${port}` : ""}/`;
 }
 
+/** The space's own records; a space nobody has used yet has none to count. */
+function recordsOf(state: DevState, space: SpaceRecord): DevState | undefined {
+  return space.isRoot ? state.root : state.spaceStates.peek(space);
+}
+
 function usersOf(state: DevState, space: SpaceRecord): UserRecord[] {
-  if (space.isRoot) return [...state.users.values()];
-  return space.userIds.map((id) => state.users.get(id)).filter((u): u is UserRecord => u !== undefined);
+  return [...(recordsOf(state, space)?.users.values() ?? [])];
 }
 
 function serversOf(state: DevState, space: SpaceRecord) {
-  if (!space.isRoot) return [];
-  return [...state.servers.values()].sort((a, b) => a.id - b.id);
+  return [...(recordsOf(state, space)?.servers.values() ?? [])].sort((a, b) => a.id - b.id);
 }
 
 function spaceView(state: DevState, space: SpaceRecord) {
@@ -67,12 +71,23 @@ function domainOf(body: JsonObject): string | null {
   return domain;
 }
 
-/** Makes a space that answers at `<slug>.localhost` and at its domain; its owner account when given. */
-export async function addSpace(
+export interface SpaceOwner {
+  email: string;
+  username: string;
+  password: PasswordRecord;
+  consentVersion?: string | null;
+}
+
+/**
+ * Makes a space that answers at `<slug>.localhost` and at its domain, with records of its own; its
+ * owner, when given, is the space's first account and its administrator.
+ */
+export function addSpace(
   state: DevState,
   fields: { slug: string; name: string; domain: string | null; signupEmail: string | null },
-): Promise<SpaceRecord> {
-  if (state.spaceBook.kept.has(fields.slug))
+  owner: SpaceOwner | null,
+): SpaceRecord {
+  if (state.spaceStates.isKept(fields.slug))
     throw new ApiError(409, "SPACE_DATA_KEPT", "a deleted space's data still holds this slug");
   if (state.spaces.some((s) => s.slug === fields.slug))
     throw new ApiError(409, "SLUG_TAKEN", "the slug is taken");
@@ -91,6 +106,9 @@ export async function addSpace(
     signupEmail: fields.signupEmail,
   });
   state.spaces.push(space);
+  const records = state.spaceStates.of(space);
+  records.settings.set("server_name", fields.name);
+  if (owner) records.spaceOwnerId = records.addUser({ ...owner, spaceAdmin: true }).id;
   return space;
 }
 
@@ -139,14 +157,11 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
     const owner = hasOwner
       ? {
           email: validEmail(body),
-          username: validUsername(state, { username: optString(body, "owner_username") ?? "" }),
+          username: wellFormedUsername({ username: optString(body, "owner_username") ?? "" }),
           password: await newPasswordFrom(state, { credential: body.owner_credential }, "password"),
         }
       : null;
-    if (owner && state.userByEmail(owner.email))
-      throw new ApiError(409, "EMAIL_TAKEN", "the address has an account");
-    const space = await addSpace(state, { slug, name, domain, signupEmail: null });
-    if (owner) space.userIds.push(state.addUser(owner).id);
+    const space = addSpace(state, { slug, name, domain, signupEmail: null }, owner);
     state.recordAudit(c.get("auth").user, "space.create", "space", space.id, slug);
     return c.json(spaceView(state, space), 201);
   };
@@ -155,7 +170,7 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
 
   app.delete("/spaces/kept/:slug", (c) => {
     const slug = c.req.param("slug").toLowerCase();
-    if (!state.spaceBook.kept.delete(slug)) throw notFound("no data is kept for this slug");
+    if (!state.spaceStates.erase(slug)) throw notFound("no data is kept for this slug");
     state.recordAudit(c.get("auth").user, "space.erase_kept", "space", null, slug);
     return c.body(null, 204);
   });
@@ -167,6 +182,8 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
     if (active !== null) {
       if (space.isRoot && !active) throw badInput("the main space cannot be disabled");
       space.active = active;
+      // A disabled space's live sockets end; its records wait for it to be enabled again.
+      if (!active) state.spaceStates.peek(space)?.close();
     }
     if (body.domain !== undefined) {
       const domain = domainOf(body);
@@ -185,7 +202,7 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
     if (space.isRoot) throw badInput("the main space cannot be deleted");
     const erase = c.req.query("erase") === "true";
     state.spaces = state.spaces.filter((s) => s !== space);
-    if (!erase) state.spaceBook.kept.add(space.slug);
+    state.spaceStates.retire(space, !erase);
     state.recordAudit(
       c.get("auth").user,
       erase ? "space.erase" : "space.delete",
@@ -198,14 +215,15 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
 
   app.get("/spaces/:id{[0-9]+}/users", (c) => {
     const space = spaceAt(c);
+    const records = recordsOf(state, space);
     return c.json(
       usersOf(state, space).map((u) => ({
         id: u.id,
         username: u.username,
         email: u.email,
-        banned: state.bans.has(u.id),
+        banned: records?.bans.has(u.id) ?? false,
         status: u.status,
-        role_id: space.isRoot ? spaceRoleOf(state, u) : u.id === space.userIds[0] ? 1 : 4,
+        role_id: records ? spaceRoleOf(records, u) : SPACE_ROLE_MEMBER,
       })),
     );
   });

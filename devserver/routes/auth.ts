@@ -43,6 +43,7 @@ import {
   v2FromPassword,
 } from "../passwords.js";
 import type { PendingRegistration, UserRecord } from "../records.js";
+import { hostNameOf } from "../spaces.js";
 import type { DevState } from "../state.js";
 import type { BackoffLimiter } from "../throttle.js";
 import { currentUser } from "../views.js";
@@ -114,8 +115,7 @@ function emailOf(body: JsonObject): string {
 }
 
 export function requestHost(c: Context): string {
-  const host = c.req.header("host") ?? new URL(c.req.url).host;
-  return host.replace(/:\d+$/, "").toLowerCase();
+  return hostNameOf(c.req.header("host") ?? new URL(c.req.url).host);
 }
 
 export function isHostedDomain(host: string): boolean {
@@ -128,7 +128,8 @@ export function validEmail(body: JsonObject): string {
   return email;
 }
 
-export function validUsername(state: DevState, body: JsonObject, exceptUserId = 0): string {
+/** The body's user name, judged on its own (a new space's first account has no other to clash with). */
+export function wellFormedUsername(body: JsonObject): string {
   const name = reqString(body, "username").trim();
   const chars = [...name].length;
   if (chars < USERNAME_MIN || chars > USERNAME_MAX || name.toLowerCase().startsWith("deleted_")) {
@@ -136,6 +137,11 @@ export function validUsername(state: DevState, body: JsonObject, exceptUserId = 
   }
   const unsafe = unsafeNameReason(name);
   if (unsafe) throw new ApiError(400, "USERNAME_INVALID", `a name must not contain ${unsafe}`);
+  return name;
+}
+
+export function validUsername(state: DevState, body: JsonObject, exceptUserId = 0): string {
+  const name = wellFormedUsername(body);
   // Taken also when it only looks like another member's name.
   const taken = state.userWithNameLike(name);
   if (taken && taken.id !== exceptUserId)

@@ -52,7 +52,7 @@ function requireRoomForServer(state: DevState, user: UserRecord, serverId: numbe
     );
 }
 
-function createServer(state: DevState, owner: UserRecord, name: string): ServerRecord {
+export function createServer(state: DevState, owner: UserRecord, name: string): ServerRecord {
   const now = state.nowIso();
   const id = state.nextId("server");
   const server: ServerRecord = {

@@ -12,7 +12,7 @@ import {
 import type { DevState } from "../state.js";
 import type { BackoffLimiter } from "../throttle.js";
 import { addSpace, spaceHostOf, spaceUrl } from "./adminSpaces.js";
-import { counted, newPasswordFrom, throttled, validEmail, validUsername } from "./auth.js";
+import { counted, newPasswordFrom, throttled, validEmail, wellFormedUsername } from "./auth.js";
 
 /** Letters and digits of any script, blanks and hyphens, starting with a letter or digit. */
 const NAME_PATTERN = /^[\p{L}\p{N}][\p{L}\p{N} -]*$/u;
@@ -28,7 +28,10 @@ export function spaceSignupRoutes(state: DevState): Hono<AppEnv> {
 
   const check = (name: string) => {
     const slug = slugOfName(name);
-    const reason = [...name.trim()].length > SPACE_NAME_MAX ? "too_long" : book().problem(slug, state.spaces);
+    const reason =
+      [...name.trim()].length > SPACE_NAME_MAX
+        ? "too_long"
+        : book().problem(slug, state.spaces, (s) => state.spaceStates.isKept(s));
     return { slug, reason };
   };
 
@@ -79,7 +82,7 @@ export function spaceSignupRoutes(state: DevState): Hono<AppEnv> {
     if (!NAME_PATTERN.test(name))
       throw new ApiError(400, "NAME_INVALID", "no address can be made of this name");
     const email = validEmail(body);
-    const username = validUsername(state, body);
+    const username = wellFormedUsername(body);
     if (body.terms !== true) throw badInput("the terms of use must be accepted");
     const sent = book().codes.get(email);
     if (!sent) throw new ApiError(400, "CODE_EXPIRED", "ask for a code first");
@@ -91,18 +94,14 @@ export function spaceSignupRoutes(state: DevState): Hono<AppEnv> {
     if (reason) throw new ApiError(400, "NAME_INVALID", "no address can be made of this name");
     if (book().madeToday(state.now()) >= book().signup.dailyLimit)
       throw new ApiError(429, "SIGNUP_DAILY_LIMIT", "no more spaces can be created today");
-    if (state.userByEmail(email)) throw new ApiError(409, "EMAIL_TAKEN", "the address has an account");
     const password = await newPasswordFrom(state, body, "password");
     book().codes.delete(email);
-    const space = await addSpace(state, { slug, name, domain: null, signupEmail: email });
-    // The owner's account; it administers nothing of the main space.
-    const owner = state.addUser({
-      email,
-      username,
-      password,
-      consentVersion: optString(body, "consent_version") || null,
-    });
-    space.userIds.push(owner.id);
+    // The owner is the new space's first account and its administrator; the main space knows it not.
+    const space = addSpace(
+      state,
+      { slug, name, domain: null, signupEmail: email },
+      { email, username, password, consentVersion: optString(body, "consent_version") || null },
+    );
     book().noteMade(state.now());
     const url = spaceUrl(c, space.hosts[0]);
     sendMail(

@@ -41,9 +41,12 @@ export class WsTestClient {
     });
   }
 
-  /** `answerPings: false` plays a client whose link died without a close. */
-  static open(url: string, options: { answerPings?: boolean } = {}): Promise<WsTestClient> {
-    const ws = new WebSocket(url, { autoPong: options.answerPings ?? true });
+  /** `answerPings: false` plays a client whose link died without a close; `host` names another space's host. */
+  static open(url: string, options: { answerPings?: boolean; host?: string } = {}): Promise<WsTestClient> {
+    const ws = new WebSocket(url, {
+      autoPong: options.answerPings ?? true,
+      ...(options.host ? { headers: { Host: options.host } } : {}),
+    });
     const client = new WsTestClient(ws);
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(client));
@@ -54,9 +57,9 @@ export class WsTestClient {
   /** Opens, authenticates and reads up to `ready` (and `replay_done` when resuming). */
   static async signIn(
     url: string,
-    auth: { token: string; lastSeq?: number; serverId?: number; deviceId?: string },
+    auth: { token: string; lastSeq?: number; serverId?: number; deviceId?: string; host?: string },
   ): Promise<WsTestClient> {
-    const client = await WsTestClient.open(url);
+    const client = await WsTestClient.open(url, { host: auth.host });
     client.send("auth", {
       token: auth.token,
       last_seq: auth.lastSeq ?? 0,
