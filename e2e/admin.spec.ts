@@ -122,7 +122,7 @@ test("a report counts live on the badge, and deleting its message takes it away 
   await expect(row(reader, "Buy cheap watches here")).toHaveCount(0);
 
   await nav(admin, "Audit Log").click();
-  await expect(admin.locator(".admin-table")).toContainText("report.delete");
+  await expect(admin.getByRole("table")).toContainText("report.delete");
 });
 
 test("a created user signs in with the generated password; a banned user's open page leaves", async ({

@@ -6,9 +6,10 @@ import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
+import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { IconButton } from "../../core/kit/IconButton";
-import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { IdentityCell } from "../../core/kit/IdentityCell";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { errorText } from "../moderation/reports";
 
@@ -55,43 +56,36 @@ export function AdminAuditLogPane() {
         <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load(0)} />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
-      {entries.length === 0 && !loading && !error ? (
-        <EmptyState icon="file-text" title={t("admin.noAudit")} />
-      ) : (
-        <div class="admin-table-wrap">
-          <table class="admin-table">
-            <thead>
-              <tr>
-                <th>{t("admin.time")}</th>
-                <th>{t("admin.actor")}</th>
-                <th>{t("admin.action")}</th>
-                <th>{t("admin.target")}</th>
-                <th>{t("admin.detail")}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {entries.map((entry) => (
-                <tr key={entry.id}>
-                  <td class="nowrap">{formatDateTime(entry.created_at)}</td>
-                  <td>
-                    <span class="user-cell">
-                      <LetterAvatar name={entry.actor_name} size={24} />
-                      {entry.actor_name}
-                    </span>
-                  </td>
-                  <td>
-                    <Badge tone="accent">{entry.action}</Badge>
-                  </td>
-                  <td>
-                    {entry.target_type} #{entry.target_id ?? ""}
-                  </td>
-                  <td>{entry.detail ?? ""}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <DataTable
+        rows={entries}
+        rowKey={(entry) => entry.id}
+        loading={loading}
+        empty={error ? null : <EmptyState icon="file-text" title={t("admin.noAudit")} />}
+        columns={[
+          {
+            key: "time",
+            header: t("admin.time"),
+            class: "nowrap",
+            cell: (entry) => formatDateTime(entry.created_at),
+          },
+          {
+            key: "actor",
+            header: t("admin.actor"),
+            cell: (entry) => <IdentityCell name={entry.actor_name} avatarSize={24} />,
+          },
+          {
+            key: "action",
+            header: t("admin.action"),
+            cell: (entry) => <Badge tone="accent">{entry.action}</Badge>,
+          },
+          {
+            key: "target",
+            header: t("admin.target"),
+            cell: (entry) => `${entry.target_type} #${entry.target_id ?? ""}`,
+          },
+          { key: "detail", header: t("admin.detail"), cell: (entry) => entry.detail ?? "" },
+        ]}
+      />
       {more ? (
         <Button disabled={loading} onClick={() => load(nextOffset)}>
           {loading ? t("admin.loading") : t("admin.loadMore")}

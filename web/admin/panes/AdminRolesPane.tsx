@@ -1,6 +1,7 @@
 /** A fixed explanation of the two layers of roles: across the space and inside one server. */
 import { useLanguage } from "../../core/i18n";
 import { Card } from "../../core/kit/Card";
+import { DataTable } from "../../core/kit/DataTable";
 
 const SPACE_ROLES: ReadonlyArray<[string, string]> = [
   ["admin.spaceRole_1", "admin.rolesSpaceOwner"],
@@ -18,16 +19,15 @@ const SERVER_ROLES: ReadonlyArray<[string, string]> = [
 function RoleTable({ rows }: { rows: ReadonlyArray<[string, string]> }) {
   const t = useLanguage();
   return (
-    <table class="admin-table roles-table">
-      <tbody>
-        {rows.map(([name, desc]) => (
-          <tr key={name}>
-            <th scope="row">{t(name)}</th>
-            <td>{t(desc)}</td>
-          </tr>
-        ))}
-      </tbody>
-    </table>
+    <DataTable
+      class="roles-table"
+      rows={rows}
+      rowKey={([name]) => name}
+      columns={[
+        { key: "name", rowHeader: true, cell: ([name]) => t(name) },
+        { key: "desc", cell: ([, desc]) => t(desc) },
+      ]}
+    />
   );
 }
 

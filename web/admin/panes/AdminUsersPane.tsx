@@ -1,5 +1,3 @@
-/** The space's accounts: search, roles, direct permissions, bans, passwords and new accounts. */
-import { Fragment } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AdminUser, RoleEntry } from "../../core/api/admin";
 import { isApiClientError } from "../../core/api/apiError";
@@ -10,16 +8,17 @@ import { getLanguage, useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
+import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { IconButton } from "../../core/kit/IconButton";
-import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
-import { Pager } from "../../core/kit/Pager";
 import { SearchField } from "../../core/kit/SearchField";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { USERNAME_MAX as NAME_MAX } from "../../core/wire/limits";
 import { errorText, pageCountOf } from "../moderation/reports";
 import { generateAdminPassword } from "./password";
+import { UserStatusBadge } from "./UserStatusBadge";
 
 export const ADMIN_USERS_PAGE_SIZE = 25;
 export const SEARCH_DELAY_MS = 300;
@@ -421,150 +420,129 @@ export function AdminUsersPane() {
       <p class="admin-hint">{t("admin.roleSpaceHint")}</p>
       {success ? <Notice kind="success">{success}</Notice> : null}
       {error ? <Notice kind="error">{error}</Notice> : null}
-      {rows.length === 0 && !loading ? (
-        <EmptyState icon="users" title={t(query ? "admin.noUsersFound" : "admin.noUsers")} />
-      ) : (
-        <div class="admin-table-wrap">
-          <table class="admin-table">
-            <thead>
-              <tr>
-                <th>{t("admin.username")}</th>
-                <th>{t("admin.roleSpace")}</th>
-                <th>{t("admin.status")}</th>
-                <th>
-                  <span class="sr-only">{t("admin.action")}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => {
-                const menu = menuOf(row);
-                const extraRole = !ASSIGNABLE_SPACE_ROLES.includes(row.role_id as 2 | 4);
-                return (
-                  <Fragment key={row.id}>
-                    <tr data-user={row.username}>
-                      <td>
-                        <div class="user-cell">
-                          <LetterAvatar name={row.username} />
-                          <div>
-                            <div class="user-name">{row.username}</div>
-                            {row.email ? <div class="user-sub">{row.email}</div> : null}
-                            {row.owned_servers?.length ? (
-                              <div class="user-sub">
-                                {t("admin.ownsServers", { names: row.owned_servers.join(", ") })}
-                              </div>
-                            ) : null}
-                            <div class="user-sub">
-                              ID {row.id}
-                              {row.created_at
-                                ? ` · ${t("admin.joined", { date: joinedDate(row.created_at) })}`
-                                : ""}
-                            </div>
-                          </div>
-                        </div>
-                      </td>
-                      <td>
-                        {row.role_id === SPACE_OWNER_ROLE_ID ? (
-                          <Badge>{t("admin.spaceRole_1")}</Badge>
-                        ) : (
-                          <select
-                            class="zy-select"
-                            aria-label={t("admin.roleSpace")}
-                            value={String(row.role_id)}
-                            disabled={busy}
-                            onChange={(e) => {
-                              const id = Number(e.currentTarget.value);
-                              void run(() => apiClient.adminChangeRole(row.id, id));
-                            }}
-                          >
-                            {ASSIGNABLE_SPACE_ROLES.map((id) => (
-                              <option key={id} value={String(id)}>
-                                {t(`admin.spaceRole_${id}`)}
-                              </option>
-                            ))}
-                            {extraRole ? (
-                              <option value={String(row.role_id)} disabled>
-                                {roleName(row.role_id)}
-                              </option>
-                            ) : null}
-                          </select>
-                        )}
-                      </td>
-                      <td>
-                        {row.banned ? (
-                          <Badge tone="danger" dot>
-                            {t("admin.banned")}
-                          </Badge>
-                        ) : row.status === "online" ? (
-                          <Badge tone="success" dot>
-                            {t("admin.online")}
-                          </Badge>
-                        ) : (
-                          <Badge dot>{t("admin.offline")}</Badge>
-                        )}
-                      </td>
-                      <td class="user-actions">
-                        <Button
-                          size="sm"
-                          kind={permRow?.id === row.id ? "secondary" : "ghost"}
-                          icon="key"
-                          disabled={busy}
-                          onClick={() => togglePermissions(row)}
-                        >
-                          {t("admin.permissions")}
-                        </Button>
-                        {menu ? <MoreMenu items={menu} label={t("admin.more")} /> : null}
-                      </td>
-                    </tr>
-                    {passRow?.id === row.id ? (
-                      <tr class="user-extra">
-                        <td colSpan={4}>
-                          <PasswordRow
-                            name={row.username}
-                            value={passRow.password}
-                            busy={busy}
-                            onChange={(password) => setPassRow({ id: row.id, password })}
-                            onSubmit={() => void setPassword(row, passRow.password)}
-                            onCancel={() => setPassRow(null)}
+      <DataTable
+        rows={rows}
+        rowKey={(row) => row.id}
+        rowProps={(row) => ({ "data-user": row.username })}
+        loading={loading}
+        empty={<EmptyState icon="users" title={t(query ? "admin.noUsersFound" : "admin.noUsers")} />}
+        pager={{ page: Math.min(page, pageCount), pageCount, onPage: setPage }}
+        columns={[
+          {
+            key: "name",
+            header: t("admin.username"),
+            cell: (row) => (
+              <IdentityCell
+                name={row.username}
+                sub={[
+                  row.email,
+                  row.owned_servers?.length
+                    ? t("admin.ownsServers", { names: row.owned_servers.join(", ") })
+                    : null,
+                  `ID ${row.id}${row.created_at ? ` · ${t("admin.joined", { date: joinedDate(row.created_at) })}` : ""}`,
+                ]}
+              />
+            ),
+          },
+          {
+            key: "role",
+            header: t("admin.roleSpace"),
+            cell: (row) =>
+              row.role_id === SPACE_OWNER_ROLE_ID ? (
+                <Badge>{t("admin.spaceRole_1")}</Badge>
+              ) : (
+                <select
+                  class="zy-select"
+                  aria-label={t("admin.roleSpace")}
+                  value={String(row.role_id)}
+                  disabled={busy}
+                  onChange={(e) => {
+                    const id = Number(e.currentTarget.value);
+                    void run(() => apiClient.adminChangeRole(row.id, id));
+                  }}
+                >
+                  {ASSIGNABLE_SPACE_ROLES.map((id) => (
+                    <option key={id} value={String(id)}>
+                      {t(`admin.spaceRole_${id}`)}
+                    </option>
+                  ))}
+                  {ASSIGNABLE_SPACE_ROLES.includes(row.role_id as 2 | 4) ? null : (
+                    <option value={String(row.role_id)} disabled>
+                      {roleName(row.role_id)}
+                    </option>
+                  )}
+                </select>
+              ),
+          },
+          {
+            key: "status",
+            header: t("admin.status"),
+            cell: (row) => <UserStatusBadge banned={row.banned} status={row.status} />,
+          },
+          {
+            key: "actions",
+            header: t("admin.action"),
+            headerHidden: true,
+            class: "zy-table-actions",
+            cell: (row) => {
+              const menu = menuOf(row);
+              return (
+                <>
+                  <Button
+                    size="sm"
+                    kind={permRow?.id === row.id ? "secondary" : "ghost"}
+                    icon="key"
+                    disabled={busy}
+                    onClick={() => togglePermissions(row)}
+                  >
+                    {t("admin.permissions")}
+                  </Button>
+                  {menu ? <MoreMenu items={menu} label={t("admin.more")} /> : null}
+                </>
+              );
+            },
+          },
+        ]}
+        expanded={(row) =>
+          passRow?.id === row.id || permRow?.id === row.id ? (
+            <>
+              {passRow?.id === row.id ? (
+                <PasswordRow
+                  name={row.username}
+                  value={passRow.password}
+                  busy={busy}
+                  onChange={(password) => setPassRow({ id: row.id, password })}
+                  onSubmit={() => void setPassword(row, passRow.password)}
+                  onCancel={() => setPassRow(null)}
+                />
+              ) : null}
+              {permRow?.id === row.id ? (
+                <>
+                  <div class="perm-title">
+                    {t("admin.directPermissions")} — {row.username}
+                  </div>
+                  <div class="perm-chips">
+                    {permissions.map((p) => {
+                      const held = permRow.held?.includes(p) === true;
+                      return (
+                        <label key={p} class={held ? "perm-chip held" : "perm-chip"}>
+                          <input
+                            type="checkbox"
+                            checked={held}
+                            disabled={busy || permRow.held === null}
+                            onChange={(e) => void togglePermission(row.id, p, e.currentTarget.checked)}
                           />
-                        </td>
-                      </tr>
-                    ) : null}
-                    {permRow?.id === row.id ? (
-                      <tr class="user-extra">
-                        <td colSpan={4}>
-                          <div class="perm-title">
-                            {t("admin.directPermissions")} — {row.username}
-                          </div>
-                          <div class="perm-chips">
-                            {permissions.map((p) => {
-                              const held = permRow.held?.includes(p) === true;
-                              return (
-                                <label key={p} class={held ? "perm-chip held" : "perm-chip"}>
-                                  <input
-                                    type="checkbox"
-                                    checked={held}
-                                    disabled={busy || permRow.held === null}
-                                    onChange={(e) =>
-                                      void togglePermission(row.id, p, e.currentTarget.checked)
-                                    }
-                                  />
-                                  {p}
-                                </label>
-                              );
-                            })}
-                          </div>
-                        </td>
-                      </tr>
-                    ) : null}
-                  </Fragment>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
-      )}
-      <Pager page={Math.min(page, pageCount)} pageCount={pageCount} onPage={setPage} />
+                          {p}
+                        </label>
+                      );
+                    })}
+                  </div>
+                </>
+              ) : null}
+            </>
+          ) : null
+        }
+      />
     </div>
   );
 }

@@ -1,7 +1,6 @@
 /** Every server of the space with its owner: its channels, new and force-deleted channels, deletion. */
 import "./servers.css";
 import type { JSX } from "preact";
-import { Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import type { ChannelType } from "../../core/channelStore";
@@ -9,11 +8,11 @@ import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { Icon, Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { IconButton } from "../../core/kit/IconButton";
-import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
-import { Pager } from "../../core/kit/Pager";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { errorText, pageCountOf } from "../moderation/reports";
 
@@ -151,129 +150,116 @@ export function AdminServersPane() {
         />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
-      {rows.length === 0 && !loading ? (
-        <EmptyState icon="server" title={t("admin.noServers")} />
-      ) : (
-        <div class="admin-table-wrap">
-          <table class="admin-table">
-            <thead>
-              <tr>
-                <th>{t("admin.serverName")}</th>
-                <th>{t("admin.owner")}</th>
-                <th>
-                  <span class="sr-only">{t("admin.actions")}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((server) => (
-                <Fragment key={server.id}>
-                  <tr data-server={server.id}>
-                    <td>
-                      <div class="user-cell">
-                        <LetterAvatar name={server.name} />
-                        <div>
-                          <div class="user-name">{server.name}</div>
-                          <div class="user-sub">ID {server.id}</div>
-                        </div>
-                      </div>
-                    </td>
-                    <td>
-                      {server.owner_username ? (
-                        <>
-                          <div>{server.owner_username}</div>
-                          {server.owner_email ? <div class="user-sub">{server.owner_email}</div> : null}
-                        </>
-                      ) : (
-                        <span class="admin-hint">{t("admin.ownerGone")}</span>
-                      )}
-                    </td>
-                    <td>
-                      <div class="user-actions">
-                        <Button
-                          size="sm"
-                          icon="hash"
-                          kind={openId === server.id ? "secondary" : "ghost"}
-                          aria-expanded={openId === server.id}
-                          disabled={busy}
-                          onClick={() => toggleChannels(server.id)}
-                        >
-                          {t("admin.channels")}
-                        </Button>
-                        <MoreMenu
-                          label={server.name}
-                          items={[
-                            {
-                              label: t("admin.deleteServer"),
-                              icon: "trash-2",
-                              danger: true,
-                              disabled: busy,
-                              onClick: () => void deleteServer(server),
-                            },
-                          ]}
-                        />
-                      </div>
-                    </td>
-                  </tr>
-                  {openId === server.id ? (
-                    <tr class="user-extra">
-                      <td colSpan={3}>
-                        <div class="server-channels">
-                          <div class="perm-title">{t("admin.channelsOf", { name: server.name })}</div>
-                          <form class="admin-form-row" onSubmit={createChannel}>
-                            <input
-                              class="zy-input"
-                              value={name}
-                              placeholder={t("admin.channelName")}
-                              aria-label={t("admin.channelName")}
-                              disabled={busy}
-                              onInput={(e) => setName(e.currentTarget.value)}
-                            />
-                            <select
-                              class="zy-input"
-                              value={type}
-                              aria-label={t("admin.channelType")}
-                              disabled={busy}
-                              onChange={(e) => setType(e.currentTarget.value as ChannelType)}
-                            >
-                              <option value="text">{t("admin.text")}</option>
-                              <option value="voice">{t("admin.voice")}</option>
-                            </select>
-                            <Button size="sm" type="submit" icon="plus" disabled={busy || !name.trim()}>
-                              {busy ? t("admin.working") : t("admin.createChannel")}
-                            </Button>
-                          </form>
-                          {channels.length === 0 ? (
-                            <div class="admin-hint">{t("admin.noChannels")}</div>
-                          ) : (
-                            <ul class="server-channel-list">
-                              {channels.map((ch) => (
-                                <li key={ch.id}>
-                                  <Icon name={ch.type === "voice" ? "volume-2" : "hash"} size={15} />
-                                  <span>{ch.name}</span>
-                                  {ch.category ? <span class="admin-hint">{ch.category}</span> : null}
-                                  <Spacer />
-                                  <IconButton
-                                    icon="trash-2"
-                                    label={t("admin.deleteChannel")}
-                                    disabled={busy}
-                                    onClick={() => void deleteChannel(ch)}
-                                  />
-                                </li>
-                              ))}
-                            </ul>
-                          )}
-                        </div>
-                      </td>
-                    </tr>
-                  ) : null}
-                </Fragment>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
-      <Pager page={Math.min(page, pageCount)} pageCount={pageCount} onPage={setPage} />
+      <DataTable
+        rows={rows}
+        rowKey={(server) => server.id}
+        rowProps={(server) => ({ "data-server": server.id })}
+        loading={loading}
+        empty={<EmptyState icon="server" title={t("admin.noServers")} />}
+        pager={{ page: Math.min(page, pageCount), pageCount, onPage: setPage }}
+        columns={[
+          {
+            key: "name",
+            header: t("admin.serverName"),
+            cell: (server) => <IdentityCell name={server.name} sub={`ID ${server.id}`} />,
+          },
+          {
+            key: "owner",
+            header: t("admin.owner"),
+            cell: (server) =>
+              server.owner_username ? (
+                <>
+                  <div>{server.owner_username}</div>
+                  {server.owner_email ? <div class="zy-sub">{server.owner_email}</div> : null}
+                </>
+              ) : (
+                <span class="admin-hint">{t("admin.ownerGone")}</span>
+              ),
+          },
+          {
+            key: "actions",
+            header: t("admin.actions"),
+            headerHidden: true,
+            class: "zy-table-actions",
+            cell: (server) => (
+              <>
+                <Button
+                  size="sm"
+                  icon="hash"
+                  kind={openId === server.id ? "secondary" : "ghost"}
+                  aria-expanded={openId === server.id}
+                  disabled={busy}
+                  onClick={() => toggleChannels(server.id)}
+                >
+                  {t("admin.channels")}
+                </Button>
+                <MoreMenu
+                  label={server.name}
+                  items={[
+                    {
+                      label: t("admin.deleteServer"),
+                      icon: "trash-2",
+                      danger: true,
+                      disabled: busy,
+                      onClick: () => void deleteServer(server),
+                    },
+                  ]}
+                />
+              </>
+            ),
+          },
+        ]}
+        expanded={(server) =>
+          openId === server.id ? (
+            <div class="server-channels">
+              <div class="perm-title">{t("admin.channelsOf", { name: server.name })}</div>
+              <form class="admin-form-row" onSubmit={createChannel}>
+                <input
+                  class="zy-input"
+                  value={name}
+                  placeholder={t("admin.channelName")}
+                  aria-label={t("admin.channelName")}
+                  disabled={busy}
+                  onInput={(e) => setName(e.currentTarget.value)}
+                />
+                <select
+                  class="zy-input"
+                  value={type}
+                  aria-label={t("admin.channelType")}
+                  disabled={busy}
+                  onChange={(e) => setType(e.currentTarget.value as ChannelType)}
+                >
+                  <option value="text">{t("admin.text")}</option>
+                  <option value="voice">{t("admin.voice")}</option>
+                </select>
+                <Button size="sm" type="submit" icon="plus" disabled={busy || !name.trim()}>
+                  {busy ? t("admin.working") : t("admin.createChannel")}
+                </Button>
+              </form>
+              {channels.length === 0 ? (
+                <div class="admin-hint">{t("admin.noChannels")}</div>
+              ) : (
+                <ul class="server-channel-list">
+                  {channels.map((ch) => (
+                    <li key={ch.id}>
+                      <Icon name={ch.type === "voice" ? "volume-2" : "hash"} size={15} />
+                      <span>{ch.name}</span>
+                      {ch.category ? <span class="admin-hint">{ch.category}</span> : null}
+                      <Spacer />
+                      <IconButton
+                        icon="trash-2"
+                        label={t("admin.deleteChannel")}
+                        disabled={busy}
+                        onClick={() => void deleteChannel(ch)}
+                      />
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+          ) : null
+        }
+      />
     </div>
   );
 }

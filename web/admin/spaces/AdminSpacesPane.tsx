@@ -11,9 +11,10 @@ import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
+import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { IconButton } from "../../core/kit/IconButton";
-import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
@@ -366,74 +367,68 @@ export function AdminSpacesPane() {
           </form>
         </Card>
       ) : null}
-      {spaces.length === 0 && !loading ? (
-        <EmptyState icon="globe" title={t("admin.noSpaces")} />
-      ) : (
-        <div class="admin-table-wrap">
-          <table class="admin-table">
-            <thead>
-              <tr>
-                <th>{t("admin.spaceName")}</th>
-                <th>{t("admin.domain")}</th>
-                <th class="num">{t("admin.users")}</th>
-                <th class="num">{t("admin.servers")}</th>
-                <th>{t("admin.status")}</th>
-                <th>
-                  <span class="sr-only">{t("admin.actions")}</span>
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {spaces.map((space) => (
-                <tr key={space.id} data-space={space.slug} class={space.active ? undefined : "dimmed"}>
-                  <td>
-                    <div class="user-cell">
-                      <LetterAvatar name={space.name} />
-                      <div>
-                        <div class="user-name">{space.name}</div>
-                        <div class="user-sub mono">{space.slug}</div>
-                      </div>
-                    </div>
-                  </td>
-                  <td>
-                    <span class="mono">{space.domain ?? "—"}</span>
-                    {space.signup_email ? (
-                      <div class="user-sub">{t("admin.signupFrom", { email: space.signup_email })}</div>
-                    ) : null}
-                  </td>
-                  <td class="num">{space.user_count}</td>
-                  <td class="num">{space.server_count}</td>
-                  <td>
-                    {space.is_root ? (
-                      <Badge tone="accent">{t("admin.rootSpace")}</Badge>
-                    ) : space.active ? (
-                      <Badge tone="success" dot>
-                        {t("admin.active")}
-                      </Badge>
-                    ) : (
-                      <Badge dot>{t("admin.disabled")}</Badge>
-                    )}
-                  </td>
-                  <td>
-                    <div class="user-actions">
-                      <Button
-                        kind="ghost"
-                        size="sm"
-                        icon="settings"
-                        disabled={busy}
-                        onClick={() => setOpenId(space.id)}
-                      >
-                        {t("admin.manage")}
-                      </Button>
-                      {space.is_root ? null : <MoreMenu label={space.name} items={menuFor(space)} />}
-                    </div>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
-      )}
+      <DataTable
+        rows={spaces}
+        rowKey={(space) => space.id}
+        rowProps={(space) => ({ "data-space": space.slug, class: space.active ? undefined : "dimmed" })}
+        loading={loading}
+        empty={<EmptyState icon="globe" title={t("admin.noSpaces")} />}
+        columns={[
+          {
+            key: "name",
+            header: t("admin.spaceName"),
+            cell: (space) => <IdentityCell name={space.name} sub={<span class="mono">{space.slug}</span>} />,
+          },
+          {
+            key: "domain",
+            header: t("admin.domain"),
+            cell: (space) => (
+              <>
+                <span class="mono">{space.domain ?? "—"}</span>
+                {space.signup_email ? (
+                  <div class="zy-sub">{t("admin.signupFrom", { email: space.signup_email })}</div>
+                ) : null}
+              </>
+            ),
+          },
+          { key: "users", header: t("admin.users"), class: "num", cell: (space) => space.user_count },
+          { key: "servers", header: t("admin.servers"), class: "num", cell: (space) => space.server_count },
+          {
+            key: "status",
+            header: t("admin.status"),
+            cell: (space) =>
+              space.is_root ? (
+                <Badge tone="accent">{t("admin.rootSpace")}</Badge>
+              ) : space.active ? (
+                <Badge tone="success" dot>
+                  {t("admin.active")}
+                </Badge>
+              ) : (
+                <Badge dot>{t("admin.disabled")}</Badge>
+              ),
+          },
+          {
+            key: "actions",
+            header: t("admin.actions"),
+            headerHidden: true,
+            class: "zy-table-actions",
+            cell: (space) => (
+              <>
+                <Button
+                  kind="ghost"
+                  size="sm"
+                  icon="settings"
+                  disabled={busy}
+                  onClick={() => setOpenId(space.id)}
+                >
+                  {t("admin.manage")}
+                </Button>
+                {space.is_root ? null : <MoreMenu label={space.name} items={menuFor(space)} />}
+              </>
+            ),
+          },
+        ]}
+      />
     </div>
   );
 }

@@ -8,10 +8,12 @@ import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
+import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
-import { LetterAvatar } from "../../core/kit/LetterAvatar";
+import { IdentityCell } from "../../core/kit/IdentityCell";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { errorText } from "../moderation/reports";
+import { UserStatusBadge } from "../panes/UserStatusBadge";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST, SPACE_LOGO_MAX_BYTES } from "./spaceForms";
 import {
   EMPTY_SSO_FIELDS,
@@ -222,7 +224,7 @@ export function SpaceConsole({
         {preview}
         <div class="space-titles">
           <h2>{name}</h2>
-          <div class="user-sub mono">
+          <div class="zy-sub mono">
             {space.slug} · {space.db_name}
           </div>
         </div>
@@ -304,83 +306,40 @@ export function SpaceConsole({
             </Card>
           </>
         ) : tab === "users" ? (
-          users.length === 0 ? (
-            <EmptyState icon="users" title={t("admin.noMembers")} />
-          ) : (
-            <div class="admin-table-wrap">
-              <table class="admin-table">
-                <thead>
-                  <tr>
-                    <th>{t("admin.username")}</th>
-                    <th>{t("admin.status")}</th>
-                    <th>{t("admin.role")}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {users.map((u) => (
-                    <tr key={u.id}>
-                      <td>
-                        <div class="user-cell">
-                          <LetterAvatar name={u.username} />
-                          <div>
-                            <div class="user-name">{u.username}</div>
-                            <div class="user-sub">
-                              {u.email ? `${u.email} · ` : ""}ID {u.id}
-                            </div>
-                          </div>
-                        </div>
-                      </td>
-                      <td>
-                        {u.banned ? (
-                          <Badge tone="danger" dot>
-                            {t("admin.banned")}
-                          </Badge>
-                        ) : u.status === "online" ? (
-                          <Badge tone="success" dot>
-                            {t("admin.online")}
-                          </Badge>
-                        ) : (
-                          <Badge dot>{t("admin.offline")}</Badge>
-                        )}
-                      </td>
-                      <td class="mono">{u.role_id}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
-          )
+          <DataTable
+            rows={users}
+            rowKey={(u) => u.id}
+            empty={<EmptyState icon="users" title={t("admin.noMembers")} />}
+            columns={[
+              {
+                key: "name",
+                header: t("admin.username"),
+                cell: (u) => (
+                  <IdentityCell name={u.username} sub={`${u.email ? `${u.email} · ` : ""}ID ${u.id}`} />
+                ),
+              },
+              {
+                key: "status",
+                header: t("admin.status"),
+                cell: (u) => <UserStatusBadge banned={u.banned} status={u.status} />,
+              },
+              { key: "role", header: t("admin.role"), class: "mono", cell: (u) => u.role_id },
+            ]}
+          />
         ) : tab === "servers" ? (
-          servers.length === 0 ? (
-            <EmptyState icon="server" title={t("admin.noServers")} />
-          ) : (
-            <div class="admin-table-wrap">
-              <table class="admin-table">
-                <thead>
-                  <tr>
-                    <th>{t("admin.serverName")}</th>
-                    <th>{t("admin.ownerId")}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {servers.map((s) => (
-                    <tr key={s.id}>
-                      <td>
-                        <div class="user-cell">
-                          <LetterAvatar name={s.name} />
-                          <div>
-                            <div class="user-name">{s.name}</div>
-                            <div class="user-sub">ID {s.id}</div>
-                          </div>
-                        </div>
-                      </td>
-                      <td class="mono">{s.owner_id}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
-          )
+          <DataTable
+            rows={servers}
+            rowKey={(s) => s.id}
+            empty={<EmptyState icon="server" title={t("admin.noServers")} />}
+            columns={[
+              {
+                key: "name",
+                header: t("admin.serverName"),
+                cell: (s) => <IdentityCell name={s.name} sub={`ID ${s.id}`} />,
+              },
+              { key: "owner", header: t("admin.ownerId"), class: "mono", cell: (s) => s.owner_id },
+            ]}
+          />
         ) : (
           <Card title={t("admin.ssoTitle")} desc={t("admin.ssoDesc")}>
             <form class="admin-form" onSubmit={submitSso}>

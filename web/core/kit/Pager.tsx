@@ -1,4 +1,5 @@
 import { useLanguage } from "../i18n";
+import { Button } from "./Button";
 
 export interface PagerProps {
   /** Counted from 1. */
@@ -13,25 +14,15 @@ export function Pager({ page, pageCount, onPage }: PagerProps) {
   if (!(pageCount > 1)) return null;
   return (
     <div class="zy-pager">
-      <button
-        type="button"
-        class="zy-btn zy-btn-ghost zy-btn-sm"
-        disabled={!(page > 1)}
-        onClick={() => onPage(page - 1)}
-      >
+      <Button kind="ghost" size="sm" disabled={!(page > 1)} onClick={() => onPage(page - 1)}>
         {t("bug.prevPage")}
-      </button>
+      </Button>
       <span class="zy-pager-text" aria-live="polite">
         {t("bug.pageOf", { n: page, total: pageCount })}
       </span>
-      <button
-        type="button"
-        class="zy-btn zy-btn-ghost zy-btn-sm"
-        disabled={!(page < pageCount)}
-        onClick={() => onPage(page + 1)}
-      >
+      <Button kind="ghost" size="sm" disabled={!(page < pageCount)} onClick={() => onPage(page + 1)}>
         {t("bug.nextPage")}
-      </button>
+      </Button>
     </div>
   );
 }
