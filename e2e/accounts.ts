@@ -8,10 +8,18 @@ import {
 
 export type Account = { email: string; password: string; username: string };
 
-/** A session token by the same sign-in steps the client runs (version 2, or a legacy proof). */
-export async function tokenFor(request: APIRequestContext, user: Pick<Account, "email" | "password">) {
+/**
+ * A session token by the same sign-in steps the client runs (version 2, or a legacy proof); `space`
+ * is the host (with port) of the space the account belongs to, when it is not the root space.
+ */
+export async function tokenFor(
+  request: APIRequestContext,
+  user: Pick<Account, "email" | "password">,
+  space?: string,
+) {
   const { email, password } = user;
-  const pre = await request.post("/api/v1/auth/prelogin", { data: { email } });
+  const headers = space ? { Host: space } : undefined;
+  const pre = await request.post("/api/v1/auth/prelogin", { data: { email }, headers });
   const params = (await pre.json()) as { salt?: string; iterations?: number; legacy?: LegacyParams };
   // A hash nobody can prove only gives way to a password reset, with the same password again.
   if (params.legacy?.kind === "unsupported") {
@@ -25,7 +33,7 @@ export async function tokenFor(request: APIRequestContext, user: Pick<Account, "
         credential: await clientCredential(password),
       }
     : { email, auth_key: await clientAuthKey(password, params.salt ?? "", params.iterations ?? 0) };
-  const res = await request.post("/api/v1/auth/login", { data });
+  const res = await request.post("/api/v1/auth/login", { data, headers });
   expect(res.ok()).toBe(true);
   return ((await res.json()) as { token: string }).token;
 }
@@ -42,6 +50,8 @@ async function resetPassword(request: APIRequestContext, email: string, password
 
 export interface SignedInOptions {
   width?: number;
+  /** The host (with port) of the space to open, when it is not the root space. */
+  space?: string;
   /** Runs on the new page before the client loads (routes, socket hooks). */
   prepare?: (page: Page) => Promise<unknown>;
 }
@@ -51,9 +61,9 @@ export async function openSignedIn(
   browser: Browser,
   request: APIRequestContext,
   user: Account,
-  { width = 1280, prepare }: SignedInOptions = {},
+  { width = 1280, prepare, space }: SignedInOptions = {},
 ): Promise<Page> {
-  const token = await tokenFor(request, user);
+  const token = await tokenFor(request, user, space);
   const context = await browser.newContext({ viewport: { width, height: 800 } });
   await context.addInitScript((session) => localStorage.setItem("ilvaren:session", JSON.stringify(session)), {
     host: "",
@@ -62,7 +72,7 @@ export async function openSignedIn(
   });
   const page = await context.newPage();
   await prepare?.(page);
-  await page.goto("/?lang=en");
+  await page.goto(`${space ? `http://${space}` : ""}/?lang=en`);
   return page;
 }
 
