@@ -18,7 +18,6 @@ import {
   joinGuestRoom,
   leaveGuestRoom,
   primeGuestAudio,
-  setGuestAudioHolder,
   setGuestError,
   setGuestHand,
   setGuestPhase,
@@ -65,7 +64,6 @@ export function GuestVoicePage({ code }: { code: string }) {
   const [micId, setMicId] = useState(readStoredMicId);
   const [chatOpen, setChatOpen] = useState(false);
   const [unread, setUnread] = useState(0);
-  const holder = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const abort = new AbortController();
@@ -95,11 +93,6 @@ export function GuestVoicePage({ code }: { code: string }) {
       leaveGuestRoom(true);
     };
   }, [code]);
-
-  useEffect(() => {
-    setGuestAudioHolder(holder.current);
-    return () => setGuestAudioHolder(null);
-  }, []);
 
   const connected = page.phase === "connected";
   const title = brand?.name || link?.serverName || PRODUCT_NAME;
@@ -235,7 +228,6 @@ export function GuestVoicePage({ code }: { code: string }) {
           </div>
         )}
       </section>
-      <div ref={holder} class="guest-audio" hidden />
     </main>
   );
 }

@@ -191,6 +191,36 @@ describe("tracks, elements and taps", () => {
     ]);
   });
 
+  it("on a guest's page guests are evened out too and a member's stored volumes and output stay unread", async () => {
+    vi.useFakeTimers();
+    setSetting("userVolume_2", 50);
+    setSetting("outputVolume", 150);
+    setSetting("audioOutputDevice", "speakers-2");
+    const proto = HTMLMediaElement.prototype as unknown as { setSinkId?: (id: string) => Promise<void> };
+    const sinks: string[] = [];
+    proto.setSinkId = async (id: string) => void sinks.push(id);
+    try {
+      const bob = participant("user-2");
+      const guest = participant("guest-a");
+      const audio = new AudioElements({ guestPage: true });
+      const ctx = new FakeAudioContext();
+      audio.setContext(ctx as unknown as AudioContext);
+      audio.setRoom(roomOf(bob, guest) as never);
+      audio.handleTrackSubscribedAudio(remoteTrack("b") as never, { source: "microphone" }, bob);
+      audio.handleTrackSubscribedAudio(remoteTrack("g") as never, { source: "microphone" }, guest);
+      expect([bob.volume, guest.volume]).toEqual([1, 1]);
+      for (const analyser of ctx.made.filter((n) => n.kind === "analyser"))
+        (analyser as FakeAnalyser).level = 0.01;
+      vi.advanceTimersByTime(400);
+      expect(guest.volume).toBeCloseTo(1.04, 10);
+      expect(bob.volume).toBeCloseTo(1.04, 10);
+      await Promise.resolve();
+      expect(sinks).toEqual([]);
+    } finally {
+      delete proto.setSinkId;
+    }
+  });
+
   it("elements go to the chosen output; one that refuses stays on the default", async () => {
     setSetting("audioOutputDevice", "speakers-2");
     const sinks: string[] = [];

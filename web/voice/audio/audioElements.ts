@@ -2,7 +2,8 @@
  * Playback of the other participants' audio: one hidden media element per remote track, the
  * effective volume of each member (per-user volume × master volume × a slow loudness normaliser),
  * deafening, screen-share audio with its own per-listener mute, the output device, and the
- * level taps that drive the normaliser and the remote speaking levels.
+ * level taps that drive the normaliser and the remote speaking levels. The member's voice session
+ * and the guest's page each hold one.
  */
 import type { RemoteAudioTrack, RemoteParticipant, Room } from "livekit-client";
 import { createLogger } from "../../core/logger";
@@ -49,6 +50,14 @@ export interface RemoteLevel {
 export interface PublicationInfo {
   source: string;
   trackSid?: string;
+}
+
+export interface PlaybackOptions {
+  /**
+   * A guest's page: the stored volumes and output device are a member's settings and stay unread, and
+   * everyone's loudness is evened out, other guests' too.
+   */
+  guestPage?: boolean;
 }
 
 type ElementWithSink = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
@@ -111,12 +120,19 @@ export class AudioElements {
   readonly normGain = new Map<number, number>();
   normTimer: ReturnType<typeof setInterval> | null = null;
   deafened = false;
+  private readonly guestPage: boolean;
 
-  constructor() {
-    const stored = getSetting<unknown>("outputVolume", 100);
+  constructor(options: PlaybackOptions = {}) {
+    this.guestPage = options.guestPage ?? false;
+    const stored = this.guestPage ? 100 : getSetting<unknown>("outputVolume", 100);
     this.outputVolumeMultiplier =
       (typeof stored === "number" && Number.isFinite(stored) ? clamp(stored, 0, MAX_OUTPUT_VOLUME) : 100) /
       100;
+  }
+
+  /** Whose loudness is evened out: members, and on a guest's page guests too. */
+  private normalised(userId: number): boolean {
+    return this.guestPage ? userId !== 0 : userId > 0;
   }
 
   setRoom(room: PlaybackRoom | null): void {
@@ -129,6 +145,7 @@ export class AudioElements {
   }
 
   private routeToOutput(el: HTMLMediaElement, failure: string): void {
+    if (this.guestPage) return;
     const device = getSetting<unknown>("audioOutputDevice", "");
     const sinkable = el as ElementWithSink;
     if (typeof device !== "string" || device === "" || typeof sinkable.setSinkId !== "function") return;
@@ -214,7 +231,7 @@ export class AudioElements {
 
   addLevelTap(userId: number, track: MediaStreamTrack): void {
     const ctx = this.ctx;
-    if (!ctx || userId <= 0 || this.levelTaps.get(userId)?.track === track) return;
+    if (!ctx || !this.normalised(userId) || this.levelTaps.get(userId)?.track === track) return;
     try {
       const earlier = this.levelTaps.get(userId);
       if (earlier) {
@@ -281,9 +298,8 @@ export class AudioElements {
 
   getEffectiveVolume(userId: number): number {
     if (this.deafened) return 0;
-    const member = userId > 0;
-    const per = member ? getStoredUserVolume(userId) : 100;
-    const norm = member ? (this.normGain.get(userId) ?? 1) : 1;
+    const per = userId > 0 && !this.guestPage ? getStoredUserVolume(userId) : 100;
+    const norm = this.normalised(userId) ? (this.normGain.get(userId) ?? 1) : 1;
     return (per / 100) * this.outputVolumeMultiplier * norm;
   }
 

@@ -16,8 +16,8 @@ function platform(overrides: Partial<GuestRoomPlatform> = {}): GuestRoomPlatform
       throw new Error("no room in this test");
     },
     createKeyProvider: () => ({ setKey: async () => {} }),
-    createWorker: () => ({ terminate() {} }) as unknown as Worker,
-    isPhone: () => false,
+    createE2EEWorker: () => ({ terminate() {} }) as unknown as Worker,
+    webAudioMixUnsafe: () => false,
     ...overrides,
   };
   return p as GuestRoomPlatform & { rooms: number };
@@ -55,7 +55,7 @@ describe("joining as a guest", () => {
   it("stays out of an encrypted room when frame encryption cannot be set up, never joining it in the clear", async () => {
     answerJoin({ token: "t", e2ee_key: "c2hhcmVk" });
     const p = platform({
-      createWorker: () => {
+      createE2EEWorker: () => {
         throw new Error("no workers here");
       },
     });
@@ -101,10 +101,10 @@ describe("joining as a guest", () => {
 
   it("makes no worker for a room without a key", async () => {
     answerJoin({ token: "t", e2ee_key: "" });
-    const createWorker = vi.fn(() => ({ terminate() {} }) as unknown as Worker);
-    const p = platform({ createWorker });
+    const createE2EEWorker = vi.fn(() => ({ terminate() {} }) as unknown as Worker);
+    const p = platform({ createE2EEWorker });
     await joinGuestRoom("abc", "Gina", "", p);
-    expect(createWorker).not.toHaveBeenCalled();
+    expect(createE2EEWorker).not.toHaveBeenCalled();
     expect(p.rooms).toBe(1);
     // The room factory failing here is a failed join like any other.
     expect(guestPageStore.getState()).toMatchObject({

@@ -2,13 +2,16 @@
  * The guest page's own media room, apart from the signed-in client's voice session: joining through
  * the guest API, frame encryption with the room's shared key, remote audio through the page's own
  * audio context with a loudness normaliser per speaker, the microphone with RNNoise, camera and
- * screen share. One guest room per page, so its state is this module's.
+ * screen share. It plays, unlocks and keeps the screen on with the member's parts; one guest room
+ * per page, so its state is this module's.
  */
 import {
   type LocalTrackPublication,
   type Participant,
+  type RemoteAudioTrack,
   type RemoteParticipant,
   type RemoteTrack,
+  type RemoteTrackPublication,
   type Room,
   RoomEvent,
   type RoomOptions,
@@ -19,19 +22,19 @@ import { mediaErrorText, translateText } from "../../core/i18n";
 import { createLogger } from "../../core/logger";
 import { createStore } from "../../core/store";
 import { GUEST_NAME_MAX, GUEST_NAME_MIN } from "../../core/wire/limits";
-import { stepNormaliserGain } from "../audio/audioElements";
+import { AudioElements } from "../audio/audioElements";
 import { AudioPipeline, getCaptureDefaults } from "../audio/audioPipeline";
+import { PlaybackUnlock } from "../audio/playbackUnlock";
 import {
   canUseOwnNoiseSuppression,
   createRnnoiseProcessor,
-  isAndroid,
   NARROWBAND_LIMIT_HZ,
   restoreBrowserSuppression,
   trackSampleRate,
 } from "../audio/rnnoiseProcessor";
 import { checkGifFile } from "../gifLibrary";
 import { guestDisplayName } from "../guestAccess/guestLinks";
-import { createRoom } from "../room/createRoom";
+import { userIdFromIdentity } from "../participantIdentity";
 import {
   playHandChime,
   readHandQueue,
@@ -40,16 +43,16 @@ import {
   sendRoomGif,
   setRoomHandRaised,
 } from "../roomSignals";
-import { createFrameEncryptionWorker, createFrameKeyProvider } from "../session/browserPlatform";
+import { ScreenWakeLock } from "../screenWakeLock";
+import { browserPlatform } from "../session/browserPlatform";
+import { appliedMicSettings } from "../session/diagnostics";
+import { errorText, type SessionPlatform } from "../session/sessionPlatform";
 import { GuestApiError, guestPath, jsonBody, postGuestJoin, refusalText } from "./guestApi";
 
 export { GUEST_NAME_MAX, GUEST_NAME_MIN };
 
 export const GUEST_CONNECT_TIMEOUT_MS = 20_000;
-export const REMOTE_LEVEL_FFT = 1_024;
-export const NORMALISER_INTERVAL_MS = 400;
 const LIBRARY_DUMMY_AUDIO_ID = "livekit-dummy-audio-el";
-const UNLOCK_EVENTS = ["pointerdown", "keydown", "touchstart"] as const;
 /** The English guest mark the server puts after a guest's name. */
 const ENGLISH_GUEST_MARK = /\s+\(guest\)$/;
 
@@ -107,63 +110,41 @@ export function setGuestError(error: string): void {
   patch({ error });
 }
 
-/** What the room needs of the platform; tests give their own. */
-export interface GuestRoomPlatform {
-  createRoom(options: RoomOptions): Room;
-  createKeyProvider(): { setKey(key: string): Promise<void> };
-  createWorker(): Worker;
-  requestWakeLock?: () => Promise<{ release(): Promise<void> }>;
-  isPhone(): boolean;
-}
-
-export const guestRoomPlatform: GuestRoomPlatform = {
-  createRoom,
-  createKeyProvider: createFrameKeyProvider,
-  createWorker: createFrameEncryptionWorker,
-  requestWakeLock:
-    typeof navigator !== "undefined" && navigator.wakeLock
-      ? () => navigator.wakeLock.request("screen")
-      : undefined,
-  isPhone: isAndroid,
-};
-
-interface LevelTap {
-  participant: RemoteParticipant;
-  analyser: AnalyserNode;
-  source: MediaStreamAudioSourceNode;
-  buffer: Float32Array<ArrayBuffer>;
-  gain: number;
-}
+/** What the room needs of the platform, as the member's session has it; tests give their own. */
+export type GuestRoomPlatform = Pick<
+  SessionPlatform,
+  "createRoom" | "createKeyProvider" | "createE2EEWorker" | "requestWakeLock" | "webAudioMixUnsafe"
+>;
 
 // ------------------------------------------------------------ module state
 
 let guestAudioContext: AudioContext | null = null;
 let webAudioMixActive = false;
 let playbackUnlocked = false;
-let playbackUnlockArmed = false;
 let previousRaisedHands = new Set<string>();
 let raisedHandsPrimed = false;
-const remoteLevelTaps = new Map<string, LevelTap>();
-let remoteLevelTimer: ReturnType<typeof setInterval> | null = null;
 
 let room: Room | null = null;
 let worker: Worker | null = null;
-let wakeLock: { release(): Promise<void> } | null = null;
+let wakeLock: ScreenWakeLock | null = null;
 /** The page's own pipeline: the microphone's gain, gate and noise filter, and the primed context. */
 export const guestPipeline = new AudioPipeline();
-let audioHolder: HTMLElement | null = null;
-
-/** The element that holds remote audio elements; the page gives its hidden one. */
-export function setGuestAudioHolder(el: HTMLElement | null): void {
-  audioHolder = el;
-}
+/** Remote audio: the hidden elements, and the level taps and normaliser that even out every voice. */
+export const guestAudio = new AudioElements({ guestPage: true });
+const playbackUnlock = new PlaybackUnlock(() => {
+  const r = room;
+  if (!r) return;
+  r.startAudio().then(
+    () => {
+      playbackUnlocked = true;
+      muteStrayAudioElements();
+    },
+    () => armPlaybackUnlock(),
+  );
+});
 
 export function guestRoom(): Room | null {
   return room;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ------------------------------------------------------------ joining
@@ -187,7 +168,7 @@ export async function joinGuestRoom(
   code: string,
   name: string,
   micId: string,
-  platform: GuestRoomPlatform = guestRoomPlatform,
+  platform: GuestRoomPlatform = browserPlatform,
 ): Promise<void> {
   patch({ error: "" });
   const trimmed = name.trim();
@@ -212,7 +193,7 @@ export async function joinGuestRoom(
       // A room that is encrypted is never joined in the clear: without the worker the guest stays out.
       try {
         keyProvider = platform.createKeyProvider();
-        worker = platform.createWorker();
+        worker = platform.createE2EEWorker();
       } catch (error) {
         guestVoiceLog.warn("frame encryption unavailable — not joining", { error: errorText(error) });
         worker?.terminate();
@@ -224,7 +205,7 @@ export async function joinGuestRoom(
 
     guestPipeline.primeContext();
     guestAudioContext = guestPipeline.context;
-    webAudioMixActive = guestAudioContext !== null && !platform.isPhone();
+    webAudioMixActive = guestAudioContext !== null && !platform.webAudioMixUnsafe();
     playbackUnlocked = false;
     previousRaisedHands = new Set();
     raisedHandsPrimed = false;
@@ -239,6 +220,8 @@ export async function joinGuestRoom(
     if (keyProvider && worker) options.encryption = { keyProvider: keyProvider as never, worker };
     made = platform.createRoom(options as RoomOptions);
     room = made;
+    guestAudio.setContext(guestAudioContext);
+    guestAudio.setRoom(made);
     listen(made);
     installGuestVoiceReport(made);
 
@@ -270,7 +253,8 @@ export async function joinGuestRoom(
       screen: false,
       audioBlocked: !made.canPlaybackAudio,
     });
-    requestWakeLock(platform);
+    wakeLock = new ScreenWakeLock(platform.requestWakeLock);
+    void wakeLock.acquire();
   } catch (error) {
     guestVoiceLog.warn("guest join failed", { error: errorText(error) });
     if (made) {
@@ -284,20 +268,15 @@ export async function joinGuestRoom(
   }
 }
 
-function requestWakeLock(platform: GuestRoomPlatform): void {
-  platform.requestWakeLock?.().then(
-    (lock) => {
-      if (room) wakeLock = lock;
-      else void lock.release().catch(() => {});
-    },
-    () => {},
-  );
+function releaseWakeLock(): void {
+  wakeLock?.release();
+  wakeLock = null;
 }
 
-function releaseWakeLock(): void {
-  const lock = wakeLock;
-  wakeLock = null;
-  void lock?.release().catch(() => {});
+/** Remote audio stops with the room: its elements, taps and normaliser go. */
+function stopRemoteAudio(): void {
+  guestAudio.cleanupAllAudioElements();
+  guestAudio.setRoom(null);
 }
 
 function listen(r: Room): void {
@@ -318,7 +297,7 @@ function listen(r: Room): void {
     r.on(event, refresh);
   r.on(RoomEvent.Disconnected, () => {
     if (!live()) return;
-    for (const id of [...remoteLevelTaps.keys()]) dropRemoteLevelTap(id);
+    stopRemoteAudio();
     releaseWakeLock();
     patch({ phase: "closed" });
   });
@@ -326,25 +305,26 @@ function listen(r: Room): void {
     if (!live()) return;
     const blocked = !r.canPlaybackAudio;
     patch({ audioBlocked: blocked });
-    if (blocked || !playbackUnlocked) armPlaybackUnlock(r);
+    if (blocked || !playbackUnlocked) armPlaybackUnlock();
   });
-  r.on(RoomEvent.TrackSubscribed, (track: RemoteTrack, _pub, participant: RemoteParticipant) => {
+  type TrackEvent = (track: RemoteTrack, pub: RemoteTrackPublication, participant: RemoteParticipant) => void;
+  const subscribed: TrackEvent = (track, pub, participant) => {
     if (!live()) return;
     if (track.kind === Track.Kind.Audio) {
-      const el = track.attach();
-      el.dataset.guestAudio = participant.identity;
-      audioHolder?.append(el);
-      tapRemoteLevel(participant, track);
+      guestAudio.handleTrackSubscribedAudio(track as RemoteAudioTrack, pub, participant);
       muteStrayAudioElements();
     }
     refresh();
-  });
-  r.on(RoomEvent.TrackUnsubscribed, (track: RemoteTrack, _pub, participant: RemoteParticipant) => {
+  };
+  const unsubscribed: TrackEvent = (track, pub, participant) => {
     if (!live()) return;
-    for (const el of track.detach()) el.remove();
-    if (track.kind === Track.Kind.Audio) dropRemoteLevelTap(participant.identity);
+    if (track.kind === Track.Kind.Audio)
+      guestAudio.handleTrackUnsubscribedAudio(track as RemoteAudioTrack, pub, participant);
+    else for (const el of track.detach()) el.remove();
     refresh();
-  });
+  };
+  r.on(RoomEvent.TrackSubscribed, subscribed);
+  r.on(RoomEvent.TrackUnsubscribed, unsubscribed);
 }
 
 // ------------------------------------------------------------ tiles
@@ -536,7 +516,9 @@ export function leaveGuestRoom(quiet = false): void {
   guestAudioContext = null;
   const r = room;
   room = null;
-  for (const id of [...remoteLevelTaps.keys()]) dropRemoteLevelTap(id);
+  stopRemoteAudio();
+  guestAudio.setContext(null);
+  playbackUnlock.disarm();
   void r?.disconnect().catch(() => {});
   worker?.terminate();
   worker = null;
@@ -545,56 +527,6 @@ export function leaveGuestRoom(quiet = false): void {
 }
 
 // ------------------------------------------------------------ remote audio
-
-function rms(buffer: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < buffer.length; i++) sum += buffer[i] * buffer[i];
-  return Math.sqrt(sum / buffer.length);
-}
-
-export function tapRemoteLevel(participant: RemoteParticipant, track: RemoteTrack): void {
-  const ctx = guestAudioContext;
-  if (!ctx || remoteLevelTaps.has(participant.identity)) return;
-  try {
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = REMOTE_LEVEL_FFT;
-    const source = ctx.createMediaStreamSource(new MediaStream([track.mediaStreamTrack]));
-    source.connect(analyser);
-    remoteLevelTaps.set(participant.identity, {
-      participant,
-      analyser,
-      source,
-      buffer: new Float32Array(REMOTE_LEVEL_FFT),
-      gain: 1,
-    });
-  } catch (error) {
-    guestVoiceLog.debug("could not tap remote level", { error: errorText(error) });
-    return;
-  }
-  remoteLevelTimer ??= setInterval(normaliseRemoteLevels, NORMALISER_INTERVAL_MS);
-}
-
-function normaliseRemoteLevels(): void {
-  for (const tap of remoteLevelTaps.values()) {
-    tap.analyser.getFloatTimeDomainData(tap.buffer);
-    const next = stepNormaliserGain(tap.gain, rms(tap.buffer));
-    if (Math.abs(next - tap.gain) < 0.0001) continue;
-    tap.gain = next;
-    tap.participant.setVolume(next);
-  }
-}
-
-export function dropRemoteLevelTap(identity: string): void {
-  const tap = remoteLevelTaps.get(identity);
-  if (!tap) return;
-  tap.source.disconnect();
-  tap.analyser.disconnect();
-  remoteLevelTaps.delete(identity);
-  if (remoteLevelTaps.size === 0 && remoteLevelTimer !== null) {
-    clearInterval(remoteLevelTimer);
-    remoteLevelTimer = null;
-  }
-}
 
 /** With the web-audio mix on, voices play through it: the attached elements stay silent, so nothing is heard twice. */
 export function muteStrayAudioElements(): void {
@@ -606,22 +538,10 @@ export function muteStrayAudioElements(): void {
   }
 }
 
-function armPlaybackUnlock(r: Room): void {
-  if (playbackUnlockArmed || typeof document === "undefined") return;
-  playbackUnlockArmed = true;
+function armPlaybackUnlock(): void {
+  if (playbackUnlock.armed || typeof document === "undefined") return;
   guestVoiceLog.warn("audio playback blocked — unlocking on the next interaction");
-  const onGesture = () => {
-    for (const name of UNLOCK_EVENTS) document.removeEventListener(name, onGesture);
-    playbackUnlockArmed = false;
-    r.startAudio().then(
-      () => {
-        playbackUnlocked = true;
-        muteStrayAudioElements();
-      },
-      () => armPlaybackUnlock(r),
-    );
-  };
-  for (const name of UNLOCK_EVENTS) document.addEventListener(name, onGesture, { passive: true });
+  playbackUnlock.arm();
 }
 
 export async function unlockGuestPlayback(): Promise<void> {
@@ -644,17 +564,12 @@ export function primeGuestAudio(): void {
 
 // ------------------------------------------------------------ report
 
-function readTapRms(tap: LevelTap): number {
-  tap.analyser.getFloatTimeDomainData(tap.buffer);
-  return rms(tap.buffer);
-}
-
 function installGuestVoiceReport(r: Room): void {
   const target = globalThis as { __ilvaren?: Record<string, unknown> };
   target.__ilvaren ??= {};
   target.__ilvaren.voiceReport = () => {
     const mic = r.localParticipant.getTrackPublication(Track.Source.Microphone)?.track?.mediaStreamTrack;
-    const applied = mic?.getSettings() as (MediaTrackSettings & { voiceIsolation?: boolean }) | undefined;
+    const applied = appliedMicSettings(mic);
     return {
       page: "guest",
       browser: navigator.userAgent,
@@ -664,24 +579,21 @@ function installGuestVoiceReport(r: Room): void {
       mic: {
         muted: guestPageStore.getState().muted,
         engine: guestPipeline.activeEngine,
-        applied: applied
-          ? {
-              deviceId: applied.deviceId,
-              sampleRate: applied.sampleRate,
-              echoCancellation: applied.echoCancellation,
-              noiseSuppression: applied.noiseSuppression,
-              autoGainControl: applied.autoGainControl,
-              voiceIsolation: applied.voiceIsolation ?? null,
-            }
-          : null,
+        applied: applied && { ...applied, voiceIsolation: applied.voiceIsolation ?? null },
         publishedRms: guestPipeline.readPublishedRms(),
       },
       audio: { contextState: guestPipeline.ctxState, canPlayback: r.canPlaybackAudio },
-      speakers: [...remoteLevelTaps.entries()].map(([identity, tap]) => ({
-        identity,
-        rms: readTapRms(tap),
-        norm: tap.gain,
+      speakers: guestAudio.remoteLevels().map(({ userId, rms, norm }) => ({
+        identity: identityOf(r, userId),
+        rms,
+        norm,
       })),
     };
   };
+}
+
+function identityOf(r: Room, userId: number): string {
+  for (const p of r.remoteParticipants.values())
+    if (userIdFromIdentity(p.identity) === userId) return p.identity;
+  return "";
 }

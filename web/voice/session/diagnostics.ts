@@ -36,6 +36,29 @@ function transports(room: unknown): { subscriber?: Transport; publisher?: Transp
   return { subscriber: manager.subscriber, publisher: manager.publisher };
 }
 
+export interface AppliedMicSettings {
+  deviceId?: string;
+  sampleRate?: number;
+  echoCancellation?: boolean | ConstrainBoolean;
+  noiseSuppression?: boolean | ConstrainBoolean;
+  autoGainControl?: boolean | ConstrainBoolean;
+  voiceIsolation?: boolean;
+}
+
+/** What the browser applied to the microphone, as the voice reports show it. */
+export function appliedMicSettings(track: MediaStreamTrack | undefined): AppliedMicSettings | null {
+  if (!track) return null;
+  const s = track.getSettings() as MediaTrackSettings & { voiceIsolation?: boolean };
+  return {
+    deviceId: s.deviceId,
+    sampleRate: s.sampleRate,
+    echoCancellation: s.echoCancellation,
+    noiseSuppression: s.noiseSuppression,
+    autoGainControl: s.autoGainControl,
+    voiceIsolation: s.voiceIsolation,
+  };
+}
+
 /** "relay/<protocol>" for a relayed candidate, else its protocol; null when it has none. */
 export function transportOf(stats: RTCStatsReport): { kind: string | null; candidateType: string } | null {
   const locals = new Map<string, Record<string, unknown>>();
@@ -137,19 +160,7 @@ export class Diagnostics {
   getVoiceReport(): Record<string, unknown> {
     const { room, _audioPipeline: pipeline, _audioElements: elements } = this.session;
     const micPub = room?.localParticipant.getTrackPublication(Track.Source.Microphone);
-    const micTrack = micPub?.track?.mediaStreamTrack;
-    let applied: Record<string, unknown> | null = null;
-    if (micTrack) {
-      const s = micTrack.getSettings() as MediaTrackSettings & { voiceIsolation?: boolean };
-      applied = {
-        deviceId: s.deviceId,
-        sampleRate: s.sampleRate,
-        echoCancellation: s.echoCancellation,
-        noiseSuppression: s.noiseSuppression,
-        autoGainControl: s.autoGainControl,
-        voiceIsolation: s.voiceIsolation,
-      };
-    }
+    const applied = appliedMicSettings(micPub?.track?.mediaStreamTrack);
     return {
       browser: typeof navigator !== "undefined" ? navigator.userAgent : "",
       room: room?.name ?? null,
