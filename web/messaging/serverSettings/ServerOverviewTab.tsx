@@ -4,7 +4,6 @@ import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
-import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { serverFileUrl } from "../../core/serverAddress";
 import { serverStore } from "../../core/serverStore";
 import { reloadServers } from "../../core/session";
@@ -12,7 +11,7 @@ import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
 import { SERVER_NAME_MAX } from "../../core/wire/limits";
 import { errorText } from "../sidebar/channelOrder";
-import { DESCRIPTION_MAX } from "../sidebar/ServerVisibilityDialog";
+import { ServerVisibilityForm } from "../sidebar/ServerVisibilityForm";
 import { deleteActiveServer } from "../sidebar/serverDeletion";
 import { serverInitials } from "./serverSettingsTabs";
 
@@ -29,32 +28,16 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
   const server = useStoreSelector(serverStore, (s) => s.servers.find((e) => e.id === serverId));
   const currentName = server?.name ?? "";
   const [name, setName] = useState(currentName);
-  // The listing arrives late: what is typed or ticked meanwhile stays.
-  const listing = useLoadedForm({ isPublic: false, description: "" });
-  const { isPublic, description } = listing.values;
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
 
-  useEffect(() => {
-    const abort = new AbortController();
-    apiClient.getServerVisibility(serverId, abort.signal).then(
-      (v) => {
-        if (abort.signal.aborted) return;
-        listing.fill({
-          isPublic: v?.is_public === true,
-          description: typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "",
-        });
-      },
-      () => {
-        // The form keeps its defaults.
-      },
-    );
-    return () => {
+  useEffect(
+    () => () => {
       alive.current = false;
-      abort.abort();
-    };
-  }, [serverId]);
+    },
+    [],
+  );
 
   const run = async (work: () => Promise<unknown>, fallbackKey: string) => {
     setBusy(true);
@@ -83,14 +66,6 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
       await apiClient.renameServer(serverId, trimmed);
       await reloadServers();
     }, "srvset.saveFailed");
-  };
-
-  const saveListing = () => {
-    if (busy) return;
-    void run(async () => {
-      await apiClient.setServerVisibility(serverId, isPublic, description);
-      if (alive.current) listing.settle();
-    }, "server.visibilityFailed");
   };
 
   const remove = async () => {
@@ -164,36 +139,7 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
         </form>
       </Card>
       <Card title={t("server.visibility")}>
-        <label class="visibility-check">
-          <input
-            type="checkbox"
-            checked={isPublic}
-            onChange={(e) => listing.edit("isPublic", e.currentTarget.checked)}
-          />
-          <span>
-            <strong>{t("server.makePublic")}</strong>
-            <span class="add-server-hint">{t("server.makePublicDesc")}</span>
-          </span>
-        </label>
-        <div class="srvset-field srvset-description">
-          <label class="srvset-label" for="srvset-description">
-            {t("server.description")}
-          </label>
-          <textarea
-            id="srvset-description"
-            class="zy-input"
-            rows={3}
-            maxLength={DESCRIPTION_MAX}
-            placeholder={t("server.descriptionPlaceholder")}
-            value={description}
-            onInput={(e) => listing.edit("description", e.currentTarget.value)}
-          />
-        </div>
-        <div class="srvset-actions">
-          <Button kind="primary" disabled={busy} onClick={saveListing}>
-            {t("common.save")}
-          </Button>
-        </div>
+        <ServerVisibilityForm serverId={serverId} />
       </Card>
       {canDelete ? (
         <section class="srvset-danger" aria-labelledby="srvset-danger-head">

@@ -10,7 +10,8 @@ import { uiStore } from "../../core/uiStore";
 import { getUserVolume } from "../../voice/peerAudio";
 import { CreateChannelDialog } from "./CreateChannelDialog";
 import { page, ServerHeaderMenu } from "./ServerHeaderMenu";
-import { DESCRIPTION_MAX, ServerVisibilityDialog } from "./ServerVisibilityDialog";
+import { ServerVisibilityDialog } from "./ServerVisibilityDialog";
+import { DESCRIPTION_MAX } from "./ServerVisibilityForm";
 import { type ServerMenuRights, serverMenuItems, serverMenuRights } from "./serverMenu";
 import { VoiceUserMenu } from "./VoiceUserMenu";
 
@@ -178,6 +179,25 @@ describe("ServerVisibilityDialog", () => {
     expect(save).toHaveBeenCalledWith(1, true, "");
     expect(close).not.toHaveBeenCalled();
     expect(uiStore.getState().transientError).toBe("no rights");
+  });
+
+  it("saves only once the stored listing came, keeping what was ticked meanwhile, then closes", async () => {
+    let answer: (v: { is_public: boolean; description: string }) => void = () => {};
+    vi.spyOn(apiClient, "getServerVisibility").mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const save = vi.spyOn(apiClient, "setServerVisibility").mockResolvedValue(undefined);
+    const close = vi.fn();
+    render(<ServerVisibilityDialog serverId={1} name="HQ" onClose={close} />);
+    const saveButton = screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
+    // A save now would write the defaults over a description the user has not seen yet.
+    expect(saveButton.disabled).toBe(true);
+    fireEvent.click(screen.getByRole("checkbox"));
+    answer({ is_public: false, description: "Release talk" });
+    await flush();
+    expect((screen.getByRole("checkbox") as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(saveButton);
+    await flush();
+    expect(save).toHaveBeenCalledWith(1, true, "Release talk");
+    expect(close).toHaveBeenCalledTimes(1);
   });
 });
 

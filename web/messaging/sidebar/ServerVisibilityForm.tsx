@@ -1,0 +1,106 @@
+/** Whether the server is listed among the public ones, and its short description there. */
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { apiClient } from "../../core/apiClient";
+import { useLanguage } from "../../core/i18n";
+import { Button } from "../../core/kit/Button";
+import { useLoadedForm } from "../../core/kit/useLoadedForm";
+import { showErrorToast } from "../../core/toasts";
+import { SERVER_DESCRIPTION_MAX as DESCRIPTION_MAX } from "../../core/wire/limits";
+import { errorText } from "./channelOrder";
+
+export { DESCRIPTION_MAX };
+
+export interface ServerVisibilityFormProps {
+  serverId: number;
+  /** After the server took the new listing. */
+  onSaved?: () => void;
+  /** Shows a Cancel button before Save. */
+  onCancel?: () => void;
+}
+
+export function ServerVisibilityForm({ serverId, onSaved, onCancel }: ServerVisibilityFormProps) {
+  const t = useLanguage();
+  const descriptionId = useId();
+  // The listing arrives late: what is typed or ticked meanwhile stays.
+  const listing = useLoadedForm({ isPublic: false, description: "" });
+  const { isPublic, description } = listing.values;
+  // Saving before the answer would store the defaults over the listing the user has not seen.
+  const [loaded, setLoaded] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    const abort = new AbortController();
+    apiClient.getServerVisibility(serverId, abort.signal).then(
+      (v) => {
+        if (abort.signal.aborted) return;
+        listing.fill({
+          isPublic: v?.is_public === true,
+          description: typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "",
+        });
+        setLoaded(true);
+      },
+      () => {
+        // The form keeps its defaults: not public, no description.
+        if (!abort.signal.aborted) setLoaded(true);
+      },
+    );
+    return () => {
+      alive.current = false;
+      abort.abort();
+    };
+  }, [serverId]);
+
+  const save = async () => {
+    if (saving || !loaded) return;
+    setSaving(true);
+    try {
+      await apiClient.setServerVisibility(serverId, isPublic, description);
+      if (!alive.current) return;
+      listing.settle();
+      onSaved?.();
+    } catch (error) {
+      showErrorToast(errorText(error, "server.visibilityFailed"));
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    <div class="visibility-form">
+      <label class="visibility-check">
+        <input
+          type="checkbox"
+          checked={isPublic}
+          onChange={(e) => listing.edit("isPublic", e.currentTarget.checked)}
+        />
+        <span>
+          <strong>{t("server.makePublic")}</strong>
+          <span class="zy-sub">{t("server.makePublicDesc")}</span>
+        </span>
+      </label>
+      <label class="zy-label" for={descriptionId}>
+        {t("server.description")}
+      </label>
+      <textarea
+        id={descriptionId}
+        class="zy-input"
+        rows={3}
+        maxLength={DESCRIPTION_MAX}
+        placeholder={t("server.descriptionPlaceholder")}
+        value={description}
+        onInput={(e) => listing.edit("description", e.currentTarget.value)}
+      />
+      <div class="zy-actions">
+        {onCancel ? (
+          <Button kind="ghost" onClick={onCancel}>
+            {t("rail.cancel")}
+          </Button>
+        ) : null}
+        <Button kind="primary" disabled={saving || !loaded} onClick={() => void save()}>
+          {t("common.save")}
+        </Button>
+      </div>
+    </div>
+  );
+}
