@@ -1,5 +1,5 @@
 /** Every bug report of the deployment, by status, with the status to change. */
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { BugStatus } from "../../core/api/admin";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
@@ -7,47 +7,35 @@ import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Notice, Portal } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { Pager } from "../../core/kit/Pager";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
+import { useRemote } from "../../core/kit/useRemote";
 import { resolveMediaUrl } from "../../core/serverAddress";
-import { errorText } from "../moderation/reports";
 import { BUG_STATUSES, bugStatusLabel, bugStatusTone, pageOfList } from "./bugs";
 
 type Tab = "all" | BugStatus;
 
 export function AdminBugReportsPane() {
   const t = useLanguage();
-  const [bugs, setBugs] = useState<BugReport[]>([]);
   const [tab, setTab] = useState<Tab>("all");
   const [page, setPage] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [lightbox, setLightbox] = useState<string | null>(null);
-
-  const load = (signal?: AbortSignal) => {
-    setLoading(true);
-    setError(null);
-    apiClient.adminListBugs(signal).then(
-      (list) => {
-        if (signal?.aborted) return;
-        setBugs(Array.isArray(list) ? list : []);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (signal?.aborted) return;
-        setError(errorText(failure, t("admin.actionFailed")));
-        setLoading(false);
-      },
-    );
-  };
-
-  useEffect(() => {
-    const abort = new AbortController();
-    load(abort.signal);
-    return () => abort.abort();
+  const [actionError, setError] = useState<string | null>(null);
+  const remote = useRemote(async (signal): Promise<BugReport[]> => {
+    const list = await apiClient.adminListBugs(signal);
+    return Array.isArray(list) ? list : [];
   }, []);
+  const bugs = remote.data ?? [];
+  const setBugs = (update: (list: BugReport[]) => BugReport[]) => remote.setData((now) => update(now ?? []));
+  const loading = remote.loading;
+  const error = actionError ?? (remote.error ? errorText(remote.error, "admin.actionFailed") : null);
+  const reload = () => {
+    setError(null);
+    remote.reload();
+  };
 
   const changeStatus = async (bug: BugReport, status: BugStatus) => {
     const before = bug.status;
@@ -59,7 +47,7 @@ export function AdminBugReportsPane() {
       setBugs((list) =>
         list.map((b) => (b.id === bug.id && b.status === status ? { ...b, status: before } : b)),
       );
-      setError(errorText(failure, t("admin.bugsUpdateFailed")));
+      setError(errorText(failure, "admin.bugsUpdateFailed"));
     }
   };
 
@@ -91,7 +79,7 @@ export function AdminBugReportsPane() {
           ))}
         </div>
         <Spacer />
-        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load()} />
+        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={reload} />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {filtered.length === 0 && !loading ? (

@@ -7,11 +7,11 @@ import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { formatFileSize, Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Spacer } from "../../core/kit/Toolbar";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { MAIL_SUBJECT_MAX as SUBJECT_MAX } from "../../core/wire/limits";
-import { errorText } from "../moderation/reports";
 import {
   isValidMailAddress,
   MAIL_ATTACHMENTS_MAX_BYTES,
@@ -150,7 +150,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
       showSuccessToast(t("mail.sent"));
       onClose("sent");
     } catch (failure) {
-      showErrorToast(errorText(failure, t("mail.sendFailed")));
+      showErrorToast(errorText(failure, "mail.sendFailed"));
     } finally {
       end();
     }
@@ -179,7 +179,7 @@ export function MailComposer({ init, address, onClose }: MailComposerProps) {
       showSuccessToast(t("mail.draftSaved"));
       return true;
     } catch (failure) {
-      showErrorToast(errorText(failure, t("mail.draftFailed")));
+      showErrorToast(errorText(failure, "mail.draftFailed"));
       return false;
     } finally {
       end();

@@ -4,11 +4,11 @@ import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { formatFileSize, Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { Spacer } from "../../core/kit/Toolbar";
 import { showErrorToast } from "../../core/toasts";
-import { errorText } from "../moderation/reports";
 import { mailFrameDocument } from "./mailFrame";
 import {
   formatMailLongDate,
@@ -69,7 +69,7 @@ export function MailAttachmentChip({
       link.remove();
       setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
     } catch (failure) {
-      showErrorToast(errorText(failure, t("mail.downloadFailed")));
+      showErrorToast(errorText(failure, "mail.downloadFailed"));
     } finally {
       setBusy(false);
     }

@@ -7,12 +7,12 @@ import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { SearchField } from "../../core/kit/SearchField";
 import { Spinner } from "../../core/kit/Spinner";
 import { Spacer } from "../../core/kit/Toolbar";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
-import { errorText } from "../moderation/reports";
 import { MailComposer } from "./MailComposer";
 import { MailReader } from "./MailReader";
 import {
@@ -161,7 +161,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
         setFolders(list);
         announceInboxUnread(list);
       },
-      (failure: unknown) => setError(errorText(failure, t("mail.loadFailed"))),
+      (failure: unknown) => setError(errorText(failure, "mail.loadFailed")),
     );
   };
 
@@ -180,7 +180,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
       },
       (failure: unknown) => {
         if (id !== requests.current) return;
-        setError(errorText(failure, t("mail.loadFailed")));
+        setError(errorText(failure, "mail.loadFailed"));
         setLoading(false);
       },
     );
@@ -260,7 +260,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
         }
       }
     } catch (failure) {
-      showErrorToast(errorText(failure, t("mail.openFailed")));
+      showErrorToast(errorText(failure, "mail.openFailed"));
     } finally {
       openingRef.current = null;
       setOpening(null);
@@ -290,7 +290,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
         await apiClient.adminMailMove(folder, uids, "inbox");
       else await apiClient.adminMailDelete(folder, uids);
     } catch (failure) {
-      showErrorToast(errorText(failure, t("mail.actionFailed")));
+      showErrorToast(errorText(failure, "mail.actionFailed"));
       return;
     }
     if (action === "read" || action === "unread") {
@@ -332,7 +332,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
     try {
       await apiClient.adminMailEmpty(folder);
     } catch (failure) {
-      showErrorToast(errorText(failure, t("mail.actionFailed")));
+      showErrorToast(errorText(failure, "mail.actionFailed"));
       return;
     }
     setOpen(null);

@@ -10,16 +10,17 @@ import { formatDateTime, Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Pager } from "../../core/kit/Pager";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
+import { useRemote } from "../../core/kit/useRemote";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { REPORT_NOTE_MAX as REPLY_MAX } from "../../core/wire/limits";
 import { ReportFileViewer } from "./ReportFileViewer";
 import {
-  errorText,
   isBlockEntry,
   type ModerationReport,
   notifyReportsChanged,
@@ -38,37 +39,29 @@ export interface ReportsPaneProps {
 
 export function ReportsPane({ scope = "instance", kind = "report" }: ReportsPaneProps) {
   const t = useLanguage();
-  const [entries, setEntries] = useState<ModerationReport[]>([]);
-  const [total, setTotal] = useState(0);
   const [page, setPage] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    const abort = new AbortController();
-    setLoading(true);
-    setError(null);
-    const offset = (page - 1) * REPORTS_PAGE_SIZE;
-    const request =
-      scope === "server"
-        ? apiClient.listServerReportsPaged(kind, REPORTS_PAGE_SIZE, offset, abort.signal)
-        : apiClient.adminListReportsPaged(kind, REPORTS_PAGE_SIZE, offset, abort.signal);
-    request.then(
-      (answer) => {
-        if (abort.signal.aborted) return;
-        setEntries(Array.isArray(answer.items) ? (answer.items as ModerationReport[]) : []);
-        setTotal(answer.total);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (abort.signal.aborted) return;
-        setError(errorText(failure, t("admin.actionFailed")));
-        setLoading(false);
-      },
-    );
-    return () => abort.abort();
-  }, [scope, kind, page, reload]);
+  const [actionError, setError] = useState<string | null>(null);
+  const reports = useRemote(
+    async (signal) => {
+      setError(null);
+      const offset = (page - 1) * REPORTS_PAGE_SIZE;
+      const answer =
+        scope === "server"
+          ? await apiClient.listServerReportsPaged(kind, REPORTS_PAGE_SIZE, offset, signal)
+          : await apiClient.adminListReportsPaged(kind, REPORTS_PAGE_SIZE, offset, signal);
+      return {
+        entries: Array.isArray(answer.items) ? (answer.items as ModerationReport[]) : [],
+        total: answer.total,
+      };
+    },
+    [scope, kind, page],
+  );
+  const entries = reports.data?.entries ?? [];
+  const total = reports.data?.total ?? 0;
+  const loading = reports.loading;
+  const error = actionError ?? (reports.error ? errorText(reports.error, "admin.actionFailed") : null);
+  const setEntries = (update: (list: ModerationReport[]) => ModerationReport[]) =>
+    reports.setData((now) => ({ entries: update(now?.entries ?? []), total: now?.total ?? 0 }));
 
   const setStatusOf = (id: number, status: ReportStatus) =>
     setEntries((list) => list.map((e) => (e.id === id ? { ...e, status } : e)));
@@ -84,7 +77,7 @@ export function ReportsPane({ scope = "instance", kind = "report" }: ReportsPane
       setEntries((list) =>
         list.map((e) => (e.id === entry.id && e.status === status ? { ...e, status: before } : e)),
       );
-      setError(errorText(failure, t("admin.actionFailed")));
+      setError(errorText(failure, "admin.actionFailed"));
     }
   };
 
@@ -97,7 +90,7 @@ export function ReportsPane({ scope = "instance", kind = "report" }: ReportsPane
     try {
       await apiClient.reportAction(entry.id, action, note);
     } catch (failure) {
-      showErrorToast(errorText(failure, t("admin.actionFailed")));
+      showErrorToast(errorText(failure, "admin.actionFailed"));
       return;
     }
     setStatusOf(entry.id, done.status);
@@ -155,7 +148,7 @@ export function ReportsPane({ scope = "instance", kind = "report" }: ReportsPane
           icon="refresh-cw"
           label={t("admin.refresh")}
           disabled={loading}
-          onClick={() => setReload((n) => n + 1)}
+          onClick={reports.reload}
         />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}

@@ -69,11 +69,6 @@ export function notifyReportsChanged(): void {
   window.dispatchEvent(new Event(REPORTS_CHANGED_EVENT));
 }
 
-/** The error's own message, or the fixed text when it has none. */
-export function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** Page count for a total: at least one page. */
 export function pageCountOf(total: number, pageSize: number): number {
   return Math.max(1, Math.ceil(total / pageSize));

@@ -1,5 +1,5 @@
 /** The server's record of administrative actions, 50 at a time. */
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { AuditEntry } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
@@ -8,52 +8,44 @@ import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
-import { errorText } from "../moderation/reports";
+import { useRemote } from "../../core/kit/useRemote";
 
 export const AUDIT_PAGE_SIZE = 50;
 
 export function AdminAuditLogPane() {
   const t = useLanguage();
+  // Each press of "load more" asks for the next page; a refresh starts over at the first.
+  const [offset, setOffset] = useState(0);
   const [entries, setEntries] = useState<AuditEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [nextOffset, setNextOffset] = useState(0);
-  const [more, setMore] = useState(false);
-
-  const load = (offset: number, signal?: AbortSignal) => {
-    setLoading(true);
-    setError(null);
-    apiClient.getAuditLog(AUDIT_PAGE_SIZE, offset, signal).then(
-      (answer) => {
-        if (signal?.aborted) return;
-        const list = Array.isArray(answer) ? answer : [];
-        setEntries((now) => (offset === 0 ? list : [...now, ...list]));
-        setMore(list.length === AUDIT_PAGE_SIZE);
-        setNextOffset(offset + list.length);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (signal?.aborted) return;
-        setError(errorText(failure, t("admin.failedLoadAudit")));
-        setLoading(false);
-      },
-    );
-  };
-
-  useEffect(() => {
-    const abort = new AbortController();
-    load(0, abort.signal);
-    return () => abort.abort();
-  }, []);
+  const page = useRemote(
+    async (signal) => {
+      const answer = await apiClient.getAuditLog(AUDIT_PAGE_SIZE, offset, signal);
+      return { offset, list: Array.isArray(answer) ? answer : [] };
+    },
+    [offset],
+    { onData: ({ offset: at, list }) => setEntries((now) => (at === 0 ? list : [...now, ...list])) },
+  );
+  const loading = page.loading;
+  const error = page.error ? errorText(page.error, "admin.failedLoadAudit") : null;
+  const more = page.data?.list.length === AUDIT_PAGE_SIZE;
+  const nextOffset = page.data ? page.data.offset + page.data.list.length : 0;
+  // The same offset again (a retry after a failure) loads it anew.
+  const loadAt = (at: number) => (at === offset ? page.reload() : setOffset(at));
 
   return (
     <div class="admin-pane audit-pane">
       <Toolbar>
         <Spacer />
-        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load(0)} />
+        <IconButton
+          icon="refresh-cw"
+          label={t("admin.refresh")}
+          disabled={loading}
+          onClick={() => loadAt(0)}
+        />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       <DataTable
@@ -87,7 +79,7 @@ export function AdminAuditLogPane() {
         ]}
       />
       {more ? (
-        <Button disabled={loading} onClick={() => load(nextOffset)}>
+        <Button disabled={loading} onClick={() => loadAt(nextOffset)}>
           {loading ? t("admin.loading") : t("admin.loadMore")}
         </Button>
       ) : null}

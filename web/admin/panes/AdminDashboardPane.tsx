@@ -1,13 +1,14 @@
 /** The deployment's figures and the health of its services, as the answering node sees them. */
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { getLanguage, useLanguage } from "../../core/i18n";
 import { Icon, Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Spinner } from "../../core/kit/Spinner";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
-import { errorText } from "../moderation/reports";
+import { useRemote } from "../../core/kit/useRemote";
 import { dashboardStatCards, type ServerStats, socketsHereKey } from "./dashboard";
 
 interface ServiceCheck {
@@ -52,42 +53,21 @@ function valueSize(text: string): string {
 
 export function AdminDashboardPane() {
   const t = useLanguage();
-  const [stats, setStats] = useState<ServerStats | null>(null);
+  // The last health answer stays when a later one fails.
   const [health, setHealth] = useState<ServiceHealth | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = (signal?: AbortSignal) => {
-    setLoading(true);
-    setError(null);
+  const figures = useRemote((signal) => {
     apiClient.getServiceHealth(signal).then(
       (answer) => {
         const next = healthFrom(answer);
-        if (!signal?.aborted && next) setHealth(next);
+        if (!signal.aborted && next) setHealth(next);
       },
-      () => {
-        // The last health answer stays.
-      },
+      () => {},
     );
-    apiClient.getServerStats(signal).then(
-      (answer) => {
-        if (signal?.aborted) return;
-        setStats(answer as unknown as ServerStats);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (signal?.aborted) return;
-        setError(errorText(failure, t("admin.failedLoadStats")));
-        setLoading(false);
-      },
-    );
-  };
-
-  useEffect(() => {
-    const abort = new AbortController();
-    load(abort.signal);
-    return () => abort.abort();
+    return apiClient.getServerStats(signal) as unknown as Promise<ServerStats>;
   }, []);
+  const stats = figures.data ?? null;
+  const loading = figures.loading;
+  const error = figures.error ? errorText(figures.error, "admin.failedLoadStats") : null;
 
   const allUp = health ? health.services.every((s) => s.ok) : true;
   return (
@@ -99,7 +79,12 @@ export function AdminDashboardPane() {
           </Badge>
         ) : null}
         <Spacer />
-        <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={() => load()} />
+        <IconButton
+          icon="refresh-cw"
+          label={t("admin.refresh")}
+          disabled={loading}
+          onClick={figures.reload}
+        />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
       {health ? (

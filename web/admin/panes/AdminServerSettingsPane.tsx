@@ -5,9 +5,10 @@ import { useLanguage } from "../../core/i18n";
 import { Notice, PrefToggle, SettingRow, uiLocale } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
+import { errorText } from "../../core/kit/errorText";
 import { Spinner } from "../../core/kit/Spinner";
 import { Spacer } from "../../core/kit/Toolbar";
-import { errorText } from "../moderation/reports";
+import { useRemote } from "../../core/kit/useRemote";
 import {
   changedSettings,
   otherSettingKeys,
@@ -22,33 +23,25 @@ export function AdminServerSettingsPane() {
   const t = useLanguage();
   const [saved, setSaved] = useState<SettingsMap>({});
   const [edited, setEdited] = useState<SettingsMap>({});
-  const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [saveError, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
   const mounted = useRef(true);
-
-  useEffect(() => {
-    const abort = new AbortController();
-    apiClient.getAdminSettings(abort.signal).then(
-      (answer) => {
-        if (abort.signal.aborted) return;
-        const map = settingsFrom(answer);
-        setSaved(map);
-        setEdited(map);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (abort.signal.aborted) return;
-        setError(errorText(failure, t("admin.failedLoadServerSettings")));
-        setLoading(false);
-      },
-    );
-    return () => {
+  useEffect(
+    () => () => {
       mounted.current = false;
-      abort.abort();
-    };
-  }, []);
+    },
+    [],
+  );
+  const remote = useRemote((signal) => apiClient.getAdminSettings(signal).then(settingsFrom), [], {
+    onData: (map) => {
+      setSaved(map);
+      setEdited(map);
+    },
+  });
+  const loading = remote.loading && remote.data === undefined;
+  const error =
+    saveError ?? (remote.error ? errorText(remote.error, "admin.failedLoadServerSettings") : null);
 
   const edit = (key: string, value: string) => {
     setDone(false);
@@ -69,13 +62,23 @@ export function AdminServerSettingsPane() {
       setEdited((now) => ({ ...now, ...changes, ...answer }));
       setDone(true);
     } catch (failure) {
-      if (mounted.current) setError(errorText(failure, t("admin.failedSaveServerSettings")));
+      if (mounted.current) setError(errorText(failure, "admin.failedSaveServerSettings"));
     } finally {
       if (mounted.current) setSaving(false);
     }
   };
 
   if (loading) return <Spinner size={20} />;
+  // Settings that never came are not editable: toggles over guessed values would save the guesses.
+  if (remote.data === undefined)
+    return (
+      <div class="admin-pane settings-pane">
+        {error ? <Notice kind="error">{error}</Notice> : null}
+        <Button icon="refresh-cw" onClick={remote.reload}>
+          {t("common.retry")}
+        </Button>
+      </div>
+    );
   const others = otherSettingKeys(saved, uiLocale());
   const has = (key: string) => Object.hasOwn(saved, key);
 

@@ -10,13 +10,14 @@ import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
 import { SearchField } from "../../core/kit/SearchField";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { USERNAME_MAX as NAME_MAX } from "../../core/wire/limits";
-import { errorText, pageCountOf } from "../moderation/reports";
+import { pageCountOf } from "../moderation/reports";
 import { generateAdminPassword } from "./password";
 import { UserStatusBadge } from "./UserStatusBadge";
 
@@ -97,7 +98,7 @@ export function AdminUsersPane() {
       },
       (failure: unknown) => {
         if (signal?.aborted) return;
-        setError(errorText(failure, t("admin.failedLoadUsers")));
+        setError(errorText(failure, "admin.failedLoadUsers"));
         setLoading(false);
       },
     );
@@ -137,7 +138,7 @@ export function AdminUsersPane() {
       await action();
       if (reload) load();
     } catch (failure) {
-      setError(errorText(failure, t("admin.actionFailed")));
+      setError(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }
@@ -163,7 +164,7 @@ export function AdminUsersPane() {
       if (isApiClientError(failure) && failure.code === "USERNAME_TAKEN") setError(t("admin.renameTaken"));
       else if (isApiClientError(failure) && failure.code === "USERNAME_INVALID")
         setError(t("admin.renameInvalid"));
-      else setError(errorText(failure, t("admin.actionFailed")));
+      else setError(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }
@@ -212,7 +213,7 @@ export function AdminUsersPane() {
           : now,
       );
     } catch (failure) {
-      setError(errorText(failure, t("admin.actionFailed")));
+      setError(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }
@@ -232,7 +233,7 @@ export function AdminUsersPane() {
       setSuccess(t("admin.setPasswordDone", { name: row.username }));
       setPassRow(null);
     } catch (failure) {
-      setError(errorText(failure, t("admin.actionFailed")));
+      setError(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }
@@ -277,7 +278,7 @@ export function AdminUsersPane() {
       setForm(null);
       load();
     } catch (failure) {
-      setError(errorText(failure, t("admin.actionFailed")));
+      setError(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }

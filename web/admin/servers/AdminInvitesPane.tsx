@@ -10,11 +10,12 @@ import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
 import { inviteUsesText, parsePositiveInt } from "../../messaging/serverSettings/inviteText";
-import { errorText, pageCountOf } from "../moderation/reports";
+import { pageCountOf } from "../moderation/reports";
 import { formatInviteDate, inviteServerLabel, inviteState, type ServerChoice } from "./serverLabels";
 
 export const ADMIN_INVITES_PAGE_SIZE = 25;
@@ -59,8 +60,7 @@ export function AdminInvitesPane() {
         if (abort.signal.aborted || !Array.isArray(list)) return;
         setServers(list.map((s) => ({ id: s.id, name: String(s.name ?? "") })));
       },
-      (failure: unknown) =>
-        !abort.signal.aborted && setError(errorText(failure, t("admin.failedLoadInvites"))),
+      (failure: unknown) => !abort.signal.aborted && setError(errorText(failure, "admin.failedLoadInvites")),
     );
     return () => {
       abort.abort();
@@ -88,7 +88,7 @@ export function AdminInvitesPane() {
         },
         (failure: unknown) => {
           if (abort.signal.aborted) return;
-          setError(errorText(failure, t("admin.failedLoadInvites")));
+          setError(errorText(failure, "admin.failedLoadInvites"));
           setLoading(false);
         },
       );
@@ -131,7 +131,7 @@ export function AdminInvitesPane() {
       if (page !== 1) setPage(1);
       else setReload((n) => n + 1);
     } catch (failure) {
-      setError(errorText(failure, t("admin.failedCreateInvite")));
+      setError(errorText(failure, "admin.failedCreateInvite"));
     } finally {
       setCreating(false);
     }
@@ -165,7 +165,7 @@ export function AdminInvitesPane() {
       setSuccess(t("admin.inviteRevoked", { code: row.code }));
       setReload((n) => n + 1);
     } catch (failure) {
-      setError(errorText(failure, t("admin.failedRevokeInvite")));
+      setError(errorText(failure, "admin.failedRevokeInvite"));
     } finally {
       setRevoking(null);
     }

@@ -10,11 +10,12 @@ import { Icon, Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
-import { errorText, pageCountOf } from "../moderation/reports";
+import { pageCountOf } from "../moderation/reports";
 
 export const ADMIN_SERVERS_PAGE_SIZE = 25;
 
@@ -61,7 +62,7 @@ export function AdminServersPane() {
         },
         (failure: unknown) => {
           if (abort.signal.aborted) return;
-          setError(errorText(failure, t("admin.actionFailed")));
+          setError(errorText(failure, "admin.actionFailed"));
           setLoading(false);
         },
       );
@@ -91,7 +92,7 @@ export function AdminServersPane() {
     try {
       await work();
     } catch (failure) {
-      setError(errorText(failure, t("admin.actionFailed")));
+      setError(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }

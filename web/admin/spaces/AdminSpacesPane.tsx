@@ -13,12 +13,12 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
-import { errorText } from "../moderation/reports";
 import { SpaceConsole } from "./SpaceConsole";
 import {
   type CreateSpaceForm,
@@ -119,7 +119,7 @@ export function AdminSpacesPane() {
       setSpaces(Array.isArray(list) ? list : []);
       setSetup(signup);
     } catch (failure) {
-      if (live.current) setMessage(errorText(failure, t("admin.actionFailed")));
+      if (live.current) setMessage(errorText(failure, "admin.actionFailed"));
     } finally {
       if (live.current) setLoading(false);
     }
@@ -145,7 +145,7 @@ export function AdminSpacesPane() {
       const answer = await request();
       await success(answer);
     } catch (error) {
-      setMessage(errorText(error, t("admin.actionFailed")));
+      setMessage(errorText(error, "admin.actionFailed"));
       failure?.(error);
     } finally {
       setBusy(false);

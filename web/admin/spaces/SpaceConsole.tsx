@@ -10,9 +10,9 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
-import { errorText } from "../moderation/reports";
 import { UserStatusBadge } from "../panes/UserStatusBadge";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST, SPACE_LOGO_MAX_BYTES } from "./spaceForms";
 import {
@@ -125,7 +125,7 @@ export function SpaceConsole({
   useEffect(() => {
     const abort = new AbortController();
     const fail = (failure: unknown) => {
-      if (!abort.signal.aborted) setMessage(errorText(failure, t("admin.actionFailed")));
+      if (!abort.signal.aborted) setMessage(errorText(failure, "admin.actionFailed"));
     };
     const { signal } = abort;
     if (tab === "brand")
@@ -160,7 +160,7 @@ export function SpaceConsole({
       clearTimeout(savedTimer.current);
       savedTimer.current = setTimeout(() => setSaved(false), SAVED_MS);
     } catch (failure) {
-      setMessage(errorText(failure, t("admin.actionFailed")));
+      setMessage(errorText(failure, "admin.actionFailed"));
     } finally {
       setBusy(false);
     }

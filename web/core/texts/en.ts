@@ -1431,6 +1431,7 @@ export const en: Record<string, string> = {
   "common.confirm": "Confirm",
   "common.confirmTitle": "Please confirm",
   "common.edit": "Edit",
+  "common.retry": "Try again",
   "common.save": "Save",
 
   // inbox
@@ -1524,6 +1525,8 @@ export const en: Record<string, string> = {
   "settings.changeAvatar": "Change Avatar",
 
   // errors
+  "errors.aborted": "The request was cancelled.",
+  "errors.network": "Could not reach the server. Check the connection and try again.",
   "errors.ALREADY_FRIENDS": "You are friends already.",
   "errors.CODE_EXPIRED": "The code has expired. Ask for a new one.",
   "errors.CODE_TOO_SOON": "A code was sent less than a minute ago. Wait a little.",
@@ -1561,8 +1564,11 @@ export const en: Record<string, string> = {
   "pins.empty": "No pinned messages",
   "pins.heading": "Pinned Messages",
   "pins.loading": "Loading…",
+  "pins.loadFailed": "Failed to load pinned messages.",
+  "pins.noText": "(no text)",
   "pins.title": "Pinned messages",
   "pins.unpin": "Unpin",
   "pins.unpinMessage": "Unpin message",
+  "pins.unpinFailed": "Failed to unpin message.",
   "settings.pttKeyCapture": "Push to Talk key — click to capture",
 };

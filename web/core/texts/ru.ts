@@ -1436,6 +1436,7 @@ export const ru: Record<string, string> = {
   "common.confirm": "Подтвердить",
   "common.confirmTitle": "Подтвердите действие",
   "common.edit": "Изменить",
+  "common.retry": "Повторить",
   "common.save": "Сохранить",
 
   // inbox
@@ -1529,6 +1530,8 @@ export const ru: Record<string, string> = {
   "settings.changeAvatar": "Сменить аватар",
 
   // errors
+  "errors.aborted": "Запрос отменён.",
+  "errors.network": "Не удалось связаться с сервером. Проверьте подключение и попробуйте снова.",
   "errors.ALREADY_FRIENDS": "Вы уже друзья.",
   "errors.CODE_EXPIRED": "Срок действия кода истёк. Запросите новый.",
   "errors.CODE_TOO_SOON": "Код был отправлен меньше минуты назад. Подождите немного.",
@@ -1565,8 +1568,11 @@ export const ru: Record<string, string> = {
   "pins.empty": "Закреплённых сообщений нет",
   "pins.heading": "Закреплённые сообщения",
   "pins.loading": "Загрузка…",
+  "pins.loadFailed": "Не удалось загрузить закреплённые сообщения.",
+  "pins.noText": "(без текста)",
   "pins.title": "Закреплённые сообщения",
   "pins.unpin": "Открепить",
   "pins.unpinMessage": "Открепить сообщение",
+  "pins.unpinFailed": "Не удалось открепить сообщение.",
   "settings.pttKeyCapture": "Клавиша рации — нажмите, чтобы задать",
 };

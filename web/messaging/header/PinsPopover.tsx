@@ -5,6 +5,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { formatTime, Icon, initials, Portal } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
+import { useRemote } from "../../core/kit/useRemote";
 import { setMessagePinned } from "../../core/messageStore";
 import type { MessagePayload } from "../../core/messageTypes";
 import { useStoreSelector } from "../../core/useStore";
@@ -23,10 +25,6 @@ export interface PinsPopoverProps {
   onClose: () => void;
 }
 
-function failure(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 function isPin(value: unknown): value is MessagePayload {
   return typeof value === "object" && value !== null && typeof (value as MessagePayload).id === "number";
 }
@@ -34,8 +32,7 @@ function isPin(value: unknown): value is MessagePayload {
 export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
   const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
-  const [pins, setPins] = useState<MessagePayload[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [unpinError, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<ReadonlySet<number>>(new Set());
   const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
   const changes = useStoreSelector(pinsStore, (s) => s.changes.get(channelId) ?? 0);
@@ -49,23 +46,20 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
     setPlace({ top: box.bottom + GAP, left });
   }, []);
 
-  useEffect(() => {
-    const controller = new AbortController();
-    setError(null);
-    apiClient.getPins(channelId, controller.signal).then(
+  const remote = useRemote(
+    async (signal) => {
+      setError(null);
+      const answer = await apiClient.getPins(channelId, signal);
       // Sealed texts are opened as in the list: the popover never shows a box or a seal.
-      (answer) =>
-        setPins(
-          Array.isArray(answer?.messages)
-            ? answer.messages.filter(isPin).map((m) => decryptIncomingMessage(channelId, m))
-            : [],
-        ),
-      (reason: unknown) => {
-        if (!controller.signal.aborted) setError(failure(reason, "Failed to load pinned messages."));
-      },
-    );
-    return () => controller.abort();
-  }, [channelId, changes]);
+      return Array.isArray(answer?.messages)
+        ? answer.messages.filter(isPin).map((m) => decryptIncomingMessage(channelId, m))
+        : [];
+    },
+    [channelId, changes],
+  );
+  // A reload after a change keeps the list on screen until the new one comes.
+  const pins = remote.data ?? null;
+  const error = unpinError ?? (remote.error ? errorText(remote.error, "pins.loadFailed") : null);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -97,9 +91,9 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
     try {
       await apiClient.unpinMessage(channelId, pin.id);
       setMessagePinned(channelId, pin.id, false);
-      setPins((list) => list?.filter((p) => p.id !== pin.id) ?? null);
+      remote.setData((list) => (list ?? []).filter((p) => p.id !== pin.id));
     } catch (reason) {
-      setError(failure(reason, "Failed to unpin message."));
+      setError(errorText(reason, "pins.unpinFailed"));
     } finally {
       setBusy((held) => {
         const next = new Set(held);
@@ -141,7 +135,11 @@ export function PinsPopover({ channelId, anchor, onClose }: PinsPopoverProps) {
                     <span class="pins-author">{author}</span>
                     <span class="pins-time">{formatTime(pin.timestamp)}</span>
                   </span>
-                  {text === "" ? <em class="pins-text">(no text)</em> : <span class="pins-text">{text}</span>}
+                  {text === "" ? (
+                    <em class="pins-text">{t("pins.noText")}</em>
+                  ) : (
+                    <span class="pins-text">{text}</span>
+                  )}
                 </span>
               </div>
               <button

@@ -1,10 +1,11 @@
 /** Results of the header's search over the active server: a click goes to the message. */
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import type { SearchHit } from "../../core/api/messages";
 import { apiClient } from "../../core/apiClient";
 import { selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { formatMoment, Portal } from "../../core/kit";
+import { useRemote } from "../../core/kit/useRemote";
 import { searchSealedMessages } from "../../crypto/sealedSearch";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { requestJump } from "./jumpStore";
@@ -19,26 +20,21 @@ export interface SearchResultsDialogProps {
 export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDialogProps) {
   const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<{ query: string; hits: SearchHit[] | null }>({
-    query: initialQuery,
-    hits: null,
-  });
   useDialogKeys(panel, onClose);
 
-  useEffect(() => {
-    const controller = new AbortController();
-    setState({ query: initialQuery, hits: null });
-    const server = apiClient
-      .search(initialQuery, { limit: SEARCH_LIMIT }, controller.signal)
-      .then((answer) => (Array.isArray(answer?.results) ? answer.results : []))
-      .catch(() => []);
-    const onDevice = searchSealedMessages(initialQuery).catch(() => []);
-    void Promise.all([onDevice, server]).then(([mine, theirs]) => {
-      // An answer for an earlier text is dropped.
-      if (!controller.signal.aborted) setState({ query: initialQuery, hits: mergeSearchHits(mine, theirs) });
-    });
-    return () => controller.abort();
-  }, [initialQuery]);
+  // Each text searches anew; an answer for an earlier text is dropped. Failures read as no hits.
+  const search = useRemote(
+    async (signal) => {
+      const server = apiClient
+        .search(initialQuery, { limit: SEARCH_LIMIT }, signal)
+        .then((answer) => (Array.isArray(answer?.results) ? answer.results : []))
+        .catch(() => []);
+      const onDevice = searchSealedMessages(initialQuery).catch(() => []);
+      const [mine, theirs] = await Promise.all([onDevice, server]);
+      return mergeSearchHits(mine, theirs);
+    },
+    [initialQuery],
+  );
 
   const go = (hit: SearchHit) => {
     selectChannel(hit.channel_id);
@@ -46,7 +42,7 @@ export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDial
     onClose();
   };
 
-  const { hits } = state;
+  const hits = search.loading ? null : (search.data ?? []);
   return (
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the panel closes it; Escape is the keyboard way */}
@@ -55,7 +51,7 @@ export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDial
         <div ref={panel} class="search-panel" role="dialog" aria-modal="true" aria-labelledby="search-title">
           <header class="search-head">
             <h2 id="search-title" class="search-title">
-              {t("chat.searchResultsFor", { query: state.query })}
+              {t("chat.searchResultsFor", { query: initialQuery })}
             </h2>
             <button type="button" class="msg-dialog-close" aria-label={t("common.close")} onClick={onClose}>
               ✕

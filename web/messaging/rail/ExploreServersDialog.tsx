@@ -3,12 +3,11 @@ import type { PublicServer } from "../../core/api/servers";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon } from "../../core/kit";
+import { useRemote } from "../../core/kit/useRemote";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
 import { RailModal } from "./RailModal";
 import { chooseServer, joinPublic } from "./railActions";
-
-type Listing = { state: "loading" } | { state: "ready"; servers: PublicServer[]; failed: boolean };
 
 /** Bad entries from the server are left out rather than breaking the list. */
 function usable(list: unknown): PublicServer[] {
@@ -23,7 +22,7 @@ function usable(list: unknown): PublicServer[] {
 export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
   const mine = useStoreSelector(serverStore, (s) => s.servers);
   const t = useLanguage();
-  const [listing, setListing] = useState<Listing>({ state: "loading" });
+  const listing = useRemote(async (signal) => usable(await apiClient.discoverServers(signal)), []);
   const [joining, setJoining] = useState<ReadonlySet<number>>(() => new Set());
   const [joinFailed, setJoinFailed] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
@@ -31,15 +30,9 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
   const alive = useRef(true);
 
   useEffect(() => {
-    const abort = new AbortController();
     closeButton.current?.focus();
-    apiClient.discoverServers(abort.signal).then(
-      (list) => !abort.signal.aborted && setListing({ state: "ready", servers: usable(list), failed: false }),
-      () => !abort.signal.aborted && setListing({ state: "ready", servers: [], failed: true }),
-    );
     return () => {
       alive.current = false;
-      abort.abort();
     };
   }, []);
 
@@ -61,8 +54,8 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const failed = listing.state === "ready" && listing.failed;
-  const servers = listing.state === "ready" ? listing.servers : [];
+  const failed = listing.error !== null;
+  const servers = listing.data ?? [];
   return (
     <RailModal panel={panel} className="explore-dialog" labelledBy="explore-title" onClose={onClose}>
       <div class="explore-head">
@@ -92,7 +85,7 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
           {t("explore.joinFailed")}
         </p>
       ) : null}
-      {listing.state === "loading" ? (
+      {listing.loading ? (
         <p class="explore-status" role="status">
           {t("admin.loading")}
         </p>

@@ -1,23 +1,20 @@
 /** Who read an own message: fetched when the dialog opens. */
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
+import { useRemote } from "../../core/kit/useRemote";
 import { RailModal } from "../rail/RailModal";
 import { fetchMessageReaders, type ReadersState, readersLabel } from "./messageActions";
 
 export function ReadersDialog({ messageId, onClose }: { messageId: number; onClose: () => void }) {
   const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
-  const [readers, setReaders] = useState<ReadersState>("loading");
-  useEffect(() => {
-    const controller = new AbortController();
-    setReaders("loading");
-    fetchMessageReaders(messageId, controller.signal).then(
-      (info) => setReaders(info),
-      () => !controller.signal.aborted && setReaders("failed"),
-    );
-    return () => controller.abort();
-  }, [messageId]);
+  const remote = useRemote((signal) => fetchMessageReaders(messageId, signal), [messageId]);
+  const readers: ReadersState = remote.loading
+    ? "loading"
+    : remote.error
+      ? "failed"
+      : (remote.data ?? "loading");
   useEffect(() => {
     panel.current?.querySelector<HTMLElement>("button")?.focus();
   }, []);

@@ -6,6 +6,7 @@ import { authStore, type CurrentUser, updateAuthUser } from "../../core/authStor
 import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Notice } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { PasswordField } from "../../core/kit/fields";
 import { lazyView } from "../../core/kit/lazyView";
 import { getSetting, setSetting } from "../../core/preferences";
@@ -16,7 +17,6 @@ import {
   USERNAME_MIN as USERNAME_MIN_LENGTH,
 } from "../../core/wire/limits";
 import { useServerCapability } from "../../crypto/useServerCapability";
-import { errorText } from "../errorText";
 import { rewrapKeyBackup } from "../keyBackup";
 import { PasswordConfirmFlow } from "./PasswordConfirmFlow";
 import { SessionsSection } from "./SessionsSection";

@@ -41,6 +41,15 @@ describe("blocked users", () => {
     expect(screen.getByText("Clara")).toBeTruthy();
   });
 
+  it("a failed load shows the error and neither the loading nor the empty text", async () => {
+    vi.spyOn(apiClient, "listBlocked").mockRejectedValue(new TypeError("Failed to fetch"));
+    render(<BlockedUsersPane />);
+    await flush();
+    expect(screen.getByRole("alert").textContent).toMatch(/Could not reach the server/);
+    expect(screen.queryByText("You have not blocked anyone.")).toBeNull();
+    expect(screen.queryByText("Loading…", { exact: false })).toBeNull();
+  });
+
   it("a load that ends after the pane left shows nothing and touches nothing", async () => {
     let fail: (e: unknown) => void = () => {};
     vi.spyOn(apiClient, "listBlocked").mockReturnValue(new Promise((_, reject) => (fail = reject)));

@@ -1,10 +1,11 @@
 /** The users the signed-in user has blocked, and lifting a block. */
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { BlockedUser } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Avatar, DEFAULT_AVATAR_COLOR, Icon, Notice, uiLocale } from "../../core/kit";
-import { errorText } from "../errorText";
+import { errorText } from "../../core/kit/errorText";
+import { useRemote } from "../../core/kit/useRemote";
 
 function blockedSince(createdAt: string): string {
   const date = new Date(createdAt);
@@ -14,52 +15,39 @@ function blockedSince(createdAt: string): string {
 
 export function BlockedUsersPane() {
   const t = useLanguage();
-  const [list, setList] = useState<BlockedUser[]>([]);
-  const [loading, setLoading] = useState(true);
+  const blocked = useRemote((signal) => apiClient.listBlocked(signal), []);
+  const list = Array.isArray(blocked.data) ? blocked.data : [];
+  const loading = blocked.loading && blocked.data === undefined;
   const [busy, setBusy] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
   const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    const controller = new AbortController();
-    apiClient
-      .listBlocked(controller.signal)
-      .then(
-        (users) => {
-          if (!live.current) return;
-          setList(Array.isArray(users) ? users : []);
-          setError(null);
-        },
-        (failure: unknown) => {
-          if (live.current) setError(errorText(failure, "settings.blockedLoadFailed"));
-        },
-      )
-      .finally(() => {
-        if (live.current) setLoading(false);
-      });
-    return () => {
+  useEffect(
+    () => () => {
       live.current = false;
-      controller.abort();
-    };
-  }, []);
+    },
+    [],
+  );
+  const error =
+    actionError ?? (blocked.error ? errorText(blocked.error, "settings.blockedLoadFailed") : null);
 
   const unblock = async (userId: number) => {
     setBusy(userId);
-    setError(null);
+    setActionError(null);
     try {
       await apiClient.unblockUser(userId);
-      if (live.current) setList((current) => current.filter((u) => u.user_id !== userId));
+      if (live.current) blocked.setData((current) => (current ?? []).filter((u) => u.user_id !== userId));
     } catch (failure) {
-      if (live.current) setError(errorText(failure, "settings.unblockFailed"));
+      if (live.current) setActionError(errorText(failure, "settings.unblockFailed"));
     } finally {
       // One busy mark: a later unblock may have moved it already.
       if (live.current) setBusy((current) => (current === userId ? null : current));
     }
   };
 
-  let body = <Notice>{t("settings.blockedLoading")}</Notice>;
-  if (!loading && list.length === 0) body = <Notice>{t("settings.blockedEmpty")}</Notice>;
+  let body: ComponentChildren = <Notice>{t("settings.blockedLoading")}</Notice>;
+  // A list that never came is not an empty one: the error stands alone.
+  if (!loading && blocked.data === undefined) body = null;
+  else if (!loading && list.length === 0) body = <Notice>{t("settings.blockedEmpty")}</Notice>;
   else if (!loading) {
     body = (
       <ul class="settings-list">

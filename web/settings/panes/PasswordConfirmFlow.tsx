@@ -2,8 +2,8 @@
 import { useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { PasswordField } from "../../core/kit/fields";
-import { errorText } from "../errorText";
 
 export interface PasswordConfirmFlowProps {
   /** The danger button that opens the form. */

@@ -1,11 +1,13 @@
 /** The account's sign-in sessions: which one is this device, ending one, ending all the others. */
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { LoginSession } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateCount, translateText, useLanguage } from "../../core/i18n";
 import { Icon, Notice, uiLocale } from "../../core/kit";
-import { failureText } from "../../core/serverErrorText";
+import { errorText } from "../../core/kit/errorText";
+import { useRemote } from "../../core/kit/useRemote";
 import { deviceNameOf } from "./deviceName";
 
 /** Ending all others: the busy mark while it runs. */
@@ -47,29 +49,27 @@ export function sessionsSummary(total: number, others: number): string {
   return translateCount("sessions.summary", total, { others });
 }
 
+/** A device's sessions are no place for the server's raw words. */
+function ownWords(failure: unknown, fallbackKey: string): string {
+  return errorText(failure, fallbackKey, { serverWords: false });
+}
+
 export function SessionsSection() {
   const t = useLanguage();
-  const [list, setList] = useState<LoginSession[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const sessions = useRemote((signal) => apiClient.getSessions(signal), []);
+  const list = Array.isArray(sessions.data) ? sessions.data : [];
+  const setList = sessions.setData;
+  const loading = sessions.loading && sessions.data === undefined;
+  const [actionError, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState<number | null>(null);
   const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    const controller = new AbortController();
-    apiClient
-      .getSessions(controller.signal)
-      .then(
-        (sessions) => live.current && setList(Array.isArray(sessions) ? sessions : []),
-        (failure: unknown) => live.current && setError(failureText(failure, "sessions.loadFailed")),
-      )
-      .finally(() => live.current && setLoading(false));
-    return () => {
+  useEffect(
+    () => () => {
       live.current = false;
-      controller.abort();
-    };
-  }, []);
+    },
+    [],
+  );
+  const error = actionError ?? (sessions.error ? ownWords(sessions.error, "sessions.loadFailed") : null);
 
   const others = list.filter((s) => !isCurrentSession(s)).length;
 
@@ -78,9 +78,9 @@ export function SessionsSection() {
     setError(null);
     try {
       await apiClient.revokeSession(id);
-      if (live.current) setList((current) => current.filter((s) => s.id !== id));
+      if (live.current) setList((current) => (current ?? []).filter((s) => s.id !== id));
     } catch (failure) {
-      if (live.current) setError(failureText(failure, "sessions.revokeFailed"));
+      if (live.current) setError(ownWords(failure, "sessions.revokeFailed"));
     } finally {
       if (live.current) setBusy((current) => (current === id ? null : current));
     }
@@ -98,16 +98,18 @@ export function SessionsSection() {
     setError(null);
     try {
       await apiClient.revokeAllSessions();
-      if (live.current) setList((current) => current.filter(isCurrentSession));
+      if (live.current) setList((current) => (current ?? []).filter(isCurrentSession));
     } catch (failure) {
-      if (live.current) setError(failureText(failure, "sessions.revokeAllFailed"));
+      if (live.current) setError(ownWords(failure, "sessions.revokeAllFailed"));
     } finally {
       if (live.current) setBusy(null);
     }
   };
 
-  let body = <Notice>{t("sessions.loading")}</Notice>;
-  if (!loading && list.length === 0) body = <Notice>{t("sessions.empty")}</Notice>;
+  let body: ComponentChildren = <Notice>{t("sessions.loading")}</Notice>;
+  // A list that never came is not an empty one: the error stands alone.
+  if (!loading && sessions.data === undefined) body = null;
+  else if (!loading && list.length === 0) body = <Notice>{t("sessions.empty")}</Notice>;
   else if (!loading) {
     body = (
       <ul class="settings-list">

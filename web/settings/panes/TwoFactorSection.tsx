@@ -5,8 +5,8 @@ import { apiClient } from "../../core/apiClient";
 import { updateAuthUser } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { CodeField, PasswordField } from "../../core/kit/fields";
-import { errorText } from "../errorText";
 import { PasswordConfirmFlow } from "./PasswordConfirmFlow";
 
 function TwoFactorEnableFlow() {

@@ -1,0 +1,32 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClientError } from "../../core/api/apiError";
+import { apiClient } from "../../core/apiClient";
+import { setLanguage } from "../../core/i18n";
+import { AdminServerSettingsPane } from "./AdminServerSettingsPane";
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(() => setLanguage("en"));
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe("server settings that failed to load", () => {
+  it("offer no toggles to save over, only the error and a retry that loads them", async () => {
+    const load = vi
+      .spyOn(apiClient, "getAdminSettings")
+      .mockRejectedValueOnce(new ApiClientError(500, "UNKNOWN", "db down"))
+      .mockResolvedValueOnce({ registration_open: "1" } as never);
+    render(<AdminServerSettingsPane />);
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe("db down");
+    expect(screen.queryAllByRole("switch")).toHaveLength(0);
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryAllByRole("switch").length).toBeGreaterThan(0);
+  });
+});
