@@ -109,6 +109,9 @@ export type BugStatus = "new" | "in_progress" | "fixed";
 export interface BugRecord {
   id: number;
   reporterId: number;
+  /** The reporter's space when it is not the root, and their name when they reported. */
+  space: SpaceRecord | null;
+  reporterName: string;
   title: string;
   description: string;
   attachments: string[];

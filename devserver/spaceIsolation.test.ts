@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { createSession } from "./accounts.js";
 import { DEMO_CHANNELS as C, DEMO_INVITES, DEMO_USERS, DEMO_SERVERS as S } from "./seed.js";
 import type { DevState } from "./state.js";
 import { makeSpace, type TestSpace } from "./testing/spaces.js";
@@ -194,6 +195,27 @@ describe("the space's administration", () => {
     );
     expect(listed.find((s) => s.slug === "acme")).toMatchObject({ user_count: 2, server_count: 1 });
     expect(listed.find((s) => s.slug === "main")).toMatchObject({ user_count: 7, server_count: 2 });
+  });
+
+  it("sends its people's bug reports to the root's list, named with the space", async () => {
+    const sent = await acme.call("POST", "/bugs", {
+      token: acme.ownerToken,
+      json: { description: "It broke" },
+    });
+    expect(sent.status).toBe(201);
+    const listed = await jsonOf<{ reporter_name: string; description: string }[]>(
+      await h.call("GET", "/admin/bugs", { token: h.sessionFor("alice") }),
+    );
+    expect(listed).toMatchObject([{ reporter_name: "Owner (acme)", description: "It broke" }]);
+    const mine = (token: string, call: typeof h.call) =>
+      call("GET", "/bugs/mine", { token }).then((r) => jsonOf<unknown[]>(r));
+    expect(await mine(acme.ownerToken, acme.call)).toHaveLength(1);
+    // The root's account of the same id sent none.
+    const twin = h.state.addUser({ email: "twin@x.org", username: "Twin", password: null });
+    expect(twin.id).toBe(acme.owner.id);
+    expect(await mine(createSession(h.state, twin, { device: "t", ipAddress: "127.0.0.1" }), h.call)).toEqual(
+      [],
+    );
   });
 
   it("keeps a deleted space's records until they are erased", async () => {

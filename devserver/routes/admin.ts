@@ -26,7 +26,7 @@ import {
   requireAuth,
 } from "../http.js";
 import { sha256 } from "../passwords.js";
-import type { BugStatus, ReportRecord, ReportStatus, UserRecord } from "../records.js";
+import type { BugRecord, BugStatus, ReportRecord, ReportStatus, UserRecord } from "../records.js";
 import type { DevState } from "../state.js";
 import { deleteAccount } from "./account.js";
 import { joinServer, newPasswordFrom, requestHost, validEmail, validUsername } from "./auth.js";
@@ -166,7 +166,8 @@ function requireNotOwner(state: DevState, actor: UserRecord, target: UserRecord)
     throw forbidden("the space owner cannot be changed");
 }
 
-function bugPayload(state: DevState, bug: (typeof state.bugs)[number]) {
+/** A report from another space names its reporter with that space's slug. */
+function bugPayload(state: DevState, bug: BugRecord) {
   return {
     id: bug.id,
     title: bug.title,
@@ -174,7 +175,9 @@ function bugPayload(state: DevState, bug: (typeof state.bugs)[number]) {
     status: bug.status,
     attachments: bug.attachments,
     created_at: bug.createdAt,
-    reporter_name: state.users.get(bug.reporterId)?.username ?? "",
+    reporter_name: bug.space
+      ? `${bug.reporterName} (${bug.space.slug})`
+      : (state.root.users.get(bug.reporterId)?.username ?? ""),
   };
 }
 
@@ -204,23 +207,27 @@ export function bugRoutes(state: DevState): Hono<AppEnv> {
     if (!description) throw badInput("description is required");
     if (description.length > BUG_DESCRIPTION_MAX || title.length > BUG_TITLE_MAX)
       throw badInput("the report is too long");
-    const bug = {
-      id: state.bugs.length + 1,
+    // Reports of every space go to the developers, whose list is the root space's.
+    const desk = state.root;
+    const bug: BugRecord = {
+      id: desk.bugs.length + 1,
       reporterId: user.id,
+      space: state.space,
+      reporterName: user.username,
       title,
       description,
       attachments: bugAttachments(body),
       status: "new" as const,
       createdAt: state.nowIso(),
     };
-    state.bugs.push(bug);
+    desk.bugs.push(bug);
     state.log.write("INFORMATION", "bugs", `bug report #${bug.id} from ${user.username}`);
     return c.json(bugPayload(state, bug), 201);
   });
 
   app.get("/bugs/mine", (c) => {
     const { user } = c.get("auth");
-    const mine = state.bugs.filter((b) => b.reporterId === user.id).reverse();
+    const mine = state.root.bugs.filter((b) => b.reporterId === user.id && b.space === state.space).reverse();
     return c.json(mine.map((b) => bugPayload(state, b)));
   });
 
