@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type CurrentUser, resetAuthState, setAuthenticated } from "../core/authStore";
 import { type ChannelPayload, selectChannel, setChannels } from "../core/channelStore";
 import { setLanguage } from "../core/i18n";
 import { closeDrawer, drawerStore, openDrawer } from "../core/kit";
 import { SETTINGS_PREFIX } from "../core/preferences";
+import { setServers } from "../core/serverStore";
 import { resetAllStores } from "../core/store";
 import { setSidebarMode, toggleMemberList, uiStore } from "../core/uiStore";
 import { voiceStore } from "../voice/voiceStore";
@@ -249,5 +251,44 @@ describe("navigator width", () => {
     await act(async () => void fireEvent.dblClick(handle));
     expect(localStorage.getItem(NAV_WIDTH_KEY)).toBe("300");
     expect(nav.style.getPropertyValue("--nav-width")).toBe("300px");
+  });
+});
+
+describe("an account in no server", () => {
+  afterEach(() => {
+    resetAllStores();
+    resetAuthState();
+  });
+
+  it.each([
+    { who: "a member", admin: false, consoleLink: false },
+    { who: "the space's administrator", admin: true, consoleLink: true },
+  ])(
+    "$who meets the welcome with Add a server (console link: $consoleLink)",
+    async ({ admin, consoleLink }) => {
+      setAuthenticated("t", { id: 9, username: "Lena", space_admin: admin } as CurrentUser, null, null);
+      setServers([]);
+      selectChannel(null);
+      setSidebarMode("dms");
+      render(<MainLayout />);
+      await flush();
+      const welcome = document.querySelector<HTMLElement>('[data-slot="first-steps"]');
+      expect(welcome?.querySelector("h2")?.textContent).toBe("Welcome to Ilvaren");
+      expect(welcome?.querySelector('a[href="/admin"]') !== null).toBe(consoleLink);
+      const add = welcome?.querySelector("button");
+      expect(add?.textContent).toBe("Add a server");
+      fireEvent.click(add as HTMLButtonElement);
+      expect(uiStore.getState().activeModal).toBe("create-space");
+    },
+  );
+
+  it("servers not yet loaded, or a server with nothing open, show no welcome", async () => {
+    selectChannel(null);
+    render(<MainLayout />);
+    await flush();
+    expect(document.querySelector('[data-slot="first-steps"]')).toBeNull();
+    setServers([{ id: 1, name: "HQ", owner_id: 1, icon: null }]);
+    await flush();
+    expect(document.querySelector('[data-slot="first-steps"]')).toBeNull();
   });
 });

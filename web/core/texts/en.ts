@@ -748,6 +748,10 @@ export const en: Record<string, string> = {
   "chat.encryptionUnknown":
     "Not sent: the server's encryption could not be checked, and this conversation is encrypted. Try again in a moment.",
   "chat.fileTooLarge": "“{name}” is too large — a file can be up to 100 MB",
+  "chat.firstStepsAdminText":
+    "As the administrator of this space you also set it up in the console: its look, its users and how they sign in.",
+  "chat.firstStepsText": "You are in no server yet. Create one for your team, or join one with an invite.",
+  "chat.firstStepsTitle": "Welcome to {name}",
   "chat.forward": "Forward",
   "chat.forwardComment": "Add a message (optional)",
   "chat.forwardedFrom": "Forwarded from {name}",
