@@ -1,5 +1,6 @@
 /** Messages, reactions, typing, read marks and listened marks. */
 import { decryptEditedContent, decryptIncomingMessage } from "../../crypto/messageCrypto";
+import { mentionsUser } from "../../messaging/body/textPieces";
 import { isChannelMuted } from "../../messaging/channelMuteStore";
 import { notePinChange } from "../../messaging/header/pinsStore";
 import { markListened, markListenedByOthers } from "../../messaging/listenedStore";
@@ -31,23 +32,6 @@ import { ids, isRecord, num, str, textOrNull } from "./guards";
 
 /** Authors whose summary live messages share; past it the table starts over. */
 const MAX_SHARED_AUTHORS = 10_000;
-
-/** After "@" and the name, a mention may not go on with one of these. */
-const NAME_CONTINUES = "A-Za-z0-9_.\\-";
-
-let mentionName: string | null = null;
-let mentionPattern: RegExp | null = null;
-
-/** "@name", any case, not followed by a Latin letter, digit, "_", "." or "-". */
-export function mentionsUser(content: string, username: string): boolean {
-  if (username === "") return false;
-  if (mentionName !== username || mentionPattern === null) {
-    const escaped = username.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
-    mentionPattern = new RegExp(`@${escaped}(?![${NAME_CONTINUES}])`, "i");
-    mentionName = username;
-  }
-  return mentionPattern.test(content);
-}
 
 export function windowHasFocus(): boolean {
   try {

@@ -41,7 +41,6 @@ import { serverStore } from "../serverStore";
 import { resetAllStores } from "../store";
 import { showToast } from "../toasts";
 import { setSidebarMode, uiStore } from "../uiStore";
-import { mentionsUser } from "./chat";
 import { installGatewayHandlers, SERVER_EVENTS } from "./dispatcher";
 import { FakeSocket } from "./testing/fakeSocket";
 
@@ -605,19 +604,6 @@ describe("chat_message decisions", () => {
     socket.emit("typing", { channel_id: 11, user_id: 2 });
     socket.emit("chat_message", message(101, 11, 2));
     expect(memberStore.getState().typingUsers.has(11)).toBe(false);
-  });
-
-  it.each([
-    ["hi @Ann.B!", true],
-    ["@ann.b", true],
-    ["@ann.bx", false],
-    ["@ann.b.", false],
-    ["@ann.b-", false],
-    ["@ann.bЖ", true],
-    ["ann.b", false],
-    ["@annXb", false],
-  ])("mention test of %j for ann.b is %s", (text, expected) => {
-    expect(mentionsUser(text, "ann.b")).toBe(expected);
   });
 });
 

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { imageLinksOf, type MentionOptions, renderMessageText, type TextPiece } from "./textPieces";
+import {
+  imageLinksOf,
+  type MentionOptions,
+  mentionsUser,
+  renderMessageText,
+  type TextPiece,
+} from "./textPieces";
 
 const members = new Set(["alice", "bob.smith", "ann-b"]);
 const options: MentionOptions = { isMention: (name) => members.has(name.toLowerCase()), selfName: "alice" };
@@ -78,6 +84,21 @@ describe("mentions in message text", () => {
 
   it("without a member test nothing is marked", () => {
     expect(compact(renderMessageText("@alice", {}))).toBe("@alice");
+  });
+});
+
+describe("mentionsUser", () => {
+  it.each([
+    ["hi @Ann.B!", true],
+    ["@ann.b", true],
+    ["@ann.bx", false],
+    ["@ann.b.", false],
+    ["@ann.b-", false],
+    ["@ann.bЖ", true],
+    ["ann.b", false],
+    ["@annXb", false],
+  ])("mention test of %j for ann.b is %s", (text, expected) => {
+    expect(mentionsUser(text, "ann.b")).toBe(expected);
   });
 });
 

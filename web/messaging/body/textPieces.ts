@@ -46,6 +46,23 @@ export function renderMentions(text: string, options: MentionOptions): TextPiece
   return pieces;
 }
 
+/** After "@" and the name, a mention may not go on with one of these. */
+const NAME_CONTINUES = "A-Za-z0-9_.\\-";
+
+let mentionName: string | null = null;
+let mentionPattern: RegExp | null = null;
+
+/** "@name", any case, not followed by a Latin letter, digit, "_", "." or "-". */
+export function mentionsUser(content: string, username: string): boolean {
+  if (username === "") return false;
+  if (mentionName !== username || mentionPattern === null) {
+    const escaped = username.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+    mentionPattern = new RegExp(`@${escaped}(?![${NAME_CONTINUES}])`, "i");
+    mentionName = username;
+  }
+  return mentionPattern.test(content);
+}
+
 /** The text as pieces: links as they are written, mentions in the text around them. */
 export function renderMessageText(text: string, options: MentionOptions): TextPiece[] {
   const pieces: TextPiece[] = [];

@@ -4,7 +4,6 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { sendGatewayMessage } from "../../core/gatewaySocket";
-import { mentionsUser } from "../../core/handlers/chat";
 import { translateText } from "../../core/i18n";
 import { Icon, memoize } from "../../core/kit";
 import {
@@ -19,7 +18,7 @@ import type { ChatMessage } from "../../core/messageTypes";
 import { showErrorToast } from "../../core/toasts";
 import { startCall } from "../../voice/directCall";
 import { type CallPeer, CallRecordRow } from "../body/CallRecordRow";
-import type { MentionOptions } from "../body/textPieces";
+import { type MentionOptions, mentionsUser } from "../body/textPieces";
 import { startEdit, startReply } from "../composer/replyEditStore";
 import type { AnchorBox, PickerAlign } from "../emoji/pickerPlacement";
 import { jumpStore, takeJump } from "../header/jumpStore";
