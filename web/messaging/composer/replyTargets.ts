@@ -2,8 +2,6 @@
 import { type DecryptedMessagePayload, messageFromWire } from "../../core/messageTypes";
 import { replyTargetStore } from "../replyTargetStore";
 
-export { renameReplyTargetAuthor, replyTargetStore } from "../replyTargetStore";
-
 /** False when a fetch for the id was already started; each target is fetched once per sign-in. */
 export function markReplyRequested(id: number): boolean {
   if (replyTargetStore.getState().requested.has(id)) return false;

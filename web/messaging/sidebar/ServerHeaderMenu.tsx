@@ -15,8 +15,6 @@ export interface ServerHeaderMenuProps extends ServerMenuRights {
   onCreateChannel: () => void;
 }
 
-export { deleteActiveServer, page } from "./serverDeletion";
-
 function ServerHeaderMenuView(props: ServerHeaderMenuProps) {
   const t = useLanguage();
   const [open, setOpen] = useState(false);

@@ -9,9 +9,10 @@ import { resetAllStores } from "../../core/store";
 import { uiStore } from "../../core/uiStore";
 import { getUserVolume } from "../../voice/peerAudio";
 import { CreateChannelDialog } from "./CreateChannelDialog";
-import { page, ServerHeaderMenu } from "./ServerHeaderMenu";
+import { ServerHeaderMenu } from "./ServerHeaderMenu";
 import { ServerVisibilityDialog } from "./ServerVisibilityDialog";
 import { DESCRIPTION_MAX } from "./ServerVisibilityForm";
+import { page } from "./serverDeletion";
 import { type ServerMenuRights, serverMenuItems, serverMenuRights } from "./serverMenu";
 import { VoiceUserMenu } from "./VoiceUserMenu";
 
