@@ -83,7 +83,4 @@ const pageTracker = createAttentionTracker({
   send: (active) => sendGatewayMessage("attention", { active }),
 });
 
-export const isAttentive = (): boolean => pageTracker.isAttentive();
-export const reportAttention = (force = false): void => pageTracker.reportAttention(force);
-export const installAttentionTracking = (): void => pageTracker.installAttentionTracking();
 export const startAttentionReporting = (): void => pageTracker.startAttentionReporting();

@@ -152,8 +152,6 @@ export function useLanguage(): Translate {
   return translateText;
 }
 
-export type MediaDeviceKind = "camera" | "microphone";
-
 const MEDIA_ERROR_KEYS: Record<string, { camera: string; microphone: string }> = {
   NotAllowedError: { camera: "media.cameraBlocked", microphone: "media.micBlocked" },
   SecurityError: { camera: "media.cameraBlocked", microphone: "media.micBlocked" },

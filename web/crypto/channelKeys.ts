@@ -380,14 +380,6 @@ export async function getCurrentChannelKey(channelId: number): Promise<ChannelKe
   return key ? { epoch: state.current, key } : null;
 }
 
-/** The key of one epoch for opening: cached, else after one load. Null when this device has none. */
-export async function getChannelEpochKey(channelId: number, epoch: number): Promise<Uint8Array | null> {
-  const cached = cachedEpochKey(channelId, epoch);
-  if (cached) return cached;
-  const state = await loadChannelKeys(channelId);
-  return state?.keys.get(epoch) ?? null;
-}
-
 // ---------------------------------------------------------------- copies for others
 
 function pendingItems(answer: unknown): PendingKeyCopies[] {

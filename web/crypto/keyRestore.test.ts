@@ -13,7 +13,6 @@ import { forgetIdentityKey, ownPublicKey } from "./keyMaterial";
 import {
   configureKeyRestore,
   probeE2eeEdition,
-  rewrapBackupAfterPasswordChange,
   sealBackupWithPassword,
   unlockWithPassword,
   unlockWithRecoveryCode,
@@ -292,12 +291,11 @@ describe("password copy", () => {
   it("seals under a new password, and fails with the fixed text without a key here", async () => {
     const { account } = rig();
     await expect(sealBackupWithPassword(USER, "First-Passw0rd")).rejects.toThrow(/no encryption key/i);
-    await rewrapBackupAfterPasswordChange(USER, "First-Passw0rd");
     expect(account.e2ee_backup).toBeNull();
     storeIdentitySecretKey(USER, accountSecret);
     await sealBackupWithPassword(USER, "First-Passw0rd");
     expect(await openKeyBackup(account.e2ee_backup, "First-Passw0rd")).toEqual(accountSecret);
-    await rewrapBackupAfterPasswordChange(USER, "Second-Passw0rd");
+    await sealBackupWithPassword(USER, "Second-Passw0rd");
     expect(await openKeyBackup(account.e2ee_backup, "Second-Passw0rd")).toEqual(accountSecret);
   });
 });

@@ -257,12 +257,3 @@ export async function sealBackupWithPassword(userId: number, password: string): 
   if (!(await sealAndPut(userId, password))) throw new Error(translateText("setPassword.noKeyHere"));
   e2eeBackupLog.info("E2EE key backup sealed with the account password");
 }
-
-export async function rewrapBackupAfterPasswordChange(userId: number, newPassword: string): Promise<void> {
-  try {
-    if (await sealAndPut(userId, newPassword))
-      e2eeBackupLog.info("E2EE key backup re-wrapped under new password");
-  } catch (error) {
-    e2eeBackupLog.warn("failed to re-wrap E2EE key backup after password change", { error: String(error) });
-  }
-}

@@ -112,11 +112,6 @@ export async function channelKeysEnabled(): Promise<boolean> {
   return (await serverCapability()).channelKeys;
 }
 
-/** Whether the server is of the "red" edition (direct conversations may be sealed). */
-export async function isRedServer(): Promise<boolean> {
-  return (await serverCapability()).e2ee;
-}
-
 /** Sign-out: every host's entry goes. */
 export function clearCapabilityCache(): void {
   cache.clear();

@@ -22,10 +22,6 @@ function addTo(key: keyof ListenedState, ids: readonly number[]): void {
   });
 }
 
-export function isListened(attachmentId: number): boolean {
-  return listenedStore.getState().listened.has(attachmentId);
-}
-
 export function markListened(attachmentId: number): void {
   addTo("listened", [attachmentId]);
 }

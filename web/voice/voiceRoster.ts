@@ -203,7 +203,3 @@ export function setVoiceUserProfile(userId: number, username: string, avatar: st
     return voiceUsers ? { ...s, voiceUsers } : s;
   });
 }
-
-export function getVoiceUsers(channelId: number): VoiceUser[] {
-  return [...(voiceStore.getState().voiceUsers.get(channelId)?.values() ?? [])];
-}

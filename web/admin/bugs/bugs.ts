@@ -6,7 +6,6 @@ import { BUG_DESCRIPTION_MAX, BUG_SCREENSHOT_LIMIT, BUG_TITLE_MAX } from "../../
 export { BUG_DESCRIPTION_MAX, BUG_SCREENSHOT_LIMIT, BUG_TITLE_MAX };
 
 export const BUG_STATUSES = ["new", "in_progress", "fixed"] as const;
-export type BugStatusValue = (typeof BUG_STATUSES)[number];
 export const BUG_PAGE_SIZE = 10;
 /** The same cap the upload itself enforces, so the form never promises what the upload refuses. */
 export const BUG_IMAGE_MAX_BYTES = MAX_UPLOAD_BYTES;

@@ -2,7 +2,6 @@
 import type { SpaceSsoChanges, SpaceSsoSettings } from "../../core/api/admin";
 
 export const SSO_PROVIDERS = ["google", "yandex"] as const;
-export type SsoProvider = (typeof SSO_PROVIDERS)[number];
 
 /** The typed fields; a secret is null while left as it is, else the new text ("" removes it). */
 export interface SsoFields {

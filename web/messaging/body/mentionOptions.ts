@@ -1,7 +1,5 @@
 /** Mention options from the member list and the signed-in user, stable while the names stay the same. */
-import { authStore } from "../../core/authStore";
-import { type MemberState, memberStore } from "../../core/memberStore";
-import { useStoreSelector } from "../../core/useStore";
+import type { MemberState } from "../../core/memberStore";
 import type { MentionOptions } from "./textPieces";
 
 function namesOf(members: MemberState["members"]): string[] {
@@ -31,11 +29,4 @@ export function mentionOptionsFor(
   cachedKey = key;
   cached = { isMention: (name) => lookup.has(name.toLowerCase()), selfName: self };
   return cached;
-}
-
-/** Presence and typing changes leave the options (and so the rows) untouched. */
-export function useMentionOptions(): MentionOptions {
-  const members = useStoreSelector(memberStore, (s) => s.members, Object.is);
-  const self = useStoreSelector(authStore, (s) => s.user?.username ?? null, Object.is);
-  return mentionOptionsFor(members, self);
 }

@@ -2,7 +2,6 @@
 import { WINDOW_MARGIN } from "../../core/kit";
 
 export const PICKER_WIDTH = 320;
-export const PICKER_MAX_HEIGHT = 280;
 export const PICKER_GAP = 8;
 /** A picker whose top would come closer than this to the window's top opens below instead. */
 export const PICKER_MIN_TOP = 70;

@@ -281,6 +281,5 @@ export const sendPipeline: SendPipeline = createSendPipeline({
 
 export const sendMessage = sendPipeline.sendMessage;
 export const editMessage = sendPipeline.editMessage;
-export const sendChannelMessage = sendPipeline.sendChannelMessage;
 export const handleSendKeyError = sendPipeline.handleSendKeyError;
 export const handleRefusedSend = sendPipeline.handleRefusedSend;

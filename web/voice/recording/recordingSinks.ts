@@ -66,13 +66,6 @@ function platformPickers(): SavePickers {
   };
 }
 
-let pickers: () => SavePickers = platformPickers;
-
-/** Tests hand in their own dialogs; null goes back to the platform's. */
-export function setSavePickers(given: SavePickers | null): void {
-  pickers = given ? () => given : platformPickers;
-}
-
 export async function writableSink(
   handle: SaveFileHandle,
   name: string,
@@ -151,7 +144,7 @@ export async function openRecordingSinks(
   const names = recordingFileNames(mode, now, audio, video);
   const audioMime = sinkMime("audio", audio);
   const videoMime = sinkMime("video", video);
-  const dialogs = pickers();
+  const dialogs = platformPickers();
   try {
     if (mode === "separate" && dialogs.pickFolder) {
       const folder = await dialogs.pickFolder();

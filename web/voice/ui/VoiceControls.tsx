@@ -72,8 +72,6 @@ export function VoiceControlButton({
   );
 }
 
-export type ConnectionQuality = "excellent" | "good" | "poor" | "lost" | "unknown";
-
 const QUALITY: Record<string, { lit: number; text: string; tone: string }> = {
   excellent: { lit: 3, text: "voice.qualityExcellent", tone: "good" },
   good: { lit: 2, text: "voice.qualityGood", tone: "good" },
