@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cacheFileBlob, getCachedFileBlob } from "../crypto/files/fileBlobCache";
-import {
-  getActiveIdentityKey,
-  sealedObjectUrlCount,
-  setActiveIdentityKey,
-  trackSealedObjectUrl,
-} from "../crypto/keyMaterial";
+import { sealedFileCache } from "../crypto/files/sealedFiles";
+import { getActiveIdentityKey, setActiveIdentityKey } from "../crypto/keyMaterial";
 import { configureKeyRestore } from "../crypto/keyRestore";
 import { friendStore } from "../messaging/friendStore";
 import { voiceStore } from "../voice/voiceStore";
@@ -284,7 +280,7 @@ async function fullSession(token = "tok"): Promise<void> {
   });
   voiceStore.setState((s) => ({ ...s, currentChannelId: 10 }));
   setActiveIdentityKey({ publicKey: new Uint8Array(32), secretKey: new Uint8Array(32).fill(7) });
-  trackSealedObjectUrl("blob:opened");
+  sealedFileCache.set(7, { url: "blob:opened", blob: new Blob(["file"]) });
   await settle();
   saveLocation();
 }
@@ -302,7 +298,7 @@ function expectTornDown(): void {
   expect(friendStore.getState().friends).toEqual([]);
   expect(voiceStore.getState().currentChannelId).toBeNull();
   expect(getActiveIdentityKey()).toBeNull();
-  expect(sealedObjectUrlCount()).toBe(0);
+  expect(sealedFileCache.size).toBe(0);
 }
 
 describe("lost session", () => {
@@ -387,7 +383,7 @@ describe("ban", () => {
     signInWithToken("chat.example", "new-token", "eve");
     expect(seenAtFirstLoad).toEqual([0, 0, 0, null]);
     expect(friendStore.getState().friends).toEqual([]);
-    expect(sealedObjectUrlCount()).toBe(0);
+    expect(sealedFileCache.size).toBe(0);
     expect(socket.disconnects).toBe(disconnectsBefore + 1);
     expect(socket.handlerCount()).toBe(EVENT_TYPES);
 

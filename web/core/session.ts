@@ -2,7 +2,7 @@
 
 import { clearFileBlobCache } from "../crypto/files/fileBlobCache";
 import { clearSealedFileCaches } from "../crypto/files/sealedFiles";
-import { clearSealedCaches, forgetIdentityKey } from "../crypto/keyMaterial";
+import { forgetIdentityKey } from "../crypto/keyMaterial";
 import { capturePassword } from "../crypto/keyRestoreGate";
 import { decryptDmPreview, dmFileFromSealed } from "../crypto/messageCrypto";
 import { setFriendLists } from "../messaging/friendStore";
@@ -284,7 +284,6 @@ function discardOtherSession(token: string): void {
 
 /** Opened files and their object URLs belong to the session that opened them. */
 function forgetOpenedFiles(): void {
-  clearSealedCaches();
   clearSealedFileCaches();
   clearFileBlobCache();
 }

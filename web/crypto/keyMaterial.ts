@@ -1,4 +1,4 @@
-/** The one active identity key and the opened-file caches held in memory for the signed-in account. */
+/** The one active identity key held in memory for the signed-in account. */
 import { bytesToBase64 } from "./base64";
 
 /** An account's box key pair on this device. */
@@ -9,7 +9,6 @@ export interface IdentityKeyPair {
 
 let activeIdentity: IdentityKeyPair | null = null;
 const keyListeners = new Set<() => void>();
-const sealedObjectUrls = new Set<string>();
 
 export function getActiveIdentityKey(): IdentityKeyPair | null {
   return activeIdentity;
@@ -40,25 +39,4 @@ export function ownPublicKey(): string | null {
 export function forgetIdentityKey(): void {
   // Overwrite rather than wait for the collector: the secret must not outlive the session.
   setActiveIdentityKey(null);
-}
-
-/** Records an object URL of an opened sealed file so sign-out can revoke it. */
-export function trackSealedObjectUrl(url: string): void {
-  sealedObjectUrls.add(url);
-}
-
-export function sealedObjectUrlCount(): number {
-  return sealedObjectUrls.size;
-}
-
-/** Revokes every object URL of opened files and empties the caches. */
-export function clearSealedCaches(): void {
-  for (const url of sealedObjectUrls) {
-    try {
-      URL.revokeObjectURL(url);
-    } catch {
-      // A URL the platform no longer knows is gone already.
-    }
-  }
-  sealedObjectUrls.clear();
 }
