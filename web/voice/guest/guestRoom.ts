@@ -130,7 +130,7 @@ let wakeLock: ScreenWakeLock | null = null;
 /** The page's own pipeline: the microphone's gain, gate and noise filter, and the primed context. */
 export const guestPipeline = new AudioPipeline();
 /** Remote audio: the hidden elements, and the level taps and normaliser that even out every voice. */
-export const guestAudio = new AudioElements({ guestPage: true });
+const guestAudio = new AudioElements({ guestPage: true });
 const playbackUnlock = new PlaybackUnlock(() => {
   const r = room;
   if (!r) return;
