@@ -132,6 +132,37 @@ test("a shared camera plays on the other side's stage", async ({ browser, reques
   await expect(video).toHaveCount(0);
 });
 
+test("a 16:9 camera fills a wide tile and shows whole, letterboxed, in a tall one", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const a = await joinLounge(browser, request, alice);
+  const b = await joinLounge(browser, request, boris);
+  await bothIn(a, b);
+  await a.locator(".zy-stage-controls").getByRole("button", { name: "Video" }).click();
+  const video = tile(b, alice).locator("video");
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth / v.videoHeight), { timeout: 20_000 })
+    .toBeCloseTo(16 / 9, 1);
+  const fit = () => video.evaluate((v) => getComputedStyle(v).objectFit);
+  const tileAspect = () =>
+    tile(b, alice).evaluate((el) => el.getBoundingClientRect().width / el.getBoundingClientRect().height);
+
+  await b.setViewportSize({ width: 1280, height: 520 });
+  await expect.poll(tileAspect).toBeGreaterThan(1.2);
+  await expect.poll(fit).toBe("cover");
+  await b.emulateMedia({ reducedMotion: "reduce" });
+  await shotAt(b, "stage-camera-wide-tile-1280", 1280);
+
+  await b.setViewportSize({ width: 390, height: 800 });
+  await expect.poll(tileAspect).toBeLessThan(1);
+  await expect.poll(fit).toBe("contain");
+  await shotAt(b, "stage-camera-tall-tile-390", 390);
+  await b.setViewportSize({ width: 1280, height: 800 });
+  await shotAt(b, "stage-camera-tall-tile-1280", 1280);
+});
+
 test("the dock follows the room from another channel, and push-to-talk opens the microphone only while held", async ({
   browser,
   request,

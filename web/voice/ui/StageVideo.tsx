@@ -3,6 +3,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
+import { type VideoFit, videoFit } from "./videoFit";
 
 /** Controls fade after the pointer rests this long in full screen. */
 export const CONTROLS_REST_MS = 2_500;
@@ -12,6 +13,8 @@ export interface StageVideoProps {
   stream: MediaStream;
   fill?: boolean;
   contain?: boolean;
+  /** Fills the box unless that would cut away too much of the picture, then shows it whole. */
+  autoFit?: boolean;
   mirror?: boolean;
   expandable?: boolean;
   overlay?: ComponentChildren;
@@ -34,7 +37,16 @@ export function toggleFullscreen(box: HTMLElement, video: HTMLVideoElement | nul
   }
 }
 
-export function StageVideo({ label, stream, fill, contain, mirror, expandable, overlay }: StageVideoProps) {
+export function StageVideo({
+  label,
+  stream,
+  fill,
+  contain,
+  autoFit,
+  mirror,
+  expandable,
+  overlay,
+}: StageVideoProps) {
   const t = useLanguage();
   const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -53,6 +65,27 @@ export function StageVideo({ label, stream, fill, contain, mirror, expandable, o
     el.srcObject = stream;
     el.play().catch(() => {});
   }, [stream]);
+
+  // The picture's size arrives with its first frame and changes with the sender's resolution; the
+  // tile's changes with the grid.
+  const [fit, setFit] = useState<VideoFit>("cover");
+  useEffect(() => {
+    const el = video.current;
+    const frame = box.current;
+    if (!autoFit || !el || !frame) return;
+    const measure = () =>
+      setFit(videoFit(el.videoWidth, el.videoHeight, frame.clientWidth, frame.clientHeight));
+    measure();
+    el.addEventListener("loadedmetadata", measure);
+    el.addEventListener("resize", measure);
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(frame);
+    return () => {
+      el.removeEventListener("loadedmetadata", measure);
+      el.removeEventListener("resize", measure);
+      observer?.disconnect();
+    };
+  }, [autoFit]);
 
   const wake = () => {
     setResting(false);
@@ -93,7 +126,7 @@ export function StageVideo({ label, stream, fill, contain, mirror, expandable, o
     >
       <video
         ref={video}
-        class={contain ? "is-contain" : undefined}
+        class={contain || (autoFit && fit === "contain") ? "is-contain" : undefined}
         style={mirror ? { transform: "scaleX(-1)" } : undefined}
         autoplay
         muted

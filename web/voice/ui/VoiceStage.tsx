@@ -156,7 +156,7 @@ function Tile({ user, own, camera, handUp, quality, fx, onMenu, ownName, ownAvat
       }}
     >
       {camera ? (
-        <StageVideo stream={camera} fill mirror={own} />
+        <StageVideo stream={camera} fill autoFit mirror={own} />
       ) : (
         <span class="zy-tile-avatar">
           <Avatar
