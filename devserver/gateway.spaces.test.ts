@@ -33,7 +33,14 @@ async function acmeSockets() {
       serverId: hq.id,
       host,
     });
-  return { host, records, channelId: general?.id ?? 0, owner: await signIn(owner), mira: await signIn(mira) };
+  return {
+    host,
+    records,
+    miraId: mira.id,
+    channelId: general?.id ?? 0,
+    owner: await signIn(owner),
+    mira: await signIn(mira),
+  };
 }
 
 describe("a socket on a space's host", () => {
@@ -57,10 +64,14 @@ describe("a socket on a space's host", () => {
     expect(texts(alice)).toEqual(["root only"]);
     expect(texts(acme.mira)).toEqual(["acme only"]);
     expect(texts(acme.owner)).toEqual(["acme only"]);
-    // Nor does a root member's coming online reach the space.
-    expect(acme.mira.ofType("presence_update").map((f) => f.payload)).not.toContainEqual(
-      expect.objectContaining({ user_id: 1 }),
+    // Presence too: the owner hears Mira come online, and nobody hears another space's people.
+    const presence = (c: WsTestClient) =>
+      c.ofType("presence").map((f) => (f.payload as { user_id: number }).user_id);
+    expect(presence(acme.owner)).toContain(acme.miraId);
+    expect([...presence(acme.owner), ...presence(acme.mira)].every((id) => acme.records.users.has(id))).toBe(
+      true,
     );
+    expect([...presence(alice), ...presence(boris)].every((id) => server.state.users.has(id))).toBe(true);
   });
 
   it("ends when the root's administrators disable the space", async () => {
