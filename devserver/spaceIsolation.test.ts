@@ -86,7 +86,31 @@ describe("a request on a space's host", () => {
     expect([fingerprint(h.state), fingerprint(acme.records)]).toEqual(before);
   });
 
-  it("lists only that space's accounts, servers, invites and audit entries; the root's lists hold none of them", async () => {
+  it("lists only that space's accounts, servers, invites, reports and audit entries; the root's lists hold none of them", async () => {
+    const general = [...acme.records.channels.values()].find(
+      (ch) => ch.serverId === acmeServer && ch.type === "text",
+    );
+    const said = acme.records.nextId("message");
+    acme.records.addMessage({
+      id: said,
+      channelId: general?.id ?? 0,
+      userId: acme.owner.id,
+      content: "acme's own words",
+      replyTo: null,
+      attachmentIds: [],
+      reactions: new Map(),
+      pinned: false,
+      editedAt: null,
+      deleted: false,
+      timestamp: acme.records.nowIso(),
+      forwardedFrom: null,
+      call: null,
+    });
+    const reported = await acme.call("POST", `/messages/${said}/report`, {
+      token: mira.token,
+      json: { reason: "rude" },
+    });
+    expect(reported.status).toBe(204);
     expect(
       (
         await acme.call("PATCH", `/admin/users/${mira.user.id}`, {
@@ -104,6 +128,8 @@ describe("a request on a space's host", () => {
     expect(await names(onAcme("/admin/servers"), "name")).toEqual(["Acme HQ"]);
     expect(await names(onAcme("/admin/invites"), "code")).toEqual([acmeInvite]);
     expect(await names(onAcme("/admin/audit-log"), "action")).toEqual(["user.ban"]);
+    expect(await names(onAcme("/admin/reports?kind=report"), "content")).toEqual(["acme's own words"]);
+    expect(await names(onRoot("/admin/reports?kind=report"), "content")).toEqual([]);
     expect(await names(onAcme("/servers/discover"), "name")).toEqual([]);
 
     const rootUsers = await names(onRoot("/admin/users?limit=100"), "username");
