@@ -6,10 +6,10 @@ import { authStore } from "../authStore";
 import { isDesktopShell } from "../desktopBridge";
 import { translateText } from "../i18n";
 import { readPendingInvite, savePendingInvite } from "../inviteLink";
+import { errorText } from "../kit/errorText";
 import { createLogger } from "../logger";
 import { useSpaceBrand } from "../SpaceBrand";
 import { getLastHost, serverAddressProblem } from "../serverAddress";
-import { knownErrorText } from "../serverErrorText";
 import { reachServerThroughShell } from "../shellServers";
 import { loadSpaceDirectory, type SpaceDirectoryEntry } from "../spaceInfo";
 import { loadSsoProviders, type SsoProvider, startSso } from "../sso";
@@ -116,12 +116,6 @@ function initialState(): SignInState {
   };
 }
 
-function errorText(error: unknown): string {
-  const known = knownErrorText(error);
-  if (known !== null) return known;
-  return error instanceof Error && error.message !== "" ? error.message : translateText("auth.requestFailed");
-}
-
 function fieldsOf(s: SignInState, consentNeeded: boolean): SignInFields {
   return {
     email: s.email,
@@ -181,7 +175,7 @@ export function useSignInPage() {
       },
       (error: unknown) => {
         if (!current) return;
-        log.warn("setup status could not be read", errorText(error));
+        log.warn("setup status could not be read", errorText(error, "auth.requestFailed"));
         patch((s) => (s.mode === "loading" ? { mode: "login" } : {}));
       },
     );
@@ -242,7 +236,7 @@ export function useSignInPage() {
     try {
       takeOutcome(s.mode, await runSignInStep(s.mode, fieldsOf(s, consent), host), false);
     } catch (error) {
-      patch({ busy: false, error: errorText(error) });
+      patch({ busy: false, error: errorText(error, "auth.requestFailed") });
     }
   }
 
@@ -280,7 +274,7 @@ export function useSignInPage() {
     try {
       takeOutcome(s.mode, await resendCode(s.mode, fieldsOf(s, isConsentDomain(host)), host), true);
     } catch (error) {
-      patch({ busy: false, error: errorText(error) });
+      patch({ busy: false, error: errorText(error, "auth.requestFailed") });
     }
   }
 

@@ -7,6 +7,7 @@ import { apiClient } from "../../core/apiClient";
 import type { UserSummary } from "../../core/authStore";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Icon, Notice } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { ModalPanel } from "../../core/kit/ModalPanel";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
@@ -19,7 +20,6 @@ import {
   removeFriendEntry,
   setFriendLists,
 } from "../friendStore";
-import { errorText } from "../sidebar/channelOrder";
 import { SEARCH_MIN_CHARS, useUserSearch } from "./useUserSearch";
 
 export const FRIEND_AVATAR_COLOR = "#5865f2";

@@ -6,6 +6,7 @@ import { apiClient } from "../../core/apiClient";
 import { authStore, type CurrentUser } from "../../core/authStore";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, displayName, Icon, roleColor } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { type Member, memberStore } from "../../core/memberStore";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { showErrorToast } from "../../core/toasts";
@@ -15,7 +16,6 @@ import { openDirectMessage } from "../directMessages";
 import { confirmBlock } from "../inbox/InboxView";
 import { openProfileCard } from "../people/profileCardStore";
 import { ASSIGNABLE_ROLES, canKick, canManageServer, isSpaceAdmin, normalizeRole, roleLabel } from "../roles";
-import { errorText } from "../sidebar/channelOrder";
 import { groupMembers, memberStatusColor } from "./memberOrder";
 
 interface PanelAction {

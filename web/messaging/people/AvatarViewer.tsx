@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Icon, Portal } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { serverFileUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
-import { errorText } from "../sidebar/channelOrder";
 import { type AvatarHistoryItem, deleteOwnAvatar, loadAvatarHistory } from "./profile";
 
 export const SWIPE_MIN_PX = 50;

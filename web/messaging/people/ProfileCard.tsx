@@ -6,6 +6,7 @@ import { authStore, type UserSummary } from "../../core/authStore";
 import { dmListStore } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon, Portal } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { memberStore } from "../../core/memberStore";
 import { showErrorToast } from "../../core/toasts";
 import { useStore, useStoreSelector } from "../../core/useStore";
@@ -14,7 +15,6 @@ import { openDirectMessage } from "../directMessages";
 import { addOutgoingFriendRequest, friendStore, markFriendAccepted } from "../friendStore";
 import { useDialogKeys } from "../rail/useDialogKeys";
 import { roleLabel } from "../roles";
-import { errorText } from "../sidebar/channelOrder";
 import { AvatarViewer } from "./AvatarViewer";
 import { memberSinceText } from "./profile";
 

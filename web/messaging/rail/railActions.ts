@@ -6,6 +6,7 @@ import { dmListStore } from "../../core/dmListStore";
 import { gatewaySocket } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { inviteCodeFrom } from "../../core/inviteLink";
+import { errorText } from "../../core/kit/errorText";
 import { clearLoadedChannels } from "../../core/messageStore";
 import {
   getActiveServerId,
@@ -26,7 +27,6 @@ import {
 } from "../../core/uiStore";
 import { isSpaceAdmin } from "../roles";
 import { openServerSettings } from "../serverSettingsRequest";
-import { errorText } from "../sidebar/channelOrder";
 
 export type AddServerMode = "create" | "join";
 

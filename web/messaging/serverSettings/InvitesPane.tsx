@@ -7,10 +7,10 @@ import { copyText, Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
-import { errorText } from "../sidebar/channelOrder";
 import {
   INVITES_PAGE_SIZE,
   inviteExpiryText,

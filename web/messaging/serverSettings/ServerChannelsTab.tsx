@@ -5,17 +5,12 @@ import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
 import { deleteChannel } from "../sidebar/channelMenu";
-import {
-  categoryLabel,
-  channelGroups,
-  defaultCategory,
-  errorText,
-  moveChannel,
-} from "../sidebar/channelOrder";
+import { categoryLabel, channelGroups, defaultCategory, moveChannel } from "../sidebar/channelOrder";
 
 function AddChannelRow() {
   const t = useLanguage();

@@ -6,6 +6,7 @@ import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, roleColor } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
+import { errorText } from "../../core/kit/errorText";
 import { type Member, memberStore } from "../../core/memberStore";
 import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
@@ -17,7 +18,6 @@ import {
   normalizeRole,
   roleLabel,
 } from "../roles";
-import { errorText } from "../sidebar/channelOrder";
 
 async function attempt(work: () => Promise<unknown>): Promise<void> {
   try {

@@ -3,9 +3,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
+import { errorText } from "../../core/kit/errorText";
 import { showErrorToast } from "../../core/toasts";
 import { RailModal } from "../rail/RailModal";
-import { categoryLabel, channelGroups, defaultCategory, errorText } from "./channelOrder";
+import { categoryLabel, channelGroups, defaultCategory } from "./channelOrder";
 import { openCreatedChannel } from "./openCreatedChannel";
 
 export interface CreateChannelDialogProps {

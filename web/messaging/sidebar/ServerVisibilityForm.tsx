@@ -3,10 +3,10 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
+import { errorText } from "../../core/kit/errorText";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { showErrorToast } from "../../core/toasts";
 import { SERVER_DESCRIPTION_MAX as DESCRIPTION_MAX } from "../../core/wire/limits";
-import { errorText } from "./channelOrder";
 
 export { DESCRIPTION_MAX };
 

@@ -3,11 +3,11 @@ import { apiClient } from "../../core/apiClient";
 import { type Channel, clearChannelUnread } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
 import { translateText } from "../../core/i18n";
+import { errorText } from "../../core/kit/errorText";
 import { showErrorToast } from "../../core/toasts";
 import { copyGuestLink } from "../../voice/guestAccess/guestLinks";
 import { isChannelMuted, toggleChannelMute } from "../channelMuteStore";
 import { openSplitPane } from "../splitViewStore";
-import { errorText } from "./channelOrder";
 
 /** Above this window width the view can be split. */
 export const SPLIT_MIN_WIDTH = 1100;

@@ -9,8 +9,8 @@ import {
   getChannelsByCategory,
 } from "../../core/channelStore";
 import { translateText } from "../../core/i18n";
+import { errorText } from "../../core/kit/errorText";
 import { createLogger } from "../../core/logger";
-import { knownErrorText } from "../../core/serverErrorText";
 import { showErrorToast } from "../../core/toasts";
 
 export type { ChannelOrderEntry } from "../../core/api/admin";
@@ -119,13 +119,6 @@ let inFlight = 0;
 /** The save whose refusal last put the accepted order back on screen. */
 let restoredFor = 0;
 const acceptedPlaces = new Map<number, Place>();
-
-export function errorText(error: unknown, fallbackKey: string): string {
-  const known = knownErrorText(error);
-  if (known !== null) return known;
-  const message = error instanceof Error ? error.message.trim() : "";
-  return message || translateText(fallbackKey);
-}
 
 /** Applies the order at once (positions count over the whole list) and saves it on the server. */
 export async function saveChannelOrder(list: readonly ChannelOrderEntry[]): Promise<void> {

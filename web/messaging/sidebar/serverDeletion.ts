@@ -3,10 +3,10 @@ import { apiClient } from "../../core/apiClient";
 import { selectChannel } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
 import { translateText } from "../../core/i18n";
+import { errorText } from "../../core/kit/errorText";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { reloadServers, switchServer } from "../../core/session";
 import { showErrorToast } from "../../core/toasts";
-import { errorText } from "./channelOrder";
 
 /** The page itself, a seam for tests. */
 export const page = {

@@ -16,17 +16,13 @@ import { fetchMissingReplyTargets, loadNewestPage, refreshStalePage } from "./hi
 import { TimelineView } from "./TimelineView";
 import { buildTimelineRows } from "./timelineRows";
 import "./timeline.css";
+import { errorText } from "../../core/kit/errorText";
 
 export interface MessageListProps {
   channelId?: number;
 }
 
 const EMPTY: readonly ChatMessage[] = Object.freeze([]);
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 /** Marks the conversation read when it starts showing and at every focus of the window. */
 function useReadMarks(channelId: number | null): void {
@@ -97,7 +93,7 @@ export function MessageList({ channelId: given }: MessageListProps) {
     if (loaded && !channelHasNewer(channelId)) return;
     let current = true;
     loadNewestPage(channelId, () => current).catch((failure: unknown) => {
-      if (current) setError({ epoch, text: errorText(failure) });
+      if (current) setError({ epoch, text: errorText(failure, "chat.historyFailed") });
     });
     return () => {
       current = false;

@@ -4,6 +4,7 @@ import { showConfirm, showPrompt } from "../../core/dialogs";
 import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText } from "../../core/i18n";
 import { copyText } from "../../core/kit";
+import { errorText } from "../../core/kit/errorText";
 import { setMessagePinned } from "../../core/messageStore";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
@@ -91,10 +92,6 @@ export async function togglePin(message: Pick<ChatMessage, "id" | "channelId" | 
   setMessagePinned(message.channelId, message.id, next);
 }
 
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** Asks for a reason and sends the report, with what moderators need to read the message. */
 export async function promptReportMessage(message: ChatMessage, inDm: boolean): Promise<void> {
   const name = message.guestName ?? message.user.username;
@@ -113,7 +110,7 @@ export async function promptReportMessage(message: ChatMessage, inDm: boolean): 
     else await apiClient.reportMessage(message.id, reason);
     showSuccessToast(translateText("chat.reportSent"));
   } catch (error) {
-    showErrorToast(failureText(error, translateText("chat.reportFailed")));
+    showErrorToast(errorText(error, "chat.reportFailed"));
   }
 }
 

@@ -7,11 +7,11 @@ import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
 import { copyText, Icon, Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { ModalPanel } from "../../core/kit/ModalPanel";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { showSuccessToast } from "../../core/toasts";
-import { errorText } from "../../messaging/sidebar/channelOrder";
 
 export const GUEST_COPIED_MS = 1_600;
 

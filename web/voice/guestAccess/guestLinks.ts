@@ -3,8 +3,8 @@ import { apiClient } from "../../core/apiClient";
 import { translateText } from "../../core/i18n";
 import { displayName } from "../../core/kit";
 import { copyText } from "../../core/kit/copyText";
+import { errorText } from "../../core/kit/errorText";
 import { showErrorToast, showSuccessToast, showToast } from "../../core/toasts";
-import { errorText } from "../../messaging/sidebar/channelOrder";
 
 /** The guest mark of either language at the end of a name, with the blanks around it. */
 const GUEST_MARK = /\s*\((?:guest|гость)\)\s*$/iu;
