@@ -1563,6 +1563,7 @@ export const en: Record<string, string> = {
   // pins and emoji
   "emoji.builtin": "Emoji",
   "emoji.custom": "Custom",
+  "emoji.loadFailed": "Failed to load custom emoji.",
   "emoji.pick": "Pick an emoji",
   "pins.close": "Close pinned messages",
   "pins.empty": "No pinned messages",

@@ -1568,6 +1568,7 @@ export const ru: Record<string, string> = {
   // pins and emoji
   "emoji.builtin": "Эмодзи",
   "emoji.custom": "Свои",
+  "emoji.loadFailed": "Не удалось загрузить свои эмодзи.",
   "emoji.pick": "Выберите эмодзи",
   "pins.close": "Закрыть закреплённые сообщения",
   "pins.empty": "Закреплённых сообщений нет",

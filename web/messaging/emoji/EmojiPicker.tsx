@@ -9,6 +9,8 @@ import { serverFileUrl } from "../../core/serverAddress";
 import { BUILTIN_EMOJI, shortcodeText } from "./builtinEmoji";
 import { type AnchorBox, type PickerAlign, pickerPlace } from "./pickerPlacement";
 import "./emoji.css";
+import { errorText } from "../../core/kit/errorText";
+import { useRemote } from "../../core/kit/useRemote";
 
 export interface EmojiPickerProps {
   onPick: (emoji: string) => void;
@@ -48,8 +50,12 @@ function CustomEmojiButton({ emoji, onPick }: { emoji: CustomEmoji; onPick: (tex
 export function EmojiPicker({ onPick, onClose, anchor, align = "right" }: EmojiPickerProps) {
   const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
-  const [custom, setCustom] = useState<CustomEmoji[]>([]);
-  const [failure, setFailure] = useState<string | null>(null);
+  const emoji = useRemote(async (signal) => {
+    const list = await apiClient.getEmoji(signal);
+    return Array.isArray(list) ? list.filter(isCustomEmoji) : [];
+  }, []);
+  const custom = emoji.data ?? [];
+  const failure = emoji.error ? errorText(emoji.error, "emoji.loadFailed") : null;
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
@@ -61,14 +67,6 @@ export function EmojiPicker({ onPick, onClose, anchor, align = "right" }: EmojiP
   }, []);
 
   useEffect(() => {
-    const controller = new AbortController();
-    apiClient.getEmoji(controller.signal).then(
-      (list) => setCustom(Array.isArray(list) ? list.filter(isCustomEmoji) : []),
-      (error: unknown) => {
-        if (controller.signal.aborted) return;
-        setFailure(error instanceof Error && error.message ? error.message : "Failed to load custom emoji.");
-      },
-    );
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return;
       event.stopPropagation();
@@ -77,10 +75,7 @@ export function EmojiPicker({ onPick, onClose, anchor, align = "right" }: EmojiP
     };
     window.addEventListener("keydown", onKey, true);
     panel.current?.querySelector<HTMLElement>(".emoji-cell")?.focus({ preventScroll: true });
-    return () => {
-      controller.abort();
-      window.removeEventListener("keydown", onKey, true);
-    };
+    return () => window.removeEventListener("keydown", onKey, true);
   }, []);
 
   return (

@@ -24,6 +24,7 @@ import {
   forwardMessages,
 } from "./forwardTargets";
 import "./forward.css";
+import { useRemote } from "../../core/kit/useRemote";
 
 /** The violet behind a conversation's avatar in the list. */
 export const DM_AVATAR_COLOR = "#8b5cf6";
@@ -64,26 +65,24 @@ function forwardDeps(target: ForwardTarget): ForwardDeps {
   };
 }
 
+const NO_TARGETS: ForwardTarget[] = [];
+
 /** Text and announcement channels of the user's other servers; a server that cannot be read adds none. */
 function useOtherServersChannels(): ForwardTarget[] {
-  const [others, setOthers] = useState<ForwardTarget[]>([]);
-  useEffect(() => {
-    const controller = new AbortController();
+  const others = useRemote(async (signal) => {
     const active = getActiveServerId();
     const servers = serverStore.getState().servers.filter((s) => s.id !== active);
-    void Promise.all(
+    const lists = await Promise.all(
       servers.map((server) =>
-        apiClient.getServerChannels(server.id, controller.signal).then(
+        apiClient.getServerChannels(server.id, signal).then(
           (list) => channelTargets(Array.isArray(list) ? list : [], server.name),
           () => [],
         ),
       ),
-    ).then((lists) => {
-      if (!controller.signal.aborted) setOthers(lists.flat());
-    });
-    return () => controller.abort();
+    );
+    return lists.flat();
   }, []);
-  return others;
+  return others.data ?? NO_TARGETS;
 }
 
 export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps) {

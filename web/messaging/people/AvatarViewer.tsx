@@ -4,6 +4,7 @@ import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Icon, Portal } from "../../core/kit";
 import { errorText } from "../../core/kit/errorText";
+import { useRemote } from "../../core/kit/useRemote";
 import { serverFileUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { type AvatarHistoryItem, deleteOwnAvatar, loadAvatarHistory } from "./profile";
@@ -23,8 +24,11 @@ const clamp = (i: number, length: number) => Math.max(0, Math.min(i, length - 1)
 export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarViewerProps) {
   const t = useLanguage();
   const given = (): AvatarHistoryItem[] => (avatar ? [{ id: 0, url: avatar, createdAt: "" }] : []);
-  const [items, setItems] = useState<AvatarHistoryItem[]>(given);
-  const [loaded, setLoaded] = useState(false);
+  const history = useRemote((signal) => loadAvatarHistory(userId, signal), [userId]);
+  const loaded = !history.loading && history.data !== undefined;
+  // The picture the caller gave stands until the history comes (and after it failed to).
+  const items = (!history.loading && history.data) || given();
+  const setItems = history.setData;
   const [index, setIndex] = useState(0);
   const [deleting, setDeleting] = useState(false);
   const confirming = useRef(false);
@@ -34,21 +38,8 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
   live.current = { items, onClose };
 
   useEffect(() => {
-    const abort = new AbortController();
-    setItems(given());
-    setLoaded(false);
-    loadAvatarHistory(userId, abort.signal).then(
-      (list) => {
-        if (abort.signal.aborted) return;
-        setItems(list);
-        setLoaded(true);
-      },
-      () => {
-        if (!abort.signal.aborted) showErrorToast(translateText("avatar.loadFailed"));
-      },
-    );
-    return () => abort.abort();
-  }, [userId]);
+    if (history.error) showErrorToast(translateText("avatar.loadFailed"));
+  }, [history.error]);
 
   const step = (by: number) => setIndex((i) => clamp(i + by, live.current.items.length));
 

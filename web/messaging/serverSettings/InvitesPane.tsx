@@ -11,6 +11,7 @@ import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
+import { useRemote } from "../../core/kit/useRemote";
 import {
   INVITES_PAGE_SIZE,
   inviteExpiryText,
@@ -23,17 +24,13 @@ export const COPIED_MS = 1_500;
 
 export function InvitesPane() {
   const t = useLanguage();
-  const [invites, setInvites] = useState<InvitePayload[]>([]);
-  const [total, setTotal] = useState(0);
   const [page, setPage] = useState(1);
-  const [reload, setReload] = useState(0);
-  const [loading, setLoading] = useState(true);
   const [maxUses, setMaxUses] = useState("");
   const [hours, setHours] = useState("");
   const [creating, setCreating] = useState(false);
   const [revoking, setRevoking] = useState<string | null>(null);
   const [copied, setCopied] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [actionError, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const alive = useRef(true);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>();
@@ -46,28 +43,22 @@ export function InvitesPane() {
     [],
   );
 
-  // `reload` asks for the same page again.
-  useEffect(() => {
-    const abort = new AbortController();
-    setLoading(true);
-    apiClient.getInvitesPaged(INVITES_PAGE_SIZE, (page - 1) * INVITES_PAGE_SIZE, abort.signal).then(
-      (list) => {
-        if (abort.signal.aborted) return;
-        setInvites(Array.isArray(list.items) ? list.items : []);
-        setTotal(Number.isFinite(list.total) ? list.total : 0);
-        setError(null);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (abort.signal.aborted) return;
-        setError(errorText(failure, "admin.failedLoadInvites"));
-        setLoading(false);
-      },
-    );
-    return () => abort.abort();
-  }, [page, reload]);
-
-  const again = () => setReload((n) => n + 1);
+  const listing = useRemote(
+    async (signal) => {
+      const list = await apiClient.getInvitesPaged(INVITES_PAGE_SIZE, (page - 1) * INVITES_PAGE_SIZE, signal);
+      return {
+        invites: Array.isArray(list.items) ? list.items : [],
+        total: Number.isFinite(list.total) ? list.total : 0,
+      };
+    },
+    [page],
+    { onData: () => setError(null) },
+  );
+  const invites: InvitePayload[] = listing.data?.invites ?? [];
+  const total = listing.data?.total ?? 0;
+  const loading = listing.loading;
+  const error = actionError ?? (listing.error ? errorText(listing.error, "admin.failedLoadInvites") : null);
+  const again = listing.reload;
 
   const create = async () => {
     setError(null);

@@ -5,6 +5,7 @@ import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
+import { useRemote } from "../../core/kit/useRemote";
 import { showErrorToast } from "../../core/toasts";
 import { SERVER_DESCRIPTION_MAX as DESCRIPTION_MAX } from "../../core/wire/limits";
 
@@ -25,31 +26,24 @@ export function ServerVisibilityForm({ serverId, onSaved, onCancel }: ServerVisi
   const listing = useLoadedForm({ isPublic: false, description: "" });
   const { isPublic, description } = listing.values;
   // Saving before the answer would store the defaults over the listing the user has not seen.
-  const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
   const alive = useRef(true);
 
-  useEffect(() => {
-    const abort = new AbortController();
-    apiClient.getServerVisibility(serverId, abort.signal).then(
-      (v) => {
-        if (abort.signal.aborted) return;
-        listing.fill({
-          isPublic: v?.is_public === true,
-          description: typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "",
-        });
-        setLoaded(true);
-      },
-      () => {
-        // The form keeps its defaults: not public, no description.
-        if (!abort.signal.aborted) setLoaded(true);
-      },
-    );
-    return () => {
+  useEffect(
+    () => () => {
       alive.current = false;
-      abort.abort();
-    };
-  }, [serverId]);
+    },
+    [],
+  );
+  // A failed load is silent: the form keeps its defaults (not public, no description).
+  const visibility = useRemote((signal) => apiClient.getServerVisibility(serverId, signal), [serverId], {
+    onData: (v) =>
+      listing.fill({
+        isPublic: v?.is_public === true,
+        description: typeof v?.description === "string" ? v.description.slice(0, DESCRIPTION_MAX) : "",
+      }),
+  });
+  const loaded = !visibility.loading;
 
   const save = async () => {
     if (saving || !loaded) return;
