@@ -5,6 +5,7 @@ import { resolve, sep } from "node:path";
 import { EventBus } from "./bus.js";
 import { ChannelKeyBook } from "./channelKeyBook.js";
 import { defaultConfig, type ServerConfig } from "./config.js";
+import { Deployment, type SpaceStates } from "./deployment.js";
 import { RateBudget } from "./gateway/budget.js";
 import { SUPPORT_MAIL_ADDRESS, SupportMailbox } from "./mailbox.js";
 import { fileKeyOfAddress } from "./media.js";
@@ -31,8 +32,7 @@ import type {
   UserRecord,
 } from "./records.js";
 import { ServerLog } from "./serverLog.js";
-import { SpaceStates } from "./spaceStates.js";
-import { SpaceBook } from "./spaces.js";
+import type { SpaceBook } from "./spaces.js";
 import { makeTempDir, removeTempDir } from "./tempDirs.js";
 import { BackoffLimiter } from "./throttle.js";
 
@@ -194,8 +194,7 @@ export class DevState {
   private disposed = false;
   private readonly closers: (() => void)[] = [];
   private ownConfig: ServerConfig;
-  private ownSpaces: SpaceRecord[] = [];
-  private readonly deployment: { spaceBook: SpaceBook; spaceStates: SpaceStates<DevState> } | null;
+  private readonly deployment: Deployment<DevState>;
 
   constructor(
     private readonly seeder: Seeder,
@@ -213,14 +212,9 @@ export class DevState {
     this.clock = parent ? () => parent.clock() : Date.now;
     this.outbox = parent?.outbox ?? new Outbox();
     this.log = parent?.log ?? new ServerLog(() => this.clock());
-    this.deployment = parent
-      ? null
-      : {
-          spaceBook: new SpaceBook(),
-          spaceStates: new SpaceStates(
-            (space) => new DevState(seeder, { parent: this, space, variant: this.variant }),
-          ),
-        };
+    this.deployment =
+      parent?.deployment ??
+      new Deployment((space) => new DevState(seeder, { parent: this, space, variant: this.variant }));
     this.variant = options.variant ?? "demo";
     this.filesDir = makeTempDir("ilvaren-files-");
     this.seeding = this.reseed();
@@ -238,22 +232,21 @@ export class DevState {
 
   /** The spaces of the deployment, whichever space's state is asked. */
   get spaces(): SpaceRecord[] {
-    return this.root === this ? this.ownSpaces : this.root.spaces;
+    return this.deployment.spaces;
   }
 
   set spaces(spaces: SpaceRecord[]) {
-    if (this.root === this) this.ownSpaces = spaces;
-    else this.root.spaces = spaces;
+    this.deployment.spaces = spaces;
   }
 
   /** The site's sign-up settings and its codes. */
   get spaceBook(): SpaceBook {
-    return this.root.deployment?.spaceBook as SpaceBook;
+    return this.deployment.spaceBook;
   }
 
   /** The records of the spaces other than the root. */
   get spaceStates(): SpaceStates<DevState> {
-    return this.root.deployment?.spaceStates as SpaceStates<DevState>;
+    return this.deployment.spaceStates;
   }
 
   /**
@@ -304,9 +297,7 @@ export class DevState {
   private clear(): void {
     // What the deployment shares is the root's to clear.
     if (this.root === this) {
-      this.spaces = [];
-      this.spaceStates.clear();
-      this.spaceBook.clear();
+      this.deployment.clear();
       this.outbox.clear();
       this.log.clear();
     }

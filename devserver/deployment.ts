@@ -1,8 +1,6 @@
-/**
- * The records of every space but the root: each space keeps its own (as each has a database of its
- * own), made when first asked for. A deleted space's records stay under its slug until erased.
- */
+/** What the spaces of a deployment share, and the records each keeps apart. */
 import type { SpaceRecord } from "./records.js";
+import { SpaceBook } from "./spaces.js";
 
 export interface SpaceData {
   /** The space no longer answers: its live connections end; its records stay. */
@@ -10,6 +8,10 @@ export interface SpaceData {
   dispose(): void;
 }
 
+/**
+ * The records of every space but the root: each space keeps its own (as each has a database of its
+ * own), made when first asked for. A deleted space's records stay under its slug until erased.
+ */
 export class SpaceStates<S extends SpaceData> {
   private readonly live = new Map<SpaceRecord, S>();
   private readonly kept = new Map<string, S | null>();
@@ -61,5 +63,23 @@ export class SpaceStates<S extends SpaceData> {
     for (const data of this.kept.values()) data?.dispose();
     this.live.clear();
     this.kept.clear();
+  }
+}
+
+/** Held by the root space's state and shared by the others': the spaces, the site's sign-up, their records. */
+export class Deployment<S extends SpaceData> {
+  spaces: SpaceRecord[] = [];
+  /** The site's sign-up settings and its codes. */
+  readonly spaceBook = new SpaceBook();
+  readonly spaceStates: SpaceStates<S>;
+
+  constructor(make: (space: SpaceRecord) => S) {
+    this.spaceStates = new SpaceStates(make);
+  }
+
+  clear(): void {
+    this.spaces = [];
+    this.spaceStates.clear();
+    this.spaceBook.clear();
   }
 }
