@@ -221,6 +221,8 @@ describe("the space's administration", () => {
     );
     expect(listed.find((s) => s.slug === "acme")).toMatchObject({ user_count: 2, server_count: 1 });
     expect(listed.find((s) => s.slug === "main")).toMatchObject({ user_count: 7, server_count: 2 });
+    // The branded space's seeded owner counts before anyone has opened that space.
+    expect(listed.find((s) => s.slug === "northwind")).toMatchObject({ user_count: 1, server_count: 0 });
   });
 
   it("sends its people's bug reports to the root's list, named with the space", async () => {

@@ -15,7 +15,7 @@ import type { PasswordRecord } from "../passwords.js";
 import type { SpaceRecord, UserRecord } from "../records.js";
 import { newSpace, SIGNUP_BASE_DOMAIN, SIGNUP_DAILY_MAX, validSlug } from "../spaces.js";
 import type { DevState } from "../state.js";
-import { requireRootSpace, requireSpaceAdmin, SPACE_ROLE_MEMBER, spaceRoleOf } from "./admin.js";
+import { requireRootSpace, requireSpaceAdmin, spaceRoleOf } from "./admin.js";
 import { newPasswordFrom, validEmail, wellFormedUsername } from "./auth.js";
 
 const NAME_MAX = 100;
@@ -35,17 +35,21 @@ export function spaceUrl(c: AppContext, host: string): string {
   return `http://${host}${port ? `:${port}` : ""}/`;
 }
 
-/** The space's own records; a space nobody has used yet has none to count. */
-function recordsOf(state: DevState, space: SpaceRecord): DevState | undefined {
-  return space.isRoot ? state.root : state.spaceStates.peek(space);
+function recordsOf(state: DevState, space: SpaceRecord): DevState {
+  return space.isRoot ? state.root : state.spaceStates.of(space);
+}
+
+/** Waits for the seed of the spaces' records (a space's are made on first use), so they count whole. */
+async function seeded(state: DevState, spaces: SpaceRecord[]): Promise<void> {
+  await Promise.all(spaces.map((space) => recordsOf(state, space).ready()));
 }
 
 function usersOf(state: DevState, space: SpaceRecord): UserRecord[] {
-  return [...(recordsOf(state, space)?.users.values() ?? [])];
+  return [...recordsOf(state, space).users.values()];
 }
 
 function serversOf(state: DevState, space: SpaceRecord) {
-  return [...(recordsOf(state, space)?.servers.values() ?? [])].sort((a, b) => a.id - b.id);
+  return [...recordsOf(state, space).servers.values()].sort((a, b) => a.id - b.id);
 }
 
 function spaceView(state: DevState, space: SpaceRecord) {
@@ -124,7 +128,10 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
     return space;
   };
 
-  const list = (c: AppContext) => c.json(state.spaces.map((s) => spaceView(state, s)));
+  const list = async (c: AppContext) => {
+    await seeded(state, state.spaces);
+    return c.json(state.spaces.map((s) => spaceView(state, s)));
+  };
   app.get("/spaces", list);
   app.get("/spaces/", list);
 
@@ -213,24 +220,27 @@ export function adminSpaceRoutes(state: DevState): Hono<AppEnv> {
     return c.body(null, 204);
   });
 
-  app.get("/spaces/:id{[0-9]+}/users", (c) => {
+  app.get("/spaces/:id{[0-9]+}/users", async (c) => {
     const space = spaceAt(c);
+    await seeded(state, [space]);
     const records = recordsOf(state, space);
     return c.json(
       usersOf(state, space).map((u) => ({
         id: u.id,
         username: u.username,
         email: u.email,
-        banned: records?.bans.has(u.id) ?? false,
+        banned: records.bans.has(u.id),
         status: u.status,
-        role_id: records ? spaceRoleOf(records, u) : SPACE_ROLE_MEMBER,
+        role_id: spaceRoleOf(records, u),
       })),
     );
   });
 
-  app.get("/spaces/:id{[0-9]+}/servers", (c) =>
-    c.json(serversOf(state, spaceAt(c)).map((s) => ({ id: s.id, name: s.name, owner_id: s.ownerId }))),
-  );
+  app.get("/spaces/:id{[0-9]+}/servers", async (c) => {
+    const space = spaceAt(c);
+    await seeded(state, [space]);
+    return c.json(serversOf(state, space).map((s) => ({ id: s.id, name: s.name, owner_id: s.ownerId })));
+  });
 
   app.get("/spaces/:id{[0-9]+}/branding", (c) => {
     const space = spaceAt(c);
