@@ -1,8 +1,6 @@
 // An account in no server yet meets where to start, not an empty page.
 import { expect, test } from "@playwright/test";
-import { clientCredential } from "../devserver/testing/testkit";
-
-const OWNER = { email: "lena@acme.example", username: "Lena Park", password: "Acme-Passw0rd" };
+import { SPACE_OWNER as OWNER, spaceFromTheSite } from "./spaceSignup";
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
@@ -13,25 +11,8 @@ test("the owner of a space just made on /create starts from a welcome that makes
   request,
   baseURL,
 }) => {
-  expect((await request.post("/api/v1/spaces/signup/code", { data: { email: OWNER.email } })).status()).toBe(
-    204,
-  );
-  const mail = (await (await request.get(`/__test/mail?to=${OWNER.email}`)).json()) as { code: string };
-  const made = await request.post("/api/v1/spaces/signup", {
-    data: {
-      name: "Acme Team",
-      email: OWNER.email,
-      username: OWNER.username,
-      credential: await clientCredential(OWNER.password),
-      terms: true,
-      consent_version: "2026-08-21",
-      code: mail.code,
-    },
-  });
-  expect(made.status()).toBe(201);
-
-  const port = new URL(baseURL ?? "").port;
-  await page.goto(`http://acme-team.localhost:${port}/?lang=en`);
+  const acme = await spaceFromTheSite(request, new URL(baseURL ?? "").port);
+  await page.goto(`http://${acme}/?lang=en`);
   const signIn = page.locator('[data-page="sign-in"]');
   await signIn.getByLabel("Email", { exact: true }).fill(OWNER.email);
   await signIn.getByLabel("Password", { exact: true }).fill(OWNER.password);
@@ -40,6 +21,8 @@ test("the owner of a space just made on /create starts from a welcome that makes
   const welcome = page.locator('[data-slot="first-steps"]');
   await expect(welcome.getByRole("heading", { name: "Welcome to Acme Team" })).toBeVisible();
   await expect(welcome).toContainText("You are in no server yet.");
+  // The space is its owner's to run: the welcome leads to its console too.
+  await expect(welcome.getByRole("link", { name: "Admin Console" })).toHaveAttribute("href", "/admin");
   await welcome.getByRole("button", { name: "Add a server" }).click();
   const dialog = page.getByRole("dialog");
   await dialog.getByRole("textbox", { name: "Server name" }).fill("Acme HQ");

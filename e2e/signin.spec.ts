@@ -60,6 +60,34 @@ async function passwordStep(page: Page, email: string, password: string) {
   await submit(page).click();
 }
 
+/** The authenticator's current code for the demo account that has one, typed and sent. */
+async function authenticatorStep(page: Page) {
+  const totp = new OTPAuth.TOTP({
+    secret: OTPAuth.Secret.fromBase32(DEMO_TOTP_SECRET),
+    digits: 6,
+    period: 30,
+  });
+  await signInPage(page).getByLabel("Authentication code").fill(totp.generate());
+  await submit(page).click();
+}
+
+/** The registration form filled as Newcomer with the given e-mail and sent; the code form follows. */
+async function registrationStep(page: Page, email: string) {
+  await signInPage(page).getByLabel("Email", { exact: true }).fill(email);
+  await signInPage(page).getByLabel("Username (display name)").fill("Newcomer");
+  await signInPage(page).getByLabel("Password", { exact: true }).fill("Newcomer-Passw0rd");
+  await submit(page).click();
+  await expect(modeTitle(page)).toHaveText("Confirm your email");
+}
+
+/** The code mailed to the address, typed and sent. */
+async function mailedCodeStep(page: Page, request: APIRequestContext, email: string) {
+  await signInPage(page)
+    .getByLabel("Email verification code")
+    .fill(await mailedCode(request, email));
+  await submit(page).click();
+}
+
 test.beforeEach(async ({ request }) => {
   await reset(request);
 });
@@ -82,13 +110,7 @@ test.describe("password sign-in", () => {
     await openSignIn(page);
     await passwordStep(page, dmitri.email, dmitri.password);
     await expect(modeTitle(page)).toHaveText("Two-factor code");
-    const totp = new OTPAuth.TOTP({
-      secret: OTPAuth.Secret.fromBase32(DEMO_TOTP_SECRET),
-      digits: 6,
-      period: 30,
-    });
-    await signInPage(page).getByLabel("Authentication code").fill(totp.generate());
-    await submit(page).click();
+    await authenticatorStep(page);
     await expectSignedIn(page, request, dmitri.email);
   });
 
@@ -155,15 +177,8 @@ test.describe("new accounts", () => {
     await openSignIn(page);
     await signInPage(page).getByRole("button", { name: "Register" }).click();
     await expect(modeTitle(page)).toHaveText("Create your account");
-    await signInPage(page).getByLabel("Email", { exact: true }).fill("newcomer@ilvaren.test");
-    await signInPage(page).getByLabel("Username (display name)").fill("Newcomer");
-    await signInPage(page).getByLabel("Password", { exact: true }).fill("Newcomer-Passw0rd");
-    await submit(page).click();
-    await expect(modeTitle(page)).toHaveText("Confirm your email");
-    await signInPage(page)
-      .getByLabel("Email verification code")
-      .fill(await mailedCode(request, "newcomer@ilvaren.test"));
-    await submit(page).click();
+    await registrationStep(page, "newcomer@ilvaren.test");
+    await mailedCodeStep(page, request, "newcomer@ilvaren.test");
     await expectSignedIn(page, request, "newcomer@ilvaren.test");
   });
 
@@ -270,13 +285,7 @@ test.describe("code steps", () => {
     await expect(modeTitle(page)).toHaveText("Welcome back");
     await expect(signInPage(page).getByLabel("Email", { exact: true })).toHaveValue(dmitri.email);
     await passwordStep(page, dmitri.email, dmitri.password);
-    const totp = new OTPAuth.TOTP({
-      secret: OTPAuth.Secret.fromBase32(DEMO_TOTP_SECRET),
-      digits: 6,
-      period: 30,
-    });
-    await signInPage(page).getByLabel("Authentication code").fill(totp.generate());
-    await submit(page).click();
+    await authenticatorStep(page);
     await expectSignedIn(page, request, dmitri.email);
   });
 
@@ -286,21 +295,14 @@ test.describe("code steps", () => {
   }) => {
     await openSignIn(page);
     await signInPage(page).getByRole("button", { name: "Register" }).click();
-    await signInPage(page).getByLabel("Email", { exact: true }).fill("newcomer@ilvaren.tset");
-    await signInPage(page).getByLabel("Username (display name)").fill("Newcomer");
-    await signInPage(page).getByLabel("Password", { exact: true }).fill("Newcomer-Passw0rd");
-    await submit(page).click();
-    await expect(modeTitle(page)).toHaveText("Confirm your email");
+    await registrationStep(page, "newcomer@ilvaren.tset");
     await signInPage(page).getByRole("button", { name: "Back to registration" }).click();
     await expect(modeTitle(page)).toHaveText("Create your account");
     await expect(signInPage(page).getByLabel("Username (display name)")).toHaveValue("Newcomer");
     await signInPage(page).getByLabel("Email", { exact: true }).fill("newcomer@ilvaren.test");
     await submit(page).click();
     await expect(modeTitle(page)).toHaveText("Confirm your email");
-    await signInPage(page)
-      .getByLabel("Email verification code")
-      .fill(await mailedCode(request, "newcomer@ilvaren.test"));
-    await submit(page).click();
+    await mailedCodeStep(page, request, "newcomer@ilvaren.test");
     await expectSignedIn(page, request, "newcomer@ilvaren.test");
   });
 });

@@ -1,11 +1,11 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
-import { clientCredential } from "../devserver/testing/testkit";
 import { openSignedIn, tokenFor } from "./accounts";
 import { expectAccessible } from "./axe";
 import { saveShot } from "./shots";
+import { SPACE_OWNER, spaceFromTheSite } from "./spaceSignup";
 
-const OWNER = { email: "lena@acme.example", username: "Lena Park", password: "Acme-Passw0rd" };
+const OWNER = SPACE_OWNER;
 const MEMBER = { email: "mira@acme.example", username: "Mira Stone" };
 
 test.beforeEach(async ({ request }) => {
@@ -15,27 +15,6 @@ test.beforeEach(async ({ request }) => {
 test.afterEach(async ({ browser }) => {
   for (const context of browser.contexts()) await context.close();
 });
-
-/** Makes "Acme Team" by the requests the page "/create" sends; answers the new space's host with its port. */
-async function spaceFromTheSite(request: APIRequestContext, port: string): Promise<string> {
-  const asked = await request.post("/api/v1/spaces/signup/code", {
-    data: { email: OWNER.email, website: "" },
-  });
-  expect(asked.status()).toBe(204);
-  const { code } = (await (await request.get(`/__test/mail?to=${OWNER.email}`)).json()) as { code: string };
-  const made = await request.post("/api/v1/spaces/signup", {
-    data: {
-      name: "Acme Team",
-      email: OWNER.email,
-      username: OWNER.username,
-      credential: await clientCredential(OWNER.password),
-      code,
-      terms: true,
-    },
-  });
-  expect(made.status()).toBe(201);
-  return `acme-team.localhost:${port}`;
-}
 
 async function openSection(page: Page, section: string, origin = "") {
   await page.goto(`${origin}/admin/${section}?lang=en`);

@@ -36,18 +36,20 @@ async function joinLounge(
 const tile = (page: Page, user: Account & { id: number }) =>
   page.locator(`.zy-tile[data-user-id="${user.id}"]`);
 
-async function bothIn(a: Page, b: Page) {
+/** Alice and Boris in the Lounge at 1280 px, each seeing both tiles. */
+async function bothInLounge(browser: Browser, request: APIRequestContext): Promise<[Page, Page]> {
+  const a = await joinLounge(browser, request, alice);
+  const b = await joinLounge(browser, request, boris);
   for (const page of [a, b]) {
     await expect(tile(page, alice)).toBeVisible({ timeout: 15_000 });
     await expect(tile(page, boris)).toBeVisible({ timeout: 15_000 });
   }
+  return [a, b];
 }
 
 test("a raised hand and a reaction reach the other side's stage", async ({ browser, request }) => {
   test.setTimeout(60_000);
-  const a = await joinLounge(browser, request, alice);
-  const b = await joinLounge(browser, request, boris);
-  await bothIn(a, b);
+  const [a, b] = await bothInLounge(browser, request);
 
   await a.getByRole("button", { name: "Raise hand" }).click();
   await expect(tile(b, alice).getByRole("img", { name: "Hand raised" })).toBeVisible();
@@ -71,9 +73,7 @@ test("a GIF from the library floats over the sender's tile on the other side", a
   request,
 }) => {
   test.setTimeout(60_000);
-  const a = await joinLounge(browser, request, alice);
-  const b = await joinLounge(browser, request, boris);
-  await bothIn(a, b);
+  const [a, b] = await bothInLounge(browser, request);
 
   await a.getByRole("button", { name: "React" }).click();
   const picker = a.getByRole("dialog", { name: "React" });
@@ -96,9 +96,7 @@ test("a GIF from the library floats over the sender's tile on the other side", a
 
 test("a shared camera plays on the other side's stage", async ({ browser, request }) => {
   test.setTimeout(60_000);
-  const a = await joinLounge(browser, request, alice);
-  const b = await joinLounge(browser, request, boris);
-  await bothIn(a, b);
+  const [a, b] = await bothInLounge(browser, request);
 
   await a.locator(".zy-stage-controls").getByRole("button", { name: "Video" }).click();
   await expect(a.locator(".zy-stage-controls").getByRole("button", { name: "Stop video" })).toBeVisible();
@@ -137,9 +135,7 @@ test("a 16:9 camera fills a wide tile and shows whole, letterboxed, in a tall on
   request,
 }) => {
   test.setTimeout(60_000);
-  const a = await joinLounge(browser, request, alice);
-  const b = await joinLounge(browser, request, boris);
-  await bothIn(a, b);
+  const [a, b] = await bothInLounge(browser, request);
   await a.locator(".zy-stage-controls").getByRole("button", { name: "Video" }).click();
   const video = tile(b, alice).locator("video");
   await expect
@@ -168,9 +164,7 @@ test("the dock follows the room from another channel, and push-to-talk opens the
   request,
 }) => {
   test.setTimeout(60_000);
-  const a = await joinLounge(browser, request, alice);
-  const b = await joinLounge(browser, request, boris);
-  await bothIn(a, b);
+  const [a, b] = await bothInLounge(browser, request);
   await a.evaluate(() => localStorage.setItem("ilvaren:settings:pttKey", JSON.stringify("KeyT")));
 
   await a.locator(".channel-line[data-channel-id]", { hasText: "general" }).first().click();
