@@ -3,6 +3,7 @@ import { type ComponentChildren, render } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./dialogs.css";
 import { translateText } from "./i18n";
+import { Button } from "./kit/Button";
 import { useDialogKeys } from "./kit/useDialogKeys";
 
 export const CONFIRM_HOST_ID = "confirm-host";
@@ -128,19 +129,17 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
           )}
         </div>
         <div class="modal-footer">
-          <button type="button" class="zy-btn zy-btn-secondary btn-cancel" onClick={cancel}>
+          <Button className="btn-cancel" onClick={cancel}>
             {options.cancelLabel ?? translateText("common.cancel")}
-          </button>
-          <button
-            ref={confirmRef}
-            type="button"
-            class={
-              options.danger ? "zy-btn zy-btn-danger btn-confirm danger" : "zy-btn zy-btn-primary btn-confirm"
-            }
+          </Button>
+          <Button
+            buttonRef={confirmRef}
+            kind={options.danger ? "danger" : "primary"}
+            className={options.danger ? "btn-confirm danger" : "btn-confirm"}
             onClick={confirm}
           >
             {options.confirmLabel ?? translateText("common.confirm")}
-          </button>
+          </Button>
         </div>
       </div>
     </div>

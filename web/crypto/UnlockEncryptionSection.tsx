@@ -4,6 +4,7 @@ import { useEffect, useId, useState } from "preact/hooks";
 import { apiClient } from "../core/apiClient";
 import { authStore } from "../core/authStore";
 import { useLanguage } from "../core/i18n";
+import { Button } from "../core/kit/Button";
 import { Notice, SettingsHeading } from "../core/kit/settingsRows";
 import { useStoreSelector } from "../core/useStore";
 import { hasLocalIdentityKey } from "./identityKeys";
@@ -78,12 +79,11 @@ export function UnlockEncryptionSection() {
       />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div class="unlock-e2ee-actions">
-        <button type="button" class="zy-btn zy-btn-primary" disabled={busy || value === ""} onClick={unlock}>
+        <Button kind="primary" disabled={busy || value === ""} onClick={unlock}>
           {t("settings.e2eeUnlock")}
-        </button>
-        <button
-          type="button"
-          class="zy-btn zy-btn-ghost"
+        </Button>
+        <Button
+          kind="ghost"
           onClick={() => {
             setRecoveryInput((v) => !v);
             setValue("");
@@ -91,7 +91,7 @@ export function UnlockEncryptionSection() {
           }}
         >
           {t(recoveryInput ? "recovery.usePassword" : "recovery.useCode")}
-        </button>
+        </Button>
       </div>
     </section>
   );

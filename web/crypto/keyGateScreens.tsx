@@ -4,6 +4,7 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../core/apiClient";
 import { useLanguage } from "../core/i18n";
+import { Button } from "../core/kit/Button";
 import { copyText } from "../core/kit/copyText";
 import { TextField } from "../core/kit/fields";
 import { createLogger } from "../core/logger";
@@ -56,9 +57,8 @@ export function ShowCodeScreen({ code, onSaved }: { code: string; onSaved: () =>
         <output class="keygate-code" aria-labelledby="keygate-heading" data-testid="recovery-code">
           {code}
         </output>
-        <button
-          type="button"
-          class="zy-btn zy-btn-secondary signin-submit"
+        <Button
+          className="signin-submit"
           onClick={() => {
             void copyText(code).then((ok) => {
               if (ok) setCopied(true);
@@ -66,11 +66,11 @@ export function ShowCodeScreen({ code, onSaved }: { code: string; onSaved: () =>
           }}
         >
           {t(copied ? "recovery.copied" : "recovery.copy")}
-        </button>
+        </Button>
         <p class="zy-field-hint keygate-keep">{t("recovery.keepIt")}</p>
-        <button type="button" class="zy-btn zy-btn-primary signin-submit" onClick={onSaved}>
+        <Button kind="primary" className="signin-submit" onClick={onSaved}>
           {t("recovery.saved")}
-        </button>
+        </Button>
       </div>
     </GateCard>
   );
@@ -150,9 +150,9 @@ export function UnlockScreen({
             spellcheck={false}
           />
         )}
-        <button type="submit" class="zy-btn zy-btn-primary signin-submit" disabled={busy || value === ""}>
+        <Button kind="primary" className="signin-submit" type="submit" disabled={busy || value === ""}>
           {t(busy ? "setPassword.saving" : "unlockMessages.unlock")}
-        </button>
+        </Button>
         <button
           type="button"
           class="signin-link"
@@ -243,9 +243,9 @@ export function SetPasswordScreen({ userId, askConsent, hasLocalKey, onDone }: S
           hint={mismatch ? <span class="keygate-mismatch">{t("setPassword.mismatch")}</span> : undefined}
         />
         {askConsent ? <ConsentField checked={consent} onChange={setConsent} /> : null}
-        <button type="submit" class="zy-btn zy-btn-primary signin-submit" disabled={blocked}>
+        <Button kind="primary" className="signin-submit" type="submit" disabled={blocked}>
           {t(busy ? "setPassword.saving" : "setPassword.save")}
-        </button>
+        </Button>
       </form>
     </GateCard>
   );

@@ -4,6 +4,8 @@ import "./guest/guestPage.css";
 import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../core/i18n";
 import { Avatar, avatarColor, copyText, Icon } from "../core/kit";
+import { Button } from "../core/kit/Button";
+import { IconButton } from "../core/kit/IconButton";
 import { BrandLogo, PRODUCT_NAME, useSpaceBrand } from "../core/SpaceBrand";
 import { sessionForThisOrigin } from "../core/session";
 import { useStore } from "../core/useStore";
@@ -116,15 +118,7 @@ export function GuestVoicePage({ code }: { code: string }) {
         {page.error && (
           <div class="zy-notice zy-notice-error guest-error" role="alert">
             <span>{page.error}</span>
-            <button
-              type="button"
-              class="zy-icon-btn"
-              aria-label={t("common.close")}
-              title={t("common.close")}
-              onClick={() => setGuestError("")}
-            >
-              <Icon name="x" size={16} />
-            </button>
+            <IconButton icon="x" label={t("common.close")} iconSize={16} onClick={() => setGuestError("")} />
           </div>
         )}
 
@@ -142,11 +136,11 @@ export function GuestVoicePage({ code }: { code: string }) {
         )}
         {page.phase === "form" && offer?.member && (
           <div class="guest-offer">
-            <button type="button" class="zy-btn zy-btn-primary" onClick={() => joinWithAccount(code)}>
+            <Button kind="primary" onClick={() => joinWithAccount(code)}>
               {offer.username
                 ? t("guest.joinAsAccount", { name: offer.username })
                 : t("guest.joinAsAccountNoName")}
-            </button>
+            </Button>
             <p class="guest-or">{t("guest.orAsGuest")}</p>
           </div>
         )}
@@ -173,13 +167,9 @@ export function GuestVoicePage({ code }: { code: string }) {
         )}
 
         {page.audioBlocked && (
-          <button
-            type="button"
-            class="zy-btn zy-btn-primary guest-sound"
-            onClick={() => void unlockGuestPlayback()}
-          >
+          <Button kind="primary" className="guest-sound" onClick={() => void unlockGuestPlayback()}>
             {t("voice.enableSound")}
-          </button>
+          </Button>
         )}
 
         {connected && page.recorders.length > 0 && (
@@ -214,9 +204,8 @@ export function GuestVoicePage({ code }: { code: string }) {
         {page.phase === "closed" && (
           <div class="guest-closed">
             <p class="guest-hint">{t("guest.left")}</p>
-            <button
-              type="button"
-              class="zy-btn zy-btn-primary"
+            <Button
+              kind="primary"
               onClick={() => {
                 guestPageStore.setState((s) => ({ ...s, tiles: [], phase: "form" }));
                 setChatOpen(false);
@@ -224,7 +213,7 @@ export function GuestVoicePage({ code }: { code: string }) {
               }}
             >
               {t("guest.rejoin")}
-            </button>
+            </Button>
           </div>
         )}
       </section>
@@ -310,9 +299,9 @@ function JoinForm({ code, name, setName, micId, setMicId, connecting }: JoinForm
           </div>
         </>
       )}
-      <button type="submit" class="zy-btn zy-btn-primary guest-join" disabled={connecting}>
+      <Button kind="primary" className="guest-join" type="submit" disabled={connecting}>
         {connecting ? t("guest.connecting") : t("guest.joinBtn")}
-      </button>
+      </Button>
     </form>
   );
 }

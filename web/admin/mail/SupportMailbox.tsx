@@ -425,7 +425,7 @@ export function SupportMailbox({ compact = false }: { compact?: boolean }) {
               <li key={f.id}>
                 <button
                   type="button"
-                  class={f.id === folder ? "mail-folder active" : "mail-folder"}
+                  class={f.id === folder ? "zy-list-item mail-folder active" : "zy-list-item mail-folder"}
                   aria-current={f.id === folder ? "true" : undefined}
                   title={mailFolderLabel(f.id)}
                   data-folder={f.id}

@@ -1,5 +1,5 @@
 /** The text button of every screen: a kind (primary, secondary, ghost, danger), an optional icon and size. */
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren, JSX, Ref } from "preact";
 import { classes } from "./classes";
 import { Icon } from "./Icon";
 
@@ -17,6 +17,8 @@ export interface ButtonProps extends ButtonAttributes {
   size?: "sm";
   className?: string;
   type?: "button" | "submit" | "reset";
+  /** Receives the button element, for focus or pop-ups placed by it. */
+  buttonRef?: Ref<HTMLButtonElement>;
   children?: ComponentChildren;
 }
 
@@ -26,12 +28,14 @@ export function Button({
   size,
   className,
   type = "button",
+  buttonRef,
   children,
   ...rest
 }: ButtonProps) {
   return (
     <button
       {...rest}
+      ref={buttonRef}
       type={type}
       class={classes("zy-btn", `zy-btn-${kind}`, size === "sm" && "zy-btn-sm", className)}
     >

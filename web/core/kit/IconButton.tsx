@@ -7,6 +7,8 @@ import { Icon } from "./Icon";
 export interface IconButtonProps extends ButtonAttributes {
   icon: string;
   label: string;
+  /** 17 px unless the screen's other icons are drawn at another size. */
+  iconSize?: number;
   active?: boolean;
   className?: string;
   type?: "button" | "submit" | "reset";
@@ -17,6 +19,7 @@ export interface IconButtonProps extends ButtonAttributes {
 export function IconButton({
   icon,
   label,
+  iconSize = 17,
   active,
   className,
   type = "button",
@@ -35,7 +38,7 @@ export function IconButton({
       aria-label={label}
       class={classes("zy-icon-btn", active && "active", className)}
     >
-      <Icon name={icon} size={17} />
+      <Icon name={icon} size={iconSize} />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 /** The form of the current mode: its fields, the submit button and the links that change the mode. */
 import { useEffect, useState } from "preact/hooks";
 import { useLanguage } from "../i18n";
+import { Button } from "../kit/Button";
 import { CodeField, PasswordField, TextField } from "../kit/fields";
 import { ConsentField } from "./ConsentField";
 import {
@@ -142,9 +143,9 @@ export function SignInForm({ model }: { model: SignInPageModel }) {
         />
       ) : null}
 
-      <button type="submit" class="zy-btn zy-btn-primary signin-submit" disabled={s.busy || consentMissing}>
+      <Button kind="primary" className="signin-submit" type="submit" disabled={s.busy || consentMissing}>
         {t(submitLabelKey(mode, s.busy))}
-      </button>
+      </Button>
 
       {mode === "login" || mode === "loading" ? (
         <button type="button" class="signin-link" onClick={actions.openForgot}>

@@ -5,6 +5,7 @@ import { channelStore } from "../../core/channelStore";
 import { dmListStore, messagePreviewText } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
 import { ContextMenu, displayName, Icon, Portal } from "../../core/kit";
+import { IconButton } from "../../core/kit/IconButton";
 import { useStore, useStoreSelector } from "../../core/useStore";
 import { dmCanSeal } from "../../crypto/dmSeal";
 import type { ServerCapabilities } from "../../crypto/serverCapability";
@@ -432,30 +433,26 @@ export function Composer({ channelId }: ComposerProps) {
             />
           )}
           {hasContent ? (
-            <button
-              type="button"
-              class="zy-icon-btn zy-send"
-              title={uploading ? t("chat.waitingForUpload") : t("chat.send")}
-              aria-label={uploading ? t("chat.waitingForUpload") : t("chat.send")}
+            <IconButton
+              icon="send"
+              label={uploading ? t("chat.waitingForUpload") : t("chat.send")}
+              iconSize={20}
+              className="zy-send"
               disabled={uploading}
               onClick={send}
-            >
-              <Icon name="send" size={20} />
-            </button>
+            />
           ) : (
-            <button
-              type="button"
-              class="zy-icon-btn zy-record"
-              title={t("chat.recordVoice")}
-              aria-label={t("chat.recordVoice")}
+            <IconButton
+              icon="mic"
+              label={t("chat.recordVoice")}
+              iconSize={20}
+              className="zy-record"
               onPointerLeave={recordGuard.pointerLeft}
               onPointerEnter={recordGuard.pointerEntered}
               onClick={() => {
                 if (recordGuard.allows()) voice.startVoiceRecording();
               }}
-            >
-              <Icon name="mic" size={20} />
-            </button>
+            />
           )}
         </div>
       )}

@@ -1,7 +1,9 @@
 import type { JSX } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { displayName, Icon, Portal } from "../../core/kit";
+import { displayName, Portal } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
 
 export interface PhotoEntry {
   key: number;
@@ -92,15 +94,7 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
             <h2 id={titleId} class="zy-photo-title">
               {title}
             </h2>
-            <button
-              type="button"
-              class="zy-icon-btn"
-              title={t("photoEditor.cancel")}
-              aria-label={t("photoEditor.cancel")}
-              onClick={onCancel}
-            >
-              <Icon name="x" size={18} />
-            </button>
+            <IconButton icon="x" label={t("photoEditor.cancel")} iconSize={18} onClick={onCancel} />
           </div>
           <ul class={photos.length > 1 ? "zy-photo-grid zy-photo-grid-two" : "zy-photo-grid"}>
             {photos.map((p) => (
@@ -116,35 +110,26 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
                 <div class="zy-photo-tools">
                   {props.onEdit && (
                     <>
-                      <button
-                        type="button"
-                        class="zy-icon-btn"
-                        title={t("photoEditor.crop")}
-                        aria-label={t("photoEditor.crop")}
+                      <IconButton
+                        icon="crop"
+                        label={t("photoEditor.crop")}
+                        iconSize={16}
                         onClick={() => props.onEdit?.(p.key, "crop")}
-                      >
-                        <Icon name="crop" size={16} />
-                      </button>
-                      <button
-                        type="button"
-                        class="zy-icon-btn"
-                        title={t("photoEditor.draw")}
-                        aria-label={t("photoEditor.draw")}
+                      />
+                      <IconButton
+                        icon="brush"
+                        label={t("photoEditor.draw")}
+                        iconSize={16}
                         onClick={() => props.onEdit?.(p.key, "draw")}
-                      >
-                        <Icon name="brush" size={16} />
-                      </button>
+                      />
                     </>
                   )}
-                  <button
-                    type="button"
-                    class="zy-icon-btn"
-                    title={t("photoSend.remove")}
-                    aria-label={t("photoSend.remove")}
+                  <IconButton
+                    icon="trash-2"
+                    label={t("photoSend.remove")}
+                    iconSize={16}
                     onClick={() => props.onRemove(p.key)}
-                  >
-                    <Icon name="trash-2" size={16} />
-                  </button>
+                  />
                 </div>
               </li>
             ))}
@@ -160,9 +145,9 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
             onKeyDown={onCaptionKey}
           />
           <div class="zy-photo-actions">
-            <button type="button" class="zy-btn zy-btn-primary" onClick={props.onSend}>
+            <Button kind="primary" onClick={props.onSend}>
               {progress === null ? t("photoSend.send") : `${t("photoSend.send")} · ${progress}%`}
-            </button>
+            </Button>
           </div>
         </div>
       </div>

@@ -24,6 +24,7 @@ import {
   forwardMessages,
 } from "./forwardTargets";
 import "./forward.css";
+import { IconButton } from "../../core/kit/IconButton";
 import { useRemote } from "../../core/kit/useRemote";
 
 /** The violet behind a conversation's avatar in the list. */
@@ -163,9 +164,7 @@ export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps)
           aria-label={t("chat.forward")}
         >
           <div class="fwd-head">
-            <button type="button" class="zy-icon-btn" aria-label={t("common.close")} onClick={onClose}>
-              <Icon name="x" size={18} />
-            </button>
+            <IconButton icon="x" label={t("common.close")} iconSize={18} onClick={onClose} />
             <input
               ref={searchRef}
               class="fwd-search"

@@ -6,8 +6,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import type { UserSummary } from "../../core/authStore";
 import { translateText, useLanguage } from "../../core/i18n";
-import { Avatar, Icon, Notice } from "../../core/kit";
+import { Avatar, Notice } from "../../core/kit";
 import { errorText } from "../../core/kit/errorText";
+import { IconButton } from "../../core/kit/IconButton";
 import { ModalPanel } from "../../core/kit/ModalPanel";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
@@ -52,15 +53,13 @@ function ActionButton({
   onClick: () => void;
 }) {
   return (
-    <button
-      type="button"
-      class={danger ? "zy-icon-btn friend-action danger" : "zy-icon-btn friend-action"}
-      title={label}
-      aria-label={label}
+    <IconButton
+      icon={icon}
+      label={label}
+      iconSize={18}
+      className={danger ? "friend-action danger" : "friend-action"}
       onClick={onClick}
-    >
-      <Icon name={icon} size={18} />
-    </button>
+    />
   );
 }
 
@@ -229,15 +228,7 @@ export function FriendsOverlay({ onClose }: { onClose: () => void }) {
       <section class="friends-content" aria-labelledby="friends-tab-title">
         <header class="friends-content-head">
           <h3 id="friends-tab-title">{t(title)}</h3>
-          <button
-            type="button"
-            class="zy-icon-btn"
-            title={t("admin.closeEsc")}
-            aria-label={t("admin.closeEsc")}
-            onClick={onClose}
-          >
-            <Icon name="x" size={18} />
-          </button>
+          <IconButton icon="x" label={t("admin.closeEsc")} iconSize={18} onClick={onClose} />
         </header>
         <div class="friends-body">
           {tab === "all" ? <AllFriendsTab onClose={onClose} /> : null}

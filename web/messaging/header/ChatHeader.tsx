@@ -1,6 +1,7 @@
 /** The top line of a chat area: its title, the header's tools, the call and members buttons. */
 import { useLanguage } from "../../core/i18n";
 import { closeDrawer, displayName, drawerStore, Icon, openDrawer } from "../../core/kit";
+import { IconButton } from "../../core/kit/IconButton";
 import { openModal, toggleMemberList, uiStore } from "../../core/uiStore";
 import { useStoreSelector } from "../../core/useStore";
 import { startCall } from "../../voice/directCall";
@@ -27,17 +28,14 @@ function MembersToggle({ label }: { label: string }) {
   const listOpen = useStoreSelector(uiStore, (s) => s.memberListVisible);
   const drawerOpen = useStoreSelector(drawerStore, (s) => s.drawer === "members");
   return (
-    <button
-      type="button"
-      class="zy-icon-btn"
-      title={label}
-      aria-label={label}
+    <IconButton
+      icon="users"
+      label={label}
+      iconSize={18}
       aria-expanded={dms ? undefined : listOpen || drawerOpen}
       data-members-toggle=""
       onClick={showMembers}
-    >
-      <Icon name="users" size={18} />
-    </button>
+    />
   );
 }
 
@@ -62,14 +60,13 @@ export function ChatHeader({ channelId, title, onClose, voice }: ChatHeaderProps
   return (
     <header class="chat-header">
       {secondary ? null : (
-        <button
-          type="button"
-          class="zy-icon-btn mobile-only"
-          aria-label={t("chat.menu")}
+        <IconButton
+          icon="more-horizontal"
+          label={t("chat.menu")}
+          iconSize={18}
+          className="mobile-only"
           onClick={() => openDrawer("sidebar")}
-        >
-          <Icon name="more-horizontal" size={18} />
-        </button>
+        />
       )}
       {title ? (
         <Heading class="chat-header-name">
@@ -105,20 +102,15 @@ export function ChatHeader({ channelId, title, onClose, voice }: ChatHeaderProps
         secondary={secondary}
       />
       {title?.peer && channelId !== null ? (
-        <button
-          type="button"
-          class="zy-icon-btn"
-          title={t("friends.call")}
-          aria-label={t("friends.call")}
+        <IconButton
+          icon="phone"
+          label={t("friends.call")}
+          iconSize={18}
           onClick={() => title.peer && callPeer(channelId, title.peer.id, title.name)}
-        >
-          <Icon name="phone" size={18} />
-        </button>
+        />
       ) : null}
       {secondary ? (
-        <button type="button" class="zy-icon-btn" aria-label={t("common.close")} onClick={onClose}>
-          <Icon name="x" size={18} />
-        </button>
+        <IconButton icon="x" label={t("common.close")} iconSize={18} onClick={onClose} />
       ) : (
         <MembersToggle label={t("chat.members")} />
       )}

@@ -2,11 +2,11 @@
 import { useRef, useState } from "preact/hooks";
 import { desktopBridge } from "../../core/desktopBridge";
 import { useLanguage } from "../../core/i18n";
-import { Icon } from "../../core/kit";
 import { lazyView } from "../../core/kit/lazyView";
 import { useStoreSelector } from "../../core/useStore";
 import { splitViewStore } from "../splitViewStore";
 import "./header.css";
+import { IconButton } from "../../core/kit/IconButton";
 
 const LazySearchResults = lazyView(() => import("./SearchResultsDialog").then((m) => m.SearchResultsDialog));
 const LazyPinsPopover = lazyView(() => import("./PinsPopover").then((m) => m.PinsPopover));
@@ -48,17 +48,14 @@ export function PinsButton({ channelId }: { channelId: number }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <button
-        ref={button}
-        type="button"
-        class="zy-icon-btn"
-        title={t("chat.pinnedMessages")}
-        aria-label={t("chat.pinnedMessages")}
+      <IconButton
+        buttonRef={button}
+        icon="pin"
+        label={t("chat.pinnedMessages")}
+        iconSize={18}
         aria-expanded={open}
         onClick={() => setOpen((shown) => !shown)}
-      >
-        <Icon name="pin" size={18} />
-      </button>
+      />
       {open && <LazyPinsPopover channelId={channelId} anchor={button} onClose={() => setOpen(false)} />}
     </>
   );

@@ -9,6 +9,8 @@ import { showConfirm } from "../../core/dialogs";
 import { clearDmUnread, type DmChannel, dmListStore, removeDmChannel } from "../../core/dmListStore";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, ContextMenu, type ContextMenuItem, closeDrawer, displayName, Icon } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { openModal, setSidebarMode } from "../../core/uiStore";
 import { useStore, useStoreSelector } from "../../core/useStore";
@@ -238,24 +240,22 @@ export function InboxView() {
         <section class="inbox-section" aria-label={t("inbox.direct")}>
           <h3 class="inbox-section-head">
             <span>{t("inbox.direct")}</span>
-            <button
-              type="button"
-              class="zy-icon-btn inbox-add"
-              title={t("friends.openFriends")}
-              aria-label={t("friends.openFriends")}
+            <IconButton
+              icon="plus"
+              label={t("friends.openFriends")}
+              iconSize={16}
+              className="inbox-add"
               onClick={openFriends}
-            >
-              <Icon name="plus" size={16} />
-            </button>
+            />
           </h3>
           {empty ? (
             <div class="inbox-empty">
               <Icon name="check" size={30} />
               <strong>{t("inbox.allCaught")}</strong>
               <span>{t("inbox.allCaughtSub")}</span>
-              <button type="button" class="zy-btn zy-btn-primary" onClick={openFriends}>
+              <Button kind="primary" onClick={openFriends}>
                 {t("friends.openFriends")}
-              </button>
+              </Button>
             </div>
           ) : (
             readDms.map((dm) => (

@@ -2,8 +2,10 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
-import { Icon, Portal } from "../../core/kit";
+import { Portal } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { IconButton } from "../../core/kit/IconButton";
 import { useRemote } from "../../core/kit/useRemote";
 import { serverFileUrl } from "../../core/serverAddress";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
@@ -120,25 +122,21 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
         }}
         onClick={(e) => e.target === e.currentTarget && onClose()}
       >
-        <button
-          type="button"
-          class="zy-icon-btn avatar-viewer-close"
-          title={t("common.close")}
-          aria-label={t("common.close")}
+        <IconButton
+          icon="x"
+          label={t("common.close")}
+          iconSize={22}
+          className="avatar-viewer-close"
           onClick={onClose}
-        >
-          <Icon name="x" size={22} />
-        </button>
+        />
         {shown > 0 ? (
-          <button
-            type="button"
-            class="zy-icon-btn avatar-viewer-prev"
-            title={t("avatar.prev")}
-            aria-label={t("avatar.prev")}
+          <IconButton
+            icon="chevron-left"
+            label={t("avatar.prev")}
+            iconSize={28}
+            className="avatar-viewer-prev"
             onClick={() => step(-1)}
-          >
-            <Icon name="chevron-left" size={28} />
-          </button>
+          />
         ) : null}
         {current ? (
           <img
@@ -152,15 +150,13 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
           <span class="avatar-viewer-empty">{loaded ? t("avatar.none") : "…"}</span>
         )}
         {shown < items.length - 1 ? (
-          <button
-            type="button"
-            class="zy-icon-btn avatar-viewer-next"
-            title={t("avatar.next")}
-            aria-label={t("avatar.next")}
+          <IconButton
+            icon="chevron-right"
+            label={t("avatar.next")}
+            iconSize={28}
+            className="avatar-viewer-next"
             onClick={() => step(1)}
-          >
-            <Icon name="chevron-right" size={28} />
-          </button>
+          />
         ) : null}
         <div class="avatar-viewer-foot">
           {items.length > 1 ? (
@@ -169,15 +165,9 @@ export function AvatarViewer({ userId, username, avatar, own, onClose }: AvatarV
             </span>
           ) : null}
           {own && current && current.id !== 0 ? (
-            <button
-              type="button"
-              class="zy-btn zy-btn-danger"
-              disabled={deleting}
-              onClick={() => void remove()}
-            >
-              <Icon name="trash-2" size={16} />
+            <Button kind="danger" icon="trash-2" disabled={deleting} onClick={() => void remove()}>
               {t("avatar.delete")}
-            </button>
+            </Button>
           ) : null}
         </div>
       </div>

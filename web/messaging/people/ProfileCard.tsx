@@ -6,7 +6,9 @@ import { authStore, type UserSummary } from "../../core/authStore";
 import { dmListStore } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon, Portal } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { IconButton } from "../../core/kit/IconButton";
 import { memberStore } from "../../core/memberStore";
 import { showErrorToast } from "../../core/toasts";
 import { useStore, useStoreSelector } from "../../core/useStore";
@@ -81,15 +83,13 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
           aria-modal="true"
           aria-labelledby="profile-card-name"
         >
-          <button
-            type="button"
-            class="zy-icon-btn profile-close"
-            title={t("common.close")}
-            aria-label={t("common.close")}
+          <IconButton
+            icon="x"
+            label={t("common.close")}
+            iconSize={18}
+            className="profile-close"
             onClick={onClose}
-          >
-            <Icon name="x" size={18} />
-          </button>
+          />
           <div class="profile-head">
             <button
               type="button"
@@ -128,56 +128,42 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
           </dl>
           {own ? null : (
             <div class="profile-actions">
-              <button
-                type="button"
-                class="zy-btn zy-btn-primary"
-                onClick={act(() => openDirectMessage(userId))}
-              >
-                <Icon name="message-circle" size={16} />
+              <Button kind="primary" icon="message-circle" onClick={act(() => openDirectMessage(userId))}>
                 {t("profile.message")}
-              </button>
-              <button
-                type="button"
-                class="zy-btn zy-btn-secondary"
-                onClick={act(() => startCall(userId, name))}
-              >
-                <Icon name="phone" size={16} />
+              </Button>
+              <Button icon="phone" onClick={act(() => startCall(userId, name))}>
                 {t("profile.call")}
-              </button>
+              </Button>
               {friendship === "friend" ? (
                 <span class="profile-inert">
                   <Icon name="check" size={16} />
                   {t("profile.friends")}
                 </span>
               ) : friendship === "incoming" ? (
-                <button
-                  type="button"
-                  class="zy-btn zy-btn-secondary"
+                <Button
+                  icon="check"
                   onClick={act(async () => {
                     await apiClient.acceptFriend(userId);
                     markFriendAccepted(summary);
                   })}
                 >
-                  <Icon name="check" size={16} />
                   {t("profile.acceptFriend")}
-                </button>
+                </Button>
               ) : friendship === "outgoing" ? (
                 <span class="profile-inert">
                   <Icon name="check" size={16} />
                   {t("profile.requestSent")}
                 </span>
               ) : (
-                <button
-                  type="button"
-                  class="zy-btn zy-btn-secondary"
+                <Button
+                  icon="user-plus"
                   onClick={act(async () => {
                     await apiClient.sendFriendRequest(userId);
                     addOutgoingFriendRequest(summary);
                   })}
                 >
-                  <Icon name="user-plus" size={16} />
                   {t("profile.addFriend")}
-                </button>
+                </Button>
               )}
             </div>
           )}

@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { Icon, Portal } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { keepFocusInside } from "../../core/kit/useDialogKeys";
 import {
   CROP_ASPECTS,
@@ -466,9 +467,9 @@ export function PhotoEditor(props: PhotoEditorProps) {
         onPaste={(event) => props.onPaste?.(event)}
       >
         <div class="zy-editor-top">
-          <button type="button" class="zy-btn zy-btn-ghost zy-editor-text-btn" onClick={() => void cancel()}>
+          <Button kind="ghost" className="zy-editor-text-btn" onClick={() => void cancel()}>
             {t("photoEditor.cancel")}
-          </button>
+          </Button>
           <div class="zy-editor-history">
             {iconButton("undo-2", "photoEditor.undo", undo, !history || !canUndo(history))}
             {iconButton("redo-2", "photoEditor.redo", redo, !history || !canRedo(history))}
@@ -518,9 +519,9 @@ export function PhotoEditor(props: PhotoEditorProps) {
                   !ready,
                 )}
                 {image && shown && !isUntransformed(shown, image.W, image.H) && (
-                  <button type="button" class="zy-btn zy-btn-secondary zy-editor-text-btn" onClick={reset}>
+                  <Button className="zy-editor-text-btn" onClick={reset}>
                     {t("photoEditor.reset")}
-                  </button>
+                  </Button>
                 )}
               </div>
               <div class="zy-editor-row zy-editor-chips">

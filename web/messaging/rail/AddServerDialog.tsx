@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
+import { Button } from "../../core/kit/Button";
 import { RailModal } from "./RailModal";
 import { type AddServerMode, addServer } from "./railActions";
 
@@ -89,12 +90,12 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
         />
         {create ? null : <p class="add-server-hint">{t("rail.joinHint")}</p>}
         <div class="add-server-actions">
-          <button type="button" class="zy-btn zy-btn-ghost" onClick={onClose}>
+          <Button kind="ghost" onClick={onClose}>
             {t("rail.cancel")}
-          </button>
-          <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>
+          </Button>
+          <Button kind="primary" type="submit" disabled={busy}>
             {t(create ? "rail.create" : "rail.join")}
-          </button>
+          </Button>
         </div>
       </form>
     </RailModal>

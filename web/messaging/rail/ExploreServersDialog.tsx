@@ -3,6 +3,8 @@ import type { PublicServer } from "../../core/api/servers";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
+import { IconButton } from "../../core/kit/IconButton";
 import { useRemote } from "../../core/kit/useRemote";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
@@ -65,15 +67,13 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
           </h2>
           <p class="explore-subtitle">{t("explore.subtitle")}</p>
         </div>
-        <button
-          ref={closeButton}
-          type="button"
-          class="zy-icon-btn"
-          aria-label={t("common.close")}
+        <IconButton
+          buttonRef={closeButton}
+          icon="x"
+          label={t("common.close")}
+          iconSize={18}
           onClick={onClose}
-        >
-          <Icon name="x" size={18} />
-        </button>
+        />
       </div>
       {failed ? (
         <p class="zy-notice zy-notice-error" role="alert">
@@ -117,9 +117,8 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
                   </p>
                 </div>
                 {joined ? (
-                  <button
-                    type="button"
-                    class="zy-btn zy-btn-secondary zy-btn-sm"
+                  <Button
+                    size="sm"
                     aria-label={`${t("explore.open")}: ${server.name}`}
                     onClick={() => {
                       chooseServer(server.id);
@@ -127,17 +126,17 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
                     }}
                   >
                     {t("explore.open")}
-                  </button>
+                  </Button>
                 ) : (
-                  <button
-                    type="button"
-                    class="zy-btn zy-btn-primary zy-btn-sm"
+                  <Button
+                    kind="primary"
+                    size="sm"
                     disabled={busy}
                     aria-label={`${t(busy ? "explore.joining" : "explore.join")}: ${server.name}`}
                     onClick={() => void join(server.id)}
                   >
                     {t(busy ? "explore.joining" : "explore.join")}
-                  </button>
+                  </Button>
                 )}
               </li>
             );

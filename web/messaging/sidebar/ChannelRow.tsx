@@ -79,7 +79,7 @@ function ChannelRowView(props: ChannelRowProps) {
     <li class={rowClass} data-drop-row={channel.id} data-index={props.index} data-category={props.category}>
       <button
         type="button"
-        class={lineClass("channel-line", {
+        class={lineClass("zy-list-item channel-line", {
           active: props.active,
           unread,
           "voice-connected": props.connected,
@@ -107,7 +107,7 @@ function ChannelRowView(props: ChannelRowProps) {
       {chat ? (
         <button
           type="button"
-          class={lineClass("channel-line room-chat", {
+          class={lineClass("zy-list-item channel-line room-chat", {
             active: props.chatActive,
             unread: chat.unreadCount > 0 && !props.chatMuted,
           })}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { showErrorToast } from "../../core/toasts";
 import { RailModal } from "../rail/RailModal";
@@ -120,12 +121,12 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
           <option value="voice">{t("admin.typeVoice")}</option>
         </select>
         <div class="add-server-actions">
-          <button type="button" class="zy-btn zy-btn-ghost" onClick={onClose}>
+          <Button kind="ghost" onClick={onClose}>
             {t("admin.cancel")}
-          </button>
-          <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>
+          </Button>
+          <Button kind="primary" type="submit" disabled={busy}>
             {t("admin.createChannel")}
-          </button>
+          </Button>
         </div>
       </form>
     </RailModal>

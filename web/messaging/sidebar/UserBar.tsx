@@ -3,7 +3,8 @@ import "../people/people.css";
 import { useEffect, useState } from "preact/hooks";
 import { authStore } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, Icon, roleColor } from "../../core/kit";
+import { Avatar, roleColor } from "../../core/kit";
+import { IconButton } from "../../core/kit/IconButton";
 import { getSetting, onSettingChange } from "../../core/preferences";
 import { signOut } from "../../core/session";
 import { openSettings } from "../../core/uiStore";
@@ -67,24 +68,8 @@ export function UserBar() {
         <span class="user-bar-name">{user?.username ?? "—"}</span>
         <span class="user-bar-status">{t(badge.label)}</span>
       </span>
-      <button
-        type="button"
-        class="zy-icon-btn"
-        title={t("sidebar.settings")}
-        aria-label={t("sidebar.settings")}
-        onClick={openSettings}
-      >
-        <Icon name="settings" size={18} />
-      </button>
-      <button
-        type="button"
-        class="zy-icon-btn"
-        title={t("sidebar.logOut")}
-        aria-label={t("sidebar.logOut")}
-        onClick={signOut}
-      >
-        <Icon name="log-out" size={18} />
-      </button>
+      <IconButton icon="settings" label={t("sidebar.settings")} iconSize={18} onClick={openSettings} />
+      <IconButton icon="log-out" label={t("sidebar.logOut")} iconSize={18} onClick={signOut} />
     </div>
   );
 }

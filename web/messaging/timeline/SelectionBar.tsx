@@ -2,6 +2,7 @@
 import type { JSX } from "preact";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
+import { IconButton } from "../../core/kit/IconButton";
 
 export interface SelectionBarProps {
   count: number;
@@ -18,15 +19,7 @@ export function SelectionBar({ count, deletable, onCancel, onForward, onDelete }
   const label = t("chat.selectedCount", { n: count });
   return (
     <div class="tl-selection-bar" role="toolbar" aria-label={label}>
-      <button
-        type="button"
-        class="zy-icon-btn"
-        title={t("common.cancel")}
-        aria-label={t("common.cancel")}
-        onClick={onCancel}
-      >
-        <Icon name="x" size={18} />
-      </button>
+      <IconButton icon="x" label={t("common.cancel")} iconSize={18} onClick={onCancel} />
       <span class="tl-selection-count" aria-live="polite">
         {label}
       </span>

@@ -4,6 +4,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { formatDuration, Icon } from "../../core/kit";
 import "./voiceMessages.css";
+import { IconButton } from "../../core/kit/IconButton";
 
 /** Minutes without a leading zero, ":" and two-digit seconds: 7 reads 0:07, 750 reads 12:30. */
 export function formatRecordingTime(seconds: number): string {
@@ -33,15 +34,7 @@ export function RecordingRow({ elapsed, onCancel, onSend }: RecordingRowProps) {
       <span class="voice-recording-text">
         {t("chat.recording")} · {formatRecordingTime(elapsed)}
       </span>
-      <button
-        type="button"
-        class="zy-icon-btn"
-        title={t("chat.cancel")}
-        aria-label={t("chat.cancel")}
-        onClick={onCancel}
-      >
-        <Icon name="trash-2" size={20} />
-      </button>
+      <IconButton icon="trash-2" label={t("chat.cancel")} iconSize={20} onClick={onCancel} />
       <button
         ref={sendRef}
         type="button"

@@ -5,6 +5,7 @@ import { useStore } from "../../core/useStore";
 import { pointerFraction, seekOnKey } from "./seekKeys";
 import { seekVoicePlayback, stopVoicePlayback, toggleVoicePlayback, voicePlayerStore } from "./voicePlayer";
 import "./voiceMessages.css";
+import { IconButton } from "../../core/kit/IconButton";
 
 export function VoicePlayerBar() {
   const t = useLanguage();
@@ -46,15 +47,7 @@ export function VoicePlayerBar() {
         </div>
       </div>
       <span class="voice-player-time">{time}</span>
-      <button
-        type="button"
-        class="zy-icon-btn"
-        aria-label={t("common.close")}
-        title={t("common.close")}
-        onClick={stopVoicePlayback}
-      >
-        <Icon name="x" size={16} />
-      </button>
+      <IconButton icon="x" label={t("common.close")} iconSize={16} onClick={stopVoicePlayback} />
     </section>
   );
 }

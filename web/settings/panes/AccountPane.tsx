@@ -6,6 +6,7 @@ import { authStore, type CurrentUser, updateAuthUser } from "../../core/authStor
 import { sendGatewayMessage } from "../../core/gatewaySocket";
 import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Notice } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { PasswordField } from "../../core/kit/fields";
 import { lazyView } from "../../core/kit/lazyView";
@@ -152,30 +153,20 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
         <div class="settings-heading-row">
           <span class="settings-card-name">{name}</span>
           {editing ? null : (
-            <button type="button" class="zy-btn zy-btn-primary zy-btn-sm" onClick={startEditing}>
+            <Button kind="primary" size="sm" onClick={startEditing}>
               {t("settings.editUserProfile")}
-            </button>
+            </Button>
           )}
         </div>
         <Field label={t("settings.avatar")}>
           <div class="settings-field-row">
-            <button
-              type="button"
-              class="zy-btn zy-btn-secondary zy-btn-sm"
-              disabled={avatarBusy}
-              onClick={() => picker.current?.click()}
-            >
+            <Button size="sm" disabled={avatarBusy} onClick={() => picker.current?.click()}>
               {t("settings.changeAvatar")}
-            </button>
+            </Button>
             {user.avatar ? (
-              <button
-                type="button"
-                class="zy-btn zy-btn-danger zy-btn-sm"
-                disabled={avatarBusy}
-                onClick={removeAvatar}
-              >
+              <Button kind="danger" size="sm" disabled={avatarBusy} onClick={removeAvatar}>
                 {t("friends.remove")}
-              </button>
+              </Button>
             ) : null}
             <input
               ref={picker}
@@ -210,26 +201,25 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
                 value={draft}
                 onInput={(event) => setDraft(event.currentTarget.value)}
               />
-              <button type="submit" class="zy-btn zy-btn-primary zy-btn-sm">
+              <Button kind="primary" size="sm" type="submit">
                 {t("common.save")}
-              </button>
-              <button
-                type="button"
-                class="zy-btn zy-btn-secondary zy-btn-sm"
+              </Button>
+              <Button
+                size="sm"
                 onClick={() => {
                   setEditing(false);
                   setNameError(null);
                 }}
               >
                 {t("common.cancel")}
-              </button>
+              </Button>
             </form>
           ) : (
             <div class="settings-field-row">
               <span>{name}</span>
-              <button type="button" class="zy-btn zy-btn-secondary zy-btn-sm" onClick={startEditing}>
+              <Button size="sm" onClick={startEditing}>
                 {t("common.edit")}
-              </button>
+              </Button>
             </div>
           )}
           {nameError ? <Notice kind="error">{nameError}</Notice> : null}
@@ -354,9 +344,9 @@ function PasswordChangeSection({ userId }: { userId: number | null }) {
         {done ? <Notice kind="success">{t("settings.passwordChanged")}</Notice> : null}
         {rewrapError ? <Notice kind="error">{rewrapError}</Notice> : null}
         <div>
-          <button type="submit" class="zy-btn zy-btn-primary">
+          <Button kind="primary" type="submit">
             {t("settings.changePassword")}
-          </button>
+          </Button>
         </div>
       </form>
     </div>

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { clearEverything, clearImageCache, clearLogFiles } from "./cacheClearing";
 
@@ -53,14 +54,9 @@ export function CacheActionRow({
   };
   return (
     <SettingRow label={label} desc={desc}>
-      <button
-        type="button"
-        class="zy-btn zy-btn-secondary zy-btn-sm"
-        disabled={state === "working"}
-        onClick={run}
-      >
+      <Button size="sm" disabled={state === "working"} onClick={run}>
         {t(cacheActionLabel(state))}
-      </button>
+      </Button>
     </SettingRow>
   );
 }
@@ -93,9 +89,9 @@ export function ClearAllCacheRow({ reload = () => location.reload() }: { reload?
   if (clearing) text = t("settings.clearing");
   return (
     <SettingRow label={t("settings.clearAllCacheRestart")} desc={t("settings.clearAllCacheRestartDesc")}>
-      <button type="button" class="zy-btn zy-btn-danger zy-btn-sm" disabled={clearing} onClick={click}>
+      <Button kind="danger" size="sm" disabled={clearing} onClick={click}>
         {text}
-      </button>
+      </Button>
     </SettingRow>
   );
 }

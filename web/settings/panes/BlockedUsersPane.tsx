@@ -3,7 +3,8 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, DEFAULT_AVATAR_COLOR, Icon, Notice, uiLocale } from "../../core/kit";
+import { Avatar, DEFAULT_AVATAR_COLOR, Notice, uiLocale } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { useRemote } from "../../core/kit/useRemote";
 
@@ -60,15 +61,14 @@ export function BlockedUsersPane() {
                 {t("settings.blockedSince", { date: blockedSince(user.created_at) })}
               </span>
             </span>
-            <button
-              type="button"
-              class="zy-btn zy-btn-secondary zy-btn-sm"
+            <Button
+              size="sm"
+              icon="check"
               disabled={busy === user.user_id}
               onClick={() => unblock(user.user_id)}
             >
-              <Icon name="check" size={16} />
               {busy === user.user_id ? t("settings.unblocking") : t("settings.unblock")}
-            </button>
+            </Button>
           </li>
         ))}
       </ul>

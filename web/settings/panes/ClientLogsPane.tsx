@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { copyText, PrefSelect, SettingsHeading } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import {
   clearLogEntries,
   getLogEntries,
@@ -54,9 +55,9 @@ function CopyButton({ label, text }: { label: string; text: () => string }) {
     timer.current = setTimeout(() => setSaid(null), COPY_LABEL_MS);
   };
   return (
-    <button type="button" class="zy-btn zy-btn-secondary zy-btn-sm" onClick={copy}>
+    <Button size="sm" onClick={copy}>
       {t(said ?? label)}
-    </button>
+    </Button>
   );
 }
 
@@ -117,34 +118,25 @@ export function ClientLogsPane() {
           }}
         />
         <CopyButton label="settings.copyAll" text={() => shown.map(formatLogLine).join("\n")} />
-        <button
-          type="button"
-          class="zy-btn zy-btn-secondary zy-btn-sm"
+        <Button
+          size="sm"
           onClick={() => {
             clearLogEntries();
             setEntries([]);
           }}
         >
           {t("settings.clearLogs")}
-        </button>
-        <button
-          type="button"
-          class="zy-btn zy-btn-secondary zy-btn-sm"
-          onClick={() => setEntries([...getLogEntries()])}
-        >
+        </Button>
+        <Button size="sm" onClick={() => setEntries([...getLogEntries()])}>
           {t("settings.refresh")}
-        </button>
+        </Button>
       </div>
       <SettingsHeading title={t("settings.voiceDiagnostics")} />
       <pre class="settings-mono">{diagnostics}</pre>
       <div class="settings-toolbar">
-        <button
-          type="button"
-          class="zy-btn zy-btn-secondary zy-btn-sm"
-          onClick={() => setDiagnostics(diagnosticsText())}
-        >
+        <Button size="sm" onClick={() => setDiagnostics(diagnosticsText())}>
           {t("settings.refreshDiagnostics")}
-        </button>
+        </Button>
         <CopyButton label="settings.copyDiagnostics" text={() => diagnostics} />
       </div>
       <p class="settings-note">{t("settings.entriesCount", { count: shown.length })}</p>

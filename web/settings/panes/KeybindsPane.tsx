@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { SettingRow, SettingsHeading } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { getSetting, setSetting } from "../../core/preferences";
 import { captureKey } from "./pttCapture";
 
@@ -78,9 +79,9 @@ export function KeybindsPane() {
             {shown}
           </button>
           {key ? (
-            <button type="button" class="zy-btn zy-btn-secondary zy-btn-sm" onClick={clear}>
+            <Button size="sm" onClick={clear}>
               {t("settings.clear")}
-            </button>
+            </Button>
           ) : null}
         </div>
       </SettingRow>

@@ -2,6 +2,7 @@
 import { useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { PasswordField } from "../../core/kit/fields";
 
@@ -55,9 +56,9 @@ export function PasswordConfirmFlow({
   };
   if (!open) {
     return (
-      <button type="button" class="zy-btn zy-btn-danger" onClick={() => toggle(true)}>
+      <Button kind="danger" onClick={() => toggle(true)}>
         {openLabel}
-      </button>
+      </Button>
     );
   }
   return (
@@ -79,12 +80,10 @@ export function PasswordConfirmFlow({
       />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div class="settings-field-row">
-        <button type="submit" class="zy-btn zy-btn-danger" disabled={busy}>
+        <Button kind="danger" type="submit" disabled={busy}>
           {busy ? busyLabel : confirmLabel}
-        </button>
-        <button type="button" class="zy-btn zy-btn-secondary" onClick={() => toggle(false)}>
-          {t("common.cancel")}
-        </button>
+        </Button>
+        <Button onClick={() => toggle(false)}>{t("common.cancel")}</Button>
       </div>
     </form>
   );

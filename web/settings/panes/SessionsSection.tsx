@@ -5,7 +5,8 @@ import type { LoginSession } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateCount, translateText, useLanguage } from "../../core/i18n";
-import { Icon, Notice, uiLocale } from "../../core/kit";
+import { Notice, uiLocale } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { useRemote } from "../../core/kit/useRemote";
 import { deviceNameOf } from "./deviceName";
@@ -132,20 +133,17 @@ export function SessionsSection() {
                   })}
                 </span>
               </span>
-              <button
-                type="button"
-                class={
-                  current
-                    ? "zy-btn zy-btn-danger zy-btn-sm settings-revoke-current"
-                    : "zy-btn zy-btn-danger zy-btn-sm"
-                }
+              <Button
+                kind="danger"
+                size="sm"
+                icon="trash-2"
+                className={current ? "settings-revoke-current" : undefined}
                 title={t(current ? "sessions.cannotRevokeCurrent" : "sessions.revokeOne")}
                 disabled={current || busy === session.id}
                 onClick={() => revoke(session.id)}
               >
-                <Icon name="trash-2" size={16} />
                 {t(busy === session.id ? "sessions.revoking" : "sessions.revoke")}
-              </button>
+              </Button>
             </li>
           );
         })}
@@ -159,15 +157,9 @@ export function SessionsSection() {
       {!loading && others > 0 ? (
         <div class="settings-summary">
           <span>{sessionsSummary(list.length, others)}</span>
-          <button
-            type="button"
-            class="zy-btn zy-btn-danger zy-btn-sm"
-            disabled={busy !== null}
-            onClick={revokeAll}
-          >
-            <Icon name="trash-2" size={16} />
+          <Button kind="danger" size="sm" icon="trash-2" disabled={busy !== null} onClick={revokeAll}>
             {t(busy === ALL_OTHERS ? "sessions.revoking" : "sessions.revokeAll")}
-          </button>
+          </Button>
         </div>
       ) : null}
       {error ? <Notice kind="error">{error}</Notice> : null}

@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { useServerCapability } from "../../crypto/useServerCapability";
@@ -189,9 +190,9 @@ export function NotificationsPane() {
   return (
     <div>
       <SettingsHeading title={t("settings.navNotifications")} />
-      <button type="button" class="zy-btn zy-btn-primary" disabled={asking} onClick={ask}>
+      <Button kind="primary" disabled={asking} onClick={ask}>
         {asking ? t("settings.requestingEllipsis") : t("settings.enableDesktopNotifications")}
-      </button>
+      </Button>
       <Notice kind={notice.kind}>{t(notice.text)}</Notice>
       <ToggleRows rows={NOTIFICATION_TOGGLES} />
       <SettingsHeading title={t("settings.pushSection")} />

@@ -5,6 +5,7 @@ import { apiClient } from "../../core/apiClient";
 import { updateAuthUser } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { CodeField, PasswordField } from "../../core/kit/fields";
 import { PasswordConfirmFlow } from "./PasswordConfirmFlow";
@@ -54,9 +55,8 @@ function TwoFactorEnableFlow() {
     return (
       <>
         <Notice>{t("settings.twoFactorPromo")}</Notice>
-        <button
-          type="button"
-          class="zy-btn zy-btn-primary"
+        <Button
+          kind="primary"
           onClick={() => {
             setPassword("");
             setError(null);
@@ -64,7 +64,7 @@ function TwoFactorEnableFlow() {
           }}
         >
           {t("settings.enable2fa")}
-        </button>
+        </Button>
       </>
     );
   }
@@ -87,9 +87,9 @@ function TwoFactorEnableFlow() {
         />
         {error ? <Notice kind="error">{error}</Notice> : null}
         <div>
-          <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>
+          <Button kind="primary" type="submit" disabled={busy}>
             {busy ? t("settings.requesting") : t("settings.submit")}
-          </button>
+          </Button>
         </div>
       </form>
     );
@@ -116,9 +116,9 @@ function TwoFactorEnableFlow() {
       <CodeField value={code} onValue={setCode} label={t("settings.sixDigitCode")} labelHidden />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div>
-        <button type="submit" class="zy-btn zy-btn-primary" disabled={busy}>
+        <Button kind="primary" type="submit" disabled={busy}>
           {busy ? t("settings.verifying") : t("settings.verifyAndActivate")}
-        </button>
+        </Button>
       </div>
     </form>
   );

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { PrefSelect, type PrefSelectOption, SettingRow } from "../../core/kit";
+import { Button } from "../../core/kit/Button";
 import { getSetting, setSetting } from "../../core/preferences";
 import { DEFAULT_VOICE_SENSITIVITY, sensitivityToThreshold } from "../../voice/audio/audioPipeline";
 import { callVoice } from "../voiceCalls";
@@ -218,13 +219,9 @@ export function CameraPreview({ videos }: { videos: readonly PrefSelectOption[] 
         />
       </SettingRow>
       <SettingRow label={t("settings.cameraPreview")} desc={t("settings.cameraPreviewDesc")}>
-        <button
-          type="button"
-          class="zy-btn zy-btn-secondary zy-btn-sm"
-          onClick={() => (running ? stop() : void start(device))}
-        >
+        <Button size="sm" onClick={() => (running ? stop() : void start(device))}>
           {running ? t("settings.stop") : t("settings.testCamera")}
-        </button>
+        </Button>
       </SettingRow>
       <div class="settings-camera">
         <video ref={video} muted playsInline autoPlay />

@@ -1,7 +1,8 @@
 /** The room chat on the guest page: polled while the guest is in the room, written with the guest token. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { formatTime, Icon } from "../../core/kit";
+import { formatTime } from "../../core/kit";
+import { IconButton } from "../../core/kit/IconButton";
 import { GuestApiError } from "./guestApi";
 import {
   GUEST_CHAT_POLL_MS,
@@ -116,15 +117,7 @@ export function GuestChatPanel({ code, token, open, closed, onClose, onUnseen }:
     <aside class="guest-chat" aria-label={t("voice.roomChat")}>
       <div class="guest-chat-head">
         <h2 class="guest-chat-title">{t("voice.roomChat")}</h2>
-        <button
-          type="button"
-          class="zy-icon-btn"
-          aria-label={t("common.close")}
-          title={t("common.close")}
-          onClick={onClose}
-        >
-          <Icon name="x" size={18} />
-        </button>
+        <IconButton icon="x" label={t("common.close")} iconSize={18} onClick={onClose} />
       </div>
       <div class="guest-chat-list" ref={list} onScroll={onScroll} aria-live="polite">
         {closed ? (
@@ -171,15 +164,14 @@ export function GuestChatPanel({ code, token, open, closed, onClose, onUnseen }:
             aria-label={t("guest.chatPlaceholder")}
             onInput={(e) => setDraft((e.target as HTMLInputElement).value)}
           />
-          <button
+          <IconButton
+            icon="send"
+            label={t("guest.chatSend")}
+            iconSize={18}
+            className="guest-chat-send"
             type="submit"
-            class="zy-icon-btn guest-chat-send"
-            aria-label={t("guest.chatSend")}
-            title={t("guest.chatSend")}
             disabled={sending || draft.trim() === ""}
-          >
-            <Icon name="send" size={18} />
-          </button>
+          />
         </form>
       )}
     </aside>

@@ -38,6 +38,7 @@ import {
 import { LazyComposer, LazyMessageList, LazyTypingIndicator, LazyVoiceUserMenu } from "./stageChat";
 import { ConnectionBars, RoomChatButton, VoiceControlButton } from "./VoiceControls";
 import "./voice.css";
+import { IconButton } from "../../core/kit/IconButton";
 
 export const CHAT_OPEN_KEY = "ilvaren:voiceChatOpen";
 export const MAX_GRID_COLUMNS = 4;
@@ -108,15 +109,7 @@ function RoomChat({ chatId, onClose }: { chatId: number; onClose: () => void }) 
     <aside class="zy-stage-chat" aria-label={t("voice.roomChat")}>
       <div class="zy-stage-chat-head">
         <span>{t("voice.roomChat")}</span>
-        <button
-          type="button"
-          class="zy-icon-btn"
-          title={t("common.close")}
-          aria-label={t("common.close")}
-          onClick={onClose}
-        >
-          <Icon name="x" size={16} />
-        </button>
+        <IconButton icon="x" label={t("common.close")} iconSize={16} onClick={onClose} />
       </div>
       <div class="zy-stage-chat-body">
         <LazyMessageList channelId={chatId} />
