@@ -8,7 +8,7 @@ import { keyPairFromSecret } from "../identityKeys";
 import { forgetIdentityKey, setActiveIdentityKey } from "../keyMaterial";
 import { loadNacl } from "../nacl";
 import { openFileMetaBox } from "./fileMeta";
-import { clearSealedFileCaches, sealedMetaCache } from "./sealedFiles";
+import { clearSealedFileCaches, isSealedNotReady, sealedMetaCache } from "./sealedFiles";
 import {
   configureForward,
   FORWARD_NO_HEADER,
@@ -125,13 +125,16 @@ describe("forwarding files", () => {
     expect(uploads).toEqual(["plain:cat.png:image/png", "plain:revealed.png:image/png"]);
   });
 
-  it("into a sealed channel seals plain files on the way", async () => {
+  it("into a sealed channel seals plain files on the way; one whose key this device lacks takes no file plain", async () => {
     deps(true);
-    // This device holds no channel key here, so the sealed ones would go plain: asked, and refused.
-    const error = await forwardAttachments(message(), CHANNEL, false, {
-      confirmPlain: async () => false,
-    }).catch((e: unknown) => e);
-    expect(isForwardCancelled(error)).toBe(true);
+    // This device holds no key of the channel: its sealed files cannot be re-wrapped there, and
+    // sending them plain would hand the server their plaintext for a message it then refuses.
+    const confirmPlain = vi.fn(async () => true);
+    const error = await forwardAttachments(message(), CHANNEL, false, { confirmPlain }).catch(
+      (e: unknown) => e,
+    );
+    expect(isSealedNotReady(error)).toBe(true);
+    expect(confirmPlain).not.toHaveBeenCalled();
     expect(uploads).toEqual(["sealed:f1.png"]);
   });
 

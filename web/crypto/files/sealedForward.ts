@@ -14,7 +14,7 @@ import { dmCanSeal } from "../dmSeal";
 import { knownSealed } from "../knownSealed";
 import { sendCapability } from "../serverCapability";
 import { sealDmFileMeta, sealFileMeta } from "./fileMeta";
-import { sealedFileCache } from "./sealedFiles";
+import { SealedNotReadyError, sealedFileCache } from "./sealedFiles";
 import { fetchSealedFile, type SealedItem, sealedItemsOf } from "./sealedOpen";
 import type { SealedHeaderFields } from "./uploadSealed";
 import { uploadSealed } from "./uploadSealed";
@@ -135,7 +135,12 @@ export async function forwardAttachments(
     const fields = headerFields(item.meta);
     let header: string | null = null;
     if (targetIsDm && dmCanSeal(targetId)) header = sealDmFileMeta(targetId, fields);
-    else if (sealing) header = await sealFileMeta(targetId, fields);
+    else if (sealing) {
+      header = await sealFileMeta(targetId, fields);
+      // The channel takes sealed files; this device only lacks its key yet. Sent plain, the file
+      // would reach the server readable, and the message itself would be refused anyway.
+      if (header === null) throw new SealedNotReadyError();
+    }
     if (header !== null) {
       headers[String(item.id)] = header;
       planned.push(item.id);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type ChatMessage, messageFromWire } from "../../core/messageTypes";
+import { SealedNotReadyError } from "../../crypto/files/sealedFiles";
 import { ForwardEncryptionUnknownError } from "../../crypto/files/sealedForward";
 import {
   channelTargets,
@@ -90,6 +91,7 @@ describe("forwardMessages", () => {
       new ForwardEncryptionUnknownError(),
       "chat.encryptionUnknown",
     ],
+    ["this device cannot seal for the target yet", new SealedNotReadyError(), "chat.sealedNotReady"],
   ])("stops when %s, with its toast", async (_what, failure, toast) => {
     const { all, sent, toasts } = deps({
       forwardAttachments: async () => {

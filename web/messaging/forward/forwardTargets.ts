@@ -2,6 +2,7 @@
 import type { ChannelPayload } from "../../core/channelStore";
 import type { DmChannel } from "../../core/dmListStore";
 import type { ChatMessage } from "../../core/messageTypes";
+import { isSealedNotReady } from "../../crypto/files/sealedFiles";
 import {
   type HandedFiles,
   isForwardCancelled,
@@ -87,6 +88,7 @@ export async function forwardMessages(
       handed.push(await deps.forwardAttachments(message, target.id, target.dm));
     } catch (error) {
       if (isForwardEncryptionUnknown(error)) deps.errorToast(deps.text("chat.encryptionUnknown"));
+      else if (isSealedNotReady(error)) deps.errorToast(deps.text("chat.sealedNotReady"));
       else if (!isForwardCancelled(error)) deps.errorToast(deps.text("chat.sealedFailed"));
       return false;
     }
