@@ -74,13 +74,16 @@ describe("a socket on a space's host", () => {
     expect([...presence(alice), ...presence(boris)].every((id) => server.state.users.has(id))).toBe(true);
   });
 
-  it("ends when the root's administrators disable the space", async () => {
+  it.each([
+    ["disable", "PUT", { active: false }],
+    ["delete", "DELETE", undefined],
+  ])("ends when the root's administrators %s the space", async (_change, method, body) => {
     const acme = await acmeSockets();
     const space = server.state.spaces.find((s) => s.slug === "acme");
     const res = await fetch(`${server.url}api/v1/admin/spaces/${space?.id}`, {
-      method: "PUT",
+      method,
       headers: { Authorization: `Bearer ${server.sessionFor("alice")}`, "Content-Type": "application/json" },
-      body: JSON.stringify({ active: false }),
+      body: body && JSON.stringify(body),
     });
     expect(res.status).toBe(204);
     await acme.mira.closed;
