@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { EVENTUALLY } from "../../core/testing/eventually";
 import { clearFileBlobCache, getCachedFileBlob } from "./fileBlobCache";
 import { clearSealedFileCaches, isSealedNotReady, sealedFileCache } from "./sealedFiles";
 import { type SealedUploadDeps, uploadSealed } from "./uploadSealed";
@@ -60,6 +61,18 @@ describe("uploadSealed", () => {
     const error = await uploadSealed(9, new Blob(["x"]), {}, r.onProgress, r.d).catch((e: unknown) => e);
     expect(isSealedNotReady(error)).toBe(true);
     expect(r.d.upload).not.toHaveBeenCalled();
+  });
+
+  it("keeps no plain copy of an upload that ends after a sign-out", async () => {
+    const r = deps({ id: 33, sealed: true });
+    const upload: { finish?: (answer: { id: number; sealed: boolean }) => void } = {};
+    r.d.upload = () => new Promise((answer) => (upload.finish = answer));
+    const sent = uploadSealed(9, new Blob(["x"]), {}, r.onProgress, r.d);
+    await vi.waitFor(() => expect(upload.finish).toBeDefined(), EVENTUALLY);
+    clearSealedFileCaches();
+    upload.finish?.({ id: 33, sealed: true });
+    expect((await sent).id).toBe(33);
+    expect([getCachedFileBlob(33), sealedFileCache.size]).toEqual([undefined, 0]);
   });
 
   it("fails and caches nothing when the server did not keep the file sealed", async () => {

@@ -8,6 +8,7 @@ import {
   SEALED_NOT_KEPT,
   type SealedFileBody,
   SealedNotReadyError,
+  sealedCacheGeneration,
   sealedFileCache,
   sealFile,
   toObjectUrlEntry,
@@ -67,6 +68,7 @@ export async function uploadSealed(
   onProgress: (percent: number) => void,
   deps: SealedUploadDeps = defaults,
 ): Promise<UploadedAttachment> {
+  const generation = sealedCacheGeneration();
   // The blob goes to the sealing worker as it is: the page never copies a large file's bytes.
   const body = await deps.sealFile(blob, (f) => onProgress(Math.round(f * SEAL_SHARE)));
   const header = await deps.sealFileMeta(conversationId, sealedHeader(body, blob.size, fields));
@@ -80,6 +82,8 @@ export async function uploadSealed(
     { sealed: header },
   );
   if (answer?.sealed !== true) throw new Error(SEALED_NOT_KEPT);
+  // Signed out meanwhile: the plain copy must not outlive the session that sent it.
+  if (sealedCacheGeneration() !== generation) return answer;
   const plain =
     fields.mime === undefined || blob.type === fields.mime ? blob : blob.slice(0, blob.size, fields.mime);
   sealedFileCache.set(answer.id, toObjectUrlEntry(plain));
