@@ -1,11 +1,12 @@
 /** The account settings' way for a device still without the key to unlock it later. */
 import "./keyGate.css";
-import { useEffect, useId, useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
 import { apiClient } from "../core/apiClient";
 import { authStore } from "../core/authStore";
 import { useLanguage } from "../core/i18n";
 import { Button } from "../core/kit/Button";
 import { Notice, SettingsHeading } from "../core/kit/settingsRows";
+import { useRemote } from "../core/kit/useRemote";
 import { useStoreSelector } from "../core/useStore";
 import { hasLocalIdentityKey } from "./identityKeys";
 import { unlockWithPassword, unlockWithRecoveryCode } from "./keyRestore";
@@ -14,29 +15,15 @@ export function UnlockEncryptionSection() {
   const t = useLanguage();
   const userId = useStoreSelector(authStore, (s) => s.user?.id ?? 0);
   const fieldId = useId();
-  const [read, setRead] = useState(false);
   const [recoveryInput, setRecoveryInput] = useState(false);
+  // An account that holds a recovery code is asked for it first; a failed read offers the password.
+  const read = !useRemote((signal) => apiClient.getMe(signal), [], {
+    onData: (me) => setRecoveryInput(typeof me.e2ee_recovery === "string" && me.e2ee_recovery !== ""),
+  }).loading;
   const [value, setValue] = useState("");
   const [error, setError] = useState("");
   const [done, setDone] = useState("");
   const [busy, setBusy] = useState(false);
-
-  useEffect(() => {
-    const controller = new AbortController();
-    apiClient
-      .getMe(controller.signal)
-      .then(
-        (me) => {
-          if (!controller.signal.aborted)
-            setRecoveryInput(typeof me.e2ee_recovery === "string" && me.e2ee_recovery !== "");
-        },
-        () => {},
-      )
-      .finally(() => {
-        if (!controller.signal.aborted) setRead(true);
-      });
-    return () => controller.abort();
-  }, []);
 
   if (!read) return null;
   // Asked at every display: once this device holds the key there is nothing to unlock.

@@ -14,6 +14,7 @@ import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
+import { useRemote } from "../../core/kit/useRemote";
 import { inviteUsesText, parsePositiveInt } from "../../messaging/serverSettings/inviteText";
 import { pageCountOf } from "../moderation/reports";
 import { formatInviteDate, inviteServerLabel, inviteState, type ServerChoice } from "./serverLabels";
@@ -36,13 +37,9 @@ interface InviteRow {
 
 export function AdminInvitesPane() {
   const t = useLanguage();
-  const [servers, setServers] = useState<ServerChoice[]>([]);
   const [filter, setFilter] = useState(0);
-  const [rows, setRows] = useState<InviteRow[]>([]);
-  const [total, setTotal] = useState(0);
   const [page, setPage] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [actionError, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [chosen, setChosen] = useState(0);
   const [maxUses, setMaxUses] = useState("");
@@ -50,50 +47,30 @@ export function AdminInvitesPane() {
   const [creating, setCreating] = useState(false);
   const [copied, setCopied] = useState<string | null>(null);
   const [revoking, setRevoking] = useState<string | null>(null);
-  const [reload, setReload] = useState(0);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>();
 
-  useEffect(() => {
-    const abort = new AbortController();
-    apiClient.adminListAllServers(abort.signal).then(
-      (list) => {
-        if (abort.signal.aborted || !Array.isArray(list)) return;
-        setServers(list.map((s) => ({ id: s.id, name: String(s.name ?? "") })));
-      },
-      (failure: unknown) => !abort.signal.aborted && setError(errorText(failure, "admin.failedLoadInvites")),
-    );
-    return () => {
-      abort.abort();
-      clearTimeout(copiedTimer.current);
-    };
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+  const serverList = useRemote(async (signal): Promise<ServerChoice[]> => {
+    const list = await apiClient.adminListAllServers(signal);
+    return Array.isArray(list) ? list.map((s) => ({ id: s.id, name: String(s.name ?? "") })) : [];
   }, []);
-
-  useEffect(() => {
-    const abort = new AbortController();
-    setLoading(true);
-    apiClient
-      .adminListInvites(
+  const servers = serverList.data ?? [];
+  const listing = useRemote(
+    (signal) =>
+      apiClient.adminListInvites(
         filter || null,
         ADMIN_INVITES_PAGE_SIZE,
         (page - 1) * ADMIN_INVITES_PAGE_SIZE,
-        abort.signal,
-      )
-      .then(
-        (answer) => {
-          if (abort.signal.aborted) return;
-          setRows(answer.items as unknown as InviteRow[]);
-          setTotal(answer.total);
-          setError(null);
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (abort.signal.aborted) return;
-          setError(errorText(failure, "admin.failedLoadInvites"));
-          setLoading(false);
-        },
-      );
-    return () => abort.abort();
-  }, [filter, page, reload]);
+        signal,
+      ),
+    [filter, page],
+    { onData: () => setError(null) },
+  );
+  const rows = (listing.data?.items ?? []) as unknown as InviteRow[];
+  const total = listing.data?.total ?? 0;
+  const loading = listing.loading;
+  const loadFailure = listing.error ?? serverList.error;
+  const error = actionError ?? (loadFailure ? errorText(loadFailure, "admin.failedLoadInvites") : null);
 
   const label = (id: number, name: string) => inviteServerLabel(servers, id, name);
   const pageCount = pageCountOf(total, ADMIN_INVITES_PAGE_SIZE);
@@ -129,7 +106,7 @@ export function AdminInvitesPane() {
       );
       if (filter !== 0 && filter !== chosen) setFilter(0);
       if (page !== 1) setPage(1);
-      else setReload((n) => n + 1);
+      else listing.reload();
     } catch (failure) {
       setError(errorText(failure, "admin.failedCreateInvite"));
     } finally {
@@ -163,7 +140,7 @@ export function AdminInvitesPane() {
     try {
       await apiClient.adminRevokeInvite(row.code);
       setSuccess(t("admin.inviteRevoked", { code: row.code }));
-      setReload((n) => n + 1);
+      listing.reload();
     } catch (failure) {
       setError(errorText(failure, "admin.failedRevokeInvite"));
     } finally {

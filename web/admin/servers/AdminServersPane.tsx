@@ -1,7 +1,7 @@
 /** Every server of the space with its owner: its channels, new and force-deleted channels, deletion. */
 import "./servers.css";
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import type { ChannelType } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
@@ -15,6 +15,7 @@ import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
+import { useRemote } from "../../core/kit/useRemote";
 import { pageCountOf } from "../moderation/reports";
 
 export const ADMIN_SERVERS_PAGE_SIZE = 25;
@@ -35,39 +36,28 @@ export interface AdminChannelRow {
 
 export function AdminServersPane() {
   const t = useLanguage();
-  const [rows, setRows] = useState<AdminServerRow[]>([]);
-  const [total, setTotal] = useState(0);
   const [page, setPage] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [actionError, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [openId, setOpenId] = useState<number | null>(null);
   const [channels, setChannels] = useState<AdminChannelRow[]>([]);
   const [name, setName] = useState("");
   const [type, setType] = useState<ChannelType>("text");
-  const [reload, setReload] = useState(0);
-
-  useEffect(() => {
-    const abort = new AbortController();
-    setLoading(true);
-    setError(null);
-    apiClient
-      .adminListAllServersPaged(ADMIN_SERVERS_PAGE_SIZE, (page - 1) * ADMIN_SERVERS_PAGE_SIZE, abort.signal)
-      .then(
-        (answer) => {
-          if (abort.signal.aborted) return;
-          setRows(answer.items as unknown as AdminServerRow[]);
-          setTotal(answer.total);
-          setLoading(false);
-        },
-        (failure: unknown) => {
-          if (abort.signal.aborted) return;
-          setError(errorText(failure, "admin.actionFailed"));
-          setLoading(false);
-        },
+  const listing = useRemote(
+    (signal) => {
+      setError(null);
+      return apiClient.adminListAllServersPaged(
+        ADMIN_SERVERS_PAGE_SIZE,
+        (page - 1) * ADMIN_SERVERS_PAGE_SIZE,
+        signal,
       );
-    return () => abort.abort();
-  }, [page, reload]);
+    },
+    [page],
+  );
+  const rows = (listing.data?.items ?? []) as unknown as AdminServerRow[];
+  const total = listing.data?.total ?? 0;
+  const loading = listing.loading;
+  const error = actionError ?? (listing.error ? errorText(listing.error, "admin.actionFailed") : null);
 
   const loadChannels = (serverId: number) =>
     apiClient.adminListServerChannels(serverId).then((list) => {
@@ -132,7 +122,7 @@ export function AdminServersPane() {
     if (!yes) return;
     await change(async () => {
       await apiClient.adminDeleteServer(server.id);
-      setReload((n) => n + 1);
+      listing.reload();
     });
   };
 
@@ -147,7 +137,7 @@ export function AdminServersPane() {
           icon="refresh-cw"
           label={t("admin.refresh")}
           disabled={busy || loading}
-          onClick={() => setReload((n) => n + 1)}
+          onClick={listing.reload}
         />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}

@@ -6,6 +6,7 @@ import { Notice, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/k
 import { Button } from "../../core/kit/Button";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
+import { useRemote } from "../../core/kit/useRemote";
 import { useServerCapability } from "../../crypto/useServerCapability";
 import { requestNotificationPermission } from "../../messaging/notifications";
 import {
@@ -154,16 +155,10 @@ export function NotificationsPane() {
   const shown = useRef(pushPreview);
   shown.current = pushPreview;
 
-  useEffect(() => {
-    const controller = new AbortController();
-    apiClient.getMe(controller.signal).then(
-      (me) => {
-        if (!controller.signal.aborted) push.fill({ preview: me?.push_preview !== false });
-      },
-      () => undefined,
-    );
-    return () => controller.abort();
-  }, []);
+  // A failed read leaves the switch as it is.
+  useRemote((signal) => apiClient.getMe(signal), [], {
+    onData: (me) => push.fill({ preview: me?.push_preview !== false }),
+  });
 
   const ask = async () => {
     setAsking(true);

@@ -11,6 +11,7 @@ import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { ModalPanel } from "../../core/kit/ModalPanel";
 import { PrefToggle } from "../../core/kit/settingsRows";
+import { useRemote } from "../../core/kit/useRemote";
 import { showSuccessToast } from "../../core/toasts";
 
 export const GUEST_COPIED_MS = 1_600;
@@ -29,37 +30,29 @@ function validRows(list: unknown): GuestLinkRow[] {
 export function GuestAccessModal({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
   const panel = useRef<HTMLDivElement>(null);
-  const [rows, setRows] = useState<GuestLinkRow[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const links = useRemote(async (signal) => validRows(await apiClient.getGuestLinks(signal)), [], {
+    onData: () => setError(null),
+  });
+  // A failed load shows an empty table under its error.
+  const rows = links.data ?? (links.error ? [] : null);
+  const setRows = links.setData;
+  const [actionError, setError] = useState<string | null>(null);
+  const error = actionError ?? (links.error ? errorText(links.error, "guestAccess.loadFailed") : null);
   const [busy, setBusy] = useState<number | null>(null);
   const [copied, setCopied] = useState<number | null>(null);
   const alive = useRef(true);
   const copiedTimer = useRef<ReturnType<typeof setTimeout>>();
 
   useEffect(() => {
-    const abort = new AbortController();
-    apiClient.getGuestLinks(abort.signal).then(
-      (list) => {
-        if (abort.signal.aborted) return;
-        setRows(validRows(list));
-        setError(null);
-      },
-      (failure: unknown) => {
-        if (abort.signal.aborted) return;
-        setError(errorText(failure, "guestAccess.loadFailed"));
-        setRows([]);
-      },
-    );
     return () => {
-      abort.abort();
       alive.current = false;
       clearTimeout(copiedTimer.current);
     };
   }, []);
 
   const patch = (channelId: number, change: Partial<GuestLinkRow>) =>
-    setRows(
-      (list) => list?.map((row) => (row.channel_id === channelId ? { ...row, ...change } : row)) ?? list,
+    setRows((list) =>
+      (list ?? []).map((row) => (row.channel_id === channelId ? { ...row, ...change } : row)),
     );
 
   /** One request of a row at a time; its failure becomes the dialog's error. */
