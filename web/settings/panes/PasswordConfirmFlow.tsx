@@ -20,23 +20,34 @@ export interface PasswordConfirmFlowProps {
   describe?: (text: string) => string;
 }
 
-/** A danger action that asks for the account password first, shows why it failed and can be cancelled. */
-export function PasswordConfirmFlow({
-  openLabel,
-  confirmLabel,
+export interface PasswordStepProps {
+  kind: "primary" | "danger";
+  submitLabel: string;
+  busyLabel: string;
+  /** Shown above the field. */
+  warning?: string;
+  /** Runs with the typed password; what it throws is shown under the field, by `describeFailure`. */
+  run: (password: string) => Promise<void>;
+  describeFailure: (failure: unknown) => string;
+  onCancel?: () => void;
+}
+
+/** The account password asked for before an action; stays busy after a success, as the form then goes. */
+export function PasswordStep({
+  kind,
+  submitLabel,
   busyLabel,
   warning,
-  fallbackKey,
   run,
-  describe = (text) => text,
-}: PasswordConfirmFlowProps) {
+  describeFailure,
+  onCancel,
+}: PasswordStepProps) {
   const t = useLanguage();
-  const [open, setOpen] = useState(false);
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const confirm = async () => {
+  const submit = async () => {
     if (!password) {
       setError(t("settings.passwordRequired"));
       return;
@@ -45,28 +56,16 @@ export function PasswordConfirmFlow({
     try {
       await run(password);
     } catch (failure) {
-      setError(describe(errorText(failure, fallbackKey)));
+      setError(describeFailure(failure));
       setBusy(false);
     }
   };
-  const toggle = (next: boolean) => {
-    setPassword("");
-    setError(null);
-    setOpen(next);
-  };
-  if (!open) {
-    return (
-      <Button kind="danger" onClick={() => toggle(true)}>
-        {openLabel}
-      </Button>
-    );
-  }
   return (
     <form
       class="settings-field"
       onSubmit={(event) => {
         event.preventDefault();
-        void confirm();
+        void submit();
       }}
     >
       {warning ? <Notice kind="error">{warning}</Notice> : null}
@@ -80,11 +79,42 @@ export function PasswordConfirmFlow({
       />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div class="settings-field-row">
-        <Button kind="danger" type="submit" disabled={busy}>
-          {busy ? busyLabel : confirmLabel}
+        <Button kind={kind} type="submit" disabled={busy}>
+          {busy ? busyLabel : submitLabel}
         </Button>
-        <Button onClick={() => toggle(false)}>{t("common.cancel")}</Button>
+        {onCancel ? <Button onClick={onCancel}>{t("common.cancel")}</Button> : null}
       </div>
     </form>
+  );
+}
+
+/** A danger action that asks for the account password first, shows why it failed and can be cancelled. */
+export function PasswordConfirmFlow({
+  openLabel,
+  confirmLabel,
+  busyLabel,
+  warning,
+  fallbackKey,
+  run,
+  describe = (text) => text,
+}: PasswordConfirmFlowProps) {
+  const [open, setOpen] = useState(false);
+  if (!open) {
+    return (
+      <Button kind="danger" onClick={() => setOpen(true)}>
+        {openLabel}
+      </Button>
+    );
+  }
+  return (
+    <PasswordStep
+      kind="danger"
+      submitLabel={confirmLabel}
+      busyLabel={busyLabel}
+      warning={warning}
+      run={run}
+      describeFailure={(failure) => describe(errorText(failure, fallbackKey))}
+      onCancel={() => setOpen(false)}
+    />
   );
 }

@@ -7,8 +7,8 @@ import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
-import { CodeField, PasswordField } from "../../core/kit/fields";
-import { PasswordConfirmFlow } from "./PasswordConfirmFlow";
+import { CodeField } from "../../core/kit/fields";
+import { PasswordConfirmFlow, PasswordStep } from "./PasswordConfirmFlow";
 
 function TwoFactorEnableFlow() {
   const t = useLanguage();
@@ -19,23 +19,6 @@ function TwoFactorEnableFlow() {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const submitPassword = async () => {
-    if (!password) {
-      setError(t("settings.passwordRequired"));
-      return;
-    }
-    setBusy(true);
-    try {
-      const answer = await apiClient.enableTotp(password);
-      setSetup(answer);
-      setError(null);
-      setStep("confirm");
-    } catch (failure) {
-      setError(errorText(failure, "settings.enable2faFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
   const confirm = async () => {
     if (!code.trim()) {
       setError(t("settings.enterSixDigitCode"));
@@ -70,28 +53,20 @@ function TwoFactorEnableFlow() {
   }
   if (step === "password" || !setup) {
     return (
-      <form
-        class="settings-field"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submitPassword();
+      <PasswordStep
+        kind="primary"
+        submitLabel={t("settings.submit")}
+        busyLabel={t("settings.requesting")}
+        run={async (typed) => {
+          const answer = await apiClient.enableTotp(typed);
+          // The code's confirmation is sent with the same password.
+          setPassword(typed);
+          setSetup(answer);
+          setError(null);
+          setStep("confirm");
         }}
-      >
-        <PasswordField
-          label={t("settings.enterYourPassword")}
-          value={password}
-          onValue={setPassword}
-          autoComplete="current-password"
-          focus
-          labelHidden
-        />
-        {error ? <Notice kind="error">{error}</Notice> : null}
-        <div>
-          <Button kind="primary" type="submit" disabled={busy}>
-            {busy ? t("settings.requesting") : t("settings.submit")}
-          </Button>
-        </div>
-      </form>
+        describeFailure={(failure) => errorText(failure, "settings.enable2faFailed")}
+      />
     );
   }
   const codes = Array.isArray(setup.backup_codes) ? setup.backup_codes : [];
