@@ -33,3 +33,27 @@ describe("a user's direct permissions", () => {
     expect([box().disabled, box().checked]).toEqual([false, true]);
   });
 });
+
+describe("the users page", () => {
+  it("a reload after an action that answers after the next page came leaves the next page on screen", async () => {
+    const reload = deferred<unknown>();
+    let calls = 0;
+    vi.spyOn(apiClient, "adminListUsersPaged").mockImplementation(((_size: number, offset: number) => {
+      calls += 1;
+      if (offset > 0) return Promise.resolve({ items: [{ ...ROW, id: 5, username: "erik" }], total: 30 });
+      return calls === 1 ? Promise.resolve({ items: [ROW], total: 30 }) : reload.promise;
+    }) as never);
+    vi.spyOn(apiClient, "adminBanMember").mockResolvedValue(undefined as never);
+    render(<AdminUsersPane />);
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "More actions" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Ban" }));
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Next ›" }));
+    await flush();
+    reload.resolve({ items: [{ ...ROW, banned: true }], total: 30 });
+    await flush();
+    expect(screen.getByText("erik")).toBeTruthy();
+    expect(screen.queryByText("dana")).toBeNull();
+  });
+});

@@ -1,56 +1,31 @@
-import { useEffect, useRef, useState } from "preact/hooks";
-import type { AdminUser, RoleEntry } from "../../core/api/admin";
-import { isApiClientError } from "../../core/api/apiError";
+/** The console's users: the table with search and pages, and the rows that open under a user. */
 import { apiClient } from "../../core/apiClient";
-import { authStore } from "../../core/authStore";
-import { showConfirm, showPrompt } from "../../core/dialogs";
 import { getLanguage, useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
-import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
 import { SearchField } from "../../core/kit/SearchField";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { USERNAME_MAX as NAME_MAX } from "../../core/wire/limits";
-import { pageCountOf } from "../moderation/reports";
 import { generateAdminPassword } from "./password";
 import { UserStatusBadge } from "./UserStatusBadge";
+import {
+  ADMIN_USERS_PAGE_SIZE,
+  type AdminUserRow,
+  createFormValid,
+  SEARCH_DELAY_MS,
+  useAdminUsers,
+} from "./useAdminUsers";
 
-export const ADMIN_USERS_PAGE_SIZE = 25;
-export const SEARCH_DELAY_MS = 300;
+export { ADMIN_USERS_PAGE_SIZE, createFormValid, SEARCH_DELAY_MS };
+
 export const SPACE_OWNER_ROLE_ID = 1;
 export const ASSIGNABLE_SPACE_ROLES = [2, 4] as const;
-
-interface AdminUserRow extends AdminUser {
-  owned_servers?: string[];
-  created_at?: string;
-  role_id: number;
-  banned: boolean;
-  status: string;
-}
-
-interface CreateForm {
-  email: string;
-  name: string;
-  password: string;
-  servers: Array<{ id: number; name: string }>;
-  serverId: number | null;
-}
-
-/** The form lets through what the credential rule may still refuse; the client says why then. */
-export function createFormValid(form: Pick<CreateForm, "email" | "name" | "password">): boolean {
-  return (
-    form.email.trim().includes("@") &&
-    form.name.trim().length >= 2 &&
-    form.password.length >= 8 &&
-    /[0-9]/.test(form.password)
-  );
-}
 
 function joinedDate(created: string | undefined): string {
   if (!created) return "";
@@ -65,227 +40,38 @@ function joinedDate(created: string | undefined): string {
 
 export function AdminUsersPane() {
   const t = useLanguage();
-  const myId = authStore.getState().user?.id ?? null;
-  const [rows, setRows] = useState<AdminUserRow[]>([]);
-  const [total, setTotal] = useState(0);
-  const [roles, setRoles] = useState<RoleEntry[]>([]);
-  const [permissions, setPermissions] = useState<string[]>([]);
-  const [search, setSearch] = useState("");
-  const [query, setQuery] = useState("");
-  const [page, setPage] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [success, setSuccess] = useState<string | null>(null);
-  const [permRow, setPermRow] = useState<{ id: number; held: string[] | null } | null>(null);
-  const [passRow, setPassRow] = useState<{ id: number; password: string } | null>(null);
-  const [form, setForm] = useState<CreateForm | null>(null);
-  const loadAbort = useRef<AbortController | null>(null);
-
-  const load = (signal?: AbortSignal) => {
-    setLoading(true);
-    setError(null);
-    Promise.all([
-      apiClient.adminListUsersPaged(ADMIN_USERS_PAGE_SIZE, (page - 1) * ADMIN_USERS_PAGE_SIZE, query, signal),
-      apiClient.getRoles(signal),
-    ]).then(
-      ([list, roleList]) => {
-        if (signal?.aborted) return;
-        setRows(list.items as AdminUserRow[]);
-        setTotal(list.total);
-        setRoles(Array.isArray(roleList) ? roleList : []);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (signal?.aborted) return;
-        setError(errorText(failure, "admin.failedLoadUsers"));
-        setLoading(false);
-      },
-    );
-  };
-
-  useEffect(() => {
-    loadAbort.current?.abort();
-    const abort = new AbortController();
-    loadAbort.current = abort;
-    load(abort.signal);
-    return () => abort.abort();
-  }, [page, query]);
-
-  useEffect(() => {
-    apiClient.adminListPermissions().then(
-      (list) => setPermissions(Array.isArray(list) ? list : []),
-      () => setPermissions([]),
-    );
-  }, []);
-
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const next = search.trim();
-      if (next !== query) {
-        setQuery(next);
-        setPage(1);
-      }
-    }, SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [search]);
-
-  /** One action at a time; most reload the page afterwards. */
-  const run = async (action: () => Promise<unknown>, reload = true) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-      if (reload) load();
-    } catch (failure) {
-      setError(errorText(failure, "admin.actionFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const promptRenameUser = async (row: AdminUserRow) => {
-    const answer = await showPrompt({
-      title: t("admin.renameTitle", { name: row.username }),
-      message: t("admin.renameBody"),
-      confirmLabel: t("admin.renameSave"),
-      input: { defaultValue: row.username, maxLength: NAME_MAX, placeholder: t("admin.createUserName") },
-    });
-    const name = answer?.trim() ?? "";
-    if (!name || name === row.username) return;
-    setBusy(true);
-    setError(null);
-    setSuccess(null);
-    try {
-      const done = await apiClient.adminRenameUser(row.id, name);
-      setSuccess(t("admin.renameDone", { old: row.username, name: done?.username ?? name }));
-      load();
-    } catch (failure) {
-      if (isApiClientError(failure) && failure.code === "USERNAME_TAKEN") setError(t("admin.renameTaken"));
-      else if (isApiClientError(failure) && failure.code === "USERNAME_INVALID")
-        setError(t("admin.renameInvalid"));
-      else setError(errorText(failure, "admin.actionFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const deleteUser = async (row: AdminUserRow) => {
-    const yes = await showConfirm({
-      message: t("admin.hardDeleteConfirm", { name: row.username }),
-      highlight: row.username,
-      danger: true,
-    });
-    if (yes) await run(() => apiClient.adminHardDeleteUser(row.id));
-  };
-
-  const togglePermissions = (row: AdminUserRow) => {
-    setPassRow(null);
-    if (permRow?.id === row.id) {
-      setPermRow(null);
-      return;
-    }
-    // No ticking before the held list came: a late list would undo the tick.
-    setPermRow({ id: row.id, held: null });
-    apiClient.adminGetUserPermissions(row.id).then(
-      (held) =>
-        setPermRow((now) =>
-          now?.id === row.id ? { id: row.id, held: Array.isArray(held) ? held : [] } : now,
-        ),
-      () => {
-        // The row stays with nothing ticked.
-        setPermRow((now) => (now?.id === row.id && now.held === null ? { id: row.id, held: [] } : now));
-      },
-    );
-  };
-
-  const togglePermission = async (userId: number, permission: string, on: boolean) => {
-    setBusy(true);
-    try {
-      if (on) await apiClient.adminGrantPermission(userId, permission);
-      else await apiClient.adminRevokePermission(userId, permission);
-      setPermRow((now) =>
-        now?.id === userId
-          ? {
-              id: userId,
-              held: on ? [...(now.held ?? []), permission] : (now.held ?? []).filter((p) => p !== permission),
-            }
-          : now,
-      );
-    } catch (failure) {
-      setError(errorText(failure, "admin.actionFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const togglePassword = (row: AdminUserRow) => {
-    setPermRow(null);
-    setSuccess(null);
-    setPassRow(passRow?.id === row.id ? null : { id: row.id, password: "" });
-  };
-
-  const setPassword = async (row: AdminUserRow, password: string) => {
-    setBusy(true);
-    setError(null);
-    try {
-      await apiClient.adminSetUserPassword(row.id, password);
-      setSuccess(t("admin.setPasswordDone", { name: row.username }));
-      setPassRow(null);
-    } catch (failure) {
-      setError(errorText(failure, "admin.actionFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const toggleCreate = () => {
-    setPassRow(null);
-    setPermRow(null);
-    setSuccess(null);
-    if (form) {
-      setForm(null);
-      return;
-    }
-    setForm({ email: "", name: "", password: generateAdminPassword(), servers: [], serverId: null });
-    apiClient.adminListAllServers().then(
-      (servers) => {
-        const list = (Array.isArray(servers) ? servers : []).map((s) => ({ id: s.id, name: s.name }));
-        setForm((now) =>
-          now ? { ...now, servers: list, serverId: now.serverId ?? list[0]?.id ?? null } : now,
-        );
-      },
-      () => {
-        // No server list: the account is made without one.
-      },
-    );
-  };
-
-  const create = async () => {
-    if (!form || !createFormValid(form)) return;
-    setBusy(true);
-    setError(null);
-    const email = form.email.trim();
-    try {
-      const made = await apiClient.adminCreateUser(email, form.name.trim(), form.password, form.serverId);
-      setSuccess(
-        t("admin.createUserDone", {
-          name: made?.username ?? form.name.trim(),
-          email,
-          password: form.password,
-        }),
-      );
-      setForm(null);
-      load();
-    } catch (failure) {
-      setError(errorText(failure, "admin.actionFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const roleName = (id: number) => roles.find((r) => r.id === id)?.name ?? String(id);
-  const pageCount = pageCountOf(total, ADMIN_USERS_PAGE_SIZE);
+  const {
+    myId,
+    rows,
+    total,
+    permissions,
+    search,
+    setSearch,
+    query,
+    page,
+    setPage,
+    loading,
+    busy,
+    error,
+    success,
+    permRow,
+    passRow,
+    setPassRow,
+    form,
+    setForm,
+    load,
+    run,
+    promptRenameUser,
+    deleteUser,
+    togglePermissions,
+    togglePermission,
+    togglePassword,
+    setPassword,
+    toggleCreate,
+    create,
+    roleName,
+    pageCount,
+  } = useAdminUsers();
 
   const menuOf = (row: AdminUserRow): MoreMenuItem[] | null => {
     const renameItem = {

@@ -133,6 +133,19 @@ describe("useRemote", () => {
     expect(result.current.values).toEqual({ name: "typed", topic: "T" });
   });
 
+  it("a quiet refresh keeps the loading mark down and the error up until its answer", async () => {
+    const { calls, load } = loads<string>();
+    const { result } = renderHook(() => useRemote(load("a"), []));
+    const failure = new Error("down");
+    calls[0].reject(failure);
+    await settle();
+    act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ loading: false, error: failure });
+    calls[1].resolve("fresh");
+    await settle();
+    expect(result.current).toMatchObject({ loading: false, data: "fresh", error: null });
+  });
+
   it("setData changes the shown answer locally", async () => {
     const { calls, load } = loads<number[]>();
     const { result } = renderHook(() => useRemote(load("a"), []));

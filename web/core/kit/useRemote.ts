@@ -19,6 +19,8 @@ export interface Remote<T> {
   error: unknown;
   /** Loads again now, dropping the load in flight. */
   reload: () => void;
+  /** Loads again without the loading mark or clearing the error: a poll, or a list after an action. */
+  refresh: () => void;
   /** A local change after an action the server took (a row removed, a saved value). */
   setData: (update: T | ((now: T | undefined) => T)) => void;
 }
@@ -44,12 +46,13 @@ export function useRemote<T>(
   const latest = useRef({ load, onData: options.onData });
   latest.current = { load, onData: options.onData };
 
-  const start = useCallback(() => {
+  const start = useCallback((quiet = false) => {
     running.current?.abort();
     const controller = new AbortController();
     running.current = controller;
     const current = () => running.current === controller && !controller.signal.aborted;
-    setState((now) => (now.loading && now.error === null ? now : { ...now, loading: true, error: null }));
+    if (!quiet)
+      setState((now) => (now.loading && now.error === null ? now : { ...now, loading: true, error: null }));
     let answer: Promise<T>;
     try {
       answer = Promise.resolve(latest.current.load(controller.signal));
@@ -104,6 +107,9 @@ export function useRemote<T>(
   const reload = useCallback(() => {
     if (mounted.current) start();
   }, [start]);
+  const refresh = useCallback(() => {
+    if (mounted.current) start(true);
+  }, [start]);
 
-  return { data: state.data, loading: state.loading, error: state.error, reload, setData };
+  return { data: state.data, loading: state.loading, error: state.error, reload, refresh, setData };
 }
