@@ -1,8 +1,6 @@
 /** One space's page: its sign-in branding and domain, accounts, servers and provider sign-in. */
-import { Fragment, type JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { Fragment } from "preact";
 import type { AdminSpace } from "../../core/api/admin";
-import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
@@ -10,42 +8,15 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
-import { errorText } from "../../core/kit/errorText";
 import { IdentityCell } from "../../core/kit/IdentityCell";
-import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { UserStatusBadge } from "../panes/UserStatusBadge";
-import { EXAMPLE_DOMAIN, EXAMPLE_HOST, SPACE_LOGO_MAX_BYTES } from "./spaceForms";
-import {
-  EMPTY_SSO_FIELDS,
-  EMPTY_SSO_STORED,
-  SSO_PROVIDERS,
-  type SsoStored,
-  secretIsSet,
-  ssoFieldsFrom,
-  ssoSaveBody,
-  ssoStoredAfterSave,
-  ssoStoredFrom,
-} from "./ssoForm";
+import { EXAMPLE_DOMAIN, EXAMPLE_HOST } from "./spaceForms";
+import { SSO_PROVIDERS, secretIsSet } from "./ssoForm";
+import { SPACE_TABS, type SpaceTab, useSpaceConsole } from "./useSpaceConsole";
 
-const SAVED_MS = 2000;
-const TABS = ["brand", "users", "servers", "sso"] as const;
+const TABS = SPACE_TABS;
 const PROVIDER_NAMES = { google: "Google", yandex: "Yandex" } as const;
-type Tab = (typeof TABS)[number];
-
-interface SpaceUserRow {
-  id: number;
-  username: string;
-  email: string;
-  banned: boolean;
-  status: string;
-  role_id: number;
-}
-
-interface SpaceServerRow {
-  id: number;
-  name: string;
-  owner_id: number;
-}
+type Tab = SpaceTab;
 
 function tabLabel(t: (key: string) => string, tab: Tab): string {
   return tab === "brand"
@@ -104,82 +75,28 @@ export function SpaceConsole({
   onChanged: () => void;
 }) {
   const t = useLanguage();
-  const [tab, setTab] = useState<Tab>("brand");
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const [saved, setSaved] = useState(false);
-  // Filled by late answers: what the administrator typed meanwhile stays.
-  const brand = useLoadedForm<{ name: string; logo: string | null }>({ name: space.name, logo: null });
-  const { name, logo } = brand.values;
-  const setLogo = (value: string | null) => brand.edit("logo", value);
-  const [domain, setDomain] = useState(space.domain ?? "");
-  const [users, setUsers] = useState<SpaceUserRow[]>([]);
-  const [servers, setServers] = useState<SpaceServerRow[]>([]);
-  const sso = useLoadedForm(EMPTY_SSO_FIELDS);
-  const [ssoStored, setSsoStored] = useState<SsoStored>(EMPTY_SSO_STORED);
-  const savedTimer = useRef<ReturnType<typeof setTimeout>>();
-  const pickerRef = useRef<HTMLInputElement>(null);
-
-  useEffect(() => () => clearTimeout(savedTimer.current), []);
-
-  useEffect(() => {
-    const abort = new AbortController();
-    const fail = (failure: unknown) => {
-      if (!abort.signal.aborted) setMessage(errorText(failure, "admin.actionFailed"));
-    };
-    const { signal } = abort;
-    if (tab === "brand")
-      apiClient.adminSpaceBranding(space.id, signal).then((b) => {
-        if (signal.aborted) return;
-        brand.fill({ name: typeof b?.name === "string" ? b.name : name, logo: b?.icon || null });
-      }, fail);
-    else if (tab === "users")
-      apiClient.adminSpaceUsers(space.id, signal).then((list) => {
-        if (!signal.aborted && Array.isArray(list)) setUsers(list as unknown as SpaceUserRow[]);
-      }, fail);
-    else if (tab === "servers")
-      apiClient.adminSpaceServers(space.id, signal).then((list) => {
-        if (!signal.aborted && Array.isArray(list)) setServers(list as unknown as SpaceServerRow[]);
-      }, fail);
-    else
-      apiClient.adminSpaceSso(space.id, signal).then((answer) => {
-        if (signal.aborted) return;
-        sso.fill(ssoFieldsFrom(answer));
-        setSsoStored(ssoStoredFrom(answer));
-      }, fail);
-    return () => abort.abort();
-  }, [tab, space.id]);
-
-  const save = async (request: () => Promise<unknown>, followUp?: () => void) => {
-    setBusy(true);
-    setMessage(null);
-    try {
-      await request();
-      followUp?.();
-      setSaved(true);
-      clearTimeout(savedTimer.current);
-      savedTimer.current = setTimeout(() => setSaved(false), SAVED_MS);
-    } catch (failure) {
-      setMessage(errorText(failure, "admin.actionFailed"));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const chooseLogo = (event: JSX.TargetedEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0];
-    input.value = "";
-    if (!file) return;
-    if (file.size > SPACE_LOGO_MAX_BYTES) {
-      setMessage(t("admin.logoTooLarge"));
-      return;
-    }
-    const reader = new FileReader();
-    reader.onload = () => setLogo(typeof reader.result === "string" ? reader.result : null);
-    reader.onerror = () => setMessage(t("admin.actionFailed"));
-    reader.readAsDataURL(file);
-  };
+  const {
+    tab,
+    setTab,
+    busy,
+    shown,
+    saved,
+    brand,
+    name,
+    logo,
+    setLogo,
+    domain,
+    setDomain,
+    users,
+    servers,
+    sso,
+    ssoStored,
+    pickerRef,
+    chooseLogo,
+    submitBranding,
+    submitDomain,
+    submitSso,
+  } = useSpaceConsole(space, onChanged);
 
   const preview = logo ? (
     <img class="space-logo" src={logo} alt="" width={48} height={48} />
@@ -188,32 +105,6 @@ export function SpaceConsole({
       {[...name.trim()][0]?.toUpperCase() ?? "?"}
     </span>
   );
-
-  const submitBranding = (event: JSX.TargetedEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (!name.trim() || busy) return;
-    void save(
-      () => apiClient.adminSetSpaceBranding(space.id, { name: name.trim(), icon: logo ?? "" }),
-      onChanged,
-    );
-  };
-  const submitDomain = (event: JSX.TargetedEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (busy) return;
-    void save(() => apiClient.adminUpdateSpace(space.id, { domain: domain.trim() }), onChanged);
-  };
-  const submitSso = (event: JSX.TargetedEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    if (busy) return;
-    const fields = sso.values;
-    void save(
-      () => apiClient.adminSetSpaceSso(space.id, ssoSaveBody(fields, ssoStored)),
-      () => {
-        setSsoStored((now) => ssoStoredAfterSave(now, fields));
-        sso.settle((now) => ({ ...now, google_client_secret: null, yandex_client_secret: null }));
-      },
-    );
-  };
 
   return (
     <div class="space-console">
@@ -231,7 +122,7 @@ export function SpaceConsole({
         {space.is_root ? <Badge tone="accent">{t("admin.rootSpace")}</Badge> : null}
         {saved ? <Badge tone="success">{t("admin.saved")}</Badge> : null}
       </header>
-      {message ? <Notice kind="error">{message}</Notice> : null}
+      {shown ? <Notice kind="error">{shown}</Notice> : null}
       <div class="admin-tabs" role="tablist">
         {TABS.map((id) => (
           <button
