@@ -15,7 +15,8 @@ const row = (page: Page, text: string) => page.locator(".msg-row").filter({ hasT
 /** Centred over a backdrop that dims the whole window, inside the window, the page not pushed. */
 async function expectModalFrame(page: Page, dialog: Locator) {
   const viewport = page.viewportSize() ?? { width: 0, height: 0 };
-  const box = await dialog.boundingBox();
+  // The dialog element is the dimmed layer over the window; its panel is the box.
+  const box = await dialog.locator(":scope > div").first().boundingBox();
   expect(box).not.toBeNull();
   if (!box) return;
   expect(box.x).toBeGreaterThanOrEqual(0);
@@ -26,9 +27,8 @@ async function expectModalFrame(page: Page, dialog: Locator) {
   expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThanOrEqual(2);
 
   const backdrop = await dialog.evaluate((el) => {
-    const parent = el.parentElement as HTMLElement;
-    const style = getComputedStyle(parent);
-    const r = parent.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    const r = el.getBoundingClientRect();
     return { position: style.position, background: style.backgroundColor, w: r.width, h: r.height };
   });
   expect(backdrop.position).toBe("fixed");

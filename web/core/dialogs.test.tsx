@@ -54,13 +54,16 @@ describe("confirm", () => {
     await expect(answer).resolves.toBe(true);
   });
 
-  it("a press inside the box does not cancel; one on the overlay does; later answers are ignored", async () => {
+  it("a press that starts in the box does not cancel; one on the overlay does; later answers are ignored", async () => {
     const answer = showConfirm({ message: "Sure?" });
-    $(".confirm-message")!.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
-    expect($(".modal-overlay")).not.toBeNull();
     const overlay = $(".modal-overlay")!;
+    // Pressed on the text, let go beside the box: a drag, not a press outside.
+    $(".confirm-message")!.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    overlay.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect($(".modal-overlay")).not.toBeNull();
     const confirmButton = $(".btn-confirm")!;
     overlay.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    overlay.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     confirmButton.click();
     await expect(answer).resolves.toBe(false);
   });
@@ -69,7 +72,7 @@ describe("confirm", () => {
     const pageHandler = vi.fn();
     window.addEventListener("keydown", pageHandler);
     const answer = showConfirm({ message: "Sure?" });
-    press("Escape", document.body);
+    press("Escape");
     window.removeEventListener("keydown", pageHandler);
     await expect(answer).resolves.toBe(false);
     expect(pageHandler).not.toHaveBeenCalled();

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./dialogs.css";
 import { translateText } from "./i18n";
 import { Button } from "./kit/Button";
-import { useDialogKeys } from "./kit/useDialogKeys";
+import { Modal } from "./kit/Modal";
 
 export const CONFIRM_HOST_ID = "confirm-host";
 export const DEFAULT_PROMPT_MAX_LENGTH = 200;
@@ -57,7 +57,6 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
   const [text, setText] = useState(input?.defaultValue ?? "");
   const textRef = useRef(text);
   const answered = useRef(false);
-  const panelRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLButtonElement>(null);
   const [headingId] = useState(() => `confirm-title-${++headingCounter}`);
@@ -72,8 +71,6 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
   const actions = useRef({ confirm, cancel });
   actions.current = { confirm, cancel };
 
-  // Escape cancels and Tab stays inside; the opener gets its focus back from openDialog.
-  useDialogKeys(panelRef, cancel);
   // Layout effect: the keys must work from the moment the dialog is drawn.
   useLayoutEffect(() => {
     (input ? fieldRef.current : confirmRef.current)?.focus();
@@ -90,59 +87,53 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
 
   const maxLength = input?.maxLength ?? DEFAULT_PROMPT_MAX_LENGTH;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the box is a pointer shortcut; Escape is the keyboard way
-    <div
-      class="zy-backdrop modal-overlay visible"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) cancel();
-      }}
+    // Escape cancels (the dialog's cancel event); the opener gets its focus back.
+    <Modal
+      layer="zy-backdrop modal-overlay visible"
+      panel="modal confirm-modal"
+      role="alertdialog"
+      labelledBy={headingId}
+      inPlace
+      onClose={cancel}
     >
-      <div
-        ref={panelRef}
-        class="modal confirm-modal"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={headingId}
-      >
-        <div class="modal-header">
-          <h3 id={headingId}>{options.title ?? translateText("common.confirmTitle")}</h3>
-        </div>
-        <div class="modal-body confirm-message">
-          {highlightText(options.message, options.highlight)}
-          {input && (
-            <input
-              ref={fieldRef}
-              class="zy-input confirm-field"
-              type="text"
-              placeholder={input.placeholder}
-              maxLength={maxLength}
-              value={text}
-              aria-label={options.title ?? translateText("common.confirmTitle")}
-              onInput={(event) => {
-                // The attribute stops typing; a pasted or scripted value is cut here as well.
-                const value = event.currentTarget.value.slice(0, maxLength);
-                if (value !== event.currentTarget.value) event.currentTarget.value = value;
-                textRef.current = value;
-                setText(value);
-              }}
-            />
-          )}
-        </div>
-        <div class="modal-footer">
-          <Button className="btn-cancel" onClick={cancel}>
-            {options.cancelLabel ?? translateText("common.cancel")}
-          </Button>
-          <Button
-            buttonRef={confirmRef}
-            kind={options.danger ? "danger" : "primary"}
-            className={options.danger ? "btn-confirm danger" : "btn-confirm"}
-            onClick={confirm}
-          >
-            {options.confirmLabel ?? translateText("common.confirm")}
-          </Button>
-        </div>
+      <div class="modal-header">
+        <h3 id={headingId}>{options.title ?? translateText("common.confirmTitle")}</h3>
       </div>
-    </div>
+      <div class="modal-body confirm-message">
+        {highlightText(options.message, options.highlight)}
+        {input && (
+          <input
+            ref={fieldRef}
+            class="zy-input confirm-field"
+            type="text"
+            placeholder={input.placeholder}
+            maxLength={maxLength}
+            value={text}
+            aria-label={options.title ?? translateText("common.confirmTitle")}
+            onInput={(event) => {
+              // The attribute stops typing; a pasted or scripted value is cut here as well.
+              const value = event.currentTarget.value.slice(0, maxLength);
+              if (value !== event.currentTarget.value) event.currentTarget.value = value;
+              textRef.current = value;
+              setText(value);
+            }}
+          />
+        )}
+      </div>
+      <div class="modal-footer">
+        <Button className="btn-cancel" onClick={cancel}>
+          {options.cancelLabel ?? translateText("common.cancel")}
+        </Button>
+        <Button
+          buttonRef={confirmRef}
+          kind={options.danger ? "danger" : "primary"}
+          className={options.danger ? "btn-confirm danger" : "btn-confirm"}
+          onClick={confirm}
+        >
+          {options.confirmLabel ?? translateText("common.confirm")}
+        </Button>
+      </div>
+    </Modal>
   );
 }
 

@@ -88,7 +88,9 @@ describe("the settings overlay", () => {
     fireEvent.keyDown(field, { key: "Escape", bubbles: true });
     expect(uiStore.getState().settingsOpen).toBe(false);
     openSettings();
-    fireEvent.click(document.querySelector(".settings-overlay") as Element);
+    const backdrop = document.querySelector(".settings-overlay") as Element;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
     expect(uiStore.getState().settingsOpen).toBe(false);
   });
 

@@ -1,11 +1,11 @@
 /** The full-window settings layer: a sidebar of tabs, the chosen tab's pane, closing and logging out. */
 import "./settings.css";
 import { Component, type ComponentChildren, type ComponentType } from "preact";
-import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { authStore } from "../core/authStore";
 import { translateText, useLanguage } from "../core/i18n";
 import { initials, roleColor } from "../core/kit";
-import { keepFocusInside } from "../core/kit/useDialogKeys";
+import { Modal } from "../core/kit/Modal";
 import { signOut } from "../core/session";
 import { closeSettings } from "../core/uiStore";
 import { useStore } from "../core/useStore";
@@ -89,20 +89,6 @@ export function SettingsOverlay() {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
-  // Bubble phase: dialogs, the avatar viewer and the key capture take Escape first and stop it.
-  useLayoutEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") closeSettings();
-      else if (event.key === "Tab" && panel.current) keepFocusInside(panel.current, event);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-
   useEffect(() => {
     panel.current?.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
   }, []);
@@ -110,71 +96,66 @@ export function SettingsOverlay() {
   const Pane = PANES[tab];
   const name = user?.username ?? "";
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the panel is a pointer shortcut; Escape closes from the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard way
-    <div class="zy-backdrop settings-overlay open" onClick={closeSettings}>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from closing */}
-      <div
-        class="settings-panel"
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <nav class="settings-sidebar" aria-label={t("sidebar.settings")}>
-          <div class="settings-profile">
-            <span class="settings-profile-avatar" style={{ background: roleColor(user?.role) }}>
-              {initials(name) || "?"}
-            </span>
-            <span class="settings-profile-text">
-              <span class="settings-profile-name">{name || "—"}</span>
-              <button type="button" class="settings-link" onClick={() => setTab("account")}>
-                {t("settings.editProfile")}
-              </button>
-            </span>
-          </div>
-          {SETTINGS_CATEGORIES.map((category) => (
-            <div key={category} class="settings-cat-group">
-              <div class="settings-cat">{t(category)}</div>
-              {SETTINGS_NAV_ITEMS.filter((item) => item.category === category).map((item) => (
-                <button
-                  key={item.id}
-                  type="button"
-                  class={item.id === tab ? "settings-nav-item active" : "settings-nav-item"}
-                  aria-current={item.id === tab ? "page" : undefined}
-                  onClick={() => setTab(item.id)}
-                >
-                  {t(item.label)}
-                </button>
-              ))}
-            </div>
-          ))}
-          <hr class="settings-separator" />
-          <button type="button" class="settings-nav-item settings-logout" onClick={signOut}>
-            {t("settings.logOut")}
-          </button>
-        </nav>
-        <section class="settings-content">
-          <header class="settings-content-header">
-            <h1 id={titleId}>{t(SETTINGS_TAB_TITLES[tab])}</h1>
-            <button
-              type="button"
-              class="zy-icon-btn settings-close"
-              title={t("settings.closeEsc")}
-              aria-label={t("settings.closeEsc")}
-              onClick={closeSettings}
-            >
-              ✕
+    // The key capture and the avatar viewer take Escape first and prevent it, so it stays open.
+    <Modal
+      layer="zy-backdrop settings-overlay open"
+      panel="settings-panel"
+      panelRef={panel}
+      labelledBy={titleId}
+      onClose={closeSettings}
+    >
+      <nav class="settings-sidebar" aria-label={t("sidebar.settings")}>
+        <div class="settings-profile">
+          <span class="settings-profile-avatar" style={{ background: roleColor(user?.role) }}>
+            {initials(name) || "?"}
+          </span>
+          <span class="settings-profile-text">
+            <span class="settings-profile-name">{name || "—"}</span>
+            <button type="button" class="settings-link" onClick={() => setTab("account")}>
+              {t("settings.editProfile")}
             </button>
-          </header>
-          <div class="settings-pane">
-            <SettingsSectionBoundary tab={tab}>
-              <Pane key={tab} />
-            </SettingsSectionBoundary>
+          </span>
+        </div>
+        {SETTINGS_CATEGORIES.map((category) => (
+          <div key={category} class="settings-cat-group">
+            <div class="settings-cat">{t(category)}</div>
+            {SETTINGS_NAV_ITEMS.filter((item) => item.category === category).map((item) => (
+              <button
+                key={item.id}
+                type="button"
+                class={item.id === tab ? "settings-nav-item active" : "settings-nav-item"}
+                aria-current={item.id === tab ? "page" : undefined}
+                onClick={() => setTab(item.id)}
+              >
+                {t(item.label)}
+              </button>
+            ))}
           </div>
-        </section>
-      </div>
-    </div>
+        ))}
+        <hr class="settings-separator" />
+        <button type="button" class="settings-nav-item settings-logout" onClick={signOut}>
+          {t("settings.logOut")}
+        </button>
+      </nav>
+      <section class="settings-content">
+        <header class="settings-content-header">
+          <h1 id={titleId}>{t(SETTINGS_TAB_TITLES[tab])}</h1>
+          <button
+            type="button"
+            class="zy-icon-btn settings-close"
+            title={t("settings.closeEsc")}
+            aria-label={t("settings.closeEsc")}
+            onClick={closeSettings}
+          >
+            ✕
+          </button>
+        </header>
+        <div class="settings-pane">
+          <SettingsSectionBoundary tab={tab}>
+            <Pane key={tab} />
+          </SettingsSectionBoundary>
+        </div>
+      </section>
+    </Modal>
   );
 }

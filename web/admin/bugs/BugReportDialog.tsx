@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { formatDateTime, Icon, Notice, Portal, useDialogKeys } from "../../core/kit";
+import { formatDateTime, Icon, Modal, Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { IconButton } from "../../core/kit/IconButton";
@@ -222,8 +222,6 @@ export function BugReportDialog({ onClose }: { onClose: () => void }) {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [generation, setGeneration] = useState(0);
-  const panel = useRef<HTMLDivElement>(null);
-  useDialogKeys(panel, onClose);
 
   useEffect(() => {
     const abort = new AbortController();
@@ -246,56 +244,42 @@ export function BugReportDialog({ onClose }: { onClose: () => void }) {
 
   const form = view === "form";
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; Escape and the close button are the keyboard way */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
-      <div class="bug-backdrop" onClick={onClose}>
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: only stops presses inside from closing */}
-        <div
-          class="bug-dialog"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="bug-dialog-title"
-          ref={panel}
-          onClick={(event) => event.stopPropagation()}
-        >
-          <header class="bug-dialog-head">
-            {form ? (
-              <IconButton
-                icon="chevron-right"
-                className="bug-back"
-                label={t("bug.back")}
-                onClick={() => setView("list")}
-              />
-            ) : null}
-            <div class="bug-dialog-titles">
-              <h2 id="bug-dialog-title">
-                <Icon name="bug" size={18} /> {t(form ? "bug.newTitle" : "bug.title")}
-              </h2>
-              <p>{t("bug.subtitle")}</p>
-            </div>
-            {form ? null : (
-              <Button kind="primary" icon="plus" onClick={() => setView("form")}>
-                {t("bug.reportBtn")}
-              </Button>
-            )}
-            <IconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
-          </header>
-          {failed ? <Notice kind="error">{t("bug.loadFailed")}</Notice> : null}
-          <div class="bug-dialog-body">
-            {form ? (
-              <BugReportForm
-                onDone={() => {
-                  setView("list");
-                  setGeneration((n) => n + 1);
-                }}
-              />
-            ) : (
-              <BugReportList bugs={bugs} loading={loading} onReport={() => setView("form")} />
-            )}
-          </div>
+    <Modal layer="bug-backdrop" panel="bug-dialog" labelledBy="bug-dialog-title" onClose={onClose}>
+      <header class="bug-dialog-head">
+        {form ? (
+          <IconButton
+            icon="chevron-right"
+            className="bug-back"
+            label={t("bug.back")}
+            onClick={() => setView("list")}
+          />
+        ) : null}
+        <div class="bug-dialog-titles">
+          <h2 id="bug-dialog-title">
+            <Icon name="bug" size={18} /> {t(form ? "bug.newTitle" : "bug.title")}
+          </h2>
+          <p>{t("bug.subtitle")}</p>
         </div>
+        {form ? null : (
+          <Button kind="primary" icon="plus" onClick={() => setView("form")}>
+            {t("bug.reportBtn")}
+          </Button>
+        )}
+        <IconButton icon="x" label={t("admin.closeEsc")} onClick={onClose} />
+      </header>
+      {failed ? <Notice kind="error">{t("bug.loadFailed")}</Notice> : null}
+      <div class="bug-dialog-body">
+        {form ? (
+          <BugReportForm
+            onDone={() => {
+              setView("list");
+              setGeneration((n) => n + 1);
+            }}
+          />
+        ) : (
+          <BugReportList bugs={bugs} loading={loading} onReport={() => setView("form")} />
+        )}
       </div>
-    </Portal>
+    </Modal>
   );
 }

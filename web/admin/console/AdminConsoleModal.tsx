@@ -5,7 +5,7 @@ import type { ComponentType } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { lazyView } from "../../core/kit/lazyView";
-import { keepFocusInside } from "../../core/kit/useDialogKeys";
+import { Modal } from "../../core/kit/Modal";
 import { SupportMailbox } from "../mail/SupportMailbox";
 import { AdminAuditLogPane } from "../panes/AdminAuditLogPane";
 import { AdminDashboardPane } from "../panes/AdminDashboardPane";
@@ -42,73 +42,55 @@ export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
   const [tab, setTab] = useState<AdminModalTab>("dashboard");
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  const close = useRef(onClose);
-  close.current = onClose;
 
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close.current();
-      else if (event.key === "Tab" && panel.current) keepFocusInside(panel.current, event);
-    };
-    window.addEventListener("keydown", onKey);
     panel.current?.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      if (opener?.isConnected) opener.focus();
-    };
   }, []);
 
   const current = ADMIN_MODAL_TABS.find((entry) => entry.id === tab) ?? ADMIN_MODAL_TABS[0];
   const Pane = current.pane;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click beside the panel is a pointer shortcut; Escape closes from the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is the keyboard way
-    <div class="zy-backdrop settings-overlay open admin-overlay" onClick={onClose}>
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from closing */}
-      <div
-        class="settings-panel"
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <nav class="settings-sidebar" aria-label={t("admin.adminConsole")}>
-          <div class="settings-cat-group">
-            <div class="settings-cat">{t("admin.adminConsole")}</div>
-            {ADMIN_MODAL_TABS.map((entry) => (
-              <button
-                key={entry.id}
-                type="button"
-                class={entry.id === tab ? "settings-nav-item active" : "settings-nav-item"}
-                aria-current={entry.id === tab ? "page" : undefined}
-                data-tab={entry.id}
-                onClick={() => setTab(entry.id)}
-              >
-                {t(entry.title)}
-              </button>
-            ))}
-          </div>
-        </nav>
-        <section class="settings-content">
-          <header class="settings-content-header">
-            <h1 id={titleId}>{t(current.title)}</h1>
+    <Modal
+      layer="zy-backdrop settings-overlay open admin-overlay"
+      panel="settings-panel"
+      panelRef={panel}
+      labelledBy={titleId}
+      onClose={onClose}
+    >
+      <nav class="settings-sidebar" aria-label={t("admin.adminConsole")}>
+        <div class="settings-cat-group">
+          <div class="settings-cat">{t("admin.adminConsole")}</div>
+          {ADMIN_MODAL_TABS.map((entry) => (
             <button
+              key={entry.id}
               type="button"
-              class="zy-icon-btn settings-close"
-              title={t("admin.closeEsc")}
-              aria-label={t("admin.closeEsc")}
-              onClick={onClose}
+              class={entry.id === tab ? "settings-nav-item active" : "settings-nav-item"}
+              aria-current={entry.id === tab ? "page" : undefined}
+              data-tab={entry.id}
+              onClick={() => setTab(entry.id)}
             >
-              ✕
+              {t(entry.title)}
             </button>
-          </header>
-          <div class="settings-pane">
-            <Pane key={tab} />
-          </div>
-        </section>
-      </div>
-    </div>
+          ))}
+        </div>
+      </nav>
+      <section class="settings-content">
+        <header class="settings-content-header">
+          <h1 id={titleId}>{t(current.title)}</h1>
+          <button
+            type="button"
+            class="zy-icon-btn settings-close"
+            title={t("admin.closeEsc")}
+            aria-label={t("admin.closeEsc")}
+            onClick={onClose}
+          >
+            ✕
+          </button>
+        </header>
+        <div class="settings-pane">
+          <Pane key={tab} />
+        </div>
+      </section>
+    </Modal>
   );
 }

@@ -1,6 +1,6 @@
 import { cleanup, render } from "@testing-library/preact";
 import { createContext } from "preact";
-import { useContext } from "preact/hooks";
+import { useContext, useId } from "preact/hooks";
 import { afterEach, describe, expect, it } from "vitest";
 import { closeDrawer, drawerStore, openDrawer } from "./drawerStore";
 import { Portal } from "./Portal";
@@ -32,6 +32,31 @@ describe("Portal", () => {
     expect(document.querySelector("[data-testid=inside]")?.textContent).toBe("light");
     unmount();
     expect(document.querySelector(".zy-portal")).toBeNull();
+  });
+});
+
+function Named({ text }: { text: string }) {
+  const id = useId();
+  return <span id={id}>{text}</span>;
+}
+
+describe("Portal ids", () => {
+  it("gives useId ids inside the portal that the page around it does not use", () => {
+    render(
+      <div>
+        <Named text="outside" />
+        <Portal>
+          <Named text="inside" />
+          <Portal>
+            <Named text="deeper" />
+          </Portal>
+        </Portal>
+        <Named text="after" />
+      </div>,
+    );
+    const ids = [...document.querySelectorAll("span[id]")].map((span) => span.id);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids).size).toBe(4);
   });
 });
 

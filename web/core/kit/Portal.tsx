@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren, createElement, render } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useContext, useLayoutEffect, useState } from "preact/hooks";
+import { ModalLayer, topModal } from "./modalStack";
 
 interface ContextBridgeProps {
   context: Record<string, unknown>;
@@ -16,30 +17,59 @@ class ContextBridge extends Component<ContextBridgeProps> {
   }
 }
 
+/** Preact's own fields (its mangled names): a vnode's parent, and the id counter a tree's root holds. */
+interface IdVNode {
+  __?: IdVNode | null;
+  __m?: [number, number];
+}
+
+/**
+ * The id counter of the tree the portal stands in. Each rendered tree counts its useId ids from zero;
+ * the portal's tree counts on with its owner's, so an id inside never repeats one outside (an
+ * aria-labelledby would name the wrong element).
+ */
+function ownerIdCounter(component: { __v?: IdVNode }): [number, number] | undefined {
+  let vnode = component.__v;
+  while (vnode && !vnode.__m && vnode.__) vnode = vnode.__;
+  if (!vnode) return undefined;
+  vnode.__m ??= [0, 0];
+  return vnode.__m;
+}
+
 export interface PortalProps {
   children?: ComponentChildren;
 }
 
 /**
- * Renders its children in a container at the end of the page body, outside the screen's layout.
+ * Renders its children in a container at the end of the page body, outside the screen's layout; from
+ * inside a modal (or while one is open) at the end of that dialog, where they stay above it and out
+ * of the inert page.
  * They are drawn in a layout effect, before the layout effects of the components that hold the portal,
  * so those can measure what it shows.
  */
-export function Portal({ children }: PortalProps, context?: Record<string, unknown>) {
+export function Portal(
+  this: { __v?: IdVNode },
+  { children }: PortalProps,
+  context?: Record<string, unknown>,
+) {
+  const [ids] = useState(() => ownerIdCounter(this));
   const [host] = useState(() => {
     const element = document.createElement("div");
     element.className = "zy-portal";
     return element;
   });
+  const layer = useContext(ModalLayer);
   useLayoutEffect(() => {
-    document.body.appendChild(host);
+    (layer?.current ?? topModal() ?? document.body).appendChild(host);
     return () => {
       render(null, host);
       host.remove();
     };
   }, [host]);
   useLayoutEffect(() => {
-    render(createElement(ContextBridge, { context: context ?? {} }, children), host);
+    const tree = createElement(ContextBridge, { context: context ?? {} }, children);
+    (tree as IdVNode).__m = ids;
+    render(tree, host);
   });
   return null;
 }

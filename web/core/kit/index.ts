@@ -28,6 +28,8 @@ export type { IconProps } from "./Icon";
 export { Icon } from "./Icon";
 export type { IconName } from "./icons";
 export { ICONS, isIconName } from "./icons";
+export type { ModalProps } from "./Modal";
+export { Modal } from "./Modal";
 export { memoize } from "./memoize";
 export { Portal } from "./Portal";
 export { placeAtPoint, placeBelowAnchor, WINDOW_MARGIN } from "./placement";
@@ -42,4 +44,3 @@ export {
   SettingRow,
   SettingsHeading,
 } from "./settingsRows";
-export { useDialogKeys } from "./useDialogKeys";

@@ -1,7 +1,7 @@
 /** Files drawn inside the message: text files inline, HEIC pictures converted here. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { translateText } from "../../core/i18n";
-import { copyText, displayName, formatFileSize, Icon, Portal } from "../../core/kit";
+import { copyText, displayName, formatFileSize, Icon, Modal } from "../../core/kit";
 import type { Attachment } from "../../core/messageTypes";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import { showSuccessToast } from "../../core/toasts";
@@ -9,7 +9,6 @@ import { fetchFileText } from "../../crypto/files/fileBlobCache";
 import { heicNameToJpg } from "../../crypto/files/heic";
 import { loadHeicPreview } from "../attachments/heicPreview";
 import { openLightbox } from "../lightbox/lightboxStore";
-import { useDialogKeys } from "../rail/useDialogKeys";
 import { DownloadLink, FileRow } from "./AttachmentViews";
 
 /** Characters of a text file shown inside the message. */
@@ -60,35 +59,29 @@ function Download({ att }: { att: Attachment }) {
 
 function FullText({ att, text, onClose }: { att: Attachment; text: string; onClose: () => void }) {
   const panel = useRef<HTMLDivElement>(null);
-  useDialogKeys(panel, onClose);
   useEffect(() => panel.current?.querySelector<HTMLElement>("button")?.focus(), []);
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside closes it; Escape is the keyboard way */}
-      <div class="zy-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-        <div ref={panel} class="msg-text-full" role="dialog" aria-modal="true" aria-label={name(att)}>
-          <div class="msg-text-file-bar">
-            <Icon name="file-text" size={18} />
-            <span class="msg-file-meta">
-              <bdi class="msg-file-name">{displayName(name(att))}</bdi>
-              <SizeLine att={att} text={text} />
-            </span>
-            <CopyButton text={text} />
-            <Download att={att} />
-            <button
-              type="button"
-              class="zy-tool-btn"
-              title={translateText("common.close")}
-              aria-label={translateText("common.close")}
-              onClick={onClose}
-            >
-              <Icon name="x" size={16} />
-            </button>
-          </div>
-          <pre class="msg-text-full-body">{text}</pre>
-        </div>
+    <Modal panel="msg-text-full" panelRef={panel} label={name(att)} onClose={onClose}>
+      <div class="msg-text-file-bar">
+        <Icon name="file-text" size={18} />
+        <span class="msg-file-meta">
+          <bdi class="msg-file-name">{displayName(name(att))}</bdi>
+          <SizeLine att={att} text={text} />
+        </span>
+        <CopyButton text={text} />
+        <Download att={att} />
+        <button
+          type="button"
+          class="zy-tool-btn"
+          title={translateText("common.close")}
+          aria-label={translateText("common.close")}
+          onClick={onClose}
+        >
+          <Icon name="x" size={16} />
+        </button>
       </div>
-    </Portal>
+      <pre class="msg-text-full-body">{text}</pre>
+    </Modal>
   );
 }
 

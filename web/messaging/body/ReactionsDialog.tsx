@@ -1,8 +1,8 @@
 /** Everyone who reacted to a message, by emoji. */
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
-import { RailModal } from "../rail/RailModal";
+import { Modal } from "../../core/kit/Modal";
 import type { ReactionGroup } from "./reactionGroups";
 
 export interface ReactionsDialogProps {
@@ -16,7 +16,6 @@ const ALL = "";
 
 export function ReactionsDialog({ groups, initial, onClose }: ReactionsDialogProps) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   const [tab, setTab] = useState(initial);
   const total = groups?.reduce((sum, g) => sum + g.count, 0) ?? 0;
   const shown = tab === ALL ? (groups ?? []) : (groups ?? []).filter((g) => g.emoji === tab);
@@ -33,7 +32,7 @@ export function ReactionsDialog({ groups, initial, onClose }: ReactionsDialogPro
     </button>
   );
   return (
-    <RailModal panel={panel} className="zy-dialog msg-dialog" labelledBy="reactions-title" onClose={onClose}>
+    <Modal panel="zy-dialog msg-dialog" labelledBy="reactions-title" onClose={onClose}>
       <header class="msg-dialog-head">
         <h2 id="reactions-title" class="msg-dialog-title">
           {t("chat.reactionsTitle")}
@@ -63,6 +62,6 @@ export function ReactionsDialog({ groups, initial, onClose }: ReactionsDialogPro
           </ul>
         )}
       </div>
-    </RailModal>
+    </Modal>
   );
 }

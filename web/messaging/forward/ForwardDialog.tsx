@@ -6,14 +6,13 @@ import { channelStore } from "../../core/channelStore";
 import { showConfirm } from "../../core/dialogs";
 import { dmListStore } from "../../core/dmListStore";
 import { translateText, useLanguage } from "../../core/i18n";
-import { Avatar, Icon, Portal } from "../../core/kit";
+import { Avatar, Icon, Modal } from "../../core/kit";
 import type { ChatMessage } from "../../core/messageTypes";
 import { getActiveServerId, serverStore } from "../../core/serverStore";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
 import { dmNeedsOwnKey } from "../../crypto/dmSeal";
 import { forwardAttachments } from "../../crypto/files/sealedForward";
-import { useDialogKeys } from "../rail/useDialogKeys";
 import { sendMessage } from "../send/sendPipeline";
 import {
   channelTargets,
@@ -88,7 +87,6 @@ function useOtherServersChannels(): ForwardTarget[] {
 
 export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   const searchRef = useRef<HTMLInputElement>(null);
   const [search, setSearch] = useState("");
   const [comment, setComment] = useState("");
@@ -99,7 +97,6 @@ export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps)
   const channels = useStore(channelStore).channels;
   const servers = useStore(serverStore);
   const others = useOtherServersChannels();
-  useDialogKeys(panel, onClose);
 
   useEffect(() => {
     searchRef.current?.focus({ preventScroll: true });
@@ -153,76 +150,65 @@ export function ForwardDialog({ messages, onClose, onSent }: ForwardDialogProps)
   };
 
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the box closes it; Escape is the keyboard way */}
-      <div class="zy-backdrop" onMouseDown={(event) => event.target === event.currentTarget && onClose()}>
-        <div
-          ref={panel}
-          class="zy-dialog fwd-dialog"
-          role="dialog"
-          aria-modal="true"
-          aria-label={t("chat.forward")}
-        >
-          <div class="fwd-head">
-            <IconButton icon="x" label={t("common.close")} iconSize={18} onClick={onClose} />
-            <input
-              ref={searchRef}
-              class="fwd-search"
-              type="search"
-              value={search}
-              placeholder={t("chat.forwardSearch")}
-              aria-label={t("chat.forwardSearch")}
-              aria-controls="fwd-list"
-              onInput={(event) => {
-                setSearch(event.currentTarget.value);
-                setHighlight(0);
-              }}
-              onKeyDown={onKeyDown}
-            />
-          </div>
-          <div class="fwd-list" id="fwd-list" role="listbox" aria-label={t("chat.forward")}>
-            {targets.length === 0 ? (
-              <div class="fwd-empty">{t("chat.forwardNoMatches")}</div>
-            ) : (
-              targets.map((target, index) => (
-                <div
-                  key={target.id}
-                  role="option"
-                  tabIndex={-1}
-                  aria-selected={index === current}
-                  class={index === current ? "fwd-row fwd-row-on" : "fwd-row"}
-                  onMouseEnter={() => setHighlight(index)}
-                  onClick={() => void send(target)}
-                  onKeyDown={(event) => event.key === "Enter" && void send(target)}
-                >
-                  {target.dm ? (
-                    <Avatar username={target.name} avatar={target.avatar} size={32} color={DM_AVATAR_COLOR} />
-                  ) : (
-                    <span class="fwd-hash">
-                      <Icon name="hash" size={18} />
-                    </span>
-                  )}
-                  <span class="fwd-names">
-                    <span class="fwd-name">{target.name}</span>
-                    {target.sub !== null && <span class="fwd-sub">{target.sub}</span>}
-                  </span>
-                </div>
-              ))
-            )}
-          </div>
-          <div class="fwd-foot">
-            <input
-              class="fwd-comment"
-              type="text"
-              value={comment}
-              placeholder={t("chat.forwardComment")}
-              aria-label={t("chat.forwardComment")}
-              onInput={(event) => setComment(event.currentTarget.value)}
-              onKeyDown={onKeyDown}
-            />
-          </div>
-        </div>
+    <Modal panel="zy-dialog fwd-dialog" label={t("chat.forward")} onClose={onClose}>
+      <div class="fwd-head">
+        <IconButton icon="x" label={t("common.close")} iconSize={18} onClick={onClose} />
+        <input
+          ref={searchRef}
+          class="fwd-search"
+          type="search"
+          value={search}
+          placeholder={t("chat.forwardSearch")}
+          aria-label={t("chat.forwardSearch")}
+          aria-controls="fwd-list"
+          onInput={(event) => {
+            setSearch(event.currentTarget.value);
+            setHighlight(0);
+          }}
+          onKeyDown={onKeyDown}
+        />
       </div>
-    </Portal>
+      <div class="fwd-list" id="fwd-list" role="listbox" aria-label={t("chat.forward")}>
+        {targets.length === 0 ? (
+          <div class="fwd-empty">{t("chat.forwardNoMatches")}</div>
+        ) : (
+          targets.map((target, index) => (
+            <div
+              key={target.id}
+              role="option"
+              tabIndex={-1}
+              aria-selected={index === current}
+              class={index === current ? "fwd-row fwd-row-on" : "fwd-row"}
+              onMouseEnter={() => setHighlight(index)}
+              onClick={() => void send(target)}
+              onKeyDown={(event) => event.key === "Enter" && void send(target)}
+            >
+              {target.dm ? (
+                <Avatar username={target.name} avatar={target.avatar} size={32} color={DM_AVATAR_COLOR} />
+              ) : (
+                <span class="fwd-hash">
+                  <Icon name="hash" size={18} />
+                </span>
+              )}
+              <span class="fwd-names">
+                <span class="fwd-name">{target.name}</span>
+                {target.sub !== null && <span class="fwd-sub">{target.sub}</span>}
+              </span>
+            </div>
+          ))
+        )}
+      </div>
+      <div class="fwd-foot">
+        <input
+          class="fwd-comment"
+          type="text"
+          value={comment}
+          placeholder={t("chat.forwardComment")}
+          aria-label={t("chat.forwardComment")}
+          onInput={(event) => setComment(event.currentTarget.value)}
+          onKeyDown={onKeyDown}
+        />
+      </div>
+    </Modal>
   );
 }

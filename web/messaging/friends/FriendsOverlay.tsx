@@ -9,7 +9,7 @@ import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar, Notice } from "../../core/kit";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
-import { ModalPanel } from "../../core/kit/ModalPanel";
+import { Modal } from "../../core/kit/Modal";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
 import { startCall } from "../../voice/directCall";
@@ -202,13 +202,12 @@ function AddFriendTab() {
 export function FriendsOverlay({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
   const [tab, setTab] = useState<Tab>("all");
-  const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     apiClient.getFriends().then(setFriendLists, () => {});
   }, []);
   const title = FRIENDS_TAB_TITLES.find((e) => e.tab === tab)?.title ?? "friends.tabAll";
   return (
-    <ModalPanel panel={panel} className="friends-overlay" labelledBy="friends-title" onClose={onClose}>
+    <Modal panel="friends-overlay" labelledBy="friends-title" onClose={onClose}>
       <nav class="friends-side" aria-label={t("friends.title")}>
         <h2 id="friends-title" class="friends-title">
           {t("friends.title")}
@@ -236,6 +235,6 @@ export function FriendsOverlay({ onClose }: { onClose: () => void }) {
           {tab === "add" ? <AddFriendTab /> : null}
         </div>
       </section>
-    </ModalPanel>
+    </Modal>
   );
 }

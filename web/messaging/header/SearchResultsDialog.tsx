@@ -1,13 +1,10 @@
-/** Results of the header's search over the active server: a click goes to the message. */
-import { useRef } from "preact/hooks";
 import type { SearchHit } from "../../core/api/messages";
 import { apiClient } from "../../core/apiClient";
 import { selectChannel } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
-import { formatMoment, Portal } from "../../core/kit";
+import { formatMoment, Modal } from "../../core/kit";
 import { useRemote } from "../../core/kit/useRemote";
 import { searchSealedMessages } from "../../crypto/sealedSearch";
-import { useDialogKeys } from "../rail/useDialogKeys";
 import { requestJump } from "./jumpStore";
 import { mergeSearchHits, SEARCH_LIMIT } from "./searchResults";
 
@@ -19,8 +16,6 @@ export interface SearchResultsDialogProps {
 
 export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDialogProps) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
-  useDialogKeys(panel, onClose);
 
   // Each text searches anew; an answer for an earlier text is dropped. Failures read as no hits.
   const search = useRemote(
@@ -44,46 +39,47 @@ export function SearchResultsDialog({ initialQuery, onClose }: SearchResultsDial
 
   const hits = search.loading ? null : (search.data ?? []);
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press outside the panel closes it; Escape is the keyboard way */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="search-backdrop" onClick={(event) => event.target === event.currentTarget && onClose()}>
-        <div ref={panel} class="search-panel" role="dialog" aria-modal="true" aria-labelledby="search-title">
-          <header class="search-head">
-            <h2 id="search-title" class="search-title">
-              {t("chat.searchResultsFor", { query: initialQuery })}
-            </h2>
-            <button type="button" class="msg-dialog-close" aria-label={t("common.close")} onClick={onClose}>
-              ✕
-            </button>
-          </header>
-          <p class="search-note">{t("channelKeys.searchNote")}</p>
-          {hits === null ? (
-            <p class="search-status">{t("chat.searching")}</p>
-          ) : hits.length === 0 ? (
-            <p class="search-status">{t("chat.noResults")}</p>
-          ) : (
-            <ul class="search-hits">
-              {hits.map((hit) => (
-                <li key={hit.message_id}>
-                  <button type="button" class="search-hit" onClick={() => go(hit)}>
-                    <span class="search-hit-head">
-                      <span class="search-hit-author">{hit.user?.username ?? ""}</span>
-                      <span class="search-hit-meta">
-                        {t("chat.searchResultMeta", {
-                          channel: hit.channel_name ?? "",
-                          time: formatMoment(hit.timestamp),
-                        })}
-                      </span>
-                    </span>
-                    <span class="search-hit-text">{hit.content}</span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
-        </div>
-      </div>
-    </Portal>
+    // Not modal: the header's field keeps its focus, and typing on searches anew.
+    <Modal
+      layer="search-backdrop"
+      panel="search-panel"
+      labelledBy="search-title"
+      modal={false}
+      onClose={onClose}
+    >
+      <header class="search-head">
+        <h2 id="search-title" class="search-title">
+          {t("chat.searchResultsFor", { query: initialQuery })}
+        </h2>
+        <button type="button" class="msg-dialog-close" aria-label={t("common.close")} onClick={onClose}>
+          ✕
+        </button>
+      </header>
+      <p class="search-note">{t("channelKeys.searchNote")}</p>
+      {hits === null ? (
+        <p class="search-status">{t("chat.searching")}</p>
+      ) : hits.length === 0 ? (
+        <p class="search-status">{t("chat.noResults")}</p>
+      ) : (
+        <ul class="search-hits">
+          {hits.map((hit) => (
+            <li key={hit.message_id}>
+              <button type="button" class="search-hit" onClick={() => go(hit)}>
+                <span class="search-hit-head">
+                  <span class="search-hit-author">{hit.user?.username ?? ""}</span>
+                  <span class="search-hit-meta">
+                    {t("chat.searchResultMeta", {
+                      channel: hit.channel_name ?? "",
+                      time: formatMoment(hit.timestamp),
+                    })}
+                  </span>
+                </span>
+                <span class="search-hit-text">{hit.content}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </Modal>
   );
 }

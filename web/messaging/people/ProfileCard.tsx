@@ -1,11 +1,11 @@
 /** A modal card about one user: picture, presence, role, member since, and ways to reach them. */
 import "./people.css";
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { authStore, type UserSummary } from "../../core/authStore";
 import { dmListStore } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, Icon, Portal } from "../../core/kit";
+import { Avatar, Icon, Modal } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
@@ -15,7 +15,6 @@ import { useStore, useStoreSelector } from "../../core/useStore";
 import { startCall } from "../../voice/directCall";
 import { openDirectMessage } from "../directMessages";
 import { addOutgoingFriendRequest, friendStore, markFriendAccepted } from "../friendStore";
-import { useDialogKeys } from "../rail/useDialogKeys";
 import { roleLabel } from "../roles";
 import { AvatarViewer } from "./AvatarViewer";
 import { memberSinceText } from "./profile";
@@ -45,9 +44,6 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
   const friends = useStore(friendStore);
   const own = useStoreSelector(authStore, (s) => s.user?.id === userId);
   const [viewer, setViewer] = useState(false);
-  const panel = useRef<HTMLDivElement>(null);
-  // The card's keys rest while the viewer is open over it: without its element the hook ignores them.
-  useDialogKeys(panel, onClose);
 
   const name = member?.username ?? peer?.username ?? username;
   const picture = member?.avatar ? member.avatar : peer ? peer.avatar || null : avatar;
@@ -72,103 +68,92 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
   };
 
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="zy-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
-        <div
-          ref={viewer ? undefined : panel}
-          class="profile-card"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="profile-card-name"
+    // The avatar viewer over it takes the keys first (Escape included) while it is open.
+    <Modal panel="profile-card" labelledBy="profile-card-name" onClose={onClose}>
+      <IconButton
+        icon="x"
+        label={t("common.close")}
+        iconSize={18}
+        className="profile-close"
+        onClick={onClose}
+      />
+      <div class="profile-head">
+        <button
+          type="button"
+          class="profile-picture"
+          title={t("avatar.view")}
+          aria-label={t("avatar.view")}
+          disabled={!picture && !own}
+          onClick={() => setViewer(true)}
         >
-          <IconButton
-            icon="x"
-            label={t("common.close")}
-            iconSize={18}
-            className="profile-close"
-            onClick={onClose}
-          />
-          <div class="profile-head">
-            <button
-              type="button"
-              class="profile-picture"
-              title={t("avatar.view")}
-              aria-label={t("avatar.view")}
-              disabled={!picture && !own}
-              onClick={() => setViewer(true)}
-            >
-              <Avatar username={name} avatar={picture} size={88} color={PROFILE_AVATAR_COLOR} />
-              <span class={present ? "profile-presence lit" : "profile-presence"} />
-            </button>
-            <h2 id="profile-card-name" class="profile-name">
-              {name}
-            </h2>
-            <span class="profile-status">{t(present ? "profile.online" : "profile.offline")}</span>
+          <Avatar username={name} avatar={picture} size={88} color={PROFILE_AVATAR_COLOR} />
+          <span class={present ? "profile-presence lit" : "profile-presence"} />
+        </button>
+        <h2 id="profile-card-name" class="profile-name">
+          {name}
+        </h2>
+        <span class="profile-status">{t(present ? "profile.online" : "profile.offline")}</span>
+      </div>
+      <dl class="profile-facts">
+        <div class="profile-fact">
+          <Icon name={role === "member" ? "user" : "shield"} size={16} />
+          <dt>{t("profile.role")}</dt>
+          <dd class={role === "member" ? undefined : "accent"}>{roleLabel(role)}</dd>
+        </div>
+        {since ? (
+          <div class="profile-fact">
+            <Icon name="flag" size={16} />
+            <dt>{t("profile.memberSince")}</dt>
+            <dd>{since}</dd>
           </div>
-          <dl class="profile-facts">
-            <div class="profile-fact">
-              <Icon name={role === "member" ? "user" : "shield"} size={16} />
-              <dt>{t("profile.role")}</dt>
-              <dd class={role === "member" ? undefined : "accent"}>{roleLabel(role)}</dd>
-            </div>
-            {since ? (
-              <div class="profile-fact">
-                <Icon name="flag" size={16} />
-                <dt>{t("profile.memberSince")}</dt>
-                <dd>{since}</dd>
-              </div>
-            ) : null}
-            <div class="profile-fact">
-              <Icon name="hash" size={16} />
-              <dt>{t("profile.username")}</dt>
-              <dd>{name}</dd>
-            </div>
-          </dl>
-          {own ? null : (
-            <div class="profile-actions">
-              <Button kind="primary" icon="message-circle" onClick={act(() => openDirectMessage(userId))}>
-                {t("profile.message")}
-              </Button>
-              <Button icon="phone" onClick={act(() => startCall(userId, name))}>
-                {t("profile.call")}
-              </Button>
-              {friendship === "friend" ? (
-                <span class="profile-inert">
-                  <Icon name="check" size={16} />
-                  {t("profile.friends")}
-                </span>
-              ) : friendship === "incoming" ? (
-                <Button
-                  icon="check"
-                  onClick={act(async () => {
-                    await apiClient.acceptFriend(userId);
-                    markFriendAccepted(summary);
-                  })}
-                >
-                  {t("profile.acceptFriend")}
-                </Button>
-              ) : friendship === "outgoing" ? (
-                <span class="profile-inert">
-                  <Icon name="check" size={16} />
-                  {t("profile.requestSent")}
-                </span>
-              ) : (
-                <Button
-                  icon="user-plus"
-                  onClick={act(async () => {
-                    await apiClient.sendFriendRequest(userId);
-                    addOutgoingFriendRequest(summary);
-                  })}
-                >
-                  {t("profile.addFriend")}
-                </Button>
-              )}
-            </div>
+        ) : null}
+        <div class="profile-fact">
+          <Icon name="hash" size={16} />
+          <dt>{t("profile.username")}</dt>
+          <dd>{name}</dd>
+        </div>
+      </dl>
+      {own ? null : (
+        <div class="profile-actions">
+          <Button kind="primary" icon="message-circle" onClick={act(() => openDirectMessage(userId))}>
+            {t("profile.message")}
+          </Button>
+          <Button icon="phone" onClick={act(() => startCall(userId, name))}>
+            {t("profile.call")}
+          </Button>
+          {friendship === "friend" ? (
+            <span class="profile-inert">
+              <Icon name="check" size={16} />
+              {t("profile.friends")}
+            </span>
+          ) : friendship === "incoming" ? (
+            <Button
+              icon="check"
+              onClick={act(async () => {
+                await apiClient.acceptFriend(userId);
+                markFriendAccepted(summary);
+              })}
+            >
+              {t("profile.acceptFriend")}
+            </Button>
+          ) : friendship === "outgoing" ? (
+            <span class="profile-inert">
+              <Icon name="check" size={16} />
+              {t("profile.requestSent")}
+            </span>
+          ) : (
+            <Button
+              icon="user-plus"
+              onClick={act(async () => {
+                await apiClient.sendFriendRequest(userId);
+                addOutgoingFriendRequest(summary);
+              })}
+            >
+              {t("profile.addFriend")}
+            </Button>
           )}
         </div>
-      </div>
+      )}
       {viewer ? (
         <AvatarViewer
           userId={userId}
@@ -178,6 +163,6 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
           onClose={() => setViewer(false)}
         />
       ) : null}
-    </Portal>
+    </Modal>
   );
 }

@@ -3,9 +3,8 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
-import { Icon, Portal } from "../../core/kit";
+import { Icon, Modal } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
-import { keepFocusInside } from "../../core/kit/useDialogKeys";
 import {
   CROP_ASPECTS,
   type CropAspect,
@@ -280,6 +279,16 @@ export function PhotoEditor(props: PhotoEditorProps) {
     setHistory((h) => (h ? redoDoc(h) : h));
   };
 
+  // A picture pasted while the editor is open goes to its owner.
+  const paste = useRef(props.onPaste);
+  paste.current = props.onPaste;
+  useEffect(() => {
+    const root = rootRef.current;
+    const onPaste = (event: ClipboardEvent) => paste.current?.(event);
+    root?.addEventListener("paste", onPaste);
+    return () => root?.removeEventListener("paste", onPaste);
+  }, []);
+
   const keys = useRef({ cancel, done, undo, redo });
   keys.current = { cancel, done, undo, redo };
   useLayoutEffect(() => {
@@ -290,10 +299,6 @@ export function PhotoEditor(props: PhotoEditorProps) {
       const k = keys.current;
       const mod = event.ctrlKey || event.metaKey;
       const letter = event.key.toLowerCase();
-      if (event.key === "Tab") {
-        if (rootRef.current) keepFocusInside(rootRef.current, event);
-        return;
-      }
       if (event.key === "Escape") void k.cancel();
       else if (event.key === "Enter" && !event.isComposing && !takesKeys(document.activeElement))
         void k.done();
@@ -457,159 +462,158 @@ export function PhotoEditor(props: PhotoEditorProps) {
 
   const range = TOOL_SIZE_RANGE[tool];
   return (
-    <Portal>
-      <div
-        ref={rootRef}
-        class={`zy-editor zy-editor-${mode}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={t("photoEditor.title")}
-        onPaste={(event) => props.onPaste?.(event)}
-      >
-        <div class="zy-editor-top">
-          <Button kind="ghost" className="zy-editor-text-btn" onClick={() => void cancel()}>
-            {t("photoEditor.cancel")}
-          </Button>
-          <div class="zy-editor-history">
-            {iconButton("undo-2", "photoEditor.undo", undo, !history || !canUndo(history))}
-            {iconButton("redo-2", "photoEditor.redo", redo, !history || !canRedo(history))}
-          </div>
-          <button
-            type="button"
-            class="zy-btn zy-btn-primary zy-editor-text-btn"
-            disabled={!ready || exporting}
-            aria-busy={exporting}
-            onClick={() => void done()}
-          >
-            {exporting && <Icon name="loader" size={16} className="zy-editor-spin" />}
-            {t("photoEditor.done")}
-          </button>
+    // Its own keys above take Escape (a cancel that may ask first), so the dialog's cancel never comes.
+    <Modal
+      layer="zy-editor-layer"
+      panel={`zy-editor zy-editor-${mode}`}
+      panelRef={rootRef}
+      label={t("photoEditor.title")}
+      closeOnBackdrop={false}
+      onClose={() => void cancel()}
+    >
+      <div class="zy-editor-top">
+        <Button kind="ghost" className="zy-editor-text-btn" onClick={() => void cancel()}>
+          {t("photoEditor.cancel")}
+        </Button>
+        <div class="zy-editor-history">
+          {iconButton("undo-2", "photoEditor.undo", undo, !history || !canUndo(history))}
+          {iconButton("redo-2", "photoEditor.redo", redo, !history || !canRedo(history))}
         </div>
-        <div class="zy-editor-stage" ref={stageRef}>
-          <canvas
-            ref={canvasRef}
-            class="zy-editor-canvas"
-            role="img"
-            aria-label={file.name}
-            onPointerDown={onPointerDown}
-            onPointerMove={onPointerMove}
-            onPointerUp={onPointerEnd}
-            onPointerCancel={onPointerEnd}
-            onLostPointerCapture={onPointerEnd}
-          />
-          {!ready && (
-            <div class="zy-editor-loading">
-              <Icon name="loader" size={32} className="zy-editor-spin" />
-            </div>
-          )}
-        </div>
-        <div
-          class="zy-editor-panel"
-          role="tabpanel"
-          aria-label={mode === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
+        <button
+          type="button"
+          class="zy-btn zy-btn-primary zy-editor-text-btn"
+          disabled={!ready || exporting}
+          aria-busy={exporting}
+          onClick={() => void done()}
         >
-          {mode === "crop" ? (
-            <>
-              <div class="zy-editor-row">
-                {iconButton("rotate-ccw", "photoEditor.rotate", rotate, !ready)}
-                {iconButton(
-                  "flip-horizontal",
-                  "photoEditor.flip",
-                  () => shown && commit(flipDoc(shown)),
-                  !ready,
-                )}
-                {image && shown && !isUntransformed(shown, image.W, image.H) && (
-                  <Button className="zy-editor-text-btn" onClick={reset}>
-                    {t("photoEditor.reset")}
-                  </Button>
-                )}
-              </div>
-              <div class="zy-editor-row zy-editor-chips">
-                {CROP_ASPECTS.map((choice) => {
-                  const label = ASPECT_LABELS[choice];
-                  return (
-                    <button
-                      key={choice}
-                      type="button"
-                      class="zy-editor-chip"
-                      aria-pressed={aspect === choice}
-                      disabled={!ready}
-                      onClick={() => chooseAspect(choice)}
-                    >
-                      {label ? t(label) : choice}
-                    </button>
-                  );
-                })}
-              </div>
-            </>
-          ) : (
-            <>
-              <div class="zy-editor-row">
-                {DRAW_TOOLS.map((entry) => (
+          {exporting && <Icon name="loader" size={16} className="zy-editor-spin" />}
+          {t("photoEditor.done")}
+        </button>
+      </div>
+      <div class="zy-editor-stage" ref={stageRef}>
+        <canvas
+          ref={canvasRef}
+          class="zy-editor-canvas"
+          role="img"
+          aria-label={file.name}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={onPointerEnd}
+          onPointerCancel={onPointerEnd}
+          onLostPointerCapture={onPointerEnd}
+        />
+        {!ready && (
+          <div class="zy-editor-loading">
+            <Icon name="loader" size={32} className="zy-editor-spin" />
+          </div>
+        )}
+      </div>
+      <div
+        class="zy-editor-panel"
+        role="tabpanel"
+        aria-label={mode === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
+      >
+        {mode === "crop" ? (
+          <>
+            <div class="zy-editor-row">
+              {iconButton("rotate-ccw", "photoEditor.rotate", rotate, !ready)}
+              {iconButton(
+                "flip-horizontal",
+                "photoEditor.flip",
+                () => shown && commit(flipDoc(shown)),
+                !ready,
+              )}
+              {image && shown && !isUntransformed(shown, image.W, image.H) && (
+                <Button className="zy-editor-text-btn" onClick={reset}>
+                  {t("photoEditor.reset")}
+                </Button>
+              )}
+            </div>
+            <div class="zy-editor-row zy-editor-chips">
+              {CROP_ASPECTS.map((choice) => {
+                const label = ASPECT_LABELS[choice];
+                return (
                   <button
-                    key={entry.tool}
+                    key={choice}
                     type="button"
-                    class="zy-editor-btn"
-                    title={t(entry.label)}
-                    aria-label={t(entry.label)}
-                    aria-pressed={tool === entry.tool}
-                    onClick={() => setTool(entry.tool)}
+                    class="zy-editor-chip"
+                    aria-pressed={aspect === choice}
+                    disabled={!ready}
+                    onClick={() => chooseAspect(choice)}
                   >
-                    <Icon name={entry.icon} size={20} />
+                    {label ? t(label) : choice}
+                  </button>
+                );
+              })}
+            </div>
+          </>
+        ) : (
+          <>
+            <div class="zy-editor-row">
+              {DRAW_TOOLS.map((entry) => (
+                <button
+                  key={entry.tool}
+                  type="button"
+                  class="zy-editor-btn"
+                  title={t(entry.label)}
+                  aria-label={t(entry.label)}
+                  aria-pressed={tool === entry.tool}
+                  onClick={() => setTool(entry.tool)}
+                >
+                  <Icon name={entry.icon} size={20} />
+                </button>
+              ))}
+            </div>
+            {usesColor(tool) && (
+              <div class="zy-editor-row zy-editor-swatches">
+                {PEN_COLORS.map((code) => (
+                  <button
+                    key={code}
+                    type="button"
+                    class="zy-editor-swatch"
+                    title={code}
+                    aria-label={code}
+                    aria-pressed={color === code}
+                    onClick={() => setColor(code)}
+                  >
+                    <span style={{ background: code }} />
                   </button>
                 ))}
               </div>
-              {usesColor(tool) && (
-                <div class="zy-editor-row zy-editor-swatches">
-                  {PEN_COLORS.map((code) => (
-                    <button
-                      key={code}
-                      type="button"
-                      class="zy-editor-swatch"
-                      title={code}
-                      aria-label={code}
-                      aria-pressed={color === code}
-                      onClick={() => setColor(code)}
-                    >
-                      <span style={{ background: code }} />
-                    </button>
-                  ))}
-                </div>
-              )}
-              <label class="zy-editor-row zy-editor-size">
-                <span>{t("photoEditor.size")}</span>
-                <input
-                  type="range"
-                  min={range.min}
-                  max={range.max}
-                  step={1}
-                  value={sizes[tool]}
-                  onInput={(event) => {
-                    const value = Number(event.currentTarget.value);
-                    setSizes((old) => ({ ...old, [tool]: value }));
-                  }}
-                />
-                <output>{sizes[tool]}</output>
-              </label>
-            </>
-          )}
-        </div>
-        <div class="zy-editor-tabs" role="tablist">
-          {(["crop", "draw"] as const).map((tab) => (
-            <button
-              key={tab}
-              type="button"
-              role="tab"
-              class="zy-editor-tab"
-              aria-selected={mode === tab}
-              onClick={() => setMode(tab)}
-            >
-              <Icon name={tab === "crop" ? "crop" : "brush"} size={18} />
-              {tab === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
-            </button>
-          ))}
-        </div>
+            )}
+            <label class="zy-editor-row zy-editor-size">
+              <span>{t("photoEditor.size")}</span>
+              <input
+                type="range"
+                min={range.min}
+                max={range.max}
+                step={1}
+                value={sizes[tool]}
+                onInput={(event) => {
+                  const value = Number(event.currentTarget.value);
+                  setSizes((old) => ({ ...old, [tool]: value }));
+                }}
+              />
+              <output>{sizes[tool]}</output>
+            </label>
+          </>
+        )}
       </div>
-    </Portal>
+      <div class="zy-editor-tabs" role="tablist">
+        {(["crop", "draw"] as const).map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            class="zy-editor-tab"
+            aria-selected={mode === tab}
+            onClick={() => setMode(tab)}
+          >
+            <Icon name={tab === "crop" ? "crop" : "brush"} size={18} />
+            {tab === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
+          </button>
+        ))}
+      </div>
+    </Modal>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
-import { RailModal } from "./RailModal";
+import { Modal } from "../../core/kit/Modal";
 import { type AddServerMode, addServer } from "./railActions";
 
 /** Create a server or join one by invite code. */
@@ -12,7 +12,6 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const field = useRef<HTMLInputElement>(null);
-  const panel = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -55,12 +54,7 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
 
   const create = mode === "create";
   return (
-    <RailModal
-      panel={panel}
-      className="add-server-dialog"
-      labelledBy={`add-server-tab-${mode}`}
-      onClose={onClose}
-    >
+    <Modal panel="add-server-dialog" labelledBy={`add-server-tab-${mode}`} onClose={onClose}>
       <div class="add-server-tabs" role="tablist">
         {tab("create", "rail.createTab")}
         {tab("join", "rail.joinTab")}
@@ -98,6 +92,6 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
           </Button>
         </div>
       </form>
-    </RailModal>
+    </Modal>
   );
 }

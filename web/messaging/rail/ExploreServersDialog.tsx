@@ -5,10 +5,10 @@ import { useLanguage } from "../../core/i18n";
 import { Avatar, Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { IconButton } from "../../core/kit/IconButton";
+import { Modal } from "../../core/kit/Modal";
 import { useRemote } from "../../core/kit/useRemote";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
-import { RailModal } from "./RailModal";
 import { chooseServer, joinPublic } from "./railActions";
 
 /** Bad entries from the server are left out rather than breaking the list. */
@@ -27,7 +27,6 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
   const listing = useRemote(async (signal) => usable(await apiClient.discoverServers(signal)), []);
   const [joining, setJoining] = useState<ReadonlySet<number>>(() => new Set());
   const [joinFailed, setJoinFailed] = useState(false);
-  const panel = useRef<HTMLDivElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const alive = useRef(true);
 
@@ -59,7 +58,7 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
   const failed = listing.error !== null;
   const servers = listing.data ?? [];
   return (
-    <RailModal panel={panel} className="explore-dialog" labelledBy="explore-title" onClose={onClose}>
+    <Modal panel="explore-dialog" labelledBy="explore-title" onClose={onClose}>
       <div class="explore-head">
         <div>
           <h2 id="explore-title" class="explore-title">
@@ -143,6 +142,6 @@ export function ExploreServersDialog({ onClose }: { onClose: () => void }) {
           })}
         </ul>
       )}
-    </RailModal>
+    </Modal>
   );
 }

@@ -263,9 +263,11 @@ describe("AddServerDialog", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     fireEvent.click(tile("Add a server"));
     await flush();
-    fireEvent.click(screen.getByRole("dialog"));
+    fireEvent.mouseDown(document.querySelector(".add-server-dialog") as HTMLElement);
+    fireEvent.click(document.querySelector(".zy-backdrop") as HTMLElement);
     await flush();
     expect(screen.queryByRole("dialog")).toBeTruthy();
+    fireEvent.mouseDown(document.querySelector(".zy-backdrop") as HTMLElement);
     fireEvent.click(document.querySelector(".zy-backdrop") as HTMLElement);
     await flush();
     expect(screen.queryByRole("dialog")).toBeNull();

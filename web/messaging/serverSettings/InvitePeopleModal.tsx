@@ -1,16 +1,14 @@
 /** The server menu's "Invite People": the invites pane in a dialog of its own. */
 import "./serverSettings.css";
-import { useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { IconButton } from "../../core/kit/IconButton";
-import { RailModal } from "../rail/RailModal";
+import { Modal } from "../../core/kit/Modal";
 import { InvitesPane } from "./InvitesPane";
 
 export function InvitePeopleModal({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   return (
-    <RailModal panel={panel} className="invite-dialog" labelledBy="invite-dialog-title" onClose={onClose}>
+    <Modal panel="invite-dialog" labelledBy="invite-dialog-title" onClose={onClose}>
       <header class="invite-dialog-head">
         <h2 id="invite-dialog-title" class="dialog-title">
           {t("admin.invitePeople")}
@@ -20,6 +18,6 @@ export function InvitePeopleModal({ onClose }: { onClose: () => void }) {
       <div class="invite-dialog-body">
         <InvitesPane />
       </div>
-    </RailModal>
+    </Modal>
   );
 }

@@ -1,13 +1,13 @@
 /** The server settings: a side column of tabs and the chosen tab's pane, over a dimmed backdrop. */
 import "./serverSettings.css";
-import { useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { useReportCounts } from "../../admin/moderation/useReportCounts";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { lazyView } from "../../core/kit/lazyView";
+import { Modal } from "../../core/kit/Modal";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
-import { RailModal } from "../rail/RailModal";
 import type { ServerSettingsRequest } from "../serverSettingsRequest";
 import { InvitesPane } from "./InvitesPane";
 import { ServerChannelsTab } from "./ServerChannelsTab";
@@ -27,7 +27,6 @@ export interface ServerSettingsDialogProps {
 
 export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogProps) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   const tabs = settingsTabs(request);
   const [tab, setTab] = useState<ServerSettingsTabId>(() => firstTab(request));
   const name = useStoreSelector(serverStore, (s) => s.servers.find((e) => e.id === request.serverId)?.name);
@@ -36,7 +35,7 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
     id === "reports" ? counts.reports : id === "blocks" ? counts.blocks : 0;
 
   return (
-    <RailModal panel={panel} className="srvset-dialog" labelledBy="srvset-heading" onClose={onClose}>
+    <Modal panel="srvset-dialog" labelledBy="srvset-heading" onClose={onClose}>
       <nav class="srvset-side" aria-label={t("srvset.title")}>
         <h2 id="srvset-heading" class="srvset-server-name" title={name}>
           {name || t("srvset.title")}
@@ -79,6 +78,6 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
         {tab === "reports" ? <LazyReportsPane key="reports" scope="server" kind="report" /> : null}
         {tab === "blocks" ? <LazyReportsPane key="blocks" scope="server" kind="block" /> : null}
       </section>
-    </RailModal>
+    </Modal>
   );
 }

@@ -5,8 +5,8 @@ import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { Modal } from "../../core/kit/Modal";
 import { showErrorToast } from "../../core/toasts";
-import { RailModal } from "../rail/RailModal";
 import { categoryLabel, channelGroups, defaultCategory } from "./channelOrder";
 import { openCreatedChannel } from "./openCreatedChannel";
 
@@ -29,7 +29,6 @@ const NONE = "";
 
 export function CreateChannelDialog({ category, onClose }: CreateChannelDialogProps) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   const [name, setName] = useState("");
   const [type, setType] = useState<ChannelType>("text");
   const [picked, setPicked] = useState<{ category: string | null } | null>(null);
@@ -63,12 +62,7 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
   };
 
   return (
-    <RailModal
-      panel={panel}
-      className="add-server-dialog"
-      labelledBy="create-channel-title"
-      onClose={onClose}
-    >
+    <Modal panel="add-server-dialog" labelledBy="create-channel-title" onClose={onClose}>
       <form
         class="add-server-body"
         onSubmit={(e) => {
@@ -129,6 +123,6 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
           </Button>
         </div>
       </form>
-    </RailModal>
+    </Modal>
   );
 }

@@ -46,6 +46,8 @@ function ServerHeaderMenuView(props: ServerHeaderMenuProps) {
 
   const choose = (name: ServerMenuItemName) => {
     setOpen(false);
+    // The menu's button takes focus back, so a dialog the item opens returns it there.
+    root.current?.querySelector<HTMLElement>(".server-header-button")?.focus();
     const serverId = getActiveServerId();
     switch (name) {
       case "invite":

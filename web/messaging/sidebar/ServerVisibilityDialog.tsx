@@ -1,7 +1,5 @@
-/** Lists the server among the public ones, or takes it off, with a short description. */
-import { useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { RailModal } from "../rail/RailModal";
+import { Modal } from "../../core/kit/Modal";
 import { ServerVisibilityForm } from "./ServerVisibilityForm";
 
 export interface ServerVisibilityDialogProps {
@@ -12,14 +10,8 @@ export interface ServerVisibilityDialogProps {
 
 export function ServerVisibilityDialog({ serverId, name, onClose }: ServerVisibilityDialogProps) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   return (
-    <RailModal
-      panel={panel}
-      className="add-server-dialog"
-      labelledBy="server-visibility-title"
-      onClose={onClose}
-    >
+    <Modal panel="add-server-dialog" labelledBy="server-visibility-title" onClose={onClose}>
       <div class="add-server-body">
         <h2 id="server-visibility-title" class="dialog-title">
           {t("server.visibilityTitle")}
@@ -27,6 +19,6 @@ export function ServerVisibilityDialog({ serverId, name, onClose }: ServerVisibi
         <p class="add-server-hint">{name}</p>
         <ServerVisibilityForm serverId={serverId} onSaved={onClose} onCancel={onClose} />
       </div>
-    </RailModal>
+    </Modal>
   );
 }

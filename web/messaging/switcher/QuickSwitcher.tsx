@@ -4,13 +4,12 @@ import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { channelStore } from "../../core/channelStore";
 import { dmListStore } from "../../core/dmListStore";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, Icon, Portal } from "../../core/kit";
+import { Avatar, Icon, Modal } from "../../core/kit";
 import { memberStore } from "../../core/memberStore";
 import { serverStore } from "../../core/serverStore";
 import { closeModal } from "../../core/uiStore";
 import { useStore } from "../../core/useStore";
 import { friendStore } from "../friendStore";
-import { useDialogKeys } from "../rail/useDialogKeys";
 import { buildPaletteItems, filterPaletteItems, groupPaletteItems, type PaletteItem } from "./paletteItems";
 
 export function QuickSwitcher() {
@@ -35,7 +34,6 @@ export function QuickSwitcher() {
     document.addEventListener("focusin", keep);
     return () => document.removeEventListener("focusin", keep);
   }, []);
-  useDialogKeys(panel, closeModal);
 
   // Rebuilt for each typed text only, not for the store changes in between.
   const groups = useMemo(() => groupPaletteItems(filterPaletteItems(buildPaletteItems(), text)), [text]);
@@ -62,78 +60,78 @@ export function QuickSwitcher() {
   let index = -1;
   const activeId = shown[current] ? `palette-${shown[current].id}` : undefined;
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the palette is a pointer shortcut; Escape is the keyboard way */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
-      <div class="palette-backdrop" onClick={(e) => e.target === e.currentTarget && closeModal()}>
-        <div ref={panel} class="palette" role="dialog" aria-modal="true" aria-label={t("cmd.search")}>
-          <div class="palette-field">
-            <Icon name="arrow-right" size={16} />
-            <input
-              ref={field}
-              class="palette-input"
-              role="combobox"
-              aria-expanded="true"
-              aria-controls="palette-list"
-              aria-activedescendant={activeId}
-              aria-label={t("cmd.placeholder")}
-              placeholder={t("cmd.placeholder")}
-              spellcheck={false}
-              autoComplete="off"
-              value={text}
-              onInput={(e) => {
-                setText(e.currentTarget.value);
-                setSelected(0);
-              }}
-              onKeyDown={onKey}
-            />
-            <kbd class="palette-hint">esc</kbd>
-          </div>
-          <div class="palette-list" id="palette-list" role="listbox" ref={list} aria-label={t("cmd.search")}>
-            {shown.length === 0 ? <p class="palette-empty">{t("cmd.noResults")}</p> : null}
-            {groups.map((g) => (
-              // biome-ignore lint/a11y/useSemanticElements: a group of options inside a listbox, not a form's fieldset
-              <div key={g.group} role="group" aria-labelledby={`palette-group-${g.group}`}>
-                <div class="palette-group" id={`palette-group-${g.group}`} role="presentation">
-                  {t(g.group)}
-                </div>
-                {g.items.map((item) => {
-                  index += 1;
-                  const mine = index;
-                  const on = mine === current;
-                  return (
-                    // biome-ignore lint/a11y/useKeyWithClickEvents: the field's arrows and Enter are the keyboard way
-                    <div
-                      key={item.id}
-                      id={`palette-${item.id}`}
-                      role="option"
-                      tabIndex={-1}
-                      aria-selected={on}
-                      class={on ? "palette-item selected" : "palette-item"}
-                      onMouseMove={() => mine !== current && setSelected(mine)}
-                      onClick={item.action}
-                    >
-                      {item.avatar ? (
-                        <Avatar
-                          username={item.avatar.name}
-                          avatar={item.avatar.url}
-                          size={22}
-                          color={item.avatar.color ?? "var(--bg-active)"}
-                        />
-                      ) : (
-                        <Icon name={item.icon ?? "hash"} size={18} className="palette-item-icon" />
-                      )}
-                      <span class="palette-item-label">{item.label}</span>
-                      {item.sub ? <span class="palette-item-sub">{item.sub}</span> : null}
-                      {on ? <Icon name="arrow-right" size={14} className="palette-item-mark" /> : null}
-                    </div>
-                  );
-                })}
-              </div>
-            ))}
-          </div>
-        </div>
+    <Modal
+      layer="palette-backdrop"
+      panel="palette"
+      panelRef={panel}
+      label={t("cmd.search")}
+      onClose={closeModal}
+    >
+      <div class="palette-field">
+        <Icon name="arrow-right" size={16} />
+        <input
+          ref={field}
+          class="palette-input"
+          role="combobox"
+          aria-expanded="true"
+          aria-controls="palette-list"
+          aria-activedescendant={activeId}
+          aria-label={t("cmd.placeholder")}
+          placeholder={t("cmd.placeholder")}
+          spellcheck={false}
+          autoComplete="off"
+          value={text}
+          onInput={(e) => {
+            setText(e.currentTarget.value);
+            setSelected(0);
+          }}
+          onKeyDown={onKey}
+        />
+        <kbd class="palette-hint">esc</kbd>
       </div>
-    </Portal>
+      <div class="palette-list" id="palette-list" role="listbox" ref={list} aria-label={t("cmd.search")}>
+        {shown.length === 0 ? <p class="palette-empty">{t("cmd.noResults")}</p> : null}
+        {groups.map((g) => (
+          // biome-ignore lint/a11y/useSemanticElements: a group of options inside a listbox, not a form's fieldset
+          <div key={g.group} role="group" aria-labelledby={`palette-group-${g.group}`}>
+            <div class="palette-group" id={`palette-group-${g.group}`} role="presentation">
+              {t(g.group)}
+            </div>
+            {g.items.map((item) => {
+              index += 1;
+              const mine = index;
+              const on = mine === current;
+              return (
+                // biome-ignore lint/a11y/useKeyWithClickEvents: the field's arrows and Enter are the keyboard way
+                <div
+                  key={item.id}
+                  id={`palette-${item.id}`}
+                  role="option"
+                  tabIndex={-1}
+                  aria-selected={on}
+                  class={on ? "palette-item selected" : "palette-item"}
+                  onMouseMove={() => mine !== current && setSelected(mine)}
+                  onClick={item.action}
+                >
+                  {item.avatar ? (
+                    <Avatar
+                      username={item.avatar.name}
+                      avatar={item.avatar.url}
+                      size={22}
+                      color={item.avatar.color ?? "var(--bg-active)"}
+                    />
+                  ) : (
+                    <Icon name={item.icon ?? "hash"} size={18} className="palette-item-icon" />
+                  )}
+                  <span class="palette-item-label">{item.label}</span>
+                  {item.sub ? <span class="palette-item-sub">{item.sub}</span> : null}
+                  {on ? <Icon name="arrow-right" size={14} className="palette-item-mark" /> : null}
+                </div>
+              );
+            })}
+          </div>
+        ))}
+      </div>
+    </Modal>
   );
 }

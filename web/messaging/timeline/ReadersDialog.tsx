@@ -2,8 +2,8 @@
 import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
+import { Modal } from "../../core/kit/Modal";
 import { useRemote } from "../../core/kit/useRemote";
-import { RailModal } from "../rail/RailModal";
 import { fetchMessageReaders, type ReadersState, readersLabel } from "./messageActions";
 
 export function ReadersDialog({ messageId, onClose }: { messageId: number; onClose: () => void }) {
@@ -21,7 +21,7 @@ export function ReadersDialog({ messageId, onClose }: { messageId: number; onClo
 
   const more = typeof readers === "object" ? readers.count - readers.users.length : 0;
   return (
-    <RailModal panel={panel} className="zy-dialog msg-dialog" labelledBy="readers-title" onClose={onClose}>
+    <Modal panelRef={panel} panel="zy-dialog msg-dialog" labelledBy="readers-title" onClose={onClose}>
       <header class="msg-dialog-head">
         <h2 id="readers-title" class="msg-dialog-title" aria-label={t("chat.readers")}>
           {readersLabel(readers)}
@@ -45,6 +45,6 @@ export function ReadersDialog({ messageId, onClose }: { messageId: number; onClo
           </ul>
         )}
       </div>
-    </RailModal>
+    </Modal>
   );
 }

@@ -115,7 +115,9 @@ describe("GuestAccessModal", () => {
     await flush();
     fireEvent.click(screen.getByRole("dialog"));
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.click(document.querySelector(".zy-backdrop") as Element);
+    const backdrop = document.querySelector(".zy-backdrop") as Element;
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
     fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(2);
   });

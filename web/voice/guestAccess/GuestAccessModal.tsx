@@ -9,7 +9,7 @@ import { copyText, Icon, Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
-import { ModalPanel } from "../../core/kit/ModalPanel";
+import { Modal } from "../../core/kit/Modal";
 import { PrefToggle } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
 import { showSuccessToast } from "../../core/toasts";
@@ -29,7 +29,6 @@ function validRows(list: unknown): GuestLinkRow[] {
 
 export function GuestAccessModal({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
-  const panel = useRef<HTMLDivElement>(null);
   const links = useRemote(async (signal) => validRows(await apiClient.getGuestLinks(signal)), [], {
     onData: () => setError(null),
   });
@@ -109,12 +108,7 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <ModalPanel
-      panel={panel}
-      className="zy-dialog guest-access"
-      labelledBy="guest-access-title"
-      onClose={onClose}
-    >
+    <Modal panel="zy-dialog guest-access" labelledBy="guest-access-title" onClose={onClose}>
       <header class="guest-access-head">
         <h2 id="guest-access-title" class="dialog-title">
           {t("guestAccess.title")}
@@ -196,6 +190,6 @@ export function GuestAccessModal({ onClose }: { onClose: () => void }) {
           </ul>
         )}
       </div>
-    </ModalPanel>
+    </Modal>
   );
 }

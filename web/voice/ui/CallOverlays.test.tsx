@@ -34,13 +34,10 @@ describe("call cards", () => {
     );
     const card = screen.getByRole("alertdialog", { name: "Incoming call · Boris" });
     expect(card.contains(document.activeElement)).toBe(true);
-    const [accept, decline] = screen.getAllByRole("button");
-    fireEvent.keyDown(accept, { key: "Tab" });
-    expect(document.activeElement).toBe(decline);
-    fireEvent.keyDown(decline, { key: "Tab" });
-    expect(document.activeElement).toBe(accept);
-    fireEvent.keyDown(accept, { key: "Tab", shiftKey: true });
-    expect(document.activeElement).toBe(decline);
+    // Escape does not end a ringing call: only its buttons answer.
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    expect(sent).toEqual([]);
+    expect(screen.getByRole("alertdialog")).toBe(card);
     await act(async () => renameIncomingCaller(2, "Bob", null));
     expect(screen.getByText("Bob")).toBeTruthy();
     await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Decline" })));

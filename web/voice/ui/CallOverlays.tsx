@@ -2,22 +2,11 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, DEFAULT_AVATAR_COLOR, displayName, Icon } from "../../core/kit";
+import { Avatar, DEFAULT_AVATAR_COLOR, displayName, Icon, Modal } from "../../core/kit";
 import { useStoreSelector } from "../../core/useStore";
 import { callStore } from "../callStore";
 import { acceptCall, cancelCall, declineCall } from "../directCall";
 import "./voice.css";
-
-/** Tab and Shift+Tab go round the card's buttons instead of into the page behind it. */
-function keepFocusInside(event: KeyboardEvent, card: HTMLElement | null): void {
-  if (event.key !== "Tab" || !card) return;
-  const buttons = [...card.querySelectorAll<HTMLButtonElement>("button")];
-  if (buttons.length === 0) return;
-  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-  const next = (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
-  event.preventDefault();
-  buttons[next].focus();
-}
 
 function CallCard({
   name,
@@ -35,23 +24,23 @@ function CallCard({
   useEffect(() => box.current?.querySelector<HTMLButtonElement>("button")?.focus(), []);
   const shown = displayName(name);
   return (
-    <div class="zy-call-overlay">
-      <div
-        ref={box}
-        class="zy-call-card"
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={`${status} · ${shown}`}
-        onKeyDown={(event) => keepFocusInside(event, box.current)}
-      >
-        <span class="zy-call-ring">
-          <Avatar username={name} avatar={avatar} size={88} color={DEFAULT_AVATAR_COLOR} />
-        </span>
-        <bdi class="zy-call-name">{shown}</bdi>
-        <span class="zy-call-status">{status}</span>
-        <div class="zy-call-actions">{children}</div>
-      </div>
-    </div>
+    // A ringing call is answered by its buttons: neither Escape nor a press beside the card ends it.
+    <Modal
+      layer="zy-call-overlay"
+      panel="zy-call-card"
+      panelRef={box}
+      role="alertdialog"
+      label={`${status} · ${shown}`}
+      closeOnBackdrop={false}
+      onClose={() => {}}
+    >
+      <span class="zy-call-ring">
+        <Avatar username={name} avatar={avatar} size={88} color={DEFAULT_AVATAR_COLOR} />
+      </span>
+      <bdi class="zy-call-name">{shown}</bdi>
+      <span class="zy-call-status">{status}</span>
+      <div class="zy-call-actions">{children}</div>
+    </Modal>
   );
 }
 
