@@ -7,6 +7,7 @@ import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Icon, Modal, Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
+import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { resolveMediaUrl } from "../../core/serverAddress";
@@ -148,16 +149,13 @@ export function BugReportForm({ onDone }: { onDone: () => void }) {
       }}
     >
       {error ? <Notice kind="error">{error}</Notice> : null}
-      <label class="admin-field">
-        <span class="admin-field-label">{t("bug.titleField")}</span>
-        <input
-          class="zy-input"
-          maxLength={BUG_TITLE_MAX}
-          value={title}
-          placeholder={t("bug.titlePlaceholder")}
-          onInput={(e) => setTitle(e.currentTarget.value)}
-        />
-      </label>
+      <TextField
+        label={t("bug.titleField")}
+        value={title}
+        onValue={setTitle}
+        maxLength={BUG_TITLE_MAX}
+        placeholder={t("bug.titlePlaceholder")}
+      />
       <label class="admin-field">
         <span class="admin-field-label">{t("bug.description")}</span>
         <textarea

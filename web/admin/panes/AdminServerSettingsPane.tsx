@@ -6,6 +6,7 @@ import { Notice, PrefToggle, SettingRow, uiLocale } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { errorText } from "../../core/kit/errorText";
+import { TextField } from "../../core/kit/fields";
 import { Spinner } from "../../core/kit/Spinner";
 import { Spacer } from "../../core/kit/Toolbar";
 import { useRemote } from "../../core/kit/useRemote";
@@ -87,16 +88,13 @@ export function AdminServerSettingsPane() {
       {has("server_name") || has("motd") ? (
         <Card title={t("admin.general")}>
           {has("server_name") ? (
-            <label class="admin-field">
-              <span class="admin-field-label">{t("admin.serverName")}</span>
-              <input
-                class="zy-input"
-                value={edited.server_name ?? ""}
-                placeholder={t("admin.serverNamePlaceholder")}
-                onInput={(e) => edit("server_name", e.currentTarget.value)}
-              />
-              <span class="admin-field-desc">{t("admin.serverNameDesc")}</span>
-            </label>
+            <TextField
+              label={t("admin.serverName")}
+              value={edited.server_name ?? ""}
+              onValue={(value) => edit("server_name", value)}
+              placeholder={t("admin.serverNamePlaceholder")}
+              hint={t("admin.serverNameDesc")}
+            />
           ) : null}
           {has("motd") ? (
             <label class="admin-field">
@@ -128,14 +126,12 @@ export function AdminServerSettingsPane() {
         <Card title={t("admin.advanced")}>
           <div class="admin-grid-2">
             {others.map((key) => (
-              <label class="admin-field" key={key}>
-                <span class="admin-field-label">{settingKeyLabel(key)}</span>
-                <input
-                  class="zy-input"
-                  value={edited[key] ?? ""}
-                  onInput={(e) => edit(key, e.currentTarget.value)}
-                />
-              </label>
+              <TextField
+                key={key}
+                label={settingKeyLabel(key)}
+                value={edited[key] ?? ""}
+                onValue={(value) => edit(key, value)}
+              />
             ))}
           </div>
         </Card>

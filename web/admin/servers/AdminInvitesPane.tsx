@@ -11,6 +11,7 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
+import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
@@ -173,30 +174,24 @@ export function AdminInvitesPane() {
             </select>
             <span class="admin-field-desc">{t("admin.inviteServerDesc")}</span>
           </label>
-          <label class="admin-field">
-            <span class="admin-field-label">{t("admin.maxUses")}</span>
-            <input
-              class="zy-input"
-              type="number"
-              min={0}
-              value={maxUses}
-              placeholder={t("admin.unlimited")}
-              onInput={(e) => setMaxUses(e.currentTarget.value)}
-            />
-            <span class="admin-field-desc">{t("admin.maxUsesDesc")}</span>
-          </label>
-          <label class="admin-field">
-            <span class="admin-field-label">{t("admin.expiresInHours")}</span>
-            <input
-              class="zy-input"
-              type="number"
-              min={0}
-              value={hours}
-              placeholder={t("admin.never")}
-              onInput={(e) => setHours(e.currentTarget.value)}
-            />
-            <span class="admin-field-desc">{t("admin.expiresInHoursDesc")}</span>
-          </label>
+          <TextField
+            label={t("admin.maxUses")}
+            value={maxUses}
+            onValue={setMaxUses}
+            type="number"
+            min={0}
+            placeholder={t("admin.unlimited")}
+            hint={t("admin.maxUsesDesc")}
+          />
+          <TextField
+            label={t("admin.expiresInHours")}
+            value={hours}
+            onValue={setHours}
+            type="number"
+            min={0}
+            placeholder={t("admin.never")}
+            hint={t("admin.expiresInHoursDesc")}
+          />
           <div class="invite-form-submit">
             <Button kind="primary" type="submit" icon="plus" disabled={creating || !chosen}>
               {creating ? t("admin.creating") : t("admin.createInvite")}

@@ -14,6 +14,7 @@ import { Card } from "../../core/kit/Card";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
+import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
@@ -67,18 +68,15 @@ export function SiteSignupSettingsCard({
       }
     >
       <form class="admin-form-row signup-form" onSubmit={submit} noValidate>
-        <label class="admin-field">
-          <span class="admin-field-label">{t("admin.signupDaily")}</span>
-          <input
-            class="zy-input"
-            type="number"
-            min={0}
-            max={SIGNUP_DAILY_MAX}
-            value={daily}
-            disabled={busy}
-            onInput={(e) => form.edit("daily", e.currentTarget.value)}
-          />
-        </label>
+        <TextField
+          label={t("admin.signupDaily")}
+          value={daily}
+          onValue={(value) => form.edit("daily", value)}
+          type="number"
+          min={0}
+          max={SIGNUP_DAILY_MAX}
+          disabled={busy}
+        />
         <label class="admin-check">
           <input
             type="checkbox"
@@ -201,10 +199,7 @@ export function AdminSpacesPane() {
   const field = (key: keyof CreateSpaceForm) => ({
     value: form[key],
     disabled: busy,
-    onInput: (e: JSX.TargetedEvent<HTMLInputElement>) => {
-      const value = e.currentTarget.value;
-      setForm((now) => ({ ...now, [key]: value }));
-    },
+    onValue: (value: string) => setForm((now) => ({ ...now, [key]: value })),
   });
 
   const menuFor = (space: AdminSpace) => [
@@ -314,45 +309,34 @@ export function AdminSpacesPane() {
         >
           <form class="admin-form space-form" onSubmit={submitCreateSpace}>
             <div class="admin-grid-2">
-              <label class="admin-field">
-                <span class="admin-field-label">{t("admin.spaceSlug")}</span>
-                <input
-                  class="zy-input mono"
-                  placeholder={EXAMPLE_SLUG}
-                  autoComplete="off"
-                  {...field("slug")}
-                />
-              </label>
-              <label class="admin-field">
-                <span class="admin-field-label">{t("admin.spaceName")}</span>
-                <input class="zy-input" {...field("name")} />
-              </label>
-              <label class="admin-field">
-                <span class="admin-field-label">{t("admin.domain")}</span>
-                <input
-                  class="zy-input mono"
-                  placeholder={EXAMPLE_HOST}
-                  autoComplete="off"
-                  {...field("domain")}
-                />
-              </label>
-              <label class="admin-field">
-                <span class="admin-field-label">{t("admin.ownerEmail")}</span>
-                <input class="zy-input" type="email" autoComplete="off" {...field("ownerEmail")} />
-              </label>
-              <label class="admin-field">
-                <span class="admin-field-label">{t("admin.ownerUsername")}</span>
-                <input class="zy-input" autoComplete="off" {...field("ownerUsername")} />
-              </label>
-              <label class="admin-field">
-                <span class="admin-field-label">{t("admin.ownerPassword")}</span>
-                <input
-                  class="zy-input"
-                  type="password"
-                  autoComplete="new-password"
-                  {...field("ownerPassword")}
-                />
-              </label>
+              <TextField
+                label={t("admin.spaceSlug")}
+                class="mono"
+                placeholder={EXAMPLE_SLUG}
+                autoComplete="off"
+                {...field("slug")}
+              />
+              <TextField label={t("admin.spaceName")} {...field("name")} />
+              <TextField
+                label={t("admin.domain")}
+                class="mono"
+                placeholder={EXAMPLE_HOST}
+                autoComplete="off"
+                {...field("domain")}
+              />
+              <TextField
+                label={t("admin.ownerEmail")}
+                type="email"
+                autoComplete="off"
+                {...field("ownerEmail")}
+              />
+              <TextField label={t("admin.ownerUsername")} autoComplete="off" {...field("ownerUsername")} />
+              <TextField
+                label={t("admin.ownerPassword")}
+                type="password"
+                autoComplete="new-password"
+                {...field("ownerPassword")}
+              />
             </div>
             <div class="admin-form-actions">
               <Button

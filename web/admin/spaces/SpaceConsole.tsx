@@ -8,6 +8,7 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { TextField } from "../../core/kit/fields";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { UserStatusBadge } from "../panes/UserStatusBadge";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST } from "./spaceForms";
@@ -144,15 +145,12 @@ export function SpaceConsole({
               <form class="admin-form" onSubmit={submitBranding}>
                 <div class="space-brand-row">
                   {preview}
-                  <label class="admin-field">
-                    <span class="admin-field-label">{t("admin.spaceName")}</span>
-                    <input
-                      class="zy-input"
-                      value={name}
-                      disabled={busy}
-                      onInput={(e) => brand.edit("name", e.currentTarget.value)}
-                    />
-                  </label>
+                  <TextField
+                    label={t("admin.spaceName")}
+                    value={name}
+                    onValue={(value) => brand.edit("name", value)}
+                    disabled={busy}
+                  />
                 </div>
                 <div class="admin-form-actions">
                   <Button size="sm" icon="upload" disabled={busy} onClick={() => pickerRef.current?.click()}>
@@ -237,17 +235,15 @@ export function SpaceConsole({
               <div class="admin-grid-2">
                 {SSO_PROVIDERS.map((provider) => (
                   <Fragment key={provider}>
-                    <label class="admin-field">
-                      <span class="admin-field-label">{`${PROVIDER_NAMES[provider]} · client id`}</span>
-                      <input
-                        class="zy-input mono"
-                        value={sso.values[`${provider}_client_id`]}
-                        placeholder="client id"
-                        autoComplete="off"
-                        disabled={busy}
-                        onInput={(e) => sso.edit(`${provider}_client_id`, e.currentTarget.value)}
-                      />
-                    </label>
+                    <TextField
+                      label={`${PROVIDER_NAMES[provider]} · client id`}
+                      value={sso.values[`${provider}_client_id`]}
+                      onValue={(value) => sso.edit(`${provider}_client_id`, value)}
+                      class="mono"
+                      placeholder="client id"
+                      autoComplete="off"
+                      disabled={busy}
+                    />
                     <SecretField
                       label={`${PROVIDER_NAMES[provider]} · client secret`}
                       isSet={secretIsSet(ssoStored[provider])}
@@ -257,17 +253,15 @@ export function SpaceConsole({
                     />
                   </Fragment>
                 ))}
-                <label class="admin-field">
-                  <span class="admin-field-label">{t("admin.ssoDomains")}</span>
-                  <input
-                    class="zy-input mono"
-                    value={sso.values.email_domains}
-                    placeholder={EXAMPLE_DOMAIN}
-                    autoComplete="off"
-                    disabled={busy}
-                    onInput={(e) => sso.edit("email_domains", e.currentTarget.value)}
-                  />
-                </label>
+                <TextField
+                  label={t("admin.ssoDomains")}
+                  value={sso.values.email_domains}
+                  onValue={(value) => sso.edit("email_domains", value)}
+                  class="mono"
+                  placeholder={EXAMPLE_DOMAIN}
+                  autoComplete="off"
+                  disabled={busy}
+                />
               </div>
               {ssoStored.callbackBase ? (
                 <p class="admin-hint">

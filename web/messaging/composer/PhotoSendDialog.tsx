@@ -78,7 +78,7 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
     <Portal>
       {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
       <div
-        class="zy-photo-backdrop"
+        class="zy-backdrop"
         onMouseDown={(event) => {
           if (event.target === event.currentTarget) onCancel();
         }}
