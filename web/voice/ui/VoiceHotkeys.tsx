@@ -4,6 +4,7 @@ import { desktopBridge } from "../../core/desktopBridge";
 import { getSetting } from "../../core/preferences";
 import { createHotkeyHandlers, toAccelerator } from "../hotkeys";
 import { toggleDeafen, toggleMute } from "../voiceControls";
+// The session itself, not ./sessionBindings: the bindings would bring the room signals into the first page.
 import { voiceSession } from "../voiceSession";
 import { voiceStore } from "../voiceStore";
 

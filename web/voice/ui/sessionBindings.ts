@@ -1,13 +1,12 @@
 /**
- * What the voice screens (stage, dock, controls, hotkeys) call of the voice session, in one place,
- * so the screens never reach into the session itself.
+ * What the voice screens (stage, dock, controls) call of the voice session, in one place, so the
+ * screens never reach into the session itself. The hotkeys, on the first page, call it directly.
  */
 import { type RemoteVideoListener, type RemoteVideoRemovedListener, voiceSession } from "../voiceSession";
 
 export { onReaction, sendGif, sendReaction, setHandRaised } from "../sessionSignals";
 export { joinVoiceChannel, leaveVoiceChannel, toggleDeafen, toggleMute } from "../voiceControls";
 
-export const setMuted = (muted: boolean): void => voiceSession.setMuted(muted);
 export const enableCamera = (): Promise<void> => voiceSession.enableCamera();
 export const disableCamera = (): Promise<void> => voiceSession.disableCamera();
 export const enableScreenshare = (): Promise<void> => voiceSession.enableScreenshare();
