@@ -324,18 +324,15 @@ export function Composer({ channelId }: ComposerProps) {
         />
       ) : (
         <div class="zy-composer-row">
-          <button
-            ref={attachRef}
-            type="button"
-            class="zy-icon-btn"
-            title={t("chat.attachFile")}
-            aria-label={t("chat.attachFile")}
+          <IconButton
+            buttonRef={attachRef}
+            icon="file-text"
+            label={t("chat.attachFile")}
+            iconSize={20}
             aria-haspopup="menu"
             aria-expanded={menuAt !== null}
             onClick={openMenu}
-          >
-            <Icon name="file-text" size={20} />
-          </button>
+          />
           {menuAt && (
             <ContextMenu
               x={menuAt.x}
@@ -398,20 +395,17 @@ export function Composer({ channelId }: ComposerProps) {
             onClick={mention.track}
             onSelect={mention.track}
           />
-          <button
-            ref={emojiButton}
-            type="button"
-            class="zy-icon-btn"
-            title={t("chat.emoji")}
-            aria-label={t("chat.emoji")}
+          <IconButton
+            buttonRef={emojiButton}
+            icon="smile"
+            label={t("chat.emoji")}
+            iconSize={20}
             aria-expanded={emojiAt !== null}
             onClick={() => {
               const box = emojiButton.current?.getBoundingClientRect();
               setEmojiAt(emojiAt || !box ? null : box);
             }}
-          >
-            <Icon name="smile" size={20} />
-          </button>
+          />
           {emojiAt && (
             <LazyEmojiPicker
               anchor={emojiAt}

@@ -2,7 +2,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { formatDuration, Icon } from "../../core/kit";
+import { formatDuration } from "../../core/kit";
 import "./voiceMessages.css";
 import { IconButton } from "../../core/kit/IconButton";
 
@@ -35,16 +35,14 @@ export function RecordingRow({ elapsed, onCancel, onSend }: RecordingRowProps) {
         {t("chat.recording")} · {formatRecordingTime(elapsed)}
       </span>
       <IconButton icon="trash-2" label={t("chat.cancel")} iconSize={20} onClick={onCancel} />
-      <button
-        ref={sendRef}
-        type="button"
-        class="zy-icon-btn voice-recording-send"
-        title={t("chat.send")}
-        aria-label={t("chat.send")}
+      <IconButton
+        buttonRef={sendRef}
+        icon="send"
+        label={t("chat.send")}
+        iconSize={20}
+        className="voice-recording-send"
         onClick={onSend}
-      >
-        <Icon name="send" size={20} />
-      </button>
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 /** The voice message that plays, at the foot of the navigator: pause, who sent it, progress, close. */
 import { useLanguage } from "../../core/i18n";
-import { displayName, formatDuration, Icon } from "../../core/kit";
+import { displayName, formatDuration } from "../../core/kit";
 import { useStore } from "../../core/useStore";
 import { pointerFraction, seekOnKey } from "./seekKeys";
 import { seekVoicePlayback, stopVoicePlayback, toggleVoicePlayback, voicePlayerStore } from "./voicePlayer";
@@ -18,15 +18,13 @@ export function VoicePlayerBar() {
 
   return (
     <section class="voice-player-bar" aria-label={t("chat.voicePlayer")}>
-      <button
-        type="button"
-        class="zy-icon-btn voice-player-toggle"
-        aria-label={label}
-        title={label}
+      <IconButton
+        icon={playing ? "pause" : "play"}
+        label={label}
+        iconSize={16}
+        className="voice-player-toggle"
         onClick={toggleVoicePlayback}
-      >
-        <Icon name={playing ? "pause" : "play"} size={16} />
-      </button>
+      />
       <div class="voice-player-main">
         <bdi class="voice-player-sender">{displayName(sender ?? "")}</bdi>
         <div

@@ -277,13 +277,13 @@ export function MicLoopbackTest() {
   return (
     <>
       <SettingRow label={t("settings.micTest")} desc={t("settings.micTestDesc")}>
-        <button
-          type="button"
-          class={running ? "zy-btn zy-btn-danger zy-btn-sm" : "zy-btn zy-btn-secondary zy-btn-sm"}
+        <Button
+          kind={running ? "danger" : "secondary"}
+          size="sm"
           onClick={() => (running ? stop() : void start())}
         >
           {running ? t("settings.micTestStop") : t("settings.micTestStart")}
-        </button>
+        </Button>
       </SettingRow>
       {error ? <p class="zy-notice zy-notice-error">{error}</p> : null}
     </>
