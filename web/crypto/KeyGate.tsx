@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AccountDetails } from "../core/api/users";
 import { apiClient } from "../core/apiClient";
 import { authStore } from "../core/authStore";
+import { useRemote } from "../core/kit/useRemote";
 import { createLogger } from "../core/logger";
 import { getLastHost } from "../core/serverAddress";
 import { isConsentDomain } from "../core/signin/consentDomain";
@@ -100,23 +101,22 @@ export function KeyGate({ children }: { children: ComponentChildren }) {
   const [returnTo, setReturnTo] = useState<KeyGateMode | null>(null);
   const [recoveryInput, setRecoveryInput] = useState(false);
 
-  useEffect(() => {
-    const controller = new AbortController();
-    decide(controller.signal).then(
-      (d) => {
-        if (controller.signal.aborted) return;
+  useRemote(
+    (signal) =>
+      decide(signal).catch((error: unknown) => {
+        if (!signal.aborted)
+          gateLog.warn("key gate could not read the account; letting the user in", { error: String(error) });
+        return { mode: "none" as const };
+      }),
+    [],
+    {
+      onData: (d: Decision) => {
         if (d.recoveryInput !== undefined) setRecoveryInput(d.recoveryInput);
         if (d.code) setCode(d.code);
         setMode(d.mode);
       },
-      (error: unknown) => {
-        if (controller.signal.aborted) return;
-        gateLog.warn("key gate could not read the account; letting the user in", { error: String(error) });
-        setMode("none");
-      },
-    );
-    return () => controller.abort();
-  }, []);
+    },
+  );
 
   useEffect(
     () =>

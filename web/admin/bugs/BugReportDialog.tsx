@@ -1,6 +1,6 @@
 /** The dialog in which anyone sends a bug report with screenshots, and sees the ones sent before. */
 import "../admin.css";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
@@ -10,6 +10,7 @@ import { Button } from "../../core/kit/Button";
 import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
+import { useRemote } from "../../core/kit/useRemote";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import {
   BUG_DESCRIPTION_MAX,
@@ -216,29 +217,13 @@ export function BugReportForm({ onDone }: { onDone: () => void }) {
 export function BugReportDialog({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
   const [view, setView] = useState<"list" | "form">("list");
-  const [bugs, setBugs] = useState<BugReport[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [generation, setGeneration] = useState(0);
-
-  useEffect(() => {
-    const abort = new AbortController();
-    setLoading(true);
-    setFailed(false);
-    apiClient.getMyBugs(abort.signal).then(
-      (list) => {
-        if (abort.signal.aborted) return;
-        setBugs(Array.isArray(list) ? list : []);
-        setLoading(false);
-      },
-      () => {
-        if (abort.signal.aborted) return;
-        setFailed(true);
-        setLoading(false);
-      },
-    );
-    return () => abort.abort();
-  }, [generation]);
+  const mine = useRemote(async (signal): Promise<BugReport[]> => {
+    const list = await apiClient.getMyBugs(signal);
+    return Array.isArray(list) ? list : [];
+  }, []);
+  const bugs = mine.data ?? [];
+  const { loading } = mine;
+  const failed = mine.error !== null;
 
   const form = view === "form";
   return (
@@ -271,7 +256,7 @@ export function BugReportDialog({ onClose }: { onClose: () => void }) {
           <BugReportForm
             onDone={() => {
               setView("list");
-              setGeneration((n) => n + 1);
+              mine.reload();
             }}
           />
         ) : (

@@ -6,12 +6,14 @@ import { isApiClientError } from "../../core/api/apiError";
 import { apiClient } from "../../core/apiClient";
 import { setLanguage, useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
+import { useRemote } from "../../core/kit/useRemote";
 import { AppLogo } from "../../core/SpaceBrand";
 import { CONSENT_VERSION } from "../../core/signInSettings";
 import { ConsentField } from "../../core/signin/ConsentField";
 import {
   ADDRESS_CHECK_DELAY_MS,
   codeDigits,
+  delay,
   passwordMismatch,
   plausibleEmail,
   resendCountdown,
@@ -38,7 +40,6 @@ export function CreateSpacePage() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [name, setName] = useState("");
-  const [check, setCheck] = useState<{ name: string; answer: SpaceAddressCheck } | null>(null);
   const [recheck, setRecheck] = useState(0);
   const [email, setEmail] = useState("");
   const [username, setUsername] = useState("");
@@ -86,29 +87,19 @@ export function CreateSpacePage() {
   }, [step, t]);
 
   // The live address check: one request 350 ms after the last change of the name.
-  useEffect(() => {
-    const trimmed = name.trim();
-    if (!trimmed) {
-      setCheck(null);
-      return;
-    }
-    const abort = new AbortController();
-    const timer = setTimeout(() => {
-      apiClient.signupAddressFor(trimmed, abort.signal).then(
-        (answer) => {
-          if (!abort.signal.aborted)
-            setCheck({ name: trimmed, answer: answer as unknown as SpaceAddressCheck });
-        },
-        () => {
-          // A failed check shows nothing; the hint keeps saying it is checking.
-        },
-      );
-    }, ADDRESS_CHECK_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      abort.abort();
-    };
-  }, [name, recheck]);
+  const trimmedName = name.trim();
+  const address = useRemote(
+    async (signal) => {
+      await delay(ADDRESS_CHECK_DELAY_MS, signal);
+      const answer = await apiClient.signupAddressFor(trimmedName, signal);
+      return { name: trimmedName, answer: answer as unknown as SpaceAddressCheck };
+    },
+    [trimmedName, recheck],
+    { enabled: trimmedName !== "" },
+  );
+  const check = address.loading ? null : (address.data ?? null);
+  // A failed check says so and offers another; before, the hint said "checking" for good.
+  const checkFailed = trimmedName !== "" && !address.loading && address.error !== null;
 
   useEffect(() => {
     if (step !== "code") return;
@@ -123,7 +114,6 @@ export function CreateSpacePage() {
     return () => abort.abort();
   }, [created]);
 
-  const trimmedName = name.trim();
   const current = check && check.name === trimmedName ? check.answer : null;
   const nameProblem = spaceNameProblem(name, current);
   const passwordBad = password !== "" && spacePasswordProblem(password) !== null;
@@ -247,6 +237,13 @@ export function CreateSpacePage() {
             ) : current?.available && current.domain ? (
               <>
                 {t("createSpace.addressPreview")} <strong class="mono">{current.domain}</strong>
+              </>
+            ) : checkFailed ? (
+              <>
+                {t("createSpace.addressCheckFailed")}{" "}
+                <button type="button" class="create-link" onClick={address.reload}>
+                  {t("common.retry")}
+                </button>
               </>
             ) : trimmedName ? (
               t("createSpace.addressChecking")

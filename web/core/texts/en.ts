@@ -992,6 +992,7 @@ export const en: Record<string, string> = {
   "voice.youSuffix": "(you)",
 
   // createSpace
+  "createSpace.addressCheckFailed": "Could not check the address.",
   "createSpace.addressChecking": "Finding the address…",
   "createSpace.addressPending": "The name becomes the address: name.{domain}",
   "createSpace.addressPreview": "Address:",

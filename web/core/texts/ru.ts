@@ -998,6 +998,7 @@ export const ru: Record<string, string> = {
   "voice.youSuffix": "(вы)",
 
   // createSpace
+  "createSpace.addressCheckFailed": "Не удалось проверить адрес.",
   "createSpace.addressChecking": "Подбираем адрес…",
   "createSpace.addressPending": "Название станет адресом: название.{domain}",
   "createSpace.addressPreview": "Адрес:",
