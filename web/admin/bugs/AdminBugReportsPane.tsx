@@ -11,6 +11,7 @@ import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { LetterAvatar } from "../../core/kit/LetterAvatar";
 import { Pager } from "../../core/kit/Pager";
+import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useRemote } from "../../core/kit/useRemote";
 import { resolveMediaUrl } from "../../core/serverAddress";
@@ -60,86 +61,89 @@ export function AdminBugReportsPane() {
   return (
     <div class="admin-pane bugs-pane">
       <Toolbar>
-        <div class="admin-tabs" role="tablist">
-          {tabs.map((id) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              aria-selected={tab === id}
-              class={tab === id ? "admin-tab active" : "admin-tab"}
-              onClick={() => {
-                setTab(id);
-                setPage(1);
-              }}
-            >
-              {id === "all" ? t("admin.bugsAll") : t(bugStatusLabel(id))}{" "}
-              <span class="admin-tab-count">{count(id)}</span>
-            </button>
-          ))}
-        </div>
+        <Tabs
+          idBase="bugs"
+          class="admin-tabs"
+          tabClass="admin-tab"
+          tabs={tabs.map((id) => ({
+            id,
+            label: (
+              <>
+                {id === "all" ? t("admin.bugsAll") : t(bugStatusLabel(id))}{" "}
+                <span class="admin-tab-count">{count(id)}</span>
+              </>
+            ),
+          }))}
+          selected={tab}
+          onSelect={(id) => {
+            setTab(id);
+            setPage(1);
+          }}
+        />
         <Spacer />
         <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={reload} />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
-      {filtered.length === 0 && !loading ? (
-        <EmptyState icon="bug" title={t("admin.bugsEmpty")} />
-      ) : (
-        <ul class="report-list">
-          {shown.items.map((bug) => (
-            <li
-              key={bug.id}
-              class={bug.status === "new" ? "report-card open" : "report-card"}
-              data-bug={bug.id}
-            >
-              <div class="report-head">
-                <LetterAvatar name={String(bug.reporter_name ?? "")} size={32} />
-                <div class="report-who">
-                  <div>
-                    <strong>{String(bug.reporter_name ?? "")}</strong>{" "}
-                    <span class="report-id">#{bug.id}</span>
+      <div class="admin-pane" {...tabPanelProps("bugs", tab)}>
+        {filtered.length === 0 && !loading ? (
+          <EmptyState icon="bug" title={t("admin.bugsEmpty")} />
+        ) : (
+          <ul class="report-list">
+            {shown.items.map((bug) => (
+              <li
+                key={bug.id}
+                class={bug.status === "new" ? "report-card open" : "report-card"}
+                data-bug={bug.id}
+              >
+                <div class="report-head">
+                  <LetterAvatar name={String(bug.reporter_name ?? "")} size={32} />
+                  <div class="report-who">
+                    <div>
+                      <strong>{String(bug.reporter_name ?? "")}</strong>{" "}
+                      <span class="report-id">#{bug.id}</span>
+                    </div>
+                    <div class="report-meta">{bug.created_at ? formatDateTime(bug.created_at) : ""}</div>
                   </div>
-                  <div class="report-meta">{bug.created_at ? formatDateTime(bug.created_at) : ""}</div>
+                  <Badge tone={bugStatusTone(bug.status)} dot>
+                    {t(bugStatusLabel(bug.status))}
+                  </Badge>
+                  <select
+                    class="zy-select"
+                    aria-label={t("admin.status")}
+                    title={t("admin.status")}
+                    value={bug.status}
+                    onChange={(e) => void changeStatus(bug, e.currentTarget.value as BugStatus)}
+                  >
+                    {BUG_STATUSES.map((s) => (
+                      <option key={s} value={s}>
+                        {t(bugStatusLabel(s))}
+                      </option>
+                    ))}
+                  </select>
                 </div>
-                <Badge tone={bugStatusTone(bug.status)} dot>
-                  {t(bugStatusLabel(bug.status))}
-                </Badge>
-                <select
-                  class="zy-select"
-                  aria-label={t("admin.status")}
-                  title={t("admin.status")}
-                  value={bug.status}
-                  onChange={(e) => void changeStatus(bug, e.currentTarget.value as BugStatus)}
-                >
-                  {BUG_STATUSES.map((s) => (
-                    <option key={s} value={s}>
-                      {t(bugStatusLabel(s))}
-                    </option>
-                  ))}
-                </select>
-              </div>
-              {bug.title ? <strong class="bug-title">{bug.title}</strong> : null}
-              <p class="bug-desc">{bug.description}</p>
-              {bug.attachments?.length ? (
-                <div class="bug-thumbs">
-                  {bug.attachments.map((address) => (
-                    <button
-                      key={address}
-                      type="button"
-                      class="bug-thumb"
-                      aria-label={t("admin.bugsScreenshots")}
-                      onClick={() => setLightbox(address)}
-                    >
-                      <img src={resolveMediaUrl(address)} alt="" loading="lazy" />
-                    </button>
-                  ))}
-                </div>
-              ) : null}
-            </li>
-          ))}
-        </ul>
-      )}
-      <Pager page={shown.page} pageCount={shown.pageCount} onPage={setPage} />
+                {bug.title ? <strong class="bug-title">{bug.title}</strong> : null}
+                <p class="bug-desc">{bug.description}</p>
+                {bug.attachments?.length ? (
+                  <div class="bug-thumbs">
+                    {bug.attachments.map((address) => (
+                      <button
+                        key={address}
+                        type="button"
+                        class="bug-thumb"
+                        aria-label={t("admin.bugsScreenshots")}
+                        onClick={() => setLightbox(address)}
+                      >
+                        <img src={resolveMediaUrl(address)} alt="" loading="lazy" />
+                      </button>
+                    ))}
+                  </div>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+        )}
+        <Pager page={shown.page} pageCount={shown.pageCount} onPage={setPage} />
+      </div>
       {lightbox ? (
         <Portal>
           {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut over a picture */}

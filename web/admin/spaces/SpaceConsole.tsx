@@ -10,6 +10,7 @@ import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { TextField } from "../../core/kit/fields";
 import { IdentityCell } from "../../core/kit/IdentityCell";
+import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
 import { UserStatusBadge } from "../panes/UserStatusBadge";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST } from "./spaceForms";
 import { SSO_PROVIDERS, secretIsSet } from "./ssoForm";
@@ -124,21 +125,15 @@ export function SpaceConsole({
         {saved ? <Badge tone="success">{t("admin.saved")}</Badge> : null}
       </header>
       {shown ? <Notice kind="error">{shown}</Notice> : null}
-      <div class="admin-tabs" role="tablist">
-        {TABS.map((id) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            class={tab === id ? "admin-tab active" : "admin-tab"}
-            onClick={() => setTab(id)}
-          >
-            {tabLabel(t, id)}
-          </button>
-        ))}
-      </div>
-      <div role="tabpanel" aria-label={tabLabel(t, tab)} class="space-tab">
+      <Tabs
+        idBase="space-console"
+        class="admin-tabs"
+        tabClass="admin-tab"
+        tabs={TABS.map((id) => ({ id, label: tabLabel(t, id) }))}
+        selected={tab}
+        onSelect={setTab}
+      />
+      <div {...tabPanelProps("space-console", tab)} class="space-tab">
         {tab === "brand" ? (
           <>
             <Card title={t("admin.loginBranding")}>

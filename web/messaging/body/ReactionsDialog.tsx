@@ -3,6 +3,7 @@ import { useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
 import { Modal } from "../../core/kit/Modal";
+import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
 import type { ReactionGroup } from "./reactionGroups";
 
 export interface ReactionsDialogProps {
@@ -19,18 +20,6 @@ export function ReactionsDialog({ groups, initial, onClose }: ReactionsDialogPro
   const [tab, setTab] = useState(initial);
   const total = groups?.reduce((sum, g) => sum + g.count, 0) ?? 0;
   const shown = tab === ALL ? (groups ?? []) : (groups ?? []).filter((g) => g.emoji === tab);
-  const tabButton = (key: string, label: string) => (
-    <button
-      key={key || "all"}
-      type="button"
-      role="tab"
-      aria-selected={tab === key}
-      class={tab === key ? "reactions-tab active" : "reactions-tab"}
-      onClick={() => setTab(key)}
-    >
-      {label}
-    </button>
-  );
   return (
     <Modal panel="zy-dialog msg-dialog" labelledBy="reactions-title" onClose={onClose}>
       <header class="msg-dialog-head">
@@ -41,11 +30,18 @@ export function ReactionsDialog({ groups, initial, onClose }: ReactionsDialogPro
           ✕
         </button>
       </header>
-      <div class="reactions-tabs" role="tablist">
-        {tabButton(ALL, `${t("chat.reactionsAll")} ${total}`)}
-        {(groups ?? []).map((g) => tabButton(g.emoji, `${g.emoji} ${g.count}`))}
-      </div>
-      <div class="msg-dialog-body" role="tabpanel">
+      <Tabs
+        idBase="reactions"
+        class="reactions-tabs"
+        tabClass="reactions-tab"
+        tabs={[
+          { id: ALL, label: `${t("chat.reactionsAll")} ${total}` },
+          ...(groups ?? []).map((g) => ({ id: g.emoji, label: `${g.emoji} ${g.count}` })),
+        ]}
+        selected={tab}
+        onSelect={setTab}
+      />
+      <div class="msg-dialog-body" {...tabPanelProps("reactions", tab)}>
         {groups === null ? (
           <div class="msg-dialog-note">…</div>
         ) : (

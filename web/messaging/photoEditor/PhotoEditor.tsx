@@ -5,6 +5,7 @@ import { showConfirm } from "../../core/dialogs";
 import { useLanguage } from "../../core/i18n";
 import { Icon, Modal } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
 import {
   CROP_ASPECTS,
   type CropAspect,
@@ -508,11 +509,7 @@ export function PhotoEditor(props: PhotoEditorProps) {
           </div>
         )}
       </div>
-      <div
-        class="zy-editor-panel"
-        role="tabpanel"
-        aria-label={mode === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
-      >
+      <div class="zy-editor-panel" {...tabPanelProps("photo-editor", mode)}>
         {mode === "crop" ? (
           <>
             <div class="zy-editor-row">
@@ -599,21 +596,23 @@ export function PhotoEditor(props: PhotoEditorProps) {
           </>
         )}
       </div>
-      <div class="zy-editor-tabs" role="tablist">
-        {(["crop", "draw"] as const).map((tab) => (
-          <button
-            key={tab}
-            type="button"
-            role="tab"
-            class="zy-editor-tab"
-            aria-selected={mode === tab}
-            onClick={() => setMode(tab)}
-          >
-            <Icon name={tab === "crop" ? "crop" : "brush"} size={18} />
-            {tab === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
-          </button>
-        ))}
-      </div>
+      <Tabs
+        idBase="photo-editor"
+        class="zy-editor-tabs"
+        tabClass="zy-editor-tab"
+        activeClass=""
+        tabs={(["crop", "draw"] as const).map((tab) => ({
+          id: tab,
+          label: (
+            <>
+              <Icon name={tab === "crop" ? "crop" : "brush"} size={18} />
+              {tab === "crop" ? t("photoEditor.crop") : t("photoEditor.draw")}
+            </>
+          ),
+        }))}
+        selected={mode}
+        onSelect={setMode}
+      />
     </Modal>
   );
 }

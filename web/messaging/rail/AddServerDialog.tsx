@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { Modal } from "../../core/kit/Modal";
+import { Tabs, tabId, tabPanelProps } from "../../core/kit/Tabs";
 import { type AddServerMode, addServer } from "./railActions";
 
 /** Create a server or join one by invite code. */
@@ -13,9 +14,11 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
   const running = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
+  // A tab pressed with the pointer takes the user on to the field; one reached with the arrows keeps focus.
+  const toField = useRef(true);
 
   useEffect(() => {
-    field.current?.focus();
+    if (toField.current) field.current?.focus();
   }, [mode]);
   useEffect(
     () => () => {
@@ -35,34 +38,27 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
     if (done) onClose();
   };
 
-  const tab = (which: AddServerMode, key: string) => (
-    <button
-      type="button"
-      role="tab"
-      id={`add-server-tab-${which}`}
-      aria-selected={mode === which}
-      aria-controls="add-server-panel"
-      class={mode === which ? "add-server-tab active" : "add-server-tab"}
-      onClick={() => {
-        setMode(which);
-        setText("");
-      }}
-    >
-      {t(key)}
-    </button>
-  );
-
   const create = mode === "create";
   return (
-    <Modal panel="add-server-dialog" labelledBy={`add-server-tab-${mode}`} onClose={onClose}>
-      <div class="add-server-tabs" role="tablist">
-        {tab("create", "rail.createTab")}
-        {tab("join", "rail.joinTab")}
-      </div>
+    <Modal panel="add-server-dialog" labelledBy={tabId("add-server", mode)} onClose={onClose}>
+      <Tabs
+        idBase="add-server"
+        class="add-server-tabs"
+        tabClass="add-server-tab"
+        tabs={[
+          { id: "create", label: t("rail.createTab") },
+          { id: "join", label: t("rail.joinTab") },
+        ]}
+        selected={mode}
+        onSelect={(which, byKey) => {
+          if (which === mode) return;
+          toField.current = !byKey;
+          setMode(which);
+          setText("");
+        }}
+      />
       <form
-        id="add-server-panel"
-        role="tabpanel"
-        aria-labelledby={`add-server-tab-${mode}`}
+        {...tabPanelProps("add-server", mode)}
         class="add-server-body"
         onSubmit={(event) => {
           event.preventDefault();

@@ -6,6 +6,7 @@ import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { lazyView } from "../../core/kit/lazyView";
 import { Modal } from "../../core/kit/Modal";
+import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
 import type { ServerSettingsRequest } from "../serverSettingsRequest";
@@ -40,26 +41,26 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
         <h2 id="srvset-heading" class="srvset-server-name" title={name}>
           {name || t("srvset.title")}
         </h2>
-        <div role="tablist" aria-orientation="vertical" class="srvset-tabs">
-          {tabs.map((entry) => (
-            <button
-              key={entry.id}
-              type="button"
-              role="tab"
-              id={`srvset-tab-${entry.id}`}
-              aria-selected={tab === entry.id}
-              aria-controls="srvset-pane"
-              class={tab === entry.id ? "srvset-tab active" : "srvset-tab"}
-              onClick={() => setTab(entry.id)}
-            >
-              <Icon name={entry.icon} size={16} />
-              <span>{t(entry.title)}</span>
-              {badge(entry.id) > 0 ? <span class="srvset-badge">{badge(entry.id)}</span> : null}
-            </button>
-          ))}
-        </div>
+        <Tabs
+          idBase="srvset"
+          orientation="vertical"
+          class="srvset-tabs"
+          tabClass="srvset-tab"
+          tabs={tabs.map((entry) => ({
+            id: entry.id,
+            label: (
+              <>
+                <Icon name={entry.icon} size={16} />
+                <span>{t(entry.title)}</span>
+                {badge(entry.id) > 0 ? <span class="srvset-badge">{badge(entry.id)}</span> : null}
+              </>
+            ),
+          }))}
+          selected={tab}
+          onSelect={setTab}
+        />
       </nav>
-      <section id="srvset-pane" class="srvset-pane" role="tabpanel" aria-labelledby={`srvset-tab-${tab}`}>
+      <section class="srvset-pane" {...tabPanelProps("srvset", tab)}>
         <button
           type="button"
           class="srvset-close"

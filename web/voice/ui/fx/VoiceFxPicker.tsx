@@ -1,6 +1,7 @@
 /** Raise a hand, and the pop-up picker of the 24 reactions and the GIF tab. */
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../../core/i18n";
+import { Tabs, tabPanelProps } from "../../../core/kit/Tabs";
 import { REACTION_EMOJIS } from "../../roomSignals";
 import { VoiceControlButton } from "../VoiceControls";
 import { GifLibraryTab, GuestGifTab } from "./GifTabs";
@@ -83,48 +84,48 @@ export function VoiceFxPicker({ handUp, onHand, onReact, onGif, onGuestGif }: Vo
         {open ? (
           <div ref={popup} class="zy-fx-picker" role="dialog" aria-label={t("voice.react")}>
             {hasGif ? (
-              <div class="zy-fx-tabs" role="tablist">
-                {(["emoji", "gif"] as const).map((name) => (
-                  <button
-                    key={name}
-                    type="button"
-                    role="tab"
-                    aria-selected={shownTab === name}
-                    class={shownTab === name ? "zy-fx-tab is-active" : "zy-fx-tab"}
-                    onClick={() => setTab(name)}
-                  >
-                    {name === "emoji" ? t("voice.fxEmoji") : "GIF"}
-                  </button>
-                ))}
-              </div>
-            ) : null}
-            {shownTab === "emoji" ? (
-              <div class="zy-fx-grid">
-                {REACTION_EMOJIS.map((emoji) => (
-                  <button
-                    key={emoji}
-                    type="button"
-                    class="zy-fx-emoji-btn"
-                    title={emoji}
-                    onClick={() => {
-                      onReact(emoji);
-                      close();
-                    }}
-                  >
-                    {emoji}
-                  </button>
-                ))}
-              </div>
-            ) : onGif ? (
-              <GifLibraryTab
-                onPick={(path) => {
-                  onGif(path);
-                  close();
-                }}
+              <Tabs
+                idBase="voice-fx"
+                class="zy-fx-tabs"
+                tabClass="zy-fx-tab"
+                activeClass="is-active"
+                tabs={[
+                  { id: "emoji", label: t("voice.fxEmoji") },
+                  { id: "gif", label: "GIF" },
+                ]}
+                selected={shownTab}
+                onSelect={setTab}
               />
-            ) : onGuestGif ? (
-              <GuestGifTab send={onGuestGif} onSent={close} />
             ) : null}
+            <div {...(hasGif ? tabPanelProps("voice-fx", shownTab) : {})}>
+              {shownTab === "emoji" ? (
+                <div class="zy-fx-grid">
+                  {REACTION_EMOJIS.map((emoji) => (
+                    <button
+                      key={emoji}
+                      type="button"
+                      class="zy-fx-emoji-btn"
+                      title={emoji}
+                      onClick={() => {
+                        onReact(emoji);
+                        close();
+                      }}
+                    >
+                      {emoji}
+                    </button>
+                  ))}
+                </div>
+              ) : onGif ? (
+                <GifLibraryTab
+                  onPick={(path) => {
+                    onGif(path);
+                    close();
+                  }}
+                />
+              ) : onGuestGif ? (
+                <GuestGifTab send={onGuestGif} onSent={close} />
+              ) : null}
+            </div>
           </div>
         ) : null}
       </div>
