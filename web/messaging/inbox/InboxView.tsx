@@ -108,7 +108,7 @@ function ConversationRow({
         </span>
         {preview === null ? null : <span class="inbox-row-preview">{preview}</span>}
       </span>
-      {unread ? <span class="count-badge">{dm.unreadCount}</span> : null}
+      {unread ? <span class="zy-count count-badge">{dm.unreadCount}</span> : null}
     </button>
   );
 }
@@ -126,7 +126,7 @@ function ChannelAttentionRow({ channel, serverName }: { channel: Channel; server
         </span>
         <span class="inbox-row-preview">{serverName === null ? count : `${serverName} · ${count}`}</span>
       </span>
-      <span class="count-badge">{channel.unreadCount}</span>
+      <span class="zy-count count-badge">{channel.unreadCount}</span>
     </button>
   );
 }
@@ -214,7 +214,7 @@ export function InboxView() {
         <button type="button" class="inbox-friends" onClick={openFriends}>
           <Icon name="users" size={18} />
           <span>{t("friends.title")}</span>
-          {incoming.length > 0 ? <span class="count-badge">{incoming.length}</span> : null}
+          {incoming.length > 0 ? <span class="zy-count count-badge">{incoming.length}</span> : null}
         </button>
         <PaletteButton label={t("cmd.search")} />
       </div>

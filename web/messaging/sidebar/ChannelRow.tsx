@@ -40,7 +40,7 @@ function channelIcon(type: Channel["type"]): string {
 
 function UnreadBadge({ count }: { count: number }) {
   if (!(count > 0)) return null;
-  return <span class="channel-unread">{count}</span>;
+  return <span class="zy-count channel-unread">{count}</span>;
 }
 
 function MutedMark({ muted }: { muted: boolean }) {

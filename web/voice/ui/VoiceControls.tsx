@@ -121,7 +121,7 @@ export function RoomChatButton({
       onClick={onClick}
     >
       {unseen > 0 ? (
-        <span class="zy-vc-badge" aria-hidden="true">
+        <span class="zy-count zy-vc-badge" aria-hidden="true">
           {unseen > 99 ? "99+" : unseen}
         </span>
       ) : null}
