@@ -92,7 +92,7 @@ export function AdminBugReportsPane() {
             {shown.items.map((bug) => (
               <li
                 key={bug.id}
-                class={bug.status === "new" ? "report-card open" : "report-card"}
+                class={bug.status === "new" ? "zy-surface report-card open" : "zy-surface report-card"}
                 data-bug={bug.id}
               >
                 <div class="report-head">

@@ -28,7 +28,7 @@ export function BugReportCard({ bug }: { bug: BugReport }) {
   const t = useLanguage();
   const when = bug.created_at ? new Date(bug.created_at) : null;
   return (
-    <li class="bug-card" data-bug={bug.id}>
+    <li class="zy-surface bug-card" data-bug={bug.id}>
       <div class="bug-card-head">
         {bug.title ? <strong class="bug-title">{bug.title}</strong> : null}
         <Badge tone={bugStatusTone(bug.status)} dot>

@@ -195,7 +195,7 @@ function ReportCard({ entry, onStatus, onReply, onRemove }: ReportCardProps) {
       ? t("admin.reportDmNote")
       : null;
   return (
-    <li class={open ? "report-card open" : "report-card"} data-report={entry.id}>
+    <li class={open ? "zy-surface report-card open" : "zy-surface report-card"} data-report={entry.id}>
       <div class="report-head">
         <LetterAvatar name={entry.author_name} size={32} />
         <div class="report-who">

@@ -103,7 +103,7 @@ export function AdminDashboardPane() {
             {health.services.map((check) => (
               <li
                 key={check.name}
-                class={check.ok ? "health-card" : "health-card down"}
+                class={check.ok ? "zy-surface health-card" : "zy-surface health-card down"}
                 title={check.error ?? ""}
               >
                 <span class={check.ok ? "health-dot up" : "health-dot down"} aria-hidden="true" />
@@ -123,7 +123,7 @@ export function AdminDashboardPane() {
       {stats ? (
         <ul class="stat-grid">
           {dashboardStatCards(stats).map((card) => (
-            <li key={card.key} class="stat-card" data-stat={card.key}>
+            <li key={card.key} class="zy-surface stat-card" data-stat={card.key}>
               <Icon name={card.icon} size={16} />
               <span class={valueSize(card.value)} title={card.value}>
                 {card.value}

@@ -140,7 +140,7 @@ export function AdminServerSettingsPane() {
       {error ? <Notice kind="error">{error}</Notice> : null}
       {done && !unsaved ? <Notice kind="success">{t("admin.settingsSaved")}</Notice> : null}
       {unsaved ? (
-        <div class="admin-savebar">
+        <div class="zy-surface admin-savebar">
           <span>{t("admin.unsavedChanges")}</span>
           <Spacer />
           <Button kind="ghost" disabled={saving} onClick={() => setEdited(saved)}>
