@@ -1,7 +1,7 @@
 /** Every space of the deployment: create, enable, disable, delete, erase, and the site's sign-up. */
 import "../servers/servers.css";
 import type { JSX } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import type { AdminSpace, SignupSetup } from "../../core/api/admin";
 import { ApiClientError } from "../../core/api/apiError";
 import { apiClient } from "../../core/apiClient";
@@ -20,6 +20,7 @@ import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
+import { useRemote } from "../../core/kit/useRemote";
 import { SpaceConsole } from "./SpaceConsole";
 import {
   type CreateSpaceForm,
@@ -96,40 +97,33 @@ export function SiteSignupSettingsCard({
 
 export function AdminSpacesPane() {
   const t = useLanguage();
-  const [spaces, setSpaces] = useState<AdminSpace[]>([]);
   const [openId, setOpenId] = useState<number | null>(null);
-  const [loading, setLoading] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
   const [keptSlug, setKeptSlug] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
   const [form, setForm] = useState<CreateSpaceForm>(EMPTY_CREATE_FORM);
-  const [setup, setSetup] = useState<SignupSetup | null>(null);
-  const live = useRef(true);
+  // The spaces and the sign-up setup together; every change loads them again, and a later load
+  // drops the answer of an earlier one.
+  const listing = useRemote(async (signal) => {
+    const [list, signup] = await Promise.all([
+      apiClient.adminListSpaces(signal),
+      apiClient.adminSignupSetup(signal),
+    ]);
+    return { spaces: Array.isArray(list) ? list : [], setup: signup };
+  }, []);
+  const spaces: AdminSpace[] = listing.data?.spaces ?? [];
+  const setup = listing.data?.setup ?? null;
+  const setSetup = (next: SignupSetup) =>
+    listing.setData((now) => ({ spaces: now?.spaces ?? [], setup: next }));
+  const { loading } = listing;
+  const shown = message ?? (listing.error ? errorText(listing.error, "admin.actionFailed") : null);
 
   /** `keepMessage` leaves a change's failure on the message line while the list comes again. */
-  const load = async (keepMessage = false) => {
-    setLoading(true);
+  const load = (keepMessage = false) => {
     if (!keepMessage) setMessage(null);
-    try {
-      const [list, signup] = await Promise.all([apiClient.adminListSpaces(), apiClient.adminSignupSetup()]);
-      if (!live.current) return;
-      setSpaces(Array.isArray(list) ? list : []);
-      setSetup(signup);
-    } catch (failure) {
-      if (live.current) setMessage(errorText(failure, "admin.actionFailed"));
-    } finally {
-      if (live.current) setLoading(false);
-    }
+    return listing.reload();
   };
-
-  useEffect(() => {
-    live.current = true;
-    void load();
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   const runSpaceAction = async (
     request: () => Promise<unknown>,
@@ -274,7 +268,7 @@ export function AdminSpacesPane() {
           </Button>
         )}
       </Toolbar>
-      {message ? <Notice kind="error">{message}</Notice> : null}
+      {shown ? <Notice kind="error">{shown}</Notice> : null}
       {keptSlug ? (
         <div class="zy-notice zy-notice-info kept-notice" role="status">
           <span>{t("admin.keptHint", { slug: keptSlug })}</span>

@@ -38,13 +38,17 @@ describe("useRemote", () => {
     const { result } = renderHook(() => useRemote(load("a"), []));
     calls[0].resolve("first");
     await settle();
-    act(() => result.current.reload());
+    act(() => {
+      void result.current.reload();
+    });
     expect(result.current).toMatchObject({ loading: true, data: "first" });
     const failure = new Error("down");
     calls[1].reject(failure);
     await settle();
     expect(result.current).toMatchObject({ loading: false, data: "first", error: failure });
-    act(() => result.current.reload());
+    act(() => {
+      void result.current.reload();
+    });
     expect(result.current.error).toBeNull();
     calls[2].resolve("again");
     await settle();
@@ -72,7 +76,9 @@ describe("useRemote", () => {
   it("a reload while loading drops the older answer even when it comes last", async () => {
     const { calls, load } = loads<string>();
     const { result } = renderHook(() => useRemote(load("a"), []));
-    act(() => result.current.reload());
+    act(() => {
+      void result.current.reload();
+    });
     calls[1].resolve("new");
     await settle();
     calls[0].resolve("old");
@@ -91,7 +97,7 @@ describe("useRemote", () => {
     unmount();
     expect(calls[0].signal.aborted).toBe(true);
     calls[0].resolve("late");
-    reload();
+    void reload();
     await settle();
     expect(applied).toEqual([]);
     expect(calls).toHaveLength(1);
@@ -139,7 +145,9 @@ describe("useRemote", () => {
     const failure = new Error("down");
     calls[0].reject(failure);
     await settle();
-    act(() => result.current.refresh());
+    act(() => {
+      void result.current.refresh();
+    });
     expect(result.current).toMatchObject({ loading: false, error: failure });
     calls[1].resolve("fresh");
     await settle();

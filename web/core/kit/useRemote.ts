@@ -17,10 +17,10 @@ export interface Remote<T> {
   loading: boolean;
   /** The last load's failure; null once a load starts again or succeeds. */
   error: unknown;
-  /** Loads again now, dropping the load in flight. */
-  reload: () => void;
+  /** Loads again now, dropping the load in flight; settles once this load is applied or dropped. */
+  reload: () => Promise<void>;
   /** Loads again without the loading mark or clearing the error: a poll, or a list after an action. */
-  refresh: () => void;
+  refresh: () => Promise<void>;
   /** A local change after an action the server took (a row removed, a saved value). */
   setData: (update: T | ((now: T | undefined) => T)) => void;
 }
@@ -46,7 +46,7 @@ export function useRemote<T>(
   const latest = useRef({ load, onData: options.onData });
   latest.current = { load, onData: options.onData };
 
-  const start = useCallback((quiet = false) => {
+  const start = useCallback((quiet = false): Promise<void> => {
     running.current?.abort();
     const controller = new AbortController();
     running.current = controller;
@@ -59,7 +59,7 @@ export function useRemote<T>(
     } catch (failure) {
       answer = Promise.reject(failure);
     }
-    answer.then(
+    return answer.then(
       (data) => {
         if (!current()) return;
         running.current = null;
@@ -104,12 +104,8 @@ export function useRemote<T>(
     },
     [],
   );
-  const reload = useCallback(() => {
-    if (mounted.current) start();
-  }, [start]);
-  const refresh = useCallback(() => {
-    if (mounted.current) start(true);
-  }, [start]);
+  const reload = useCallback(() => (mounted.current ? start() : Promise.resolve()), [start]);
+  const refresh = useCallback(() => (mounted.current ? start(true) : Promise.resolve()), [start]);
 
   return { data: state.data, loading: state.loading, error: state.error, reload, refresh, setData };
 }
