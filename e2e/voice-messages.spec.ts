@@ -5,12 +5,12 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import { WsTestClient } from "../devserver/testing/wsClient";
 import { E2E_PORT } from "../playwright.config";
-import { type Account, openSignedIn, tokenFor } from "./accounts";
+import { type Account, openSignedIn, openWithNewKey, tokenFor } from "./accounts";
 import { expectAccessible } from "./axe";
 import { fakeMediaLaunch } from "./fakeMedia";
-import { saveShot } from "./shots";
+import { saveShot, shotAt } from "./shots";
 
-const { alice, boris, clara } = DEMO_USERS;
+const { alice, boris, clara, fyodor } = DEMO_USERS;
 
 test.use({ launchOptions: fakeMediaLaunch() });
 
@@ -237,4 +237,63 @@ test("heard marks of a voice message come back with an older history page, for t
     await expect(voice.locator(".voice-message")).toBeVisible();
     await expect(voice.getByRole("img", { name: "Not played yet" })).toHaveCount(0);
   }
+});
+
+test("a recording whose sealed channel's encryption cannot be checked is kept, not lost, and goes once the answer is in", async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  expect(
+    (
+      await request.post("/__test/reset", { data: { config: { edition: "red", channelKeys: true } } })
+    ).status(),
+  ).toBe(204);
+  const sideGeneral = (page: Page) => page.getByRole("textbox", { name: "Message #general" });
+  const toSide = (page: Page) =>
+    page.getByRole("navigation", { name: "Servers" }).getByRole("button", { name: "Side Project" }).click();
+  const a = await openWithNewKey(browser, request, alice);
+  await toSide(a);
+  await sideGeneral(a).fill("Sealed before anyone records");
+  await sideGeneral(a).press("Enter");
+  await expect(a.locator(".msg-row", { hasText: "Sealed before anyone records" })).toBeVisible();
+  await a.context().close();
+
+  // Fyodor's device cannot read the health answer; the channel's sealed history says it is sealed.
+  const uploads: string[] = [];
+  let health: "down" | "community" = "down";
+  const b = await openSignedIn(browser, request, fyodor, {
+    prepare: async (page) => {
+      await page.route("**/api/v1/health", async (route) => {
+        if (health === "down") return route.abort();
+        const answer = await route.fetch();
+        // Answered now, by a server that no longer seals channels: a plain upload is what it asks.
+        await route.fulfill({ response: answer, json: { ...(await answer.json()), channel_keys: false } });
+      });
+      page.on("request", (r) => {
+        if (r.method() === "POST" && r.url().includes("/upload")) uploads.push(r.url());
+      });
+    },
+  });
+  await toSide(b);
+  await expect(
+    b.locator(".msg-row", { hasText: "This channel's key has not reached this device yet" }),
+  ).toBeVisible();
+
+  const row = await record(b, 1);
+  await row.getByRole("button", { name: "Send" }).click();
+  await expect(b.getByRole("status")).toHaveText(
+    "Not sent: the server's encryption could not be checked, and this conversation is encrypted. Try again in a moment.",
+  );
+  await expect(row).toContainText("Voice message not sent · 0:0");
+  await expect(sideGeneral(b)).toHaveCount(0);
+  await shotAt(b, "voice-held-390", 390);
+  await shotAt(b, "voice-held-1280", 1280);
+  expect(uploads).toEqual([]);
+
+  health = "community";
+  await row.getByRole("button", { name: "Send" }).click();
+  await expect(row).toHaveCount(0);
+  await expect(voiceRow(b)).toHaveCount(1);
+  expect(uploads).toHaveLength(1);
 });

@@ -845,6 +845,7 @@ export const en: Record<string, string> = {
   "chat.voicePlayer": "Voice message player",
   "chat.voiceUnheard": "Not played yet",
   "chat.voicePosition": "Playback position",
+  "chat.voiceHeld": "Voice message not sent",
   "chat.voiceSendFailed": "Couldn't send the voice message",
   "chat.waitingForUpload": "Waiting for upload…",
   "chat.welcomeText": "This is the start of the channel.",

@@ -852,6 +852,7 @@ export const ru: Record<string, string> = {
   "chat.voicePlayer": "Проигрыватель голосовых сообщений",
   "chat.voiceUnheard": "Не прослушано",
   "chat.voicePosition": "Позиция воспроизведения",
+  "chat.voiceHeld": "Голосовое сообщение не отправлено",
   "chat.voiceSendFailed": "Не удалось отправить голосовое сообщение",
   "chat.waitingForUpload": "Ждём загрузки…",
   "chat.welcomeText": "Это начало канала.",

@@ -150,7 +150,7 @@ export function Composer({ channelId }: ComposerProps) {
   // switch (or a key typed then) is not taken over by a late focus.
   useLayoutEffect(() => {
     textRef.current?.focus();
-  }, [target?.id, voice.recording]);
+  }, [target?.id, voice.recording, voice.held]);
 
   // An edit that starts puts the message's text in the box before the frame is drawn, so keys
   // typed right after choosing Edit are never overwritten by it.
@@ -316,8 +316,9 @@ export function Composer({ channelId }: ComposerProps) {
         </ul>
       )}
       {mention.list}
-      {voice.recording ? (
+      {voice.recording || voice.held ? (
         <RecordingRow
+          held={voice.held}
           elapsed={voice.elapsed}
           onCancel={voice.cancelVoiceRecording}
           onSend={() => voice.sendVoiceRecording(conversation)}

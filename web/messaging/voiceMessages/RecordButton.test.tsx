@@ -12,9 +12,9 @@ import type { RecordingState } from "./voiceRecorder";
 const fake = vi.hoisted(() => {
   const listeners = new Set<(s: RecordingState) => void>();
   const recorder = {
-    start: vi.fn(async () => recorder.emit({ recording: true, elapsed: 0 })),
+    start: vi.fn(async () => recorder.emit({ recording: true, held: false, elapsed: 0 })),
     send: vi.fn(),
-    cancel: vi.fn(() => recorder.emit({ recording: false, elapsed: 0 })),
+    cancel: vi.fn(() => recorder.emit({ recording: false, held: false, elapsed: 0 })),
     emit: (s: RecordingState) => {
       for (const l of listeners) l(s);
     },
@@ -28,7 +28,7 @@ const fake = vi.hoisted(() => {
 
 vi.mock("./voiceRecorder", () => ({
   createVoiceRecorder: () => ({
-    getState: () => ({ recording: false, elapsed: 0 }),
+    getState: () => ({ recording: false, held: false, elapsed: 0 }),
     subscribe: fake.subscribe,
     start: fake.start,
     send: fake.send,
@@ -80,11 +80,25 @@ describe("the composer's record button", () => {
     await flush();
     expect(fake.start).toHaveBeenCalledTimes(1);
     expect(screen.queryByRole("textbox")).toBeNull();
-    act(() => fake.emit({ recording: true, elapsed: 75 }));
+    act(() => fake.emit({ recording: true, held: false, elapsed: 75 }));
     expect(screen.getByText("Recording · 1:15")).toBeTruthy();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Send" }));
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     expect(fake.send).toHaveBeenCalledWith({ id: 10, type: "text" });
+  });
+
+  it("keeps a recording that could not go in the row, marked not sent, until it is sent or discarded", async () => {
+    render(<Composer />);
+    fireEvent.click(recordButton() as HTMLElement);
+    await flush();
+    act(() => fake.emit({ recording: false, held: true, elapsed: 12 }));
+    expect(screen.getByText("Voice message not sent · 0:12")).toBeTruthy();
+    expect(screen.queryByRole("textbox")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    expect(fake.send).toHaveBeenCalledWith({ id: 10, type: "text" });
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await flush();
+    expect(screen.getByRole("textbox")).toBeTruthy();
   });
 
   it("discards with its button or Escape, and lets the microphone go when the composer leaves", async () => {

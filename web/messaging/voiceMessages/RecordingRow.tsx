@@ -1,4 +1,7 @@
-/** The composer's row while it records: the recording dot and time, discard and send. */
+/**
+ * The composer's row while it records (the recording dot and time), or while a finished recording
+ * waits because it could not go yet (its length, marked not sent): discard and send.
+ */
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
@@ -12,12 +15,13 @@ export function formatRecordingTime(seconds: number): string {
 }
 
 export interface RecordingRowProps {
+  held?: boolean;
   elapsed: number;
   onCancel: () => void;
   onSend: () => void;
 }
 
-export function RecordingRow({ elapsed, onCancel, onSend }: RecordingRowProps) {
+export function RecordingRow({ held = false, elapsed, onCancel, onSend }: RecordingRowProps) {
   const t = useLanguage();
   const sendRef = useRef<HTMLButtonElement>(null);
   // The record button is gone with the input row; the keyboard lands on send (Escape discards).
@@ -29,10 +33,10 @@ export function RecordingRow({ elapsed, onCancel, onSend }: RecordingRowProps) {
   };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape anywhere in the row discards, as in the text box
-    <div class="voice-recording-row" onKeyDown={onKeyDown}>
-      <span class="voice-recording-dot" aria-hidden="true" />
+    <div class="voice-recording-row" data-held={held || undefined} onKeyDown={onKeyDown}>
+      {!held && <span class="voice-recording-dot" aria-hidden="true" />}
       <span class="voice-recording-text">
-        {t("chat.recording")} · {formatRecordingTime(elapsed)}
+        {t(held ? "chat.voiceHeld" : "chat.recording")} · {formatRecordingTime(elapsed)}
       </span>
       <IconButton icon="trash-2" label={t("chat.cancel")} iconSize={20} onClick={onCancel} />
       <IconButton

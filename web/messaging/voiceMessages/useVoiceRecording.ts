@@ -13,6 +13,8 @@ const log = createLogger("voice-recorder");
 
 export interface VoiceRecording {
   recording: boolean;
+  /** A finished recording kept because it could not go yet: the row stays for send or discard. */
+  held: boolean;
   elapsed: number;
   startVoiceRecording(): void;
   sendVoiceRecording(to: ConversationRef): void;
@@ -20,7 +22,7 @@ export interface VoiceRecording {
 }
 
 export function useVoiceRecording(): VoiceRecording {
-  const [state, setState] = useState<RecordingState>({ recording: false, elapsed: 0 });
+  const [state, setState] = useState<RecordingState>({ recording: false, held: false, elapsed: 0 });
   const recorder = useRef<VoiceRecorder | null>(null);
   const loading = useRef<Promise<VoiceRecorder | null> | null>(null);
   const gone = useRef(false);

@@ -105,7 +105,7 @@ describe("recording", () => {
     rec = createVoiceRecorder(deps);
     await rec.start();
     expect(order).toEqual(["stop playback", "microphone"]);
-    expect(rec.getState()).toEqual({ recording: true, elapsed: 0 });
+    expect(rec.getState()).toEqual({ recording: true, held: false, elapsed: 0 });
     advance(999);
     expect(rec.getState().elapsed).toBe(0);
     advance(74_001);
@@ -116,7 +116,7 @@ describe("recording", () => {
   it("has no upper limit on the client: three hours still record and send", async () => {
     await rec.start();
     advance(3 * 3600_000);
-    expect(rec.getState()).toEqual({ recording: true, elapsed: 10_800 });
+    expect(rec.getState()).toEqual({ recording: true, held: false, elapsed: 10_800 });
     rec.send(channel);
     await rec.settled();
     expect(sends).toHaveLength(1);
@@ -165,7 +165,7 @@ describe("discarding", () => {
     expect(uploads).toEqual([]);
     expect(stream.stopped).toBe(1);
     expect(tick).toBeNull();
-    expect(rec.getState()).toEqual({ recording: false, elapsed: 0 });
+    expect(rec.getState()).toEqual({ recording: false, held: false, elapsed: 0 });
   });
 
   it("lets go of a microphone granted after the composer discarded it", async () => {
@@ -219,6 +219,68 @@ describe("sending", () => {
     rec.send(channel);
     expect(toasts).toEqual(["Not connected — reconnecting… your message is kept"]);
     expect(rec.getState().recording).toBe(true);
+    connected = true;
+    rec.send(channel);
+    await rec.settled();
+    expect(sends).toHaveLength(1);
+  });
+
+  it("keeps a recording the encryption check could not clear, sends it on the next press, or drops it on discard", async () => {
+    mode = "unknown";
+    await rec.start();
+    advance(12_400);
+    rec.send(channel);
+    await rec.settled();
+    expect(toasts).toEqual([
+      "Not sent: the server's encryption could not be checked, and this conversation is encrypted. Try again in a moment.",
+    ]);
+    expect([uploads, sends]).toEqual([[], []]);
+    // The microphone is let go; what was recorded waits in the row.
+    expect(stream.stopped).toBe(1);
+    expect(rec.getState()).toEqual({ recording: false, held: true, elapsed: 12 });
+
+    // Still unknown: kept again, nothing leaves.
+    rec.send(channel);
+    await rec.settled();
+    expect(sends).toEqual([]);
+    expect(rec.getState().held).toBe(true);
+
+    mode = "plain";
+    rec.send(dm);
+    expect(rec.getState().held).toBe(false);
+    rec.send(dm);
+    await rec.settled();
+    expect(uploads.map((b) => b.size)).toEqual([4]);
+    expect(sends).toEqual([[dm, "", { attachments: [77] }]]);
+    expect(rec.getState()).toEqual({ recording: false, held: false, elapsed: 0 });
+
+    mode = "unknown";
+    recorder = new FakeRecorder();
+    await rec.start();
+    rec.send(channel);
+    await rec.settled();
+    rec.cancel();
+    mode = "plain";
+    rec.send(channel);
+    await rec.settled();
+    expect(sends).toHaveLength(1);
+    expect(rec.getState().held).toBe(false);
+  });
+
+  it("keeps a held recording while the gateway is down", async () => {
+    mode = "unknown";
+    let connected = true;
+    deps.isConnected = () => connected;
+    rec = createVoiceRecorder(deps);
+    await rec.start();
+    rec.send(channel);
+    await rec.settled();
+    connected = false;
+    mode = "plain";
+    rec.send(channel);
+    await rec.settled();
+    expect(toasts.at(-1)).toBe("Not connected — reconnecting… your message is kept");
+    expect(rec.getState().held).toBe(true);
     connected = true;
     rec.send(channel);
     await rec.settled();

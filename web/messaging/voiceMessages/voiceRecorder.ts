@@ -50,7 +50,9 @@ export interface VoiceRecorderDeps {
 
 export interface RecordingState {
   recording: boolean;
-  /** Whole seconds since the recording started. */
+  /** A finished recording that could not go yet: kept for the next send, or discarded. */
+  held: boolean;
+  /** Whole seconds since the recording started (of the held recording, its length). */
   elapsed: number;
 }
 
@@ -59,9 +61,9 @@ export interface VoiceRecorder {
   subscribe(listener: (state: RecordingState) => void): () => void;
   /** The record button: asks for the microphone and starts. */
   start(): Promise<void>;
-  /** The recording row's send: stops, uploads and sends to `to` in the background. */
+  /** The recording row's send: stops (or takes the held recording), uploads and sends to `to` in the background. */
   send(to: ConversationRef): void;
-  /** The discard button, and a composer that leaves the screen. */
+  /** The discard button, and a composer that leaves the screen; drops a held recording too. */
   cancel(): void;
   /** Settles when the upload and send of the latest send are over (for tests). */
   settled(): Promise<void>;
@@ -86,7 +88,7 @@ export const platformRecorderDeps: VoiceRecorderDeps = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const IDLE: RecordingState = { recording: false, elapsed: 0 };
+const IDLE: RecordingState = { recording: false, held: false, elapsed: 0 };
 
 export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDeps): VoiceRecorder {
   let state = IDLE;
@@ -101,9 +103,13 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
   let opening = false;
   let lastSend: Promise<void> = Promise.resolve();
   let finishSend: (() => void) | null = null;
+  // A recording whose conversation's encryption could not be checked: it must neither go in the
+  // clear nor be lost, so it waits for the user's next send or discard.
+  let held: Blob | null = null;
 
   const set = (next: RecordingState) => {
-    if (next.recording === state.recording && next.elapsed === state.elapsed) return;
+    if (next.recording === state.recording && next.held === state.held && next.elapsed === state.elapsed)
+      return;
     state = next;
     for (const listener of listeners) listener(state);
   };
@@ -123,7 +129,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
   }
 
   async function start(): Promise<void> {
-    if (recorder !== null || opening) return;
+    if (recorder !== null || opening || held !== null) return;
     deps.stopPlayback();
     opening = true;
     const mine = ++generation;
@@ -166,13 +172,16 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
     stream = granted;
     recorder = created;
     startedAt = deps.now();
-    set({ recording: true, elapsed: 0 });
+    set({ recording: true, held: false, elapsed: 0 });
     timer = deps.setInterval(() => {
-      set({ recording: true, elapsed: Math.floor((deps.now() - startedAt) / 1000) });
+      set({ recording: true, held: false, elapsed: secondsSoFar() });
     }, ELAPSED_TICK_MS);
   }
 
+  const secondsSoFar = () => Math.floor((deps.now() - startedAt) / 1000);
+
   function cancel(): void {
+    held = null;
     const current = recorder;
     if (current) {
       current.onstop = null;
@@ -186,11 +195,16 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
     release();
   }
 
-  async function deliver(to: ConversationRef, recording: Blob): Promise<void> {
+  async function deliver(to: ConversationRef, recording: Blob, seconds: number): Promise<void> {
     try {
       const mode = await deps.chooseUploadMode(to.id, to.type === "dm");
       if (mode === "unknown") {
         deps.errorToast(translateText("chat.encryptionUnknown"));
+        // A recording started since then holds the row; this one cannot wait beside it.
+        if (recorder === null && !opening && held === null) {
+          held = recording;
+          set({ recording: false, held: true, elapsed: seconds });
+        }
         return;
       }
       if (mode === "refuse") throw new SealedNotReadyError();
@@ -207,7 +221,22 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
     }
   }
 
+  function sendHeld(to: ConversationRef, recording: Blob): void {
+    if (!deps.isConnected()) {
+      deps.errorToast(translateText("chat.notConnected"));
+      return;
+    }
+    held = null;
+    const seconds = state.elapsed;
+    set(IDLE);
+    lastSend = deliver({ id: to.id, type: to.type }, recording, seconds);
+  }
+
   function send(to: ConversationRef): void {
+    if (held !== null) {
+      sendHeld(to, held);
+      return;
+    }
     const current = recorder;
     // Without a recorder, or already stopping for an earlier press.
     if (!current || current.state === "inactive") return;
@@ -222,6 +251,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
       current.onstop = () => {
         finishSend = null;
         const recording = new Blob(chunks, { type: current.mimeType || FALLBACK_RECORDING_TYPE });
+        const seconds = secondsSoFar();
         chunks = [];
         // The microphone is let go before the upload, so the row is back at once.
         release();
@@ -229,7 +259,7 @@ export function createVoiceRecorder(deps: VoiceRecorderDeps = platformRecorderDe
           done();
           return;
         }
-        void deliver(target, recording).then(done);
+        void deliver(target, recording, seconds).then(done);
       };
     });
     current.stop();
