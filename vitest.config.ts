@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 15_000,
     // Console output goes straight out, so a log written while a file's environment closes is no error.
     disableConsoleIntercept: true,
+    // The seed's password hashes, derived once for the whole run rather than in every file.
+    globalSetup: ["devserver/testing/globalSetup.ts"],
     projects: [
       {
         extends: true,
@@ -15,7 +17,7 @@ export default defineConfig({
           name: "web",
           include: ["web/**/*.test.{ts,tsx}"],
           environment: "happy-dom",
-          setupFiles: ["web/test-setup.ts"],
+          setupFiles: ["devserver/testing/primeSeed.ts", "web/test-setup.ts"],
         },
       },
       {
@@ -24,7 +26,7 @@ export default defineConfig({
           name: "node",
           include: ["devserver/**/*.test.ts", "shell/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
-          setupFiles: ["devserver/testing/setup.ts"],
+          setupFiles: ["devserver/testing/primeSeed.ts", "devserver/testing/setup.ts"],
         },
       },
     ],

@@ -165,17 +165,27 @@ const PIXEL_PNG = Buffer.from(
 const iso = (ms: number) => new Date(ms).toISOString();
 const seedSalt = (label: string, length = 16) => sha256(`ilvaren-seed:${label}`).subarray(0, length);
 
-// Seeded password material is the same every time, so it is computed once per process.
-const materialCache = new Map<string, Promise<PasswordRecord>>();
+/** Every seeded account, the branded space's owner included. */
+export const SEEDED_ACCOUNTS: readonly DemoAccount[] = [...Object.values(DEMO_USERS), NORTHWIND_OWNER];
 
-function passwordMaterial(account: DemoAccount): Promise<PasswordRecord> {
-  const cacheKey = `${account.email}:${account.scheme}:${account.password}`;
+// Seeded password material is the same every time, so it is computed once per process, or handed
+// in already computed (a test run derives it once for all its workers).
+const materialCache = new Map<string, Promise<PasswordRecord>>();
+const materialKey = (account: DemoAccount) => `${account.email}:${account.scheme}:${account.password}`;
+
+export function seedPasswordMaterial(account: DemoAccount): Promise<PasswordRecord> {
+  const cacheKey = materialKey(account);
   let found = materialCache.get(cacheKey);
   if (!found) {
     found = makeMaterial(account);
     materialCache.set(cacheKey, found);
   }
   return found;
+}
+
+/** Takes an account's material computed elsewhere, so that this process need not derive it again. */
+export function primeSeedPasswordMaterial(account: DemoAccount, record: PasswordRecord): void {
+  materialCache.set(materialKey(account), Promise.resolve(record));
 }
 
 async function makeMaterial(account: DemoAccount): Promise<PasswordRecord> {
@@ -278,7 +288,7 @@ async function seedUsers(
   state: DevState,
   accounts = Object.values(DEMO_USERS) as DemoAccount[],
 ): Promise<void> {
-  const materials = await Promise.all(accounts.map(passwordMaterial));
+  const materials = await Promise.all(accounts.map(seedPasswordMaterial));
   accounts.forEach((a, i) => {
     const secondFactor: SecondFactor | null =
       a.secondFactor === "totp"
