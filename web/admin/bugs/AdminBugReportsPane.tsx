@@ -84,7 +84,7 @@ export function AdminBugReportsPane() {
         <IconButton icon="refresh-cw" label={t("admin.refresh")} disabled={loading} onClick={reload} />
       </Toolbar>
       {error ? <Notice kind="error">{error}</Notice> : null}
-      <div class="admin-pane" {...tabPanelProps("bugs", tab)}>
+      <div class="admin-tab-panel" {...tabPanelProps("bugs", tab)}>
         {filtered.length === 0 && !loading ? (
           <EmptyState icon="bug" title={t("admin.bugsEmpty")} />
         ) : (

@@ -13,25 +13,25 @@ import { AdminRolesPane } from "../panes/AdminRolesPane";
 import { AdminServerLogsPane } from "../panes/AdminServerLogsPane";
 import { AdminServerSettingsPane } from "../panes/AdminServerSettingsPane";
 import { AdminUsersPane } from "../panes/AdminUsersPane";
+import { ADMIN_PANEL_SECTIONS, type AdminSectionId, adminSection } from "./sections";
 
 // The current server's own invite manager, from messaging's settings.
 const ServerInvitesPane = lazyView(() =>
   import("../../messaging/serverSettings/InvitesPane").then((m) => m.InvitesPane),
 );
 
-export type AdminModalTab =
-  "dashboard" | "users" | "roles" | "invites" | "mail" | "server" | "audit" | "logs";
-
-export const ADMIN_MODAL_TABS: ReadonlyArray<{ id: AdminModalTab; title: string; pane: ComponentType }> = [
-  { id: "dashboard", title: "admin.dashboard", pane: AdminDashboardPane },
-  { id: "users", title: "admin.users", pane: AdminUsersPane },
-  { id: "roles", title: "admin.roles", pane: AdminRolesPane },
-  { id: "invites", title: "admin.invites", pane: () => <ServerInvitesPane /> },
-  { id: "mail", title: "admin.mail", pane: () => <SupportMailbox compact /> },
-  { id: "server", title: "admin.serverSettings", pane: AdminServerSettingsPane },
-  { id: "audit", title: "admin.auditLog", pane: AdminAuditLogPane },
-  { id: "logs", title: "admin.serverLogs", pane: AdminServerLogsPane },
-];
+// The panel's own panes where they differ from the console's: the current server's invites, and the
+// mailbox drawn compact.
+const PANEL_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
+  dashboard: AdminDashboardPane,
+  users: AdminUsersPane,
+  roles: AdminRolesPane,
+  invites: () => <ServerInvitesPane />,
+  mail: () => <SupportMailbox compact />,
+  server: AdminServerSettingsPane,
+  audit: AdminAuditLogPane,
+  logs: AdminServerLogsPane,
+};
 
 /**
  * Every tab is shown to whoever opens it: the panes rely on the server, which refuses a user without
@@ -39,7 +39,7 @@ export const ADMIN_MODAL_TABS: ReadonlyArray<{ id: AdminModalTab; title: string;
  */
 export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
-  const [tab, setTab] = useState<AdminModalTab>("dashboard");
+  const [tab, setTab] = useState<AdminSectionId>(ADMIN_PANEL_SECTIONS[0]);
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
 
@@ -47,8 +47,7 @@ export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
     panel.current?.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
   }, []);
 
-  const current = ADMIN_MODAL_TABS.find((entry) => entry.id === tab) ?? ADMIN_MODAL_TABS[0];
-  const Pane = current.pane;
+  const Pane = PANEL_PANES[tab];
   return (
     <Modal
       layer="zy-backdrop settings-overlay open admin-overlay"
@@ -60,23 +59,23 @@ export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
       <nav class="settings-sidebar" aria-label={t("admin.adminConsole")}>
         <div class="settings-cat-group">
           <div class="settings-cat">{t("admin.adminConsole")}</div>
-          {ADMIN_MODAL_TABS.map((entry) => (
+          {ADMIN_PANEL_SECTIONS.map((id) => (
             <button
-              key={entry.id}
+              key={id}
               type="button"
-              class={entry.id === tab ? "settings-nav-item active" : "settings-nav-item"}
-              aria-current={entry.id === tab ? "page" : undefined}
-              data-tab={entry.id}
-              onClick={() => setTab(entry.id)}
+              class={id === tab ? "settings-nav-item active" : "settings-nav-item"}
+              aria-current={id === tab ? "page" : undefined}
+              data-tab={id}
+              onClick={() => setTab(id)}
             >
-              {t(entry.title)}
+              {t(adminSection(id).label)}
             </button>
           ))}
         </div>
       </nav>
       <section class="settings-content">
         <header class="settings-content-header">
-          <h1 id={titleId}>{t(current.title)}</h1>
+          <h1 id={titleId}>{t(adminSection(tab).label)}</h1>
           <button
             type="button"
             class="zy-icon-btn settings-close"
@@ -87,9 +86,7 @@ export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
             ✕
           </button>
         </header>
-        <div class="settings-pane">
-          <Pane key={tab} />
-        </div>
+        <div class="settings-pane">{Pane ? <Pane key={tab} /> : null}</div>
       </section>
     </Modal>
   );

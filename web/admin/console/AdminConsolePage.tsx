@@ -11,12 +11,13 @@ import { isRootSpace, loadSpaceInfo } from "../../core/spaceInfo";
 import { useStoreSelector } from "../../core/useStore";
 import { MAIL_POLL_MS, MAIL_UNREAD_EVENT } from "../mail/mailText";
 import { useReportCounts } from "../moderation/useReportCounts";
-import { ADMIN_PANES, FULL_BLEED_SECTIONS, hasPane } from "./panes";
+import { ADMIN_PANES, hasPane } from "./panes";
 import {
   ADMIN_SECTION_SUBTITLES,
   ADMIN_SECTION_TITLES,
   type AdminSectionId,
   adminSectionFromPath,
+  FULL_BLEED_SECTIONS,
   NON_ROOT_FALLBACK,
   sectionForSpace,
   visibleNavGroups,

@@ -1,4 +1,4 @@
-/** Which pane each section mounts. A section without an entry here is left out of the sidebar. */
+/** Which pane each section of the console mounts; the sections themselves are in sections.ts. */
 import type { ComponentType } from "preact";
 import { AdminBugReportsPane } from "../bugs/AdminBugReportsPane";
 import { MailboxSection } from "../mail/SupportMailbox";
@@ -14,7 +14,7 @@ import { AdminServersPane } from "../servers/AdminServersPane";
 import { AdminSpacesPane } from "../spaces/AdminSpacesPane";
 import type { AdminSectionId } from "./sections";
 
-export const ADMIN_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
+export const ADMIN_PANES: Readonly<Record<AdminSectionId, ComponentType>> = {
   dashboard: AdminDashboardPane,
   logs: AdminServerLogsPane,
   audit: AdminAuditLogPane,
@@ -29,9 +29,6 @@ export const ADMIN_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
   mail: MailboxSection,
   server: AdminServerSettingsPane,
 };
-
-/** Sections laid out over the whole body instead of the ordinary frame. */
-export const FULL_BLEED_SECTIONS: ReadonlySet<AdminSectionId> = new Set(["mail"]);
 
 export function hasPane(id: AdminSectionId): boolean {
   return ADMIN_PANES[id] !== undefined;

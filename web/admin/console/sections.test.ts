@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { adminSectionFromPath, sectionForSpace, visibleNavGroups } from "./sections";
+import {
+  ADMIN_NAV_GROUPS,
+  ADMIN_PANEL_SECTIONS,
+  ADMIN_SECTION_IDS,
+  adminSectionFromPath,
+  sectionForSpace,
+  visibleNavGroups,
+} from "./sections";
 
 describe("the section an address names", () => {
   it.each([
@@ -35,5 +42,22 @@ describe("the sidebar", () => {
     const groups = visibleNavGroups(true, (id) => id !== "server" && id !== "mail");
     expect(groups.map((g) => g.title)).toEqual(["admin.grpOverview", "admin.grpSystem", "admin.grpManage"]);
     expect(groups[2].items.map((i) => i.id)).not.toContain("mail");
+  });
+});
+
+describe("the one table of sections", () => {
+  it("names each section once, every one in a sidebar group, and the panel over the chat in its own order", () => {
+    expect(new Set(ADMIN_SECTION_IDS).size).toBe(ADMIN_SECTION_IDS.length);
+    expect(ADMIN_NAV_GROUPS.flatMap((g) => g.items.map((i) => i.id))).toEqual(ADMIN_SECTION_IDS);
+    expect(ADMIN_PANEL_SECTIONS).toEqual([
+      "dashboard",
+      "users",
+      "roles",
+      "invites",
+      "mail",
+      "server",
+      "audit",
+      "logs",
+    ]);
   });
 });
