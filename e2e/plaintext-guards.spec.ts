@@ -117,6 +117,15 @@ test("a peer who published a key after the list was read is read again before a 
     `Написать @${boris.username} · зашифровано`,
   );
   await shotAt(a, "dm-sealed-mark-ru-390", 390);
+  // At 390 px the mark reads whole inside the text box; the name gives way instead.
+  const box = await a.getByRole("textbox", { name: `Написать @${boris.username}` }).boundingBox();
+  const mark = a.locator(".zy-composer-hint-mark");
+  await expect(mark).toHaveText("· зашифровано");
+  const seen = await mark.boundingBox();
+  expect(box && seen && seen.x >= box.x && seen.x + seen.width <= box.x + box.width).toBe(true);
+  await shotAt(a, "dm-sealed-mark-ru-1280", 1280);
+  await a.getByRole("textbox", { name: `Написать @${boris.username}` }).fill("п");
+  await expect(mark).toHaveCount(0);
 });
 
 test("a community server's settings say nothing of encryption; a red server's notifications do", async ({

@@ -376,26 +376,35 @@ export function Composer({ channelId }: ComposerProps) {
             data-picker="file"
             onChange={(e) => onPicked(e, true)}
           />
-          <textarea
-            ref={textRef}
-            class="zy-composer-input"
-            rows={1}
-            placeholder={mark ? `${placeholder} · ${t(mark)}` : placeholder}
-            aria-label={placeholder}
-            aria-description={mark ? t(mark) : undefined}
-            data-seal={mark === null ? undefined : mark === "chat.sealedMark" ? "sealed" : "plain"}
-            value={text}
-            {...mention.field}
-            onInput={(event) => {
-              forgetEscape(conversation.id);
-              setDraftText(conversation, event.currentTarget.value);
-              mention.track();
-            }}
-            onKeyDown={onKeyDown}
-            onKeyUp={mention.track}
-            onClick={mention.track}
-            onSelect={mention.track}
-          />
+          <div class="zy-composer-field">
+            <textarea
+              ref={textRef}
+              class="zy-composer-input"
+              rows={1}
+              placeholder={mark ? `${placeholder} · ${t(mark)}` : placeholder}
+              aria-label={placeholder}
+              aria-description={mark ? t(mark) : undefined}
+              data-seal={mark === null ? undefined : mark === "chat.sealedMark" ? "sealed" : "plain"}
+              value={text}
+              {...mention.field}
+              onInput={(event) => {
+                forgetEscape(conversation.id);
+                setDraftText(conversation, event.currentTarget.value);
+                mention.track();
+              }}
+              onKeyDown={onKeyDown}
+              onKeyUp={mention.track}
+              onClick={mention.track}
+              onSelect={mention.track}
+            />
+            {/* Drawn over the empty box so the mark stays whole on a narrow screen; the name gives way. */}
+            {mark && text === "" && (
+              <span class="zy-composer-hint" aria-hidden="true">
+                <span class="zy-composer-hint-to">{placeholder}</span>
+                <span class="zy-composer-hint-mark">· {t(mark)}</span>
+              </span>
+            )}
+          </div>
           <IconButton
             buttonRef={emojiButton}
             icon="smile"
