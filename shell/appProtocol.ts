@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { CHOOSER_CONTENT_POLICY, clientContentPolicy } from "../web/contentPolicy.js";
 import { chosenServersLoaded, desktopConnectSources } from "./chosenServers.js";
 import { PICKER_PAGE_FILE, PICKER_SCRIPT_FILE, type ShellContext } from "./context.js";
+import { servedMediaSources } from "./servedMedia.js";
 import { APP_SCHEME, PICKER_HOST } from "./settings.js";
 
 /** First path segments that belong to a messenger server, never to the client's files. */
@@ -93,14 +94,15 @@ async function answerPickerRequest(ctx: ShellContext, path: string): Promise<Res
 
 /**
  * Answers a request of the app scheme: the chooser's origin from the shell's folder, any other from
- * the client's folder, under the same policy as the browser deployment with the servers the user chose.
+ * the client's folder, under the same policy as the browser deployment with the servers the user chose
+ * and the media server the served configuration names.
  */
 export async function answerAppRequest(ctx: ShellContext, request: Pick<Request, "url">): Promise<Response> {
   const head = SCHEME_AND_AUTHORITY.exec(request.url)?.[0] ?? "";
   if (head.slice(head.indexOf("://") + 3).toLowerCase() === PICKER_HOST)
     return answerPickerRequest(ctx, request.url.slice(head.length).split(/[?#]/, 1)[0] ?? "");
-  await chosenServersLoaded(ctx);
-  const policy = clientContentPolicy(desktopConnectSources(ctx));
+  const [, media] = await Promise.all([chosenServersLoaded(ctx), servedMediaSources(ctx)]);
+  const policy = clientContentPolicy([...new Set([...desktopConnectSources(ctx), ...media])]);
   const answer = resolveAppRequest(ctx.paths.webDir, request.url);
   if (answer.kind === "text") return plainText(answer.status, answer.body, policy);
   const inside = await staysInside(ctx.paths.webDir, answer.path);

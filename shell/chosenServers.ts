@@ -13,7 +13,8 @@ export const SERVERS_FILE = "servers.json";
 export const MAX_CHOSEN_SERVERS = 64;
 
 const SCHEMES = new Set(["http:", "https:"]);
-const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+/** A host name or bracketed address with an optional port: nothing that could add a source. */
+export const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /**
  * The origin of a server as the page names it: an http or https address, or a bare host (https), as
