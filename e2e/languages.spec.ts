@@ -83,7 +83,7 @@ for (const language of ["en", "ru"] as const) {
       .locator('[data-slot="user-bar"]')
       .getByRole("button", { name: language === "ru" ? "Настройки" : "Settings" })
       .click();
-    const pane = page.locator(".settings-pane");
+    const pane = page.locator(".zy-sidenav-pane");
     await expect(pane.locator(".settings-list-row").first()).toBeVisible();
     await expectInLanguage(pane, language);
     await shotAt(page, `account-${language}-1280`, 1280);

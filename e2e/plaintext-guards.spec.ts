@@ -134,12 +134,12 @@ test("a community server's settings say nothing of encryption; a red server's no
 }) => {
   const overlay = (page: Page) => page.locator(".settings-overlay");
   const openTab = async (page: Page, tab: string) => {
-    await overlay(page).locator(".settings-nav-item", { hasText: tab }).click();
-    await expect(overlay(page).locator(".settings-content-header h1")).toHaveText(tab);
+    await overlay(page).locator(".zy-sidenav-item", { hasText: tab }).click();
+    await expect(overlay(page).locator(".zy-sidenav-header h1")).toHaveText(tab);
   };
   const openSettings = async (page: Page) => {
     await page.locator('[data-slot="user-bar"]').getByRole("button", { name: "Settings" }).click();
-    await expect(overlay(page).locator(".settings-content-header h1")).toHaveText("Account");
+    await expect(overlay(page).locator(".zy-sidenav-header h1")).toHaveText("Account");
   };
   const desc = (page: Page) =>
     overlay(page)

@@ -59,8 +59,8 @@ for (const [theme, label] of [
       });
       const overlay = page.locator(".settings-overlay");
       for (const tab of TABS) {
-        await overlay.locator(".settings-nav-item", { hasText: tab }).click();
-        await expect(overlay.locator(".settings-content-header h1")).toHaveText(tab);
+        await overlay.locator(".zy-sidenav-item", { hasText: tab }).click();
+        await expect(overlay.locator(".zy-sidenav-header h1")).toHaveText(tab);
         await settled(page);
         await expectAccessible(page);
         await shot(page, `settings-${theme}-${tab.replace(/\W+/g, "-").toLowerCase()}`);

@@ -31,7 +31,7 @@ test("the microphone meter moves with the fake microphone, a press sets the sens
   await expect(page.locator('[data-page="main"]')).toBeVisible();
   await page.locator('[data-slot="user-bar"] .zy-icon-btn').first().click();
   const overlay = page.locator(".settings-overlay");
-  await overlay.locator(".settings-nav-item", { hasText: "Voice & Audio" }).click();
+  await overlay.locator(".zy-sidenav-item", { hasText: "Voice & Audio" }).click();
 
   // The fake device beeps: over a second the bar must both rise and fall.
   const level = overlay.locator("[data-meter-level]");
@@ -72,7 +72,7 @@ test("the microphone meter moves with the fake microphone, a press sets the sens
   ).toBe(4);
 
   // Leaving the tab ends every capture the tab opened.
-  await overlay.locator(".settings-nav-item", { hasText: "Logs" }).click();
+  await overlay.locator(".zy-sidenav-item", { hasText: "Logs" }).click();
   const live = () =>
     page.evaluate(() =>
       (window as unknown as { heldStreams: MediaStream[] }).heldStreams
@@ -124,7 +124,7 @@ test("during a call the noise engine, the input volume and the microphone change
 
   await page.locator('[data-slot="user-bar"] .zy-icon-btn').first().click();
   const overlay = page.locator(".settings-overlay");
-  await overlay.locator(".settings-nav-item", { hasText: "Voice & Audio" }).click();
+  await overlay.locator(".zy-sidenav-item", { hasText: "Voice & Audio" }).click();
 
   // The engine leaves the sent track with its switch and comes back with it.
   const enhanced = overlay.getByRole("switch", { name: "Enhanced Noise Suppression" });

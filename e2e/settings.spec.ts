@@ -13,7 +13,7 @@ async function openAs(browser: Browser, request: APIRequestContext, user: Accoun
 }
 
 const overlay = (page: Page) => page.locator(".settings-overlay");
-const heading = (page: Page) => overlay(page).locator(".settings-content-header h1");
+const heading = (page: Page) => overlay(page).locator(".zy-sidenav-header h1");
 
 async function openSettings(page: Page, tab?: string) {
   await page.locator('[data-slot="user-bar"]').getByRole("button", { name: "Settings" }).click();
@@ -22,7 +22,7 @@ async function openSettings(page: Page, tab?: string) {
 }
 
 async function openTab(page: Page, tab: string) {
-  await overlay(page).locator(".settings-nav-item", { hasText: tab }).click();
+  await overlay(page).locator(".zy-sidenav-item", { hasText: tab }).click();
   await expect(heading(page)).toHaveText(tab);
 }
 
@@ -51,7 +51,7 @@ test("the light theme reaches every screen at once and after a reload; Escape cl
   );
   await expect(page.locator("body")).toHaveClass(/theme-light/);
   // The settings panel itself, the sidebar and the message list change without a reload.
-  expect(await background(".settings-panel")).toBe("rgb(250, 246, 238)");
+  expect(await background(".zy-sidenav-panel")).toBe("rgb(250, 246, 238)");
   expect(await background(".user-bar")).not.toBe(darkSidebar);
 
   await openTab(page, "Logs");
@@ -70,7 +70,7 @@ test("the light theme reaches every screen at once and after a reload; Escape cl
   await openTab(page, "Account");
   const sessions = overlay(page).locator(".settings-section", { hasText: "Active sessions" });
   await expect(sessions).toContainText("This device");
-  await overlay(page).locator(".settings-close").click();
+  await overlay(page).locator(".zy-sidenav-close").click();
   await expect(overlay(page)).toHaveCount(0);
 });
 

@@ -41,15 +41,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const title = () => document.querySelector(".settings-content-header h1")?.textContent;
+const title = () => document.querySelector(".zy-sidenav-header h1")?.textContent;
 const tab = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
 
 describe("the settings overlay", () => {
   it("lists the tabs under their categories and starts on Account at every showing", async () => {
     const first = render(<SettingsOverlay />);
     await flush();
-    const groups = [...document.querySelectorAll(".settings-cat-group")].map((g) =>
-      [...g.querySelectorAll(".settings-nav-item")].map((b) => b.textContent),
+    const groups = [...document.querySelectorAll(".zy-sidenav-group")].map((g) =>
+      [...g.querySelectorAll(".zy-sidenav-item")].map((b) => b.textContent),
     );
     expect(groups).toEqual([
       [
@@ -82,7 +82,7 @@ describe("the settings overlay", () => {
   it("closes on Escape from a field, on the backdrop, and not on a click in the panel", async () => {
     render(<SettingsOverlay />);
     await flush();
-    fireEvent.click(document.querySelector(".settings-panel") as Element);
+    fireEvent.click(document.querySelector(".zy-sidenav-panel") as Element);
     expect(uiStore.getState().settingsOpen).toBe(true);
     const field = screen.getByPlaceholderText("Old password");
     fireEvent.keyDown(field, { key: "Escape", bubbles: true });

@@ -1,11 +1,11 @@
 /** The full-window settings layer: a sidebar of tabs, the chosen tab's pane, closing and logging out. */
 import "./settings.css";
 import { Component, type ComponentChildren, type ComponentType } from "preact";
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
 import { authStore } from "../core/authStore";
 import { translateText, useLanguage } from "../core/i18n";
 import { initials, roleColor } from "../core/kit";
-import { Modal } from "../core/kit/Modal";
+import { SideNavOverlay } from "../core/kit/SideNavOverlay";
 import { signOut } from "../core/session";
 import { closeSettings } from "../core/uiStore";
 import { useStore } from "../core/useStore";
@@ -86,25 +86,16 @@ export function SettingsOverlay() {
   const t = useLanguage();
   const { user } = useStore(authStore);
   const [tab, setTab] = useState<SettingsTab>("account");
-  const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
-
-  useEffect(() => {
-    panel.current?.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
-  }, []);
 
   const Pane = PANES[tab];
   const name = user?.username ?? "";
   return (
     // The key capture and the avatar viewer take Escape first and prevent it, so it stays open.
-    <Modal
-      layer="zy-backdrop settings-overlay open"
-      panel="settings-panel"
-      panelRef={panel}
-      labelledBy={titleId}
-      onClose={closeSettings}
-    >
-      <nav class="settings-sidebar" aria-label={t("sidebar.settings")}>
+    <SideNavOverlay
+      layer="settings-overlay open"
+      navLabel={t("sidebar.settings")}
+      head={
         <div class="settings-profile">
           <span class="settings-profile-avatar" style={{ background: roleColor(user?.role) }}>
             {initials(name) || "?"}
@@ -116,46 +107,29 @@ export function SettingsOverlay() {
             </button>
           </span>
         </div>
-        {SETTINGS_CATEGORIES.map((category) => (
-          <div key={category} class="settings-cat-group">
-            <div class="settings-cat">{t(category)}</div>
-            {SETTINGS_NAV_ITEMS.filter((item) => item.category === category).map((item) => (
-              <button
-                key={item.id}
-                type="button"
-                class={item.id === tab ? "settings-nav-item active" : "settings-nav-item"}
-                aria-current={item.id === tab ? "page" : undefined}
-                onClick={() => setTab(item.id)}
-              >
-                {t(item.label)}
-              </button>
-            ))}
-          </div>
-        ))}
-        <hr class="settings-separator" />
-        <button type="button" class="settings-nav-item settings-logout" onClick={signOut}>
+      }
+      groups={SETTINGS_CATEGORIES.map((category) => ({
+        title: t(category),
+        items: SETTINGS_NAV_ITEMS.filter((item) => item.category === category).map((item) => ({
+          id: item.id,
+          label: t(item.label),
+        })),
+      }))}
+      foot={
+        <button type="button" class="zy-sidenav-item settings-logout" onClick={signOut}>
           {t("settings.logOut")}
         </button>
-      </nav>
-      <section class="settings-content">
-        <header class="settings-content-header">
-          <h1 id={titleId}>{t(SETTINGS_TAB_TITLES[tab])}</h1>
-          <button
-            type="button"
-            class="zy-icon-btn settings-close"
-            title={t("settings.closeEsc")}
-            aria-label={t("settings.closeEsc")}
-            onClick={closeSettings}
-          >
-            ✕
-          </button>
-        </header>
-        <div class="settings-pane">
-          <SettingsSectionBoundary tab={tab}>
-            <Pane key={tab} />
-          </SettingsSectionBoundary>
-        </div>
-      </section>
-    </Modal>
+      }
+      selected={tab}
+      onSelect={setTab}
+      title={t(SETTINGS_TAB_TITLES[tab])}
+      titleId={titleId}
+      closeLabel={t("settings.closeEsc")}
+      onClose={closeSettings}
+    >
+      <SettingsSectionBoundary tab={tab}>
+        <Pane key={tab} />
+      </SettingsSectionBoundary>
+    </SideNavOverlay>
   );
 }

@@ -2,10 +2,10 @@
 import "../admin.css";
 import "../../settings/settings.css";
 import type { ComponentType } from "preact";
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useId, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { lazyView } from "../../core/kit/lazyView";
-import { Modal } from "../../core/kit/Modal";
+import { SideNavOverlay } from "../../core/kit/SideNavOverlay";
 import { SupportMailbox } from "../mail/SupportMailbox";
 import { AdminAuditLogPane } from "../panes/AdminAuditLogPane";
 import { AdminDashboardPane } from "../panes/AdminDashboardPane";
@@ -40,54 +40,27 @@ const PANEL_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
 export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
   const [tab, setTab] = useState<AdminSectionId>(ADMIN_PANEL_SECTIONS[0]);
-  const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
-
-  useEffect(() => {
-    panel.current?.querySelector<HTMLElement>(".settings-nav-item.active")?.focus();
-  }, []);
 
   const Pane = PANEL_PANES[tab];
   return (
-    <Modal
-      layer="zy-backdrop settings-overlay open admin-overlay"
-      panel="settings-panel"
-      panelRef={panel}
-      labelledBy={titleId}
+    <SideNavOverlay
+      layer="settings-overlay open admin-overlay"
+      navLabel={t("admin.adminConsole")}
+      groups={[
+        {
+          title: t("admin.adminConsole"),
+          items: ADMIN_PANEL_SECTIONS.map((id) => ({ id, label: t(adminSection(id).label) })),
+        },
+      ]}
+      selected={tab}
+      onSelect={setTab}
+      title={t(adminSection(tab).label)}
+      titleId={titleId}
+      closeLabel={t("admin.closeEsc")}
       onClose={onClose}
     >
-      <nav class="settings-sidebar" aria-label={t("admin.adminConsole")}>
-        <div class="settings-cat-group">
-          <div class="settings-cat">{t("admin.adminConsole")}</div>
-          {ADMIN_PANEL_SECTIONS.map((id) => (
-            <button
-              key={id}
-              type="button"
-              class={id === tab ? "settings-nav-item active" : "settings-nav-item"}
-              aria-current={id === tab ? "page" : undefined}
-              data-tab={id}
-              onClick={() => setTab(id)}
-            >
-              {t(adminSection(id).label)}
-            </button>
-          ))}
-        </div>
-      </nav>
-      <section class="settings-content">
-        <header class="settings-content-header">
-          <h1 id={titleId}>{t(adminSection(tab).label)}</h1>
-          <button
-            type="button"
-            class="zy-icon-btn settings-close"
-            title={t("admin.closeEsc")}
-            aria-label={t("admin.closeEsc")}
-            onClick={onClose}
-          >
-            ✕
-          </button>
-        </header>
-        <div class="settings-pane">{Pane ? <Pane key={tab} /> : null}</div>
-      </section>
-    </Modal>
+      {Pane ? <Pane key={tab} /> : null}
+    </SideNavOverlay>
   );
 }

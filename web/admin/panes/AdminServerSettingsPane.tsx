@@ -73,7 +73,7 @@ export function AdminServerSettingsPane() {
   // Settings that never came are not editable: toggles over guessed values would save the guesses.
   if (remote.data === undefined)
     return (
-      <div class="admin-pane settings-pane">
+      <div class="admin-pane zy-sidenav-pane">
         {error ? <Notice kind="error">{error}</Notice> : null}
         <Button icon="refresh-cw" onClick={remote.reload}>
           {t("common.retry")}
@@ -84,7 +84,7 @@ export function AdminServerSettingsPane() {
   const has = (key: string) => Object.hasOwn(saved, key);
 
   return (
-    <div class="admin-pane settings-pane">
+    <div class="admin-pane zy-sidenav-pane">
       {has("server_name") || has("motd") ? (
         <Card title={t("admin.general")}>
           {has("server_name") ? (
