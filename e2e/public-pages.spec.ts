@@ -92,6 +92,22 @@ test("the creation page at 390 px, and a wrong code", async ({ page, request }) 
   await expectAccessible(page);
 });
 
+test("an address check that fails says so, and its retry finds the address", async ({ page }) => {
+  let fail = true;
+  await page.route(/\/api\/v1\/spaces\/signup\/address/, (route) =>
+    fail
+      ? route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"UNAVAILABLE"}' })
+      : route.continue(),
+  );
+  await page.goto("/create?lang=en");
+  await page.getByLabel("Name", { exact: true }).fill("Acme Team");
+  await expect(page.getByText("Could not check the address.")).toBeVisible();
+  await expectAccessible(page);
+  fail = false;
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByText("acme-team.localhost")).toBeVisible();
+});
+
 test("a host without a space explains itself; the privacy page reads for everyone", async ({
   page,
   baseURL,
