@@ -34,8 +34,21 @@ interface Info {
 
 export function CreateSpacePage() {
   const t = useLanguage();
-  const [info, setInfo] = useState<Info | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  // A server without the sign-up endpoint has sign-up closed.
+  const signup = useRemote(async (signal): Promise<Info> => {
+    try {
+      const answer = await apiClient.signupInfo(signal);
+      return {
+        enabled: answer?.enabled === true,
+        base_domain: typeof answer?.base_domain === "string" ? answer.base_domain : "",
+      };
+    } catch (failure) {
+      if (isApiClientError(failure, 404)) return { enabled: false, base_domain: "" };
+      throw failure;
+    }
+  }, []);
+  const info = signup.data ?? null;
+  const loadFailed = signup.error !== null;
   const [step, setStep] = useState<Step>("form");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -60,24 +73,8 @@ export function CreateSpacePage() {
     live.current = true;
     const lang = new URLSearchParams(location.search).get("lang");
     if (lang !== null) setLanguage(lang === "ru" ? "ru" : "en");
-    const abort = new AbortController();
-    apiClient.signupInfo(abort.signal).then(
-      (answer) => {
-        if (abort.signal.aborted) return;
-        setInfo({
-          enabled: answer?.enabled === true,
-          base_domain: typeof answer?.base_domain === "string" ? answer.base_domain : "",
-        });
-      },
-      (failure: unknown) => {
-        if (abort.signal.aborted) return;
-        if (isApiClientError(failure, 404)) setInfo({ enabled: false, base_domain: "" });
-        else setLoadFailed(true);
-      },
-    );
     return () => {
       live.current = false;
-      abort.abort();
     };
   }, []);
 
