@@ -94,7 +94,7 @@ test("a report counts live on the badge, and deleting its message takes it away 
 
   const admin = await openConsole(browser, request, "/admin/reports");
   await expect(admin.getByText("No reported messages.")).toBeVisible();
-  await expect(nav(admin, /^Reports/).locator(".admin-nav-badge")).toHaveCount(0);
+  await expect(nav(admin, /^Reports/).locator(".zy-count")).toHaveCount(0);
 
   await row(reader, "Buy cheap watches here").locator(".msg-bubble").click({ button: "right" });
   await reader.getByRole("menu").getByRole("menuitem", { name: "Report message" }).click();
@@ -104,7 +104,7 @@ test("a report counts live on the badge, and deleting its message takes it away 
   await expect(reader.getByRole("status")).toHaveText("Report sent to the moderators.");
 
   await admin.clock.fastForward(60_000);
-  await expect(nav(admin, /^Reports/).locator(".admin-nav-badge")).toHaveText("1");
+  await expect(nav(admin, /^Reports/).locator(".zy-count")).toHaveText("1");
   await admin.getByRole("button", { name: "Refresh" }).click();
   const card = admin.locator(".report-card", { hasText: "Buy cheap watches here" });
   await expect(card).toContainText("Reported by Boris");
@@ -118,7 +118,7 @@ test("a report counts live on the badge, and deleting its message takes it away 
   await saveShot(admin, "admin-report-delete-1280");
   await confirm.getByRole("button", { name: "Delete message" }).click();
   await expect(card).toContainText("Closed");
-  await expect(nav(admin, /^Reports/).locator(".admin-nav-badge")).toHaveCount(0);
+  await expect(nav(admin, /^Reports/).locator(".zy-count")).toHaveCount(0);
   await expect(row(reader, "Buy cheap watches here")).toHaveCount(0);
 
   await nav(admin, "Audit Log").click();

@@ -107,8 +107,8 @@ export function AdminConsolePage() {
           </div>
         </div>
         {visibleNavGroups(root, hasPane).map((group) => (
-          <div class="admin-nav-group" key={group.title}>
-            <div class="admin-nav-title">{t(group.title)}</div>
+          <div class="zy-sidenav-group admin-nav-group" key={group.title}>
+            <div class="zy-sidenav-title">{t(group.title)}</div>
             <ul>
               {group.items.map((item) => {
                 const count = badge(item.id);
@@ -116,14 +116,14 @@ export function AdminConsolePage() {
                   <li key={item.id}>
                     <button
                       type="button"
-                      class={item.id === section ? "admin-nav-item active" : "admin-nav-item"}
+                      class={item.id === section ? "zy-sidenav-item active" : "zy-sidenav-item"}
                       aria-current={item.id === section ? "page" : undefined}
                       data-section={item.id}
                       onClick={() => choose(item.id)}
                     >
                       <Icon name={item.icon} size={17} />
-                      <span class="admin-nav-label">{t(item.label)}</span>
-                      {count > 0 ? <span class="admin-nav-badge">{count}</span> : null}
+                      <span>{t(item.label)}</span>
+                      {count > 0 ? <span class="zy-count">{count}</span> : null}
                     </button>
                   </li>
                 );

@@ -45,14 +45,14 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
           idBase="srvset"
           orientation="vertical"
           class="srvset-tabs"
-          tabClass="srvset-tab"
+          tabClass="zy-sidenav-item"
           tabs={tabs.map((entry) => ({
             id: entry.id,
             label: (
               <>
                 <Icon name={entry.icon} size={16} />
                 <span>{t(entry.title)}</span>
-                {badge(entry.id) > 0 ? <span class="srvset-badge">{badge(entry.id)}</span> : null}
+                {badge(entry.id) > 0 ? <span class="zy-count">{badge(entry.id)}</span> : null}
               </>
             ),
           }))}
