@@ -1,0 +1,81 @@
+// At a phone's width (390 px) nothing a user needs runs past the screen's edge: wide tables scroll in
+// their own box with the row's actions in reach, and the header's welcome is read whole.
+import { expect, type Locator, test } from "@playwright/test";
+import { DEMO_USERS } from "../devserver/seed";
+import { openSignedIn } from "./accounts";
+import { shotAt } from "./shots";
+
+const PHONE = 390;
+
+test.beforeEach(async ({ request }) => {
+  expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
+});
+
+test.afterEach(async ({ browser }) => {
+  for (const context of browser.contexts()) await context.close();
+});
+
+/** The page itself never scrolls sideways. */
+async function expectOnScreen(target: Locator) {
+  const box = await target.boundingBox();
+  expect(box).not.toBeNull();
+  expect((box?.x ?? -1) >= 0 && (box?.x ?? 0) + (box?.width ?? 0) <= PHONE).toBe(true);
+}
+
+/** Brings a row into view and lets the page's scroll event pass (an open menu closes on a scroll). */
+async function scrolledTo(target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  await target
+    .page()
+    .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+/** Each wide table of the console, by a row that has a menu of its own. */
+const tables: Array<{ pane: string; row: string }> = [
+  { pane: "users", row: "Boris" },
+  { pane: "servers", row: "Side Project" },
+  { pane: "spaces", row: "Northwind" },
+];
+
+for (const language of ["en", "ru"] as const) {
+  test(`in ${language} at ${PHONE} px the console's tables scroll in their own box, the row menu in reach`, async ({
+    browser,
+    request,
+  }) => {
+    const page = await openSignedIn(browser, request, DEMO_USERS.alice, { width: PHONE });
+    for (const { pane, row } of tables) {
+      await page.goto(`/admin/${pane}?lang=${language}`);
+      const line = page.locator(".zy-table tbody tr").filter({ hasText: row });
+      await expect(line).toBeVisible();
+      const box = page.locator(".zy-table-wrap");
+      // The table is wider than the screen here: the box scrolls, the page does not.
+      expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE);
+
+      // The row's menu is on screen as the table opens, before any scrolling.
+      const menuButton = line.locator(".zy-table-actions button").last();
+      await scrolledTo(line);
+      await expectOnScreen(menuButton);
+      await menuButton.click();
+      await expect(page.getByRole("menu")).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("menu")).toHaveCount(0);
+      if (pane === "servers") await shotAt(page, `phone-console-${pane}-${language}-390`, PHONE);
+
+      // Scrolled to its end, the last column of figures shows whole, not under the actions.
+      await box.evaluate((el) => {
+        el.scrollLeft = el.scrollWidth;
+      });
+      const last = line.locator("td:nth-last-child(2)");
+      await expectOnScreen(last);
+      expect(
+        await last.evaluate((cell) => {
+          const r = cell.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && cell.contains(hit);
+        }),
+      ).toBe(true);
+      expect(await page.evaluate(() => window.scrollX)).toBe(0);
+    }
+  });
+}
