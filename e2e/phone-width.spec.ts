@@ -1,9 +1,10 @@
 // At a phone's width (390 px) nothing a user needs runs past the screen's edge: wide tables scroll in
 // their own box with the row's actions in reach, and the header's welcome is read whole.
-import { expect, type Locator, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
 import { shotAt } from "./shots";
+import { SPACE_OWNER, spaceFromTheSite } from "./spaceSignup";
 
 const PHONE = 390;
 
@@ -79,3 +80,26 @@ for (const language of ["en", "ru"] as const) {
     }
   });
 }
+
+test(`at ${PHONE} px the header's welcome on the empty main page reads whole in both languages`, async ({
+  browser,
+  request,
+  baseURL,
+}) => {
+  const acme = await spaceFromTheSite(request, new URL(baseURL ?? "").port);
+  const page = await openSignedIn(browser, request, SPACE_OWNER, { width: PHONE, space: acme });
+  for (const [language, welcome] of [
+    ["ru", "Добро пожаловать!"],
+    ["en", "Welcome!"],
+  ] as const) {
+    await page.goto(`http://${acme}/?lang=${language}`);
+    const title = page.locator(".chat-header h1, .chat-header h2").filter({ hasText: welcome });
+    await expect(title).toHaveText(welcome);
+    // Nothing of it is cut: it fits its box, on a second line where it must.
+    expect(
+      await title.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight),
+    ).toBe(true);
+    await expectOnScreen(title);
+    await shotAt(page, `phone-welcome-${language}-390`, PHONE);
+  }
+});
