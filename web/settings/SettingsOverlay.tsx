@@ -116,7 +116,7 @@ export function SettingsOverlay() {
         })),
       }))}
       foot={
-        <button type="button" class="zy-sidenav-item settings-logout" onClick={signOut}>
+        <button type="button" class="zy-list-item zy-sidenav-item settings-logout" onClick={signOut}>
           {t("settings.logOut")}
         </button>
       }

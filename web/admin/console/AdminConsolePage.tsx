@@ -116,7 +116,11 @@ export function AdminConsolePage() {
                   <li key={item.id}>
                     <button
                       type="button"
-                      class={item.id === section ? "zy-sidenav-item active" : "zy-sidenav-item"}
+                      class={
+                        item.id === section
+                          ? "zy-list-item zy-sidenav-item active"
+                          : "zy-list-item zy-sidenav-item"
+                      }
                       aria-current={item.id === section ? "page" : undefined}
                       data-section={item.id}
                       onClick={() => choose(item.id)}

@@ -74,7 +74,11 @@ export function SideNavOverlay<T extends string>({
               <button
                 key={item.id}
                 type="button"
-                class={item.id === selected ? "zy-sidenav-item active" : "zy-sidenav-item"}
+                class={
+                  item.id === selected
+                    ? "zy-list-item zy-sidenav-item active"
+                    : "zy-list-item zy-sidenav-item"
+                }
                 aria-current={item.id === selected ? "page" : undefined}
                 data-tab={item.id}
                 onClick={() => onSelect(item.id)}

@@ -45,7 +45,7 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
           idBase="srvset"
           orientation="vertical"
           class="srvset-tabs"
-          tabClass="zy-sidenav-item"
+          tabClass="zy-list-item zy-sidenav-item"
           tabs={tabs.map((entry) => ({
             id: entry.id,
             label: (
