@@ -90,21 +90,21 @@ test("during a call the noise engine, the input volume and the microphone change
 }) => {
   test.setTimeout(120_000);
   expect((await request.post("/__test/reset", { data: { config: { edition: "blue" } } })).status()).toBe(204);
-  // The microphones the page asks for, to see which one a switch opens for the call.
+  // The microphones the page was given, to see which one a switch opens for the call.
   const page = await openSignedIn(browser, request, DEMO_USERS.alice, {
     prepare: (p) =>
       p.addInitScript(() => {
-        const asked: string[] = [];
-        (window as unknown as { micsAsked: string[] }).micsAsked = asked;
+        const opened: string[] = [];
+        (window as unknown as { micsOpened: string[] }).micsOpened = opened;
         const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-        navigator.mediaDevices.getUserMedia = (constraints) => {
-          const audio = constraints?.audio;
-          if (audio) asked.push(JSON.stringify(typeof audio === "object" ? (audio.deviceId ?? null) : null));
-          return open(constraints);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          for (const track of stream.getAudioTracks()) opened.push(track.getSettings().deviceId ?? "");
+          return stream;
         };
       }),
   });
-  const asked = () => page.evaluate(() => (window as unknown as { micsAsked: string[] }).micsAsked);
+  const opened = () => page.evaluate(() => (window as unknown as { micsOpened: string[] }).micsOpened);
   await page.locator(`button[data-channel-id="${DEMO_CHANNELS.lounge}"]`).click();
   type Report = {
     mic: {
@@ -150,9 +150,7 @@ test("during a call the noise engine, the input volume and the microphone change
   await expect.poll(async () => (await choices()).length).toBeGreaterThan(1);
   const other = (await choices())[1];
   if (!other) throw new Error("the fake media offers a single microphone");
-  const earlier = (await asked()).length;
+  const earlier = (await opened()).length;
   await microphone.selectOption(other);
-  await expect
-    .poll(async () => (await asked()).slice(earlier).join(" "), { timeout: 30_000 })
-    .toContain(other);
+  await expect.poll(async () => (await opened()).slice(earlier), { timeout: 30_000 }).toContain(other);
 });

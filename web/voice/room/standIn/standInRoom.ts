@@ -624,7 +624,7 @@ export class StandInRoom extends Emitter {
     return this.localParticipant.activeDeviceMap.get(kind);
   }
 
-  async switchActiveDevice(kind: MediaDeviceKind, deviceId: string, _exact = true): Promise<boolean> {
+  async switchActiveDevice(kind: MediaDeviceKind, deviceId: string, exact = true): Promise<boolean> {
     this.localParticipant.activeDeviceMap.set(kind, deviceId);
     let ok = true;
     if (kind === "audiooutput") {
@@ -645,7 +645,9 @@ export class StandInRoom extends Emitter {
     } else {
       const source = kind === "audioinput" ? Track.Source.Microphone : Track.Source.Camera;
       const track = this.localParticipant.getTrackPublication(source)?.track;
-      if (track) ok = await track.setDeviceId(deviceId);
+      // As the media library does: an exact switch must not be settled on another device (a browser
+      // weighs a bare id against the other constraints and may keep the default microphone).
+      if (track) ok = await track.setDeviceId(exact ? { exact: deviceId } : deviceId);
     }
     this.emit(RoomEvent.ActiveDeviceChanged, kind, deviceId);
     return ok;
