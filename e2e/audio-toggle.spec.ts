@@ -1,7 +1,7 @@
 // Switching suppression off and on while the microphone streams: what the far side of a peer
 // connection receives stays continuous, and the audio graph is left as it was.
 import { expect, test } from "@playwright/test";
-import { fakeMicrophone, longestQuietRun, openHarness } from "./audio/fixture";
+import { fakeMicrophone, longestQuietRun, openHarness, quietRuns } from "./audio/fixture";
 
 const TOGGLES = 50;
 /** WebRTC sends audio in 10 ms frames. */
@@ -64,23 +64,23 @@ test(`${TOGGLES} toggles of suppression mid-stream lose at most one of the sende
   const at = (seconds: number) => Math.max(0, Math.min(received.length, Math.round(seconds * r.sampleRate)));
   // Skip the far side's first moments; the toggles run from 0.5 s on.
   const longest = longestQuietRun(received, 1e-4, at(0.3));
-  // What each switch costs: the longest silence the far side hears just after it.
-  const afterSwaps = r.swaps
-    .filter(([t]) => t > 0.3 && at(t + SWAP_WINDOW_S) < received.length)
-    .map(([t, kind]) => ({
-      kind,
-      t,
-      lost: longestQuietRun(received, 1e-4, at(t - 0.005), at(t + SWAP_WINDOW_S)).length,
-    }));
-  const costly = afterSwaps.filter((s) => s.lost > frame);
+  // Each silence longer than a frame that the far side hears just after a switch, counted once and
+  // laid at the latest switch before it: when switches come faster than the window, one silence lies
+  // in the windows of several of them.
+  const switches = r.swaps.filter(([t]) => t > 0.3 && at(t + SWAP_WINDOW_S) < received.length);
+  const costly = quietRuns(received, 1e-4, frame, at(0.3)).flatMap(([start, lost]) => {
+    const began = start / r.sampleRate;
+    const cause = switches.findLast(([t]) => t - 0.005 <= began && began <= t + SWAP_WINDOW_S);
+    return cause ? [{ kind: cause[1], t: cause[0], lost }] : [];
+  });
   test.info().annotations.push({
     type: "measured",
-    description: `${TOGGLES} toggles in ${r.toggleMs.toFixed(0)} ms; live connections ${r.before} before, ${r.after} after; ${afterSwaps.length} switches, ${costly.length} followed by more than one 10 ms frame of silence (${costly.map((s) => `${s.kind}@${s.t.toFixed(3)}:${s.lost}`).join(" ")}); longest silence ${longest.length} samples at ${(longest.end / r.sampleRate).toFixed(3)} s`,
+    description: `${TOGGLES} toggles in ${r.toggleMs.toFixed(0)} ms; live connections ${r.before} before, ${r.after} after; ${switches.length} switches, ${costly.length} silences of more than one 10 ms frame just after one (${costly.map((s) => `${s.kind}@${s.t.toFixed(3)}:${s.lost}`).join(" ")}); longest silence ${longest.length} samples at ${(longest.end / r.sampleRate).toFixed(3)} s`,
   });
   expect(received.some((x) => Math.abs(x) > 0.01)).toBe(true);
-  expect(afterSwaps.length).toBeGreaterThanOrEqual(TOGGLES);
+  expect(switches.length).toBeGreaterThanOrEqual(TOGGLES);
   // Our graph hands over a running track, so a switch costs at most the one 10 ms frame the sender
-  // was cutting. A loaded machine may still drop a frame of the loopback now and then; a fault of
-  // ours (a track handed over silent) would show after every switch on.
+  // was cutting. A loaded machine may still starve a handover now and then (one silence in six busy
+  // runs); a graph handed over before it has played leaves several (3 and 4 without the warm-up).
   expect(costly.length).toBeLessThanOrEqual(MAX_COSTLY_SWITCHES);
 });

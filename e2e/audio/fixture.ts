@@ -95,3 +95,23 @@ export function longestQuietRun(
   }
   return best;
 }
+
+/** Every run of samples below the level longer than `minLength` within [from, to), as [start, length]. */
+export function quietRuns(
+  x: Float32Array,
+  level: number,
+  minLength: number,
+  from = 0,
+  to = x.length,
+): [number, number][] {
+  const runs: [number, number][] = [];
+  let run = 0;
+  for (let i = from; i <= to; i++) {
+    if (i < to && Math.abs(x[i]) < level) run++;
+    else {
+      if (run > minLength) runs.push([i - run, run]);
+      run = 0;
+    }
+  }
+  return runs;
+}
