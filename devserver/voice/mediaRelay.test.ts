@@ -243,7 +243,9 @@ describe("the gateway's view follows the media room", () => {
   });
 
   it("takes a member whose browser left the room off the channel unless it comes back in time", async () => {
-    voiceHubOf(server.state)!.graceMs = 250;
+    const hub = voiceHubOf(server.state)!;
+    // Boris's return beats his grace however slow the machine is; Alice's runs out at once.
+    hub.graceMs = 60_000;
     const watcher = await connectAs(server, "dmitri");
     const a = await member("alice", C.lounge);
     const b = await member("boris", C.lounge);
@@ -252,12 +254,14 @@ describe("the gateway's view follows the media room", () => {
     await b.relay.closed;
     const back = await RelayTestClient.join(server.url, (await grantAgain(b.gateway, C.lounge)).token);
     await back.next("joined");
+    hub.graceMs = 0;
     a.relay.close();
     const left = await watcher.next("voice_leave");
     expect(left.payload).toEqual({ channel_id: C.lounge, user_id: U.alice.id });
-    await new Promise((r) => setTimeout(r, 300));
     await watcher.settle();
     expect(watcher.ofType("voice_leave")).toHaveLength(1);
+    // And nothing is left running that would take him off later.
+    expect(hub.memberOf(U.boris.id)).toMatchObject({ inMedia: true, graceTimer: null });
   });
 
   it("takes a member whose browser never reaches the room off the channel", async () => {
