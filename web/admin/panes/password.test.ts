@@ -5,15 +5,20 @@ import { generateAdminPassword, PASSWORD_LENGTH } from "./password";
 
 describe("generateAdminPassword", () => {
   it("passes the credential rule on every one of 10,000 draws, without look-alike characters", () => {
+    // Checked in bulk: 40,000 single expectations cost seconds, and many times that on a busy machine.
     const seen = new Set<string>();
+    const bad: string[] = [];
     for (let i = 0; i < 10_000; i++) {
       const password = generateAdminPassword();
-      expect(password).toHaveLength(PASSWORD_LENGTH);
-      expect(checkPasswordPolicy(password)).toBeNull();
-      expect(password).not.toMatch(/[ilo01IO]/);
-      expect(createFormValid({ email: "a@b", name: "ab", password })).toBe(true);
+      const good =
+        password.length === PASSWORD_LENGTH &&
+        checkPasswordPolicy(password) === null &&
+        !/[ilo01IO]/.test(password) &&
+        createFormValid({ email: "a@b", name: "ab", password });
+      if (!good) bad.push(password);
       seen.add(password);
     }
+    expect(bad).toEqual([]);
     expect(seen.size).toBe(10_000);
   });
 
