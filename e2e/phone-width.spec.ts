@@ -1,7 +1,7 @@
 // At a phone's width (390 px) nothing a user needs runs past the screen's edge: wide tables scroll in
 // their own box with the row's actions in reach, and the header's welcome is read whole.
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { DEMO_USERS } from "../devserver/seed";
+import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
 import { shotAt } from "./shots";
 import { SPACE_OWNER, spaceFromTheSite } from "./spaceSignup";
@@ -102,4 +102,24 @@ test(`at ${PHONE} px the header's welcome on the empty main page reads whole in 
     await expectOnScreen(title);
     await shotAt(page, `phone-welcome-${language}-390`, PHONE);
   }
+});
+
+test(`at ${PHONE} px every caption under the voice room's controls reads whole in Russian`, async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, DEMO_USERS.alice);
+  await page.goto("/?lang=ru");
+  await page.locator(`button[data-channel-id="${DEMO_CHANNELS.lounge}"]`).click();
+  const controls = page.locator(".zy-stage-controls").first();
+  await expect(controls.getByRole("button", { name: "Гостевая ссылка" })).toBeVisible();
+  await page.setViewportSize({ width: PHONE, height: 800 });
+  const captions = controls.locator(".zy-vc-caption");
+  await expect(captions.filter({ hasText: "Гостевая ссылка" })).toHaveCount(1);
+  const cut = await captions.evaluateAll((all) =>
+    all.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent),
+  );
+  expect(cut).toEqual([]);
+  for (const caption of await captions.all()) await expectOnScreen(caption);
+  await shotAt(page, "phone-voice-ru-390", PHONE);
 });
