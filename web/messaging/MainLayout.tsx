@@ -11,21 +11,22 @@ import { useStore, useStoreSelector } from "../core/useStore";
 import { connectVoiceToGateway } from "../voice/voiceControls";
 import { voiceStore } from "../voice/voiceStore";
 import { ChatPane } from "./ChatPane";
-import { FriendsOverlay } from "./friends/FriendsOverlay";
 import { NARROW_MAX_WIDTH } from "./header/ChatHeader";
 import {
+  LazyAddServerDialog,
   LazyAdminConsoleModal,
   LazyBugReportDialog,
+  LazyFriendsOverlay,
   LazyGuestAccessModal,
   LazyInvitePeopleModal,
+  LazyProfileCard,
+  LazyQuickSwitcher,
   LazyServerSettingsDialog,
   LazySettingsOverlay,
 } from "./lazyViews";
 import { LightboxHost } from "./lightbox/LightboxHost";
 import { MemberList } from "./members/MemberList";
-import { ProfileCard } from "./people/ProfileCard";
 import { closeProfileCard, profileCardStore } from "./people/profileCardStore";
-import { AddServerDialog } from "./rail/AddServerDialog";
 import { usePendingInviteJoin } from "./rail/pendingInviteJoin";
 import { ServerRail } from "./rail/ServerRail";
 import { closeServerSettings, serverSettingsStore } from "./serverSettingsRequest";
@@ -41,9 +42,10 @@ import {
   setSplitRatio,
   splitViewStore,
 } from "./splitViewStore";
-import { QuickSwitcher } from "./switcher/QuickSwitcher";
 
 const ARROW_STEP = 0.02;
+/** The palette is typed into the moment it opens: its code is fetched this long after the layout shows. */
+const SWITCHER_PRELOAD_DELAY_MS = 2_000;
 /** From this window width the member list fits beside the chat; below it, it overlays the chat. */
 export const MEMBERS_BESIDE_MIN_WIDTH = 1200;
 const ARROW_STEP_SHIFT = 0.1;
@@ -122,7 +124,7 @@ export function SplitPaneDivider() {
 function ProfileCardHost() {
   const target = useStoreSelector(profileCardStore, (s) => s.target);
   if (!target) return null;
-  return <ProfileCard key={target.userId} {...target} onClose={closeProfileCard} />;
+  return <LazyProfileCard key={target.userId} {...target} onClose={closeProfileCard} />;
 }
 
 function SettingsHost() {
@@ -133,9 +135,16 @@ function SettingsHost() {
 /** The overlay that `activeModal` names. */
 function ModalOverlay() {
   const modal = useStoreSelector(uiStore, (s) => s.activeModal);
-  if (modal === "create-space") return <AddServerDialog onClose={closeModal} />;
-  if (modal === "friends") return <FriendsOverlay onClose={closeModal} />;
-  if (modal === "command") return <QuickSwitcher />;
+  useEffect(() => {
+    const timer = setTimeout(
+      () => void LazyQuickSwitcher.preload().catch(() => {}),
+      SWITCHER_PRELOAD_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, []);
+  if (modal === "create-space") return <LazyAddServerDialog onClose={closeModal} />;
+  if (modal === "friends") return <LazyFriendsOverlay onClose={closeModal} />;
+  if (modal === "command") return <LazyQuickSwitcher />;
   if (modal === "bug") return <LazyBugReportDialog onClose={closeModal} />;
   if (modal === "admin") return <LazyAdminConsoleModal onClose={closeModal} />;
   if (modal === "invites") return <LazyInvitePeopleModal onClose={closeModal} />;

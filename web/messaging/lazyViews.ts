@@ -36,3 +36,19 @@ export const LazyCreateChannelDialog = lazyView(() =>
 export const LazyGuestAccessModal = lazyView(() =>
   import("../voice/guestAccess/GuestAccessModal").then((m) => m.GuestAccessModal),
 );
+export const LazyQuickSwitcher = lazyView(() =>
+  import("./switcher/QuickSwitcher").then((m) => m.QuickSwitcher),
+);
+export const LazyFriendsOverlay = lazyView(() =>
+  import("./friends/FriendsOverlay").then((m) => m.FriendsOverlay),
+);
+export const LazyProfileCard = lazyView(() => import("./people/ProfileCard").then((m) => m.ProfileCard));
+export const LazyAddServerDialog = lazyView(() =>
+  import("./rail/AddServerDialog").then((m) => m.AddServerDialog),
+);
+export const LazyExploreServersDialog = lazyView(() =>
+  import("./rail/ExploreServersDialog").then((m) => m.ExploreServersDialog),
+);
+export const LazyPhotoSendDialog = lazyView(() =>
+  import("./composer/PhotoSendDialog").then((m) => m.PhotoSendDialog),
+);

@@ -4,12 +4,13 @@ import { useRef, useState } from "preact/hooks";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { formatDateTime, Icon, Modal, Notice } from "../../core/kit";
+import { formatDateTime, Icon, Modal } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
+import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
 import { resolveMediaUrl } from "../../core/serverAddress";
 import {

@@ -3,7 +3,7 @@ import { useState } from "preact/hooks";
 import type { AuditEntry } from "../../core/api/admin";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { formatDateTime, Notice } from "../../core/kit";
+import { formatDateTime } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
@@ -11,6 +11,7 @@ import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
+import { Notice } from "../../core/kit/settingsRows";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useRemote } from "../../core/kit/useRemote";
 

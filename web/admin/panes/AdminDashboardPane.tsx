@@ -2,11 +2,12 @@
 import { useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { getLanguage, useLanguage } from "../../core/i18n";
-import { Icon, Notice } from "../../core/kit";
+import { Icon } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Spinner } from "../../core/kit/Spinner";
+import { Notice } from "../../core/kit/settingsRows";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { useRemote } from "../../core/kit/useRemote";
 import { dashboardStatCards, type ServerStats, socketsHereKey } from "./dashboard";

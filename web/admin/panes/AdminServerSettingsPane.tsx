@@ -2,12 +2,13 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Notice, PrefToggle, SettingRow, uiLocale } from "../../core/kit";
+import { uiLocale } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { errorText } from "../../core/kit/errorText";
 import { TextField } from "../../core/kit/fields";
 import { Spinner } from "../../core/kit/Spinner";
+import { Notice, PrefToggle, SettingRow } from "../../core/kit/settingsRows";
 import { Spacer } from "../../core/kit/Toolbar";
 import { useRemote } from "../../core/kit/useRemote";
 import {

@@ -1,7 +1,6 @@
 /** The console's users: the table with search and pages, and the rows that open under a user. */
 import { apiClient } from "../../core/apiClient";
 import { getLanguage, useLanguage } from "../../core/i18n";
-import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
@@ -10,6 +9,7 @@ import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
 import { SearchField } from "../../core/kit/SearchField";
+import { Notice } from "../../core/kit/settingsRows";
 import { Spacer, Toolbar } from "../../core/kit/Toolbar";
 import { USERNAME_MAX as NAME_MAX } from "../../core/wire/limits";
 import { generateAdminPassword } from "./password";

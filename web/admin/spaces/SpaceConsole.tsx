@@ -2,7 +2,6 @@
 import { Fragment } from "preact";
 import type { AdminSpace } from "../../core/api/admin";
 import { useLanguage } from "../../core/i18n";
-import { Notice } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
@@ -10,6 +9,7 @@ import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { TextField } from "../../core/kit/fields";
 import { IdentityCell } from "../../core/kit/IdentityCell";
+import { Notice } from "../../core/kit/settingsRows";
 import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
 import { UserStatusBadge } from "../panes/UserStatusBadge";
 import { EXAMPLE_DOMAIN, EXAMPLE_HOST } from "./spaceForms";

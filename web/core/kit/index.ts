@@ -34,13 +34,3 @@ export { memoize } from "./memoize";
 export { Portal } from "./Portal";
 export { placeAtPoint, placeBelowAnchor, WINDOW_MARGIN } from "./placement";
 export { ROLE_COLORS, roleColor } from "./roleColors";
-export type { NoticeKind, PrefSelectOption } from "./settingsRows";
-export {
-  Notice,
-  PrefSelect,
-  PrefSlider,
-  PrefToggle,
-  PrefToggleRow,
-  SettingRow,
-  SettingsHeading,
-} from "./settingsRows";

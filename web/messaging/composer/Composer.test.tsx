@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { selectChannel, setChannels } from "../../core/channelStore";
 import { setDmChannels } from "../../core/dmListStore";
 import type { ChatMessage } from "../../core/messageTypes";
 import { resetAllStores } from "../../core/store";
 import { chatMessage } from "../../core/testing/chatMessage";
+import { LazyPhotoSendDialog } from "../lazyViews";
 import { Composer } from "./Composer";
 import { configureComposer } from "./composerActions";
 import { getDraft } from "./drafts";
@@ -67,6 +68,11 @@ afterEach(() => {
 const box = () => screen.getByRole("textbox") as HTMLTextAreaElement;
 
 describe("Composer", () => {
+  // The photo dialog loads on demand; fetched once here, it opens at once as it does after the first time.
+  beforeAll(async () => {
+    await LazyPhotoSendDialog.preload();
+  });
+
   it("names the conversation in its placeholder and draws an empty frame without one", async () => {
     const { container, rerender } = render(<Composer />);
     expect(box().placeholder).toBe("Message #general");

@@ -12,7 +12,7 @@ import type { ServerCapabilities } from "../../crypto/serverCapability";
 import { useServerCapability } from "../../crypto/useServerCapability";
 import { isLongText } from "../attachments/longText";
 import type { AnchorBox } from "../emoji/pickerPlacement";
-import { LazyEmojiPicker, LazyPhotoEditor } from "../lazyViews";
+import { LazyEmojiPicker, LazyPhotoEditor, LazyPhotoSendDialog } from "../lazyViews";
 import type { EditorDoc } from "../photoEditor/editorDoc";
 import type { ConversationRef } from "../send/sendPipeline";
 import { RecordingRow } from "../voiceMessages/RecordingRow";
@@ -30,7 +30,6 @@ import { keepDraftsForReload } from "./draftStorage";
 import { draftStore, hasRunningUpload, setDraftText } from "./drafts";
 import { canUndoEscape, escapeComposer, forgetEscape, undoEscape } from "./escapeUndo";
 import { useMentionCompletion } from "./MentionSuggestions";
-import { PhotoSendDialog } from "./PhotoSendDialog";
 import { applyPhotoEdit, type PhotoEditTarget } from "./photoEdit";
 import { createRecordGuard } from "./recordGuard";
 import { clearReplyEdit, editFor, replyEditStore, replyFor } from "./replyEditStore";
@@ -461,7 +460,7 @@ export function Composer({ channelId }: ComposerProps) {
         </div>
       )}
       {photoDialog && photos.length > 0 && (
-        <PhotoSendDialog
+        <LazyPhotoSendDialog
           photos={photos.map((p) => ({
             key: p.key,
             preview: p.preview,

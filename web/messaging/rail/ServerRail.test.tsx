@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClientError } from "../../core/api/apiError";
 import type { PublicServer } from "../../core/api/servers";
 import { apiClient } from "../../core/apiClient";
@@ -11,6 +11,7 @@ import { setLanguage } from "../../core/i18n";
 import { ACTIVE_SERVER_KEY, type ServerEntry, serverStore, setServers } from "../../core/serverStore";
 import { rememberLastChannel, rememberLastDm, setSidebarMode, uiStore } from "../../core/uiStore";
 import { friendStore } from "../friendStore";
+import { LazyAddServerDialog, LazyExploreServersDialog } from "../lazyViews";
 import { chooseServer, goHome } from "./railActions";
 import { ServerRail } from "./ServerRail";
 
@@ -52,6 +53,11 @@ const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve,
 const tile = (name: string) => screen.getByRole("button", { name });
 
 let send: ReturnType<typeof vi.spyOn>;
+
+// The dialogs load on demand; fetched once here, they open at once as they do after the first time.
+beforeAll(async () => {
+  await Promise.all([LazyAddServerDialog.preload(), LazyExploreServersDialog.preload()]);
+});
 
 beforeEach(() => {
   setLanguage("en");

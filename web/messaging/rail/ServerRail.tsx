@@ -9,8 +9,7 @@ import { openModal, uiStore } from "../../core/uiStore";
 import { useStoreSelector } from "../../core/useStore";
 import { voiceStore } from "../../voice/voiceStore";
 import { friendStore } from "../friendStore";
-import { AddServerDialog } from "./AddServerDialog";
-import { ExploreServersDialog } from "./ExploreServersDialog";
+import { LazyAddServerDialog, LazyExploreServersDialog } from "../lazyViews";
 import { badgeText, canOpenServerMenu, chooseServer, goHome, openTileSettings } from "./railActions";
 import { ServerTile } from "./ServerTile";
 
@@ -96,8 +95,8 @@ export function ServerRail() {
         <RailAction label={t("rail.explore")} icon="signal" onClick={() => setDialog("explore")} />
         <RailAction label={t("rail.bugReport")} icon="bug" onClick={() => openModal("bug")} />
       </ul>
-      {dialog === "add" ? <AddServerDialog onClose={close} /> : null}
-      {dialog === "explore" ? <ExploreServersDialog onClose={close} /> : null}
+      {dialog === "add" ? <LazyAddServerDialog onClose={close} /> : null}
+      {dialog === "explore" ? <LazyExploreServersDialog onClose={close} /> : null}
       {menu ? (
         <ContextMenu
           x={menu.x}

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { InvitePayload } from "../../core/api/invites";
 import { apiClient } from "../../core/apiClient";
 import { translateText, useLanguage } from "../../core/i18n";
-import { copyText, Notice } from "../../core/kit";
+import { copyText } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
@@ -11,6 +11,7 @@ import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
+import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
 import {
   INVITES_PAGE_SIZE,

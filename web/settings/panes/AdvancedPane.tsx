@@ -1,9 +1,8 @@
 /** Developer mode, two debug rows, and the storage rows that clear caches or nearly all local data. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
-import { PrefToggle } from "../../core/kit/settingsRows";
+import { PrefToggle, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit/settingsRows";
 import { clearEverything, clearImageCache, clearLogFiles } from "./cacheClearing";
 
 export const CACHE_LABEL_RESET_MS = 2_000;

@@ -1,7 +1,13 @@
 /** Language, theme, font size, compact layout and accent colour; every change shows at once. */
 import { useEffect, useId, useState } from "preact/hooks";
 import { getLanguage, LANGUAGE_CHOICES, setLanguage, useLanguage } from "../../core/i18n";
-import { PrefSelect, PrefSlider, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
+import {
+  PrefSelect,
+  PrefSlider,
+  PrefToggleRow,
+  SettingRow,
+  SettingsHeading,
+} from "../../core/kit/settingsRows";
 import { getSetting, setSetting } from "../../core/preferences";
 import {
   ACCENT_SWATCHES,

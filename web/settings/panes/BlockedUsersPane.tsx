@@ -3,9 +3,10 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Avatar, DEFAULT_AVATAR_COLOR, Notice, uiLocale } from "../../core/kit";
+import { Avatar, DEFAULT_AVATAR_COLOR, uiLocale } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
 
 function blockedSince(createdAt: string): string {

@@ -1,8 +1,9 @@
 /** The client's in-memory log, live: filter, minimum level, copy and clear, and the voice diagnostics. */
 import { useEffect, useId, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { copyText, PrefSelect, SettingsHeading } from "../../core/kit";
+import { copyText } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { PrefSelect, SettingsHeading } from "../../core/kit/settingsRows";
 import {
   clearLogEntries,
   getLogEntries,

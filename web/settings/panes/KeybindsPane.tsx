@@ -1,8 +1,8 @@
 /** The push-to-talk key, taken from the next key press, and a reference of the client's shortcuts. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { SettingRow, SettingsHeading } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { SettingRow, SettingsHeading } from "../../core/kit/settingsRows";
 import { getSetting, setSetting } from "../../core/preferences";
 import { captureKey } from "./pttCapture";
 

@@ -1,10 +1,10 @@
 /** A danger action of the account sections that asks for the password first. */
 import { useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { PasswordField } from "../../core/kit/fields";
+import { Notice } from "../../core/kit/settingsRows";
 
 export interface PasswordConfirmFlowProps {
   /** The danger button that opens the form. */

@@ -5,9 +5,10 @@ import type { LoginSession } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateCount, translateText, useLanguage } from "../../core/i18n";
-import { Notice, uiLocale } from "../../core/kit";
+import { uiLocale } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
 import { deviceNameOf } from "./deviceName";
 

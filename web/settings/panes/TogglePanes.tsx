@@ -2,9 +2,8 @@
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { Notice, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
-import { PrefToggle } from "../../core/kit/settingsRows";
+import { Notice, PrefToggle, PrefToggleRow, SettingRow, SettingsHeading } from "../../core/kit/settingsRows";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { useRemote } from "../../core/kit/useRemote";
 import { useServerCapability } from "../../crypto/useServerCapability";

@@ -4,10 +4,10 @@ import type { TotpSetup } from "../../core/api/users";
 import { apiClient } from "../../core/apiClient";
 import { updateAuthUser } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
-import { Notice } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { CodeField } from "../../core/kit/fields";
+import { Notice } from "../../core/kit/settingsRows";
 import { PasswordConfirmFlow, PasswordStep } from "./PasswordConfirmFlow";
 
 function TwoFactorEnableFlow() {

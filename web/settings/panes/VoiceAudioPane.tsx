@@ -8,7 +8,7 @@ import {
   PrefToggleRow,
   SettingRow,
   SettingsHeading,
-} from "../../core/kit";
+} from "../../core/kit/settingsRows";
 import { getSetting, setSetting } from "../../core/preferences";
 import { canUseOwnNoiseSuppression } from "../../voice/audio/rnnoiseProcessor";
 import { warmDeepFilterAssets } from "../../voice/deepFilterAssets";

@@ -1,8 +1,8 @@
 /** Voice tab tools that work outside a voice room: the microphone meter, camera preview and loop-back test. */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { PrefSelect, type PrefSelectOption, SettingRow } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
+import { PrefSelect, type PrefSelectOption, SettingRow } from "../../core/kit/settingsRows";
 import { getSetting, setSetting } from "../../core/preferences";
 import { DEFAULT_VOICE_SENSITIVITY, sensitivityToThreshold } from "../../voice/audio/audioPipeline";
 import { callVoice } from "../voiceCalls";

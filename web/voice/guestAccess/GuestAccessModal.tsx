@@ -5,12 +5,12 @@ import type { GuestLinkRow } from "../../core/api/invites";
 import { apiClient } from "../../core/apiClient";
 import { showConfirm } from "../../core/dialogs";
 import { translateText, useLanguage } from "../../core/i18n";
-import { copyText, Icon, Notice } from "../../core/kit";
+import { copyText, Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Modal } from "../../core/kit/Modal";
-import { PrefToggle } from "../../core/kit/settingsRows";
+import { Notice, PrefToggle } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
 import { showSuccessToast } from "../../core/toasts";
 
