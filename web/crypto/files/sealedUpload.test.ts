@@ -109,7 +109,9 @@ describe("sealed recordings", () => {
     });
     expect(parts.every((p) => p.type === SEALED_BODY_TYPE)).toBe(true);
     const opened = await openSealedFile(new Blob(parts), meta.k, meta.n, meta.size);
-    expect(new Uint8Array((await opened?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(plain);
+    // Compared as bytes: a deep equality over 300,000 elements costs seconds on a busy machine.
+    const back = new Uint8Array((await opened?.arrayBuffer()) ?? new ArrayBuffer(0));
+    expect(Buffer.compare(back, plain)).toBe(0);
   });
 
   it("fails as not ready without a header, and when the server did not keep it sealed", async () => {
