@@ -201,3 +201,20 @@ test("the settings overlay keeps Tab inside and the page behind cannot be clicke
   await page.keyboard.press("Escape");
   await expect(overlay).toHaveCount(0);
 });
+
+test("the photo dialog before sending keeps Tab inside, and Escape discards it", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice);
+  await expect(composerBox(page)).toBeVisible();
+  await page
+    .locator('input[data-picker="photo"]')
+    .setInputFiles({ name: "sea.png", mimeType: "image/png", buffer: png(200, 150) });
+  const dialog = page.getByRole("dialog", { name: "Send photo" });
+  await expect(dialog).toBeVisible();
+  expect(await dialog.evaluate((el) => el.matches(":modal"))).toBe(true);
+  await expectTabStaysIn(page, dialog);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+});

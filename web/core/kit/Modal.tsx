@@ -62,6 +62,8 @@ export interface ModalProps {
   /** False for a panel over the page whose opener keeps working (the header search keeps its field
    * for typing on): the page is not inert, and Escape and Tab are taken from the whole page. */
   modal?: boolean;
+  /** A paste anywhere in the panel (a picture for the dialog). */
+  onPaste?: (event: ClipboardEvent) => void;
   onClose: () => void;
   children: ComponentChildren;
 }
@@ -76,6 +78,7 @@ export function Modal({
   closeOnBackdrop = true,
   inPlace = false,
   modal = true,
+  onPaste,
   onClose,
   children,
 }: ModalProps) {
@@ -174,7 +177,7 @@ export function Modal({
         pressedOnLayer.current = false;
       }}
     >
-      <div ref={panelRef} class={panel}>
+      <div ref={panelRef} class={panel} onPaste={onPaste}>
         <ModalLayer.Provider value={dialog}>{children}</ModalLayer.Provider>
       </div>
     </dialog>

@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useId, useRef } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
-import { displayName, Portal } from "../../core/kit";
+import { displayName, Modal } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { IconButton } from "../../core/kit/IconButton";
 
@@ -75,82 +75,72 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
   };
 
   return (
-    <Portal>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: pressing outside the card is a pointer shortcut; Escape is the keyboard way */}
-      <div
-        class="zy-backdrop"
-        onMouseDown={(event) => {
-          if (event.target === event.currentTarget) onCancel();
-        }}
-      >
-        <div
-          class="zy-photo-card"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby={titleId}
-          onPaste={(event) => props.onPaste(event)}
-        >
-          <div class="zy-photo-head">
-            <h2 id={titleId} class="zy-photo-title">
-              {title}
-            </h2>
-            <IconButton icon="x" label={t("photoEditor.cancel")} iconSize={18} onClick={onCancel} />
-          </div>
-          <ul class={photos.length > 1 ? "zy-photo-grid zy-photo-grid-two" : "zy-photo-grid"}>
-            {photos.map((p) => (
-              <li key={p.key} class="zy-photo-item" data-photo={p.filename}>
-                {p.preview ? (
-                  <img src={p.preview} alt={p.filename} />
-                ) : (
-                  <bdi class="zy-photo-name">{displayName(p.filename)}</bdi>
-                )}
-                {!p.uploaded && (
-                  <progress class="zy-upload-progress" max={100} value={p.progress} aria-label={p.filename} />
-                )}
-                <div class="zy-photo-tools">
-                  {props.onEdit && (
-                    <>
-                      <IconButton
-                        icon="crop"
-                        label={t("photoEditor.crop")}
-                        iconSize={16}
-                        onClick={() => props.onEdit?.(p.key, "crop")}
-                      />
-                      <IconButton
-                        icon="brush"
-                        label={t("photoEditor.draw")}
-                        iconSize={16}
-                        onClick={() => props.onEdit?.(p.key, "draw")}
-                      />
-                    </>
-                  )}
-                  <IconButton
-                    icon="trash-2"
-                    label={t("photoSend.remove")}
-                    iconSize={16}
-                    onClick={() => props.onRemove(p.key)}
-                  />
-                </div>
-              </li>
-            ))}
-          </ul>
-          <textarea
-            ref={captionRef}
-            class="zy-photo-caption"
-            rows={1}
-            placeholder={t("photoSend.caption")}
-            aria-label={t("photoSend.caption")}
-            value={props.caption}
-            onInput={(event) => props.setCaption(event.currentTarget.value)}
-            onKeyDown={onCaptionKey}
-          />
-          <div class="zy-photo-actions">
-            <Button kind="primary" onClick={props.onSend}>
-              {progress === null ? t("photoSend.send") : `${t("photoSend.send")} · ${progress}%`}
-            </Button>
-          </div>
-        </div>
+    // Its own keys above take Escape (none while the editor is open over it), so no cancel comes.
+    <Modal
+      panel="zy-photo-card"
+      labelledBy={titleId}
+      onPaste={(event) => props.onPaste(event)}
+      onClose={onCancel}
+    >
+      <div class="zy-photo-head">
+        <h2 id={titleId} class="zy-photo-title">
+          {title}
+        </h2>
+        <IconButton icon="x" label={t("photoEditor.cancel")} iconSize={18} onClick={onCancel} />
       </div>
-    </Portal>
+      <ul class={photos.length > 1 ? "zy-photo-grid zy-photo-grid-two" : "zy-photo-grid"}>
+        {photos.map((p) => (
+          <li key={p.key} class="zy-photo-item" data-photo={p.filename}>
+            {p.preview ? (
+              <img src={p.preview} alt={p.filename} />
+            ) : (
+              <bdi class="zy-photo-name">{displayName(p.filename)}</bdi>
+            )}
+            {!p.uploaded && (
+              <progress class="zy-upload-progress" max={100} value={p.progress} aria-label={p.filename} />
+            )}
+            <div class="zy-photo-tools">
+              {props.onEdit && (
+                <>
+                  <IconButton
+                    icon="crop"
+                    label={t("photoEditor.crop")}
+                    iconSize={16}
+                    onClick={() => props.onEdit?.(p.key, "crop")}
+                  />
+                  <IconButton
+                    icon="brush"
+                    label={t("photoEditor.draw")}
+                    iconSize={16}
+                    onClick={() => props.onEdit?.(p.key, "draw")}
+                  />
+                </>
+              )}
+              <IconButton
+                icon="trash-2"
+                label={t("photoSend.remove")}
+                iconSize={16}
+                onClick={() => props.onRemove(p.key)}
+              />
+            </div>
+          </li>
+        ))}
+      </ul>
+      <textarea
+        ref={captionRef}
+        class="zy-photo-caption"
+        rows={1}
+        placeholder={t("photoSend.caption")}
+        aria-label={t("photoSend.caption")}
+        value={props.caption}
+        onInput={(event) => props.setCaption(event.currentTarget.value)}
+        onKeyDown={onCaptionKey}
+      />
+      <div class="zy-photo-actions">
+        <Button kind="primary" onClick={props.onSend}>
+          {progress === null ? t("photoSend.send") : `${t("photoSend.send")} · ${progress}%`}
+        </Button>
+      </div>
+    </Modal>
   );
 }
