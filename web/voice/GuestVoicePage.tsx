@@ -6,11 +6,12 @@ import { useLanguage } from "../core/i18n";
 import { Avatar, avatarColor, copyText, Icon } from "../core/kit";
 import { Button } from "../core/kit/Button";
 import { IconButton } from "../core/kit/IconButton";
+import { useRemote } from "../core/kit/useRemote";
 import { BrandLogo, PRODUCT_NAME, useSpaceBrand } from "../core/SpaceBrand";
 import { sessionForThisOrigin } from "../core/session";
 import { useStore } from "../core/useStore";
 import { GuestChatPanel } from "./guest/GuestChatPanel";
-import { fetchGuestAccount, fetchGuestLink, type GuestAccountInfo } from "./guest/guestApi";
+import { fetchGuestAccount, fetchGuestLink } from "./guest/guestApi";
 import { guestMicPreview, readStoredMicId, storeMicId } from "./guest/guestMicPreview";
 import {
   GUEST_NAME_MAX,
@@ -60,41 +61,36 @@ export function GuestVoicePage({ code }: { code: string }) {
   const t = useLanguage();
   const brand = useSpaceBrand();
   const page = useStore(guestPageStore);
-  const [link, setLink] = useState<LinkState | null>(null);
-  const [offer, setOffer] = useState<GuestAccountInfo | null>(null);
   const [name, setName] = useState("");
   const [micId, setMicId] = useState(readStoredMicId);
   const [chatOpen, setChatOpen] = useState(false);
   const [unread, setUnread] = useState(0);
 
   useEffect(() => {
-    const abort = new AbortController();
     setGuestPhase("loading");
-    fetchGuestLink(code, abort.signal).then(
-      (info) => {
-        if (abort.signal.aborted) return;
-        setLink(info);
-        setGuestPhase(info ? "form" : "invalid");
-      },
-      () => {
-        if (!abort.signal.aborted) setGuestPhase("invalid");
-      },
-    );
-    const session = sessionForThisOrigin();
-    if (session)
-      fetchGuestAccount(code, session, abort.signal).then(
-        (account) => {
-          if (!account || abort.signal.aborted) return;
-          setOffer(account);
-          setName((typed) => typed || (account.username ?? "").slice(0, GUEST_NAME_MAX));
-        },
-        () => {},
-      );
-    return () => {
-      abort.abort();
-      leaveGuestRoom(true);
-    };
+    return () => leaveGuestRoom(true);
   }, [code]);
+  const linkLoad = useRemote<LinkState | null>((signal) => fetchGuestLink(code, signal), [code], {
+    onData: (info) => setGuestPhase(info ? "form" : "invalid"),
+  });
+  const link = linkLoad.data ?? null;
+  useEffect(() => {
+    if (linkLoad.error !== null) setGuestPhase("invalid");
+  }, [linkLoad.error]);
+  // A signed-in person may join with the account instead; without an answer the page offers the guest form.
+  const offer =
+    useRemote(
+      async (signal) => {
+        const session = sessionForThisOrigin();
+        return session ? fetchGuestAccount(code, session, signal) : null;
+      },
+      [code],
+      {
+        onData: (account) => {
+          if (account) setName((typed) => typed || (account.username ?? "").slice(0, GUEST_NAME_MAX));
+        },
+      },
+    ).data ?? null;
 
   const connected = page.phase === "connected";
   const title = brand?.name || link?.serverName || PRODUCT_NAME;

@@ -65,7 +65,6 @@ export function CreateSpacePage() {
   const [sentAt, setSentAt] = useState(0);
   const [now, setNow] = useState(Date.now());
   const [created, setCreated] = useState<string | null>(null);
-  const [answered, setAnswered] = useState(false);
   const busyRef = useRef(false);
   const live = useRef(true);
 
@@ -104,12 +103,16 @@ export function CreateSpacePage() {
     return () => clearInterval(timer);
   }, [step]);
 
-  useEffect(() => {
-    if (!created) return;
-    const abort = new AbortController();
-    void waitForNewSpace(created, abort.signal).then(() => setAnswered(true));
-    return () => abort.abort();
-  }, [created]);
+  // The new space's address answers once its server is up: only then does its link open it.
+  const answered =
+    useRemote(
+      async (signal) => {
+        await waitForNewSpace(created ?? "", signal);
+        return true;
+      },
+      [created],
+      { enabled: created !== null },
+    ).data === true;
 
   const current = check && check.name === trimmedName ? check.answer : null;
   const nameProblem = spaceNameProblem(name, current);
