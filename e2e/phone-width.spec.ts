@@ -31,9 +31,22 @@ async function scrolledTo(target: Locator) {
     .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
+/** Whether a field's hint is drawn whole inside it (a hint is never wrapped, only cut). */
+function placeholderFits(field: Locator): Promise<boolean> {
+  return field.evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const pen = document.createElement("canvas").getContext("2d");
+    if (!pen) return false;
+    pen.font = style.font;
+    const room =
+      input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+    return pen.measureText(input.placeholder).width <= room;
+  });
+}
+
 /** Each wide table of the console, by a row that has a menu of its own. */
-const tables: Array<{ pane: string; row: string }> = [
-  { pane: "users", row: "Boris" },
+const tables: Array<{ pane: string; row: string; search?: boolean }> = [
+  { pane: "users", row: "Boris", search: true },
   { pane: "servers", row: "Side Project" },
   { pane: "spaces", row: "Northwind" },
 ];
@@ -44,7 +57,7 @@ for (const language of ["en", "ru"] as const) {
     request,
   }) => {
     const page = await openSignedIn(browser, request, DEMO_USERS.alice, { width: PHONE });
-    for (const { pane, row } of tables) {
+    for (const { pane, row, search } of tables) {
       await page.goto(`/admin/${pane}?lang=${language}`);
       const line = page.locator(".zy-table tbody tr").filter({ hasText: row });
       await expect(line).toBeVisible();
@@ -77,6 +90,7 @@ for (const language of ["en", "ru"] as const) {
         }),
       ).toBe(true);
       expect(await page.evaluate(() => window.scrollX)).toBe(0);
+      if (search) expect(await placeholderFits(page.locator(".zy-toolbar .zy-search input"))).toBe(true);
     }
   });
 }
