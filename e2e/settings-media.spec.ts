@@ -151,6 +151,21 @@ test("during a call the noise engine, the input volume and the microphone change
   const other = (await choices())[1];
   if (!other) throw new Error("the fake media offers a single microphone");
   const earlier = (await opened()).length;
+  const sentBefore = (await report()).mic.applied?.deviceId;
   await microphone.selectOption(other);
   await expect.poll(async () => (await opened()).slice(earlier), { timeout: 30_000 }).toContain(other);
+  // The switch is over once the engine's output track was made again around the new microphone.
+  await expect
+    .poll(async () => (await report()).mic.applied?.deviceId, { timeout: 30_000 })
+    .not.toBe(sentBefore);
+
+  // A change of the noise engine restarts the microphone: the chosen one stays.
+  const beforeToggle = (await opened()).length;
+  await enhanced.click();
+  await expect.poll(async () => (await report()).mic.engine).toBeNull();
+  await enhanced.click();
+  await expect.poll(async () => (await report()).mic.engine, { timeout: 30_000 }).toBe("rnnoise");
+  const reopened = (await opened()).slice(beforeToggle);
+  expect(reopened.length).toBeGreaterThan(0);
+  expect(new Set(reopened)).toEqual(new Set([other]));
 });

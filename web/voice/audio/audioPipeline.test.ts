@@ -322,6 +322,29 @@ describe("noise-suppression engine", () => {
     await expect(pipeline.removeNoiseSuppressor()).resolves.toBeUndefined();
   });
 
+  it("reapplying keeps the chosen microphone, else the one in use; a chosen one that is gone gives the default", async () => {
+    const { track, pipeline } = built();
+    const defaults = getCaptureDefaults();
+    track.deviceId = "usb-headset";
+    await pipeline.reapplyAudioProcessing();
+    setSetting("audioInputDevice", "desk-mic");
+    await pipeline.reapplyAudioProcessing();
+    expect(track.restarts).toEqual([
+      { ...defaults, deviceId: { exact: "usb-headset" } },
+      { ...defaults, deviceId: { exact: "desk-mic" } },
+    ]);
+    const restart = track.restartTrack.bind(track);
+    track.restartTrack = async (options) => {
+      if ((options as { deviceId?: unknown }).deviceId)
+        throw new DOMException("gone", "OverconstrainedError");
+      await restart(options);
+    };
+    const errors: string[] = [];
+    await pipeline.reapplyAudioProcessing((t) => errors.push(t));
+    expect(track.restarts.at(-1)).toEqual(defaults);
+    expect(errors).toEqual([]);
+  });
+
   it("reapplying restarts the mic with the capture defaults and reports failures as texts", async () => {
     const { track, pipeline } = built();
     const errors: string[] = [];

@@ -278,9 +278,21 @@ export class AudioPipeline {
         audioPipelineLog.debug("Skipping audio processing reapply — no mic track");
         return;
       }
-      const options = getCaptureDefaults();
+      // The chosen microphone stays: without its id the library's restart asks for the default one.
+      const chosen = getSetting<unknown>("audioInputDevice", "");
+      const device =
+        typeof chosen === "string" && chosen !== "" ? chosen : track.getSourceTrackSettings().deviceId;
+      const defaults = getCaptureDefaults();
+      const options = device ? { ...defaults, deviceId: { exact: device } } : defaults;
       try {
-        await track.restartTrack(options as AudioCaptureOptions);
+        await track.restartTrack(options as AudioCaptureOptions).catch((err: unknown) => {
+          if (options === defaults) throw err;
+          // The chosen one is gone: the default microphone rather than none.
+          audioPipelineLog.warn("chosen microphone unavailable, restarting on the default", {
+            err: errorText(err),
+          });
+          return track.restartTrack(defaults as AudioCaptureOptions);
+        });
         this.setupAudioPipeline();
         audioPipelineLog.info("Browser audio DSP reapplied via restartTrack", options);
       } catch (err) {

@@ -198,6 +198,8 @@ export class FakeMicTrack {
   sender: RTCRtpSender | undefined;
   /** Each setProcessor waits this long (ms) before it completes, to let calls overlap. */
   setDelayMs = 0;
+  /** The capture device the raw track reports, when the test names one. */
+  deviceId: string | undefined;
 
   constructor(sampleRate: number | undefined = 48_000) {
     this.raw = this.makeRaw(sampleRate);
@@ -212,7 +214,10 @@ export class FakeMicTrack {
     return {
       kind: "audio",
       id: `mic-${Math.random()}`,
-      getSettings: () => (sampleRate === undefined ? {} : { sampleRate }),
+      getSettings: () => ({
+        ...(sampleRate === undefined ? {} : { sampleRate }),
+        ...(this.deviceId === undefined ? {} : { deviceId: this.deviceId }),
+      }),
       applyConstraints: async (c: MediaTrackConstraints) => {
         this.constraints.push(c);
       },
