@@ -2,6 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { openSignedIn } from "./accounts";
 import { expectAccessible } from "./axe";
+import { FIRST_LOAD } from "./onDemand";
 
 const { alice } = DEMO_USERS;
 // Screenshots for looking at by hand: SHOTS_DIR=/some/folder.
@@ -28,7 +29,7 @@ test.describe("the people screens have no serious accessibility faults", () => {
 
       await page.locator(".inbox-friends").click();
       const friends = page.getByRole("dialog", { name: "Friends" });
-      await expect(friends.locator(".friend-row").first()).toBeVisible();
+      await expect(friends.locator(".friend-row").first()).toBeVisible(FIRST_LOAD);
       await expectAccessible(page);
       await shot(page, "friends-all");
       await friends.getByRole("button", { name: "Pending" }).click();
@@ -46,7 +47,7 @@ test.describe("the people screens have no serious accessibility faults", () => {
       if (width < 768) await page.getByRole("button", { name: "Menu" }).first().click();
       await page.locator(".inbox-row", { hasText: "Boris" }).first().click();
       await page.locator(".chat-header-peer").click();
-      await expect(page.getByRole("dialog", { name: "Boris" })).toBeVisible();
+      await expect(page.getByRole("dialog", { name: "Boris" })).toBeVisible(FIRST_LOAD);
       await expectAccessible(page);
       await shot(page, "profile-card");
     });

@@ -1,6 +1,7 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn } from "./accounts";
+import { FIRST_LOAD } from "./onDemand";
 
 const { alice, boris, clara, fyodor } = DEMO_USERS;
 
@@ -20,7 +21,7 @@ const friends = (page: Page) => page.getByRole("dialog", { name: "Friends" });
 async function openFriends(page: Page) {
   await page.getByRole("button", { name: "Direct messages" }).click();
   await page.locator(".inbox-friends").click();
-  await expect(friends(page)).toBeVisible();
+  await expect(friends(page)).toBeVisible(FIRST_LOAD);
 }
 
 test.beforeEach(async ({ request }) => {
@@ -104,7 +105,7 @@ test("a conversation opened from the friends list reaches the peer's inbox with 
   // The header names the peer; the name opens the profile card.
   await b.locator(".chat-header-peer").click();
   const card = b.getByRole("dialog", { name: "Alice" });
-  await expect(card).toContainText("In your friends");
+  await expect(card).toContainText("In your friends", FIRST_LOAD);
   await b.keyboard.press("Escape");
   await expect(card).toHaveCount(0);
 });
