@@ -118,7 +118,7 @@ test(`at ${PHONE} px the header's welcome on the empty main page reads whole in 
   }
 });
 
-test(`at ${PHONE} px every caption under the voice room's controls reads whole in Russian`, async ({
+test(`at ${PHONE} px the voice room's control captions and the dock's status read whole in Russian`, async ({
   browser,
   request,
 }) => {
@@ -136,4 +136,13 @@ test(`at ${PHONE} px every caption under the voice room's controls reads whole i
   expect(cut).toEqual([]);
   for (const caption of await captions.all()) await expectOnScreen(caption);
   await shotAt(page, "phone-voice-ru-390", PHONE);
+
+  // Away from the room, the dock's head says whole that the voice is connected.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator(`button[data-channel-id="${DEMO_CHANNELS.general}"]`).click();
+  const status = page.locator(".zy-dock .zy-dock-status");
+  await expect(status).toHaveText("Голос подключён");
+  expect(await status.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await shotAt(page, "phone-dock-ru-1280", 1280);
+  await shotAt(page, "phone-dock-ru-390", PHONE);
 });
