@@ -5,10 +5,11 @@ import { SideNavOverlay } from "./SideNavOverlay";
 
 afterEach(cleanup);
 
-function Frame({ onClose }: { onClose: () => void }) {
+function Frame({ onClose, tabsId }: { onClose: () => void; tabsId?: string }) {
   const [tab, setTab] = useState<"a" | "b" | "c">("b");
   return (
     <SideNavOverlay
+      tabsId={tabsId}
       navLabel="Places"
       groups={[
         { title: "First", items: [{ id: "a", label: "Alpha" }] },
@@ -47,5 +48,24 @@ describe("SideNavOverlay", () => {
     expect(screen.getByRole("button", { name: "Beta" }).getAttribute("aria-current")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("as tabs, the items are one tab list the arrows walk, and the pane is the chosen tab's panel", () => {
+    render(<Frame onClose={() => {}} tabsId="frame" />);
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((tab) => [tab.textContent, tab.getAttribute("aria-selected"), tab.tabIndex])).toEqual([
+      ["Alpha", "false", -1],
+      ["Beta", "true", 0],
+      ["Gamma", "false", -1],
+    ]);
+    expect(document.activeElement).toBe(tabs[1]);
+    fireEvent.keyDown(tabs[1], { key: "ArrowDown" });
+    expect(screen.getByRole("tab", { name: "Gamma" }).getAttribute("aria-selected")).toBe("true");
+    expect(document.activeElement?.textContent).toBe("Gamma");
+    const panel = screen.getByRole("tabpanel");
+    expect(panel.textContent).toBe("Body of c");
+    expect(panel.getAttribute("aria-labelledby")).toBe(screen.getByRole("tab", { name: "Gamma" }).id);
+    fireEvent.keyDown(document.activeElement as Element, { key: "Home" });
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Pane a");
   });
 });

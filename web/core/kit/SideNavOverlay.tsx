@@ -5,6 +5,7 @@
 import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { Modal } from "./Modal";
+import { Tabs, tabPanelProps } from "./Tabs";
 
 export interface SideNavItem<T extends string> {
   id: T;
@@ -20,6 +21,11 @@ export interface SideNavGroup<T extends string> {
 export interface SideNavOverlayProps<T extends string> {
   /** Classes of the layer, beside "zy-backdrop". */
   layer?: string;
+  /** Classes of the panel, beside "zy-sidenav-panel" (a smaller frame). */
+  panel?: string;
+  /** The items as one vertical tab list (arrow keys, Home, End) with this id base, and the pane as
+   * its tab panel; the group titles are then not drawn. */
+  tabsId?: string;
   navLabel: string;
   /** Above the groups (who is signed in). */
   head?: ComponentChildren;
@@ -38,6 +44,8 @@ export interface SideNavOverlayProps<T extends string> {
 
 export function SideNavOverlay<T extends string>({
   layer = "",
+  panel: panelClass = "",
+  tabsId,
   navLabel,
   head,
   groups,
@@ -60,34 +68,46 @@ export function SideNavOverlay<T extends string>({
   return (
     <Modal
       layer={`zy-backdrop ${layer}`.trim()}
-      panel="zy-sidenav-panel"
+      panel={`zy-sidenav-panel ${panelClass}`.trim()}
       panelRef={panel}
       labelledBy={titleId}
       onClose={onClose}
     >
       <nav class="zy-sidenav" aria-label={navLabel}>
         {head}
-        {groups.map((group, index) => (
-          <div key={index} class="zy-sidenav-group">
-            {group.title ? <div class="zy-sidenav-title">{group.title}</div> : null}
-            {group.items.map((item) => (
-              <button
-                key={item.id}
-                type="button"
-                class={
-                  item.id === selected
-                    ? "zy-list-item zy-sidenav-item active"
-                    : "zy-list-item zy-sidenav-item"
-                }
-                aria-current={item.id === selected ? "page" : undefined}
-                data-tab={item.id}
-                onClick={() => onSelect(item.id)}
-              >
-                {item.label}
-              </button>
-            ))}
-          </div>
-        ))}
+        {tabsId ? (
+          <Tabs
+            idBase={tabsId}
+            orientation="vertical"
+            class="zy-sidenav-group"
+            tabClass="zy-list-item zy-sidenav-item"
+            tabs={groups.flatMap((group) => group.items)}
+            selected={selected}
+            onSelect={onSelect}
+          />
+        ) : (
+          groups.map((group, index) => (
+            <div key={index} class="zy-sidenav-group">
+              {group.title ? <div class="zy-sidenav-title">{group.title}</div> : null}
+              {group.items.map((item) => (
+                <button
+                  key={item.id}
+                  type="button"
+                  class={
+                    item.id === selected
+                      ? "zy-list-item zy-sidenav-item active"
+                      : "zy-list-item zy-sidenav-item"
+                  }
+                  aria-current={item.id === selected ? "page" : undefined}
+                  data-tab={item.id}
+                  onClick={() => onSelect(item.id)}
+                >
+                  {item.label}
+                </button>
+              ))}
+            </div>
+          ))
+        )}
         {foot ? (
           <>
             <hr class="zy-sidenav-separator" />
@@ -108,7 +128,9 @@ export function SideNavOverlay<T extends string>({
             ✕
           </button>
         </header>
-        <div class="zy-sidenav-pane">{children}</div>
+        <div class="zy-sidenav-pane" {...(tabsId ? tabPanelProps(tabsId, selected) : {})}>
+          {children}
+        </div>
       </section>
     </Modal>
   );

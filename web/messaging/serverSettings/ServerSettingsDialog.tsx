@@ -1,12 +1,11 @@
-/** The server settings: a side column of tabs and the chosen tab's pane, over a dimmed backdrop. */
+/** The server settings: a side column of tabs and the chosen tab's pane, in the side-navigation frame. */
 import "./serverSettings.css";
 import { useState } from "preact/hooks";
 import { useReportCounts } from "../../admin/moderation/useReportCounts";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { lazyView } from "../../core/kit/lazyView";
-import { Modal } from "../../core/kit/Modal";
-import { Tabs, tabPanelProps } from "../../core/kit/Tabs";
+import { SideNavOverlay } from "../../core/kit/SideNavOverlay";
 import { serverStore } from "../../core/serverStore";
 import { useStoreSelector } from "../../core/useStore";
 import type { ServerSettingsRequest } from "../serverSettingsRequest";
@@ -36,17 +35,13 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
     id === "reports" ? counts.reports : id === "blocks" ? counts.blocks : 0;
 
   return (
-    <Modal panel="srvset-dialog" labelledBy="srvset-heading" onClose={onClose}>
-      <nav class="srvset-side" aria-label={t("srvset.title")}>
-        <h2 id="srvset-heading" class="srvset-server-name" title={name}>
-          {name || t("srvset.title")}
-        </h2>
-        <Tabs
-          idBase="srvset"
-          orientation="vertical"
-          class="srvset-tabs"
-          tabClass="zy-list-item zy-sidenav-item"
-          tabs={tabs.map((entry) => ({
+    <SideNavOverlay
+      panel="srvset-dialog"
+      tabsId="srvset"
+      navLabel={t("srvset.title")}
+      groups={[
+        {
+          items: tabs.map((entry) => ({
             id: entry.id,
             label: (
               <>
@@ -55,30 +50,24 @@ export function ServerSettingsDialog({ request, onClose }: ServerSettingsDialogP
                 {badge(entry.id) > 0 ? <span class="zy-count">{badge(entry.id)}</span> : null}
               </>
             ),
-          }))}
-          selected={tab}
-          onSelect={setTab}
-        />
-      </nav>
-      <section class="srvset-pane" {...tabPanelProps("srvset", tab)}>
-        <button
-          type="button"
-          class="srvset-close"
-          aria-label={t("rail.cancel")}
-          title={t("rail.cancel")}
-          onClick={onClose}
-        >
-          <Icon name="x" size={18} />
-        </button>
-        {tab === "overview" ? (
-          <ServerOverviewTab serverId={request.serverId} canDelete={request.canDelete} onClose={onClose} />
-        ) : null}
-        {tab === "channels" ? <ServerChannelsTab /> : null}
-        {tab === "members" ? <ServerMembersTab serverId={request.serverId} /> : null}
-        {tab === "invites" ? <InvitesPane /> : null}
-        {tab === "reports" ? <LazyReportsPane key="reports" scope="server" kind="report" /> : null}
-        {tab === "blocks" ? <LazyReportsPane key="blocks" scope="server" kind="block" /> : null}
-      </section>
-    </Modal>
+          })),
+        },
+      ]}
+      selected={tab}
+      onSelect={setTab}
+      title={name || t("srvset.title")}
+      titleId="srvset-heading"
+      closeLabel={t("rail.cancel")}
+      onClose={onClose}
+    >
+      {tab === "overview" ? (
+        <ServerOverviewTab serverId={request.serverId} canDelete={request.canDelete} onClose={onClose} />
+      ) : null}
+      {tab === "channels" ? <ServerChannelsTab /> : null}
+      {tab === "members" ? <ServerMembersTab serverId={request.serverId} /> : null}
+      {tab === "invites" ? <InvitesPane /> : null}
+      {tab === "reports" ? <LazyReportsPane key="reports" scope="server" kind="report" /> : null}
+      {tab === "blocks" ? <LazyReportsPane key="blocks" scope="server" kind="block" /> : null}
+    </SideNavOverlay>
   );
 }
