@@ -203,6 +203,33 @@ test("the owner creates a channel from the server menu and a member sees it live
   await expect(visibility.getByLabel(/Public server/)).toBeChecked();
 });
 
+test("keys typed after Ctrl+K while the switcher's code still loads go to its field, not the composer", async ({
+  browser,
+  request,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // Held from the first load on, so its preload cannot have fetched it.
+  const a = await openSignedIn(browser, request, alice, {
+    prepare: (page) =>
+      page.route(/\/assets\/QuickSwitcher-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      }),
+  });
+  const composer = a.getByRole("textbox", { name: "Message #general" });
+  await expect(composer).toBeFocused();
+  await a.keyboard.press("Control+k");
+  await a.keyboard.type("eng dev");
+  release();
+  const palette = a.getByRole("dialog", { name: "Search" });
+  await expect(palette.getByRole("combobox")).toHaveValue("eng dev");
+  await expect(palette.getByRole("option")).toHaveCount(1);
+  await expect(composer).toHaveText("");
+});
+
 test("the quick switcher finds a channel and a conversation by typed words and jumps by keyboard", async ({
   browser,
   request,

@@ -1,5 +1,7 @@
 /** The messaging screens that load on demand. */
+import { h } from "preact";
 import { lazyView } from "../core/kit/lazyView";
+import { SwitcherPlaceholder } from "./switcher/SwitcherPlaceholder";
 
 export const LazyEmojiPicker = lazyView(() => import("./emoji/EmojiPicker").then((m) => m.EmojiPicker));
 export const LazyPhotoEditor = lazyView(() => import("./photoEditor/PhotoEditor").then((m) => m.PhotoEditor));
@@ -36,8 +38,9 @@ export const LazyCreateChannelDialog = lazyView(() =>
 export const LazyGuestAccessModal = lazyView(() =>
   import("../voice/guestAccess/GuestAccessModal").then((m) => m.GuestAccessModal),
 );
-export const LazyQuickSwitcher = lazyView(() =>
-  import("./switcher/QuickSwitcher").then((m) => m.QuickSwitcher),
+export const LazyQuickSwitcher = lazyView(
+  () => import("./switcher/QuickSwitcher").then((m) => m.QuickSwitcher),
+  () => h(SwitcherPlaceholder, {}),
 );
 export const LazyFriendsOverlay = lazyView(() =>
   import("./friends/FriendsOverlay").then((m) => m.FriendsOverlay),

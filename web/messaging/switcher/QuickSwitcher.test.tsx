@@ -8,6 +8,7 @@ import { openModal, uiStore } from "../../core/uiStore";
 import { setFriendLists } from "../friendStore";
 import { buildPaletteItems, filterPaletteItems, groupPaletteItems } from "./paletteItems";
 import { QuickSwitcher } from "./QuickSwitcher";
+import { SwitcherPlaceholder } from "./SwitcherPlaceholder";
 
 const ch = (
   id: number,
@@ -111,5 +112,31 @@ describe("QuickSwitcher", () => {
       fireEvent.keyDown(field(), { key: "Enter" });
     });
     expect(uiStore.getState().activeModal).toBe("create-space");
+  });
+});
+
+describe("keys typed before the switcher's code arrives", () => {
+  it("are held by the placeholder and start the switcher's field, caret after them", async () => {
+    render(<SwitcherPlaceholder />);
+    const early = screen.getByRole("textbox", { name: "Where to? Channels, people, servers…" });
+    expect(document.activeElement).toBe(early);
+    fireEvent.input(early, { target: { value: "eng" } });
+    cleanup();
+
+    render(<QuickSwitcher />);
+    const field = screen.getByRole("combobox") as HTMLInputElement;
+    expect(field.value).toBe("eng");
+    expect(field.selectionStart).toBe(3);
+    cleanup();
+    // Handed over once: the next opening starts empty.
+    render(<QuickSwitcher />);
+    expect((screen.getByRole("combobox") as HTMLInputElement).value).toBe("");
+  });
+
+  it("Escape in the placeholder closes the switcher", () => {
+    openModal("command");
+    render(<SwitcherPlaceholder />);
+    fireEvent.keyDown(screen.getByRole("textbox"), { key: "Escape" });
+    expect(uiStore.getState().activeModal).toBe(null);
   });
 });

@@ -10,6 +10,7 @@ import { serverStore } from "../../core/serverStore";
 import { closeModal } from "../../core/uiStore";
 import { useStore } from "../../core/useStore";
 import { friendStore } from "../friendStore";
+import { takeEarlyText } from "./earlyText";
 import { buildPaletteItems, filterPaletteItems, groupPaletteItems, type PaletteItem } from "./paletteItems";
 
 export function QuickSwitcher() {
@@ -20,13 +21,16 @@ export function QuickSwitcher() {
   useStore(dmListStore);
   useStore(friendStore);
   useStore(memberStore);
-  const [text, setText] = useState("");
+  const [text, setText] = useState(takeEarlyText);
   const [selected, setSelected] = useState(0);
   const panel = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
-    field.current?.focus();
+    const input = field.current;
+    input?.focus();
+    // Keys typed before the code arrived are already in the field: go on after them.
+    input?.setSelectionRange(input.value.length, input.value.length);
     // A modal: focus that something behind it takes (the composer after a jump) comes back to the field.
     const keep = (event: FocusEvent) => {
       if (panel.current && !panel.current.contains(event.target as Node)) field.current?.focus();
