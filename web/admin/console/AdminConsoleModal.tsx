@@ -13,7 +13,7 @@ import { AdminRolesPane } from "../panes/AdminRolesPane";
 import { AdminServerLogsPane } from "../panes/AdminServerLogsPane";
 import { AdminServerSettingsPane } from "../panes/AdminServerSettingsPane";
 import { AdminUsersPane } from "../panes/AdminUsersPane";
-import { ADMIN_PANEL_SECTIONS, type AdminSectionId, adminSection } from "./sections";
+import { ADMIN_MODAL_TABS, type AdminSectionId, adminSection } from "./sections";
 
 // The current server's own invite manager, from messaging's settings.
 const ServerInvitesPane = lazyView(() =>
@@ -39,7 +39,7 @@ const PANEL_PANES: Partial<Record<AdminSectionId, ComponentType>> = {
  */
 export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
   const t = useLanguage();
-  const [tab, setTab] = useState<AdminSectionId>(ADMIN_PANEL_SECTIONS[0]);
+  const [tab, setTab] = useState<AdminSectionId>(ADMIN_MODAL_TABS[0]);
   const titleId = useId();
 
   const Pane = PANEL_PANES[tab];
@@ -50,7 +50,7 @@ export function AdminConsoleModal({ onClose }: { onClose: () => void }) {
       groups={[
         {
           title: t("admin.adminConsole"),
-          items: ADMIN_PANEL_SECTIONS.map((id) => ({ id, label: t(adminSection(id).label) })),
+          items: ADMIN_MODAL_TABS.map((id) => ({ id, label: t(adminSection(id).label) })),
         },
       ]}
       selected={tab}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   ADMIN_NAV_GROUPS,
-  ADMIN_PANEL_SECTIONS,
+  ADMIN_MODAL_TABS,
   ADMIN_SECTION_IDS,
   adminSectionFromPath,
   sectionForSpace,
@@ -49,7 +49,7 @@ describe("the one table of sections", () => {
   it("names each section once, every one in a sidebar group, and the panel over the chat in its own order", () => {
     expect(new Set(ADMIN_SECTION_IDS).size).toBe(ADMIN_SECTION_IDS.length);
     expect(ADMIN_NAV_GROUPS.flatMap((g) => g.items.map((i) => i.id))).toEqual(ADMIN_SECTION_IDS);
-    expect(ADMIN_PANEL_SECTIONS).toEqual([
+    expect(ADMIN_MODAL_TABS).toEqual([
       "dashboard",
       "users",
       "roles",

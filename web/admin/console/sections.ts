@@ -180,7 +180,7 @@ export const FULL_BLEED_SECTIONS: ReadonlySet<AdminSectionId> = new Set(
 );
 
 /** The admin panel's sections over the chat, in its own order. */
-export const ADMIN_PANEL_SECTIONS: readonly AdminSectionId[] = ADMIN_SECTIONS.filter(
+export const ADMIN_MODAL_TABS: readonly AdminSectionId[] = ADMIN_SECTIONS.filter(
   (s: AdminSection) => s.panelOrder !== undefined,
 )
   .sort((a: AdminSection, b: AdminSection) => (a.panelOrder ?? 0) - (b.panelOrder ?? 0))
