@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
-  ADMIN_NAV_GROUPS,
   ADMIN_MODAL_TABS,
+  ADMIN_NAV_GROUPS,
   ADMIN_SECTION_IDS,
   adminSectionFromPath,
   sectionForSpace,
