@@ -69,7 +69,7 @@ test("the console opens on the dashboard with the stand-in's figures, and every 
     await nav(page, label).click();
     await expect(page.getByRole("heading", { level: 1 })).toHaveText(label);
     await expect(page).toHaveURL(new RegExp(`/admin/${id}$`));
-    await expect(page.locator(`.admin-body[data-section="${id}"] .admin-pane`)).toBeVisible();
+    await expect(page.locator(`main[data-section="${id}"] .admin-pane`)).toBeVisible();
     await expectAccessible(page);
     await saveShot(page, `admin-${id}-1280`);
   }
@@ -250,7 +250,7 @@ test("server settings: discard restores, a failed save keeps the edits, a retrie
   request,
 }) => {
   const page = await openConsole(browser, request, "/admin/server");
-  const pane = page.locator('.admin-body[data-section="server"] .admin-pane');
+  const pane = page.locator('main[data-section="server"] .admin-pane');
   const name = pane.getByRole("textbox", { name: "Server Name" });
   const inviteOnly = pane.getByRole("switch", { name: "Invite-only registration" });
   const savebar = pane.locator(".admin-savebar");
@@ -311,7 +311,7 @@ test("the audit log starts empty, then pages 50 at a time from the next offset",
   request,
 }) => {
   const page = await openConsole(browser, request, "/admin/audit");
-  const pane = page.locator('.admin-body[data-section="audit"] .admin-pane');
+  const pane = page.locator('main[data-section="audit"] .admin-pane');
   await expect(pane.getByText("No audit entries.")).toBeVisible();
 
   // Each settings change is one audit entry: 51 of them, newest first.

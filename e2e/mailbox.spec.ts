@@ -77,7 +77,7 @@ test("a hostile letter runs no script and reaches nothing outside until its pict
   // Opening marks it read on the server, and the count follows without a request of its own.
   await expect(page.locator(".mail-folder.active .mail-count")).toHaveText("1");
   // The console's badge follows the mailbox's own count.
-  await expect(page.locator('.zy-sidenav-item[data-section="mail"] .zy-count')).toHaveText("1");
+  await expect(page.locator('.zy-sidenav-item[data-tab="mail"] .zy-count')).toHaveText("1");
 
   const frameElement = page.locator("iframe.mail-body-frame");
   await expect(frameElement).toHaveAttribute("sandbox", "allow-popups allow-popups-to-escape-sandbox");

@@ -61,6 +61,8 @@ for (const language of ["en", "ru"] as const) {
       await page.goto(`/admin/${pane}?lang=${language}`);
       const line = page.locator(".zy-table tbody tr").filter({ hasText: row });
       await expect(line).toBeVisible();
+      // The navigation is a row that scrolls sideways here; it opens on the section shown.
+      await expectOnScreen(page.locator(`.zy-sidenav-item[data-tab="${pane}"]`));
       const box = page.locator(".zy-table-wrap");
       // The table is wider than the screen here: the box scrolls, the page does not.
       expect(await box.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);

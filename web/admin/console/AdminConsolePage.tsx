@@ -6,6 +6,7 @@ import { apiClient } from "../../core/apiClient";
 import { authStore } from "../../core/authStore";
 import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
+import { SideNavPage } from "../../core/kit/SideNavPage";
 import { AppLogo } from "../../core/SpaceBrand";
 import { isRootSpace, loadSpaceInfo } from "../../core/spaceInfo";
 import { useStoreSelector } from "../../core/useStore";
@@ -97,8 +98,11 @@ export function AdminConsolePage() {
   };
 
   return (
-    <div class="admin-console" data-page="admin">
-      <nav class="admin-sidebar" aria-label={t("admin.adminConsole")}>
+    <SideNavPage
+      class="admin-console"
+      pageAttrs={{ "data-page": "admin" }}
+      navLabel={t("admin.adminConsole")}
+      head={
         <div class="admin-brand">
           <AppLogo width={24} />
           <div>
@@ -106,59 +110,45 @@ export function AdminConsolePage() {
             <div class="admin-brand-sub">{t("admin.adminConsole")}</div>
           </div>
         </div>
-        {visibleNavGroups(root, hasPane).map((group) => (
-          <div class="zy-sidenav-group admin-nav-group" key={group.title}>
-            <div class="zy-sidenav-title">{t(group.title)}</div>
-            <ul>
-              {group.items.map((item) => {
-                const count = badge(item.id);
-                return (
-                  <li key={item.id}>
-                    <button
-                      type="button"
-                      class={
-                        item.id === section
-                          ? "zy-list-item zy-sidenav-item active"
-                          : "zy-list-item zy-sidenav-item"
-                      }
-                      aria-current={item.id === section ? "page" : undefined}
-                      data-section={item.id}
-                      onClick={() => choose(item.id)}
-                    >
-                      <Icon name={item.icon} size={17} />
-                      <span>{t(item.label)}</span>
-                      {count > 0 ? <span class="zy-count">{count}</span> : null}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          </div>
-        ))}
-      </nav>
-      <div class="admin-main">
-        <header class="admin-titlebar">
-          <div class="admin-titles">
-            <h1>{t(ADMIN_SECTION_TITLES[section])}</h1>
-            <p>{t(ADMIN_SECTION_SUBTITLES[section])}</p>
-          </div>
-          <div class="admin-who">
+      }
+      groups={visibleNavGroups(root, hasPane).map((group) => ({
+        title: t(group.title),
+        items: group.items.map((item) => ({
+          id: item.id,
+          label: <SectionLabel icon={item.icon} label={t(item.label)} count={badge(item.id)} />,
+        })),
+      }))}
+      selected={section}
+      onSelect={choose}
+      title={t(ADMIN_SECTION_TITLES[section])}
+      subtitle={t(ADMIN_SECTION_SUBTITLES[section])}
+      actions={
+        <>
+          <span class="admin-who">
             <Icon name="user" size={16} />
             <span>{username ?? "Admin"}</span>
-          </div>
+          </span>
           <a class="zy-icon-btn" href="/" title={t("admin.backToApp")} aria-label={t("admin.backToApp")}>
             <Icon name="log-out" size={18} />
           </a>
-        </header>
-        <main
-          class={FULL_BLEED_SECTIONS.has(section) ? "admin-body full" : "admin-body"}
-          data-section={section}
-        >
-          {Pane ? <Pane key={section} /> : null}
-        </main>
-      </div>
-      <AppToast />
-    </div>
+        </>
+      }
+      paneAttrs={{ class: FULL_BLEED_SECTIONS.has(section) ? "full" : "", "data-section": section }}
+      after={<AppToast />}
+    >
+      {Pane ? <Pane key={section} /> : null}
+    </SideNavPage>
+  );
+}
+
+/** A section's icon, name and waiting count. */
+function SectionLabel({ icon, label, count }: { icon: string; label: string; count: number }) {
+  return (
+    <>
+      <Icon name={icon} size={17} />
+      <span>{label}</span>
+      {count > 0 ? <span class="zy-count">{count}</span> : null}
+    </>
   );
 }
 

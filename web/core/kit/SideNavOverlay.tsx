@@ -1,63 +1,29 @@
-/**
- * A modal frame with a side navigation: groups of items on the left (a row along the top on a narrow
- * window), the chosen item's title, a close button and its pane on the right.
- */
-import type { ComponentChildren, RefObject } from "preact";
+/** The side-navigation frame as a modal over the layout, closed by its ✕ or Escape. */
+import type { RefObject } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { Modal } from "./Modal";
-import { Tabs, tabPanelProps } from "./Tabs";
+import { SideNavFrame, type SideNavProps } from "./SideNav";
 
-export interface SideNavItem<T extends string> {
-  id: T;
-  label: ComponentChildren;
-}
+export type { SideNavGroup, SideNavItem } from "./SideNav";
 
-export interface SideNavGroup<T extends string> {
-  /** A heading above the group's items; none for a group of its own. */
-  title?: ComponentChildren;
-  items: readonly SideNavItem<T>[];
-}
-
-export interface SideNavOverlayProps<T extends string> {
+export interface SideNavOverlayProps<T extends string> extends SideNavProps<T> {
   /** Classes of the layer, beside "zy-backdrop". */
   layer?: string;
   /** Classes of the panel, beside "zy-sidenav-panel" (a smaller frame). */
   panel?: string;
-  /** The items as one vertical tab list (arrow keys, Home, End) with this id base, and the pane as
-   * its tab panel; the group titles are then not drawn. */
-  tabsId?: string;
-  navLabel: string;
-  /** Above the groups (who is signed in). */
-  head?: ComponentChildren;
-  groups: readonly SideNavGroup<T>[];
-  /** Below the groups, after a rule (signing out). */
-  foot?: ComponentChildren;
-  selected: T;
-  onSelect: (id: T) => void;
-  title: ComponentChildren;
   titleId: string;
   closeLabel: string;
   onClose: () => void;
   panelRef?: RefObject<HTMLDivElement>;
-  children: ComponentChildren;
 }
 
 export function SideNavOverlay<T extends string>({
   layer = "",
   panel: panelClass = "",
-  tabsId,
-  navLabel,
-  head,
-  groups,
-  foot,
-  selected,
-  onSelect,
-  title,
-  titleId,
   closeLabel,
   onClose,
   panelRef,
-  children,
+  ...frame
 }: SideNavOverlayProps<T>) {
   const own = useRef<HTMLDivElement>(null);
   const panel = panelRef ?? own;
@@ -70,54 +36,12 @@ export function SideNavOverlay<T extends string>({
       layer={`zy-backdrop ${layer}`.trim()}
       panel={`zy-sidenav-panel ${panelClass}`.trim()}
       panelRef={panel}
-      labelledBy={titleId}
+      labelledBy={frame.titleId}
       onClose={onClose}
     >
-      <nav class="zy-sidenav" aria-label={navLabel}>
-        {head}
-        {tabsId ? (
-          <Tabs
-            idBase={tabsId}
-            orientation="vertical"
-            class="zy-sidenav-group"
-            tabClass="zy-list-item zy-sidenav-item"
-            tabs={groups.flatMap((group) => group.items)}
-            selected={selected}
-            onSelect={onSelect}
-          />
-        ) : (
-          groups.map((group, index) => (
-            <div key={index} class="zy-sidenav-group">
-              {group.title ? <div class="zy-sidenav-title">{group.title}</div> : null}
-              {group.items.map((item) => (
-                <button
-                  key={item.id}
-                  type="button"
-                  class={
-                    item.id === selected
-                      ? "zy-list-item zy-sidenav-item active"
-                      : "zy-list-item zy-sidenav-item"
-                  }
-                  aria-current={item.id === selected ? "page" : undefined}
-                  data-tab={item.id}
-                  onClick={() => onSelect(item.id)}
-                >
-                  {item.label}
-                </button>
-              ))}
-            </div>
-          ))
-        )}
-        {foot ? (
-          <>
-            <hr class="zy-sidenav-separator" />
-            {foot}
-          </>
-        ) : null}
-      </nav>
-      <section class="zy-sidenav-content">
-        <header class="zy-sidenav-header">
-          <h1 id={titleId}>{title}</h1>
+      <SideNavFrame
+        {...frame}
+        actions={
           <button
             type="button"
             class="zy-icon-btn zy-sidenav-close"
@@ -127,11 +51,8 @@ export function SideNavOverlay<T extends string>({
           >
             ✕
           </button>
-        </header>
-        <div class="zy-sidenav-pane" {...(tabsId ? tabPanelProps(tabsId, selected) : {})}>
-          {children}
-        </div>
-      </section>
+        }
+      />
     </Modal>
   );
 }
