@@ -243,6 +243,15 @@ test("a bug report sent from the rail reaches the administrators' list", async (
   await card.getByRole("combobox", { name: "Status" }).selectOption("fixed");
   await expect(admin.getByRole("tab", { name: /Fixed/ })).toContainText("1");
   await saveShot(admin, "admin-bugs-1280");
+  // The screenshot opens over an inert page; Escape closes it and gives focus back to its thumbnail.
+  const thumb = card.getByRole("button", { name: "Screenshots" });
+  await thumb.click();
+  const screenshot = admin.getByRole("dialog", { name: "Screenshots" });
+  await expect(screenshot.locator("img")).toBeVisible();
+  expect(await screenshot.evaluate((el) => el.matches(":modal"))).toBe(true);
+  await admin.keyboard.press("Escape");
+  await expect(screenshot).toHaveCount(0);
+  await expect(thumb).toBeFocused();
 });
 
 test("server settings: discard restores, a failed save keeps the edits, a retried save lands", async ({

@@ -2,7 +2,7 @@
 // End; a modal keeps Tab inside and Escape closes the innermost dialog first.
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { DEMO_CHANNELS, DEMO_USERS } from "../devserver/seed";
-import { openSignedIn } from "./accounts";
+import { openSignedIn, tokenFor } from "./accounts";
 import { expectAccessible } from "./axe";
 import { fakeMediaLaunch } from "./fakeMedia";
 import { FIRST_LOAD } from "./onDemand";
@@ -10,7 +10,7 @@ import { png } from "./pictures";
 
 test.use({ launchOptions: fakeMediaLaunch() });
 
-const { alice } = DEMO_USERS;
+const { alice, boris } = DEMO_USERS;
 
 test.beforeEach(async ({ request }) => {
   expect((await request.post("/__test/reset", { data: {} })).status()).toBe(204);
@@ -217,4 +217,94 @@ test("the photo dialog before sending keeps Tab inside, and Escape discards it",
   await expectTabStaysIn(page, dialog);
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
+});
+
+/** The page behind a modal is inert: focus put on it by script stays where it was. */
+async function expectPageInert(page: Page, dialog: Locator) {
+  expect(await dialog.evaluate((el) => el.matches(":modal"))).toBe(true);
+  const before = await page.evaluate(() => document.activeElement?.outerHTML);
+  await page
+    .locator(".server-header-button")
+    .first()
+    .evaluate((el: HTMLElement) => el.focus());
+  expect(await page.evaluate(() => document.activeElement?.outerHTML)).toBe(before);
+}
+
+test("the picture viewer keeps Tab inside over an inert page, and Escape gives focus back to the thumbnail", async ({
+  browser,
+  request,
+}) => {
+  const page = await openSignedIn(browser, request, alice);
+  await composerBox(page).fill("Two views");
+  await page
+    .locator('input[data-picker="file"]')
+    .setInputFiles(
+      ["dawn", "dusk"].map((name) => ({ name: `${name}.png`, mimeType: "image/png", buffer: png(60, 40) })),
+    );
+  await expect(page.locator(".zy-attachment")).toHaveCount(2);
+  await expect(page.locator(".zy-upload-progress")).toHaveCount(0);
+  await composerBox(page).press("Enter");
+  const thumbnail = page.locator(".msg-row", { hasText: "Two views" }).locator(".msg-album-photo").first();
+  await thumbnail.click();
+
+  const viewer = page.getByRole("dialog", { name: "dawn.png" });
+  await expect(viewer.getByRole("button", { name: "Close" })).toBeFocused(FIRST_LOAD);
+  await expectPageInert(page, viewer);
+  await expectTabStaysIn(page, viewer);
+  // The arrows work wherever Tab left focus, and the name follows the picture.
+  await page.keyboard.press("ArrowRight");
+  const second = page.getByRole("dialog", { name: "dusk.png" });
+  await expect(second.locator(".lightbox-counter")).toHaveText("2 / 2");
+  await expectAccessible(page);
+  // A failure to save shows over the viewer, not under it.
+  await page.route(/\/dusk\.png$/, (route) => route.fulfill({ status: 500 }));
+  await second.getByRole("button", { name: "Save photo" }).click();
+  const toast = page.getByRole("status").filter({ hasText: "Could not save the photo" });
+  await expect(toast).toBeVisible();
+  expect(
+    await toast.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+    }),
+  ).toBe(true);
+  await page.keyboard.press("Escape");
+  await expect(second).toHaveCount(0);
+  await expect(thumbnail).toBeFocused();
+});
+
+test("the profile picture viewer over the profile card: Tab stays in it, Escape closes it first and focus goes back", async ({
+  browser,
+  request,
+}) => {
+  // Alice's picture twice in her history, so the viewer steps and counts.
+  const headers = { Authorization: `Bearer ${await tokenFor(request, alice)}` };
+  const upload = await request.post("/api/v1/uploads", {
+    headers,
+    multipart: { file: { name: "alice.png", mimeType: "image/png", buffer: png(120, 120) } },
+  });
+  const { url } = (await upload.json()) as { url: string };
+  expect((await request.patch("/api/v1/users/me", { headers, data: { avatar: url } })).ok()).toBe(true);
+  const history = [2, 1].map((id) => ({ id, url, created_at: "2026-01-01T00:00:00Z" }));
+  const page = await openSignedIn(browser, request, boris, {
+    prepare: (p) => p.route("**/api/v1/users/*/avatars", (route) => route.fulfill({ json: history })),
+  });
+  await page.locator(".msg-row .msg-author-name", { hasText: "Alice" }).first().click();
+  const card = page.getByRole("dialog", { name: "Alice" });
+  const viewPhoto = card.getByRole("button", { name: "View photo" });
+  await viewPhoto.click();
+
+  const viewer = page.getByRole("dialog", { name: "Photos of Alice" });
+  await expect(viewer.getByText("1 / 2")).toBeVisible(FIRST_LOAD);
+  await expect(viewer.getByRole("button", { name: "Close" })).toBeFocused();
+  await expectPageInert(page, viewer);
+  await expectTabStaysIn(page, viewer);
+  await page.keyboard.press("ArrowRight");
+  await expect(viewer.getByText("2 / 2")).toBeVisible();
+  await expectAccessible(page);
+  await page.keyboard.press("Escape");
+  await expect(viewer).toHaveCount(0);
+  await expect(card).toBeVisible();
+  await expect(viewPhoto).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(card).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppToast } from "./AppToast";
+import { Modal } from "./kit/Modal";
 import { showToast, type ToastKind } from "./toasts";
 
 afterEach(async () => {
@@ -25,5 +26,18 @@ describe("AppToast", () => {
     expect(toast.className).toBe(`app-toast ${kindClass}`);
     expect(toast.textContent).toBe("<b>not markup</b>");
     expect(toast.querySelector("b")).toBeNull();
+  });
+
+  it("shows a toast inside the modal open at the time, above it and out of the inert page", async () => {
+    render(
+      <>
+        <AppToast />
+        <Modal panel="box" label="Viewer" onClose={() => {}}>
+          <p>Picture</p>
+        </Modal>
+      </>,
+    );
+    await act(async () => showToast("Could not save the photo", "error"));
+    expect(screen.getByRole("status").closest("dialog")?.getAttribute("aria-label")).toBe("Viewer");
   });
 });

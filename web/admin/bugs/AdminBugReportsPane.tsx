@@ -4,7 +4,7 @@ import type { BugStatus } from "../../core/api/admin";
 import type { BugReport } from "../../core/api/bugs";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
-import { formatDateTime, Portal } from "../../core/kit";
+import { formatDateTime, Modal } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
@@ -146,13 +146,9 @@ export function AdminBugReportsPane() {
         <Pager page={shown.page} pageCount={shown.pageCount} onPage={setPage} />
       </div>
       {lightbox ? (
-        <Portal>
-          {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut over a picture */}
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
-          <div class="bug-lightbox" onClick={(e) => e.target === e.currentTarget && setLightbox(null)}>
-            <img src={resolveMediaUrl(lightbox)} alt="" />
-          </div>
-        </Portal>
+        <Modal layer="bug-lightbox" label={t("admin.bugsScreenshots")} onClose={() => setLightbox(null)}>
+          <img src={resolveMediaUrl(lightbox)} alt="" />
+        </Modal>
       ) : null}
     </div>
   );

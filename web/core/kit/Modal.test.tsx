@@ -203,4 +203,83 @@ describe("Modal", () => {
     );
     expect(document.querySelector(".menu")?.closest("dialog")).toBe(dialogs()[0]);
   });
+
+  it("without a panel lays its contents on the layer, which closes on a press beside them", () => {
+    const onClose = vi.fn();
+    render(
+      <Modal layer="viewer" label="Picture" onClose={onClose}>
+        <img alt="Sea" />
+      </Modal>,
+    );
+    const layer = dialogs()[0];
+    expect(layer.className).toBe("zy-modal viewer");
+    expect(document.querySelector("img")?.parentElement?.className).toBe("zy-modal-contents");
+    fireEvent.mouseDown(layer);
+    fireEvent.click(layer);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("gives its owner the keys while it is on top, wherever focus is, and keeps used ones from the page", () => {
+    const seen: string[] = [];
+    const pageKeys = vi.fn();
+    window.addEventListener("keydown", pageKeys);
+    function Viewer({ over }: { over: boolean }) {
+      return (
+        <Modal
+          panel="viewer"
+          label="Viewer"
+          onKey={(event) => {
+            seen.push(event.key);
+            return event.key === "ArrowRight";
+          }}
+          onClose={() => {}}
+        >
+          {over && (
+            <Modal panel="confirm" label="Sure?" onClose={() => {}}>
+              <button type="button">Yes</button>
+            </Modal>
+          )}
+        </Modal>
+      );
+    }
+    const { rerender } = render(<Viewer over={false} />);
+    document.body.focus();
+    expect(fireEvent.keyDown(document.body, { key: "ArrowRight", cancelable: true })).toBe(false);
+    expect(fireEvent.keyDown(document.body, { key: "a", cancelable: true })).toBe(true);
+    expect(pageKeys.mock.calls.map(([e]) => e.key)).toEqual(["a"]);
+    rerender(<Viewer over />);
+    fireEvent.keyDown(document.body, { key: "ArrowRight" });
+    window.removeEventListener("keydown", pageKeys);
+    expect(seen).toEqual(["ArrowRight", "a"]);
+  });
+
+  it.each([
+    ["a swipe to the left", 300, 240, [1], 0],
+    ["a swipe to the right", 240, 300, [-1], 0],
+    ["a press that moved too little", 300, 251, [], 1],
+  ])("%s: steps %j, and the click after it closes %i time(s)", (_label, from, to, steps, closes) => {
+    const onClose = vi.fn();
+    const onSwipe = vi.fn();
+    const pressed = vi.fn();
+    render(
+      <Modal layer="viewer" label="Picture" onSwipe={onSwipe} onClose={onClose}>
+        <button type="button" onClick={pressed}>
+          Next
+        </button>
+      </Modal>,
+    );
+    const layer = dialogs()[0];
+    fireEvent.pointerDown(layer, { clientX: from });
+    fireEvent.mouseDown(layer);
+    fireEvent.pointerUp(layer, { clientX: to });
+    fireEvent.click(layer);
+    expect(onSwipe.mock.calls.map(([step]) => step)).toEqual(steps);
+    expect(onClose).toHaveBeenCalledTimes(closes);
+    // Ending on a control, a swipe does not press it.
+    const button = document.querySelector("button")!;
+    fireEvent.pointerDown(button, { clientX: from });
+    fireEvent.pointerUp(button, { clientX: to });
+    fireEvent.click(button);
+    expect(pressed).toHaveBeenCalledTimes(steps.length === 0 ? 1 : 0);
+  });
 });

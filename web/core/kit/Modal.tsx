@@ -4,8 +4,11 @@
  */
 import type { ComponentChildren, RefObject } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
-import { ModalLayer, pushModal, removeModal } from "./modalStack";
+import { ModalLayer, pushModal, removeModal, topModal } from "./modalStack";
 import { Portal } from "./Portal";
+
+/** A press that moves this far sideways is a swipe, not a click. */
+export const SWIPE_MIN_PX = 50;
 
 const FOCUSABLE =
   'a[href], button, input, select, textarea, summary, audio[controls], video[controls], [contenteditable]:not([contenteditable="false"]), [tabindex]';
@@ -48,8 +51,9 @@ function wrapTab(root: HTMLElement, event: KeyboardEvent): void {
 export interface ModalProps {
   /** Classes of the layer over the window (the dialog element itself), e.g. "zy-backdrop". */
   layer?: string;
-  /** Classes of the panel inside it. */
-  panel: string;
+  /** Classes of the panel inside it. Without one the contents lie on the layer itself: a full-window
+   * viewer whose layer is the window, and a press on it beside the contents closes it. */
+  panel?: string;
   panelRef?: RefObject<HTMLDivElement>;
   role?: "dialog" | "alertdialog";
   labelledBy?: string;
@@ -64,6 +68,12 @@ export interface ModalProps {
   modal?: boolean;
   /** A paste anywhere in the panel (a picture for the dialog). */
   onPaste?: (event: ClipboardEvent) => void;
+  /** The owner's own keys (a viewer's arrows), wherever focus is, while this is the top modal: true
+   * when the key was used, and nothing else then gets it. */
+  onKey?: (event: KeyboardEvent) => boolean;
+  /** A swipe across the layer or anything on it: 1 to the next, -1 to the previous. The click that
+   * ends a swipe neither closes the modal nor presses what it ended on. */
+  onSwipe?: (step: 1 | -1) => void;
   onClose: () => void;
   children: ComponentChildren;
 }
@@ -79,17 +89,23 @@ export function Modal({
   inPlace = false,
   modal = true,
   onPaste,
+  onKey: ownKey,
+  onSwipe,
   onClose,
   children,
 }: ModalProps) {
   const dialog = useRef<HTMLDialogElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  const keys = useRef(ownKey);
+  keys.current = ownKey;
   // Taken while drawing, before the contents' own effects move focus into the dialog.
   const [opener] = useState(() =>
     document.activeElement instanceof HTMLElement ? document.activeElement : null,
   );
   const pressedOnLayer = useRef(false);
+  const pressX = useRef<number | null>(null);
+  const swiped = useRef(false);
 
   useLayoutEffect(() => {
     const element = dialog.current;
@@ -142,6 +158,14 @@ export function Modal({
       } else if (event.key === "Tab" && !event.defaultPrevented && !event.ctrlKey && !event.altKey)
         wrapTab(element, event);
     };
+    // Capture on the window: focus may have gone to the body (a press on a picture), and the page's
+    // own shortcuts come after.
+    const onOwnKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || topModal() !== element || !keys.current?.(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener("keydown", onOwnKey, true);
     element.addEventListener("keydown", onKey);
     element.addEventListener("cancel", onCancel);
     element.addEventListener("close", onNativeClose);
@@ -149,6 +173,7 @@ export function Modal({
     pushModal(element);
     return () => {
       closing = true;
+      window.removeEventListener("keydown", onOwnKey, true);
       element.removeEventListener("keydown", onKey);
       element.removeEventListener("cancel", onCancel);
       element.removeEventListener("close", onNativeClose);
@@ -170,6 +195,33 @@ export function Modal({
       onMouseDown={(event) => {
         pressedOnLayer.current = event.target === event.currentTarget;
       }}
+      onPointerDown={
+        onSwipe &&
+        ((event) => {
+          pressX.current = event.clientX;
+          swiped.current = false;
+        })
+      }
+      onPointerUp={
+        onSwipe &&
+        ((event) => {
+          if (pressX.current === null) return;
+          const moved = event.clientX - pressX.current;
+          pressX.current = null;
+          if (Math.abs(moved) < SWIPE_MIN_PX) return;
+          swiped.current = true;
+          onSwipe(moved < 0 ? 1 : -1);
+        })
+      }
+      onClickCapture={
+        onSwipe &&
+        ((event) => {
+          if (!swiped.current) return;
+          swiped.current = false;
+          pressedOnLayer.current = false;
+          event.stopPropagation();
+        })
+      }
       onClick={(event) => {
         // Only a press that began and ended on the layer: a drag out of a field does not close it.
         if (closeOnBackdrop && pressedOnLayer.current && event.target === event.currentTarget)
@@ -177,7 +229,7 @@ export function Modal({
         pressedOnLayer.current = false;
       }}
     >
-      <div ref={panelRef} class={panel} onPaste={onPaste}>
+      <div ref={panelRef} class={panel ?? "zy-modal-contents"} onPaste={onPaste}>
         <ModalLayer.Provider value={dialog}>{children}</ModalLayer.Provider>
       </div>
     </dialog>

@@ -124,6 +124,8 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
         loading="lazy"
         decoding="async"
         style={size}
+        // Out of the Tab order, but a click focuses it, so the viewer gives focus back here.
+        tabIndex={-1}
         onClick={() => open(0)}
       />
     );
@@ -144,6 +146,7 @@ export function PhotoView({ photos }: { photos: readonly Attachment[] }) {
             loading="lazy"
             decoding="async"
             style={wide ? { gridColumn: "1 / -1", aspectRatio: `${columns * 1.15} / 1` } : undefined}
+            tabIndex={-1}
             onClick={() => open(i)}
           />
         );

@@ -186,6 +186,12 @@ export function HeicAttachmentView({ att }: { att: Attachment }) {
   const alt = heicNameToJpg(name(att));
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the message menu's Open is the keyboard way
-    <img class="msg-photo" src={preview} alt={alt} onClick={() => openLightbox(preview, name(att))} />
+    <img
+      class="msg-photo"
+      src={preview}
+      alt={alt}
+      tabIndex={-1}
+      onClick={() => openLightbox(preview, name(att))}
+    />
   );
 }

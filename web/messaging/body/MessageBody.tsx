@@ -68,6 +68,7 @@ export function MessageBody({ message, mentions, own }: MessageBodyProps) {
           decoding="async"
           // Outside hosts learn nothing of where the picture was seen.
           referrerpolicy="no-referrer"
+          tabIndex={-1}
           onClick={() => openLightbox(url)}
         />
       ))}

@@ -3,7 +3,8 @@ import type { JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { desktopBridge } from "../../core/desktopBridge";
 import { useLanguage } from "../../core/i18n";
-import { Icon, Portal } from "../../core/kit";
+import { Icon, Modal } from "../../core/kit";
+import { IconButton } from "../../core/kit/IconButton";
 import { useStore } from "../../core/useStore";
 import { savePhoto } from "../timeline/messageActions";
 import { closeLightbox, lightboxStore, stepLightbox } from "./lightboxStore";
@@ -51,137 +52,103 @@ export function ImageLightbox() {
     };
   }, [item?.url]);
 
-  // Layout effect: the keys work from the moment the viewer is drawn.
-  useLayoutEffect(() => {
-    if (items.length === 0) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeRef.current?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") closeLightbox();
-      else if (event.key === "ArrowLeft") stepLightbox(-1);
-      else if (event.key === "ArrowRight") stepLightbox(1);
-      else if (event.key === "+" || event.key === "=") setZoomWidth((w) => w ?? zoomWidth(picture.current));
-      else if (event.key === "-") setZoomWidth(null);
-      else return;
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
-    };
-  }, [items.length === 0]);
+  // After the modal showed itself; the opener it gives focus back to was taken before.
+  useLayoutEffect(() => closeRef.current?.focus({ preventScroll: true }), []);
+
+  // Escape is the modal's own (it closes, zoomed or not).
+  const onKey = (event: KeyboardEvent): boolean => {
+    if (event.key === "ArrowLeft") stepLightbox(-1);
+    else if (event.key === "ArrowRight") stepLightbox(1);
+    else if (event.key === "+" || event.key === "=") setZoomWidth((w) => w ?? zoomWidth(picture.current));
+    else if (event.key === "-") setZoomWidth(null);
+    else return false;
+    return true;
+  };
 
   if (!item) return null;
   const ready = decoded === item.url || !item.thumb;
   const original = item.full ?? item.url;
-  const stop = (event: Event) => event.stopPropagation();
   return (
-    <Portal>
+    <Modal layer="lightbox" label={item.alt || t("chat.openPhoto")} onKey={onKey} onClose={closeLightbox}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a press beside the zoomed picture closes, as on the layer */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it from the keyboard */}
       <div
-        class="lightbox"
-        role="dialog"
-        aria-modal="true"
-        aria-label={item.alt || t("chat.openPhoto")}
-        onClick={() => closeLightbox()}
+        class={zoomed ? "lightbox-stage lightbox-zoomed" : "lightbox-stage"}
+        onClick={(event) => event.target === event.currentTarget && closeLightbox()}
       >
-        <div class={zoomed ? "lightbox-stage lightbox-zoomed" : "lightbox-stage"}>
-          {/* biome-ignore lint/a11y/useKeyWithClickEvents: the + and - keys and the zoom button do the same */}
-          <img
-            ref={picture}
-            style={zoomWidthPx !== null ? { width: `${zoomWidthPx}px` } : undefined}
-            class={ready ? "lightbox-picture" : "lightbox-picture lightbox-loading"}
-            src={ready ? item.url : item.thumb}
-            alt={item.alt}
-            // A picture linked in a message may be on an outside host.
-            referrerpolicy="no-referrer"
-            onClick={(event) => {
-              event.stopPropagation();
-              setZoomed(!zoomed);
-            }}
-          />
-        </div>
-        <button
-          ref={closeRef}
-          type="button"
-          class="lightbox-btn lightbox-close"
-          title={t("common.close")}
-          aria-label={t("common.close")}
-          onClick={(event) => {
-            event.stopPropagation();
-            closeLightbox();
-          }}
-        >
-          <Icon name="x" size={22} />
-        </button>
-        {items.length > 1 && index > 0 && (
-          <button
-            type="button"
-            class="lightbox-btn lightbox-prev"
-            title={t("chat.prevPhoto")}
-            aria-label={t("chat.prevPhoto")}
-            onClick={(event) => {
-              event.stopPropagation();
-              stepLightbox(-1);
-            }}
-          >
-            <Icon name="chevron-left" size={28} />
-          </button>
-        )}
-        {items.length > 1 && index < items.length - 1 && (
-          <button
-            type="button"
-            class="lightbox-btn lightbox-next"
-            title={t("chat.nextPhoto")}
-            aria-label={t("chat.nextPhoto")}
-            onClick={(event) => {
-              event.stopPropagation();
-              stepLightbox(1);
-            }}
-          >
-            <Icon name="chevron-right" size={28} />
-          </button>
-        )}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: keeps a click on the bar from closing the viewer */}
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
-        <div class="lightbox-bar" onClick={stop}>
-          {items.length > 1 && (
-            <span class="lightbox-counter">
-              {index + 1} / {items.length}
-            </span>
-          )}
-          {item.alt && <span class="lightbox-name">{item.alt}</span>}
-          <button
-            type="button"
-            class="lightbox-original"
-            aria-pressed={zoomed}
-            onClick={() => setZoomed(!zoomed)}
-          >
-            <Icon name={zoomed ? "minimize" : "maximize"} size={16} />
-            <span>{t("chat.zoomPhoto")}</span>
-          </button>
-          <button
-            type="button"
-            class="lightbox-original"
-            onClick={() => void savePhoto(original, null, item.alt || "photo")}
-          >
-            <Icon name="download" size={16} />
-            <span>{t("chat.savePhoto")}</span>
-          </button>
-          <a
-            class="lightbox-original"
-            href={original}
-            target="_blank"
-            rel="noopener noreferrer"
-            onClick={(event) => openOriginal(event, original)}
-          >
-            <Icon name="external-link" size={16} />
-            <span>{t("chat.openOriginal")}</span>
-          </a>
-        </div>
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the + and - keys and the zoom button do the same */}
+        <img
+          ref={picture}
+          style={zoomWidthPx !== null ? { width: `${zoomWidthPx}px` } : undefined}
+          class={ready ? "lightbox-picture" : "lightbox-picture lightbox-loading"}
+          src={ready ? item.url : item.thumb}
+          alt={item.alt}
+          // A picture linked in a message may be on an outside host.
+          referrerpolicy="no-referrer"
+          onClick={() => setZoomed(!zoomed)}
+        />
       </div>
-    </Portal>
+      <IconButton
+        icon="x"
+        label={t("common.close")}
+        iconSize={22}
+        className="lightbox-btn lightbox-close"
+        buttonRef={closeRef}
+        onClick={closeLightbox}
+      />
+      {items.length > 1 && index > 0 && (
+        <IconButton
+          icon="chevron-left"
+          label={t("chat.prevPhoto")}
+          iconSize={28}
+          className="lightbox-btn lightbox-prev"
+          onClick={() => stepLightbox(-1)}
+        />
+      )}
+      {items.length > 1 && index < items.length - 1 && (
+        <IconButton
+          icon="chevron-right"
+          label={t("chat.nextPhoto")}
+          iconSize={28}
+          className="lightbox-btn lightbox-next"
+          onClick={() => stepLightbox(1)}
+        />
+      )}
+      <div class="lightbox-bar">
+        {items.length > 1 && (
+          <span class="lightbox-counter">
+            {index + 1} / {items.length}
+          </span>
+        )}
+        {item.alt && <span class="lightbox-name">{item.alt}</span>}
+        <button
+          type="button"
+          class="lightbox-original"
+          aria-pressed={zoomed}
+          onClick={() => setZoomed(!zoomed)}
+        >
+          <Icon name={zoomed ? "minimize" : "maximize"} size={16} />
+          <span>{t("chat.zoomPhoto")}</span>
+        </button>
+        <button
+          type="button"
+          class="lightbox-original"
+          onClick={() => void savePhoto(original, null, item.alt || "photo")}
+        >
+          <Icon name="download" size={16} />
+          <span>{t("chat.savePhoto")}</span>
+        </button>
+        <a
+          class="lightbox-original"
+          href={original}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={(event) => openOriginal(event, original)}
+        >
+          <Icon name="external-link" size={16} />
+          <span>{t("chat.openOriginal")}</span>
+        </a>
+      </div>
+    </Modal>
   );
 }

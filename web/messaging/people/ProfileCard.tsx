@@ -68,7 +68,7 @@ export function ProfileCard({ userId, username, avatar, onClose }: ProfileCardPr
   };
 
   return (
-    // The avatar viewer over it takes the keys first (Escape included) while it is open.
+    // The avatar viewer opens as a modal over it, so Escape closes the viewer first.
     <Modal panel="profile-card" labelledBy="profile-card-name" onClose={onClose}>
       <IconButton
         icon="x"
