@@ -238,7 +238,7 @@ describe("Composer", () => {
     const [entry] = getDraft(10)?.attachments ?? [];
     expect(entry.filename).toMatch(/^screenshot-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.png$/);
     expect(screen.getByRole("dialog", { name: "Send photo" })).toBeTruthy();
-    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape", bubbles: true });
     await flush();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(getDraft(10)?.attachments).toEqual([]);

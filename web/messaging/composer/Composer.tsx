@@ -491,7 +491,6 @@ export function Composer({ channelId }: ComposerProps) {
           onSend={() => sendPhotos(target.id)}
           onCancel={() => cancelPhotos(target.id)}
           onPaste={onPaste}
-          keysPaused={photoEdit !== null}
         />
       )}
       {photoEdit && (

@@ -25,8 +25,6 @@ export interface PhotoSendDialogProps {
   onSend: () => void;
   onCancel: () => void;
   onPaste: (event: ClipboardEvent) => void;
-  /** The photo editor is open above: Escape is its own. */
-  keysPaused?: boolean;
 }
 
 /** Rounded mean progress of the photos still uploading; null when all are stored. */
@@ -51,21 +49,6 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
     box.setSelectionRange(box.value.length, box.value.length);
   }, [photoKeys]);
 
-  const cancelRef = useRef(onCancel);
-  cancelRef.current = onCancel;
-  const pausedRef = useRef(props.keysPaused);
-  pausedRef.current = props.keysPaused;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || pausedRef.current) return;
-      event.preventDefault();
-      event.stopPropagation();
-      cancelRef.current();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, []);
-
   const progress = pendingProgress(photos);
   const onCaptionKey = (event: JSX.TargetedKeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === "Enter" && !event.shiftKey && !event.isComposing) {
@@ -75,7 +58,7 @@ export function PhotoSendDialog(props: PhotoSendDialogProps) {
   };
 
   return (
-    // Its own keys above take Escape (none while the editor is open over it), so no cancel comes.
+    // Escape is the dialog's cancel; the photo editor over it takes the key first while it is open.
     <Modal
       panel="zy-photo-card"
       labelledBy={titleId}
