@@ -5,6 +5,7 @@ import { apiClient } from "../core/apiClient";
 import { authStore } from "../core/authStore";
 import { useLanguage } from "../core/i18n";
 import { Button } from "../core/kit/Button";
+import { TextField } from "../core/kit/fields";
 import { Notice, SettingsHeading } from "../core/kit/settingsRows";
 import { useRemote } from "../core/kit/useRemote";
 import { useStoreSelector } from "../core/useStore";
@@ -14,7 +15,7 @@ import { unlockWithPassword, unlockWithRecoveryCode } from "./keyRestore";
 export function UnlockEncryptionSection() {
   const t = useLanguage();
   const userId = useStoreSelector(authStore, (s) => s.user?.id ?? 0);
-  const fieldId = useId();
+  const titleId = useId();
   const [recoveryInput, setRecoveryInput] = useState(false);
   // An account that holds a recovery code is asked for it first; a failed read offers the password.
   const read = !useRemote((signal) => apiClient.getMe(signal), [], {
@@ -50,19 +51,17 @@ export function UnlockEncryptionSection() {
   };
 
   return (
-    <section class="unlock-e2ee" aria-labelledby={`${fieldId}-title`}>
-      <SettingsHeading title={<span id={`${fieldId}-title`}>{t("settings.e2eeTitle")}</span>} />
+    <section class="unlock-e2ee" aria-labelledby={titleId}>
+      <SettingsHeading title={<span id={titleId}>{t("settings.e2eeTitle")}</span>} />
       <p class="zy-setting-desc">{t("settings.e2eeLockedDesc")}</p>
-      <input
-        id={fieldId}
-        class="zy-input"
+      <TextField
+        label={t(recoveryInput ? "recovery.enter" : "settings.e2eePhraseEnter")}
+        labelHidden
+        value={value}
+        onValue={setValue}
         type={recoveryInput ? "text" : "password"}
         autoComplete={recoveryInput ? "off" : "current-password"}
         spellcheck={false}
-        placeholder={t(recoveryInput ? "recovery.enter" : "settings.e2eePhraseEnter")}
-        aria-label={t(recoveryInput ? "recovery.enter" : "settings.e2eePhraseEnter")}
-        value={value}
-        onInput={(event) => setValue(event.currentTarget.value)}
       />
       {error ? <Notice kind="error">{error}</Notice> : null}
       <div class="unlock-e2ee-actions">

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../core/i18n";
 import { Avatar, avatarColor, copyText, Icon } from "../core/kit";
 import { Button } from "../core/kit/Button";
+import { SelectField, TextField } from "../core/kit/fields";
 import { IconButton } from "../core/kit/IconButton";
 import { useRemote } from "../core/kit/useRemote";
 import { BrandLogo, PRODUCT_NAME, useSpaceBrand } from "../core/SpaceBrand";
@@ -229,9 +230,7 @@ interface JoinFormProps {
 function JoinForm({ code, name, setName, micId, setMicId, connecting }: JoinFormProps) {
   const t = useLanguage();
   const meter = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
   const { mics, permission } = guestMicPreview(!connecting, micId, meter);
-  useEffect(() => field.current?.focus(), []);
 
   return (
     <form
@@ -244,46 +243,29 @@ function JoinForm({ code, name, setName, micId, setMicId, connecting }: JoinForm
         void joinGuestRoom(code, name, micId);
       }}
     >
-      <label class="guest-label" for="guest-name">
-        {t("guest.nameLabel")}
-      </label>
-      <input
-        id="guest-name"
-        ref={field}
-        class="zy-input"
+      <TextField
+        label={t("guest.nameLabel")}
         value={name}
+        onValue={setName}
         maxLength={GUEST_NAME_MAX}
         placeholder={t("guest.namePlaceholder")}
         autoComplete="nickname"
-        aria-describedby="guest-name-hint"
-        onInput={(e) => setName((e.target as HTMLInputElement).value)}
+        hint={t("guest.nameHint")}
+        focus
       />
-      <p id="guest-name-hint" class="guest-field-hint">
-        {t("guest.nameHint")}
-      </p>
       {permission !== "denied" && (
-        <>
-          <label class="guest-label" for="guest-mic">
-            {t("guest.micLabel")}
-          </label>
-          <select
-            id="guest-mic"
-            class="zy-select"
-            value={micId}
-            onChange={(e) => {
-              const id = (e.target as HTMLSelectElement).value;
-              storeMicId(id);
-              setMicId(id);
-            }}
-          >
-            <option value="">{t("guest.micDefault")}</option>
-            {mics.map((m) => (
-              <option key={m.id} value={m.id}>
-                {m.label}
-              </option>
-            ))}
-          </select>
-        </>
+        <SelectField
+          label={t("guest.micLabel")}
+          value={micId}
+          onValue={(id) => {
+            storeMicId(id);
+            setMicId(id);
+          }}
+          options={[
+            { value: "", label: t("guest.micDefault") },
+            ...mics.map((m) => ({ value: m.id, label: m.label })),
+          ]}
+        />
       )}
       {permission === "denied" ? (
         <p class="guest-field-hint guest-mic-blocked">{t("guest.micBlocked")}</p>

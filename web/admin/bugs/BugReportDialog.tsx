@@ -7,7 +7,7 @@ import { useLanguage } from "../../core/i18n";
 import { formatDateTime, Icon, Modal } from "../../core/kit";
 import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
-import { TextField } from "../../core/kit/fields";
+import { TextAreaField, TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Notice } from "../../core/kit/settingsRows";
@@ -158,19 +158,15 @@ export function BugReportForm({ onDone }: { onDone: () => void }) {
         maxLength={BUG_TITLE_MAX}
         placeholder={t("bug.titlePlaceholder")}
       />
-      <label class="admin-field">
-        <span class="admin-field-label">{t("bug.description")}</span>
-        <textarea
-          class="zy-input"
-          rows={6}
-          maxLength={BUG_DESCRIPTION_MAX}
-          // biome-ignore lint/a11y/noAutofocus: the form opens for the description
-          autoFocus
-          value={description}
-          placeholder={t("bug.descriptionPlaceholder")}
-          onInput={(e) => setDescription(e.currentTarget.value)}
-        />
-      </label>
+      <TextAreaField
+        label={t("bug.description")}
+        rows={6}
+        maxLength={BUG_DESCRIPTION_MAX}
+        focus
+        value={description}
+        onValue={setDescription}
+        placeholder={t("bug.descriptionPlaceholder")}
+      />
       <div class="admin-field">
         <span class="admin-field-label">{t("bug.attach")}</span>
         <div class="bug-attachments">

@@ -6,6 +6,7 @@ import { isApiClientError } from "../../core/api/apiError";
 import { apiClient } from "../../core/apiClient";
 import { setLanguage, useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
+import { TextField } from "../../core/kit/fields";
 import { useRemote } from "../../core/kit/useRemote";
 import { AppLogo } from "../../core/SpaceBrand";
 import { CONSENT_VERSION } from "../../core/signInSettings";
@@ -218,90 +219,74 @@ export function CreateSpacePage() {
       <form class="create-card" onSubmit={onForm} noValidate>
         <fieldset disabled={busy}>
           <h2>{t("createSpace.spaceHead")}</h2>
-          <label class="create-field">
-            <span>{t("createSpace.name")}</span>
-            <input
-              class="zy-input"
-              value={name}
-              maxLength={SPACE_NAME_MAX_LENGTH}
-              placeholder={t("createSpace.namePlaceholder")}
-              // biome-ignore lint/a11y/noAutofocus: the page is this one form
-              autoFocus
-              aria-describedby="create-name-hint"
-              onInput={(e) => setName(e.currentTarget.value)}
-            />
-          </label>
-          <p id="create-name-hint" class={nameProblem ? "create-hint bad" : "create-hint"} aria-live="polite">
-            {nameProblem ? (
-              t(nameProblem)
-            ) : current?.available && current.domain ? (
-              <>
-                {t("createSpace.addressPreview")} <strong class="mono">{current.domain}</strong>
-              </>
-            ) : checkFailed ? (
-              <>
-                {t("createSpace.addressCheckFailed")}{" "}
-                <button type="button" class="create-link" onClick={address.reload}>
-                  {t("common.retry")}
-                </button>
-              </>
-            ) : trimmedName ? (
-              t("createSpace.addressChecking")
-            ) : (
-              t("createSpace.addressPending", { domain: info.base_domain })
-            )}
-          </p>
+          <TextField
+            label={t("createSpace.name")}
+            value={name}
+            onValue={setName}
+            maxLength={SPACE_NAME_MAX_LENGTH}
+            placeholder={t("createSpace.namePlaceholder")}
+            focus
+            invalid={Boolean(nameProblem)}
+            hintLive
+            hint={
+              nameProblem ? (
+                t(nameProblem)
+              ) : current?.available && current.domain ? (
+                <>
+                  {t("createSpace.addressPreview")} <strong class="mono">{current.domain}</strong>
+                </>
+              ) : checkFailed ? (
+                <>
+                  {t("createSpace.addressCheckFailed")}{" "}
+                  <button type="button" class="create-link" onClick={address.reload}>
+                    {t("common.retry")}
+                  </button>
+                </>
+              ) : trimmedName ? (
+                t("createSpace.addressChecking")
+              ) : (
+                t("createSpace.addressPending", { domain: info.base_domain })
+              )
+            }
+          />
           <h2>{t("createSpace.ownerHead")}</h2>
           <p class="create-hint">{t("createSpace.ownerDesc")}</p>
-          <label class="create-field">
-            <span>{t("createSpace.email")}</span>
-            <input
-              class="zy-input"
-              type="email"
-              autoComplete="email"
-              value={email}
-              placeholder={t("createSpace.emailPlaceholder")}
-              onInput={(e) => setEmail(e.currentTarget.value)}
-            />
-          </label>
-          <label class="create-field">
-            <span>{t("createSpace.username")}</span>
-            <input
-              class="zy-input"
-              autoComplete="username"
-              maxLength={32}
-              value={username}
-              placeholder={t("createSpace.usernamePlaceholder")}
-              onInput={(e) => setUsername(e.currentTarget.value)}
-            />
-          </label>
-          <label class="create-field">
-            <span>{t("createSpace.password")}</span>
-            <input
-              class="zy-input"
-              type="password"
-              autoComplete="new-password"
-              value={password}
-              placeholder={t("createSpace.passwordPlaceholder")}
-              aria-describedby="create-password-rule"
-              onInput={(e) => setPassword(e.currentTarget.value)}
-            />
-          </label>
-          <p id="create-password-rule" class={passwordBad ? "create-hint bad" : "create-hint"}>
-            {t("createSpace.passwordRule")}
-          </p>
-          <label class="create-field">
-            <span>{t("createSpace.password2")}</span>
-            <input
-              class="zy-input"
-              type="password"
-              autoComplete="new-password"
-              value={password2}
-              placeholder={t("createSpace.password2Placeholder")}
-              onInput={(e) => setPassword2(e.currentTarget.value)}
-            />
-          </label>
-          {mismatch ? <p class="create-hint bad">{t("createSpace.passwordMismatch")}</p> : null}
+          <TextField
+            label={t("createSpace.email")}
+            value={email}
+            onValue={setEmail}
+            type="email"
+            autoComplete="email"
+            placeholder={t("createSpace.emailPlaceholder")}
+          />
+          <TextField
+            label={t("createSpace.username")}
+            value={username}
+            onValue={setUsername}
+            autoComplete="username"
+            maxLength={32}
+            placeholder={t("createSpace.usernamePlaceholder")}
+          />
+          <TextField
+            label={t("createSpace.password")}
+            value={password}
+            onValue={setPassword}
+            type="password"
+            autoComplete="new-password"
+            placeholder={t("createSpace.passwordPlaceholder")}
+            invalid={passwordBad}
+            hint={t("createSpace.passwordRule")}
+          />
+          <TextField
+            label={t("createSpace.password2")}
+            value={password2}
+            onValue={setPassword2}
+            type="password"
+            autoComplete="new-password"
+            placeholder={t("createSpace.password2Placeholder")}
+            invalid={mismatch}
+            hint={mismatch ? t("createSpace.passwordMismatch") : undefined}
+          />
           <div class="create-honeypot" aria-hidden="true">
             <input
               name="website"
@@ -336,20 +321,17 @@ export function CreateSpacePage() {
     body = (
       <form class="create-card" onSubmit={onCode}>
         <p>{t("createSpace.codeSent", { email: email.trim() })}</p>
-        <label class="create-field">
-          <span>{t("createSpace.code")}</span>
-          <input
-            class="zy-input mono create-code"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={7}
-            value={code}
-            disabled={busy}
-            // biome-ignore lint/a11y/noAutofocus: the code is all this step asks
-            autoFocus
-            onInput={(e) => setCode(e.currentTarget.value)}
-          />
-        </label>
+        <TextField
+          label={t("createSpace.code")}
+          value={code}
+          onValue={setCode}
+          class="mono create-code"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          maxLength={7}
+          disabled={busy}
+          focus
+        />
         {current?.domain ? (
           <p class="create-hint">{t("createSpace.whatHappens", { domain: current.domain })}</p>
         ) : null}

@@ -6,7 +6,7 @@ import { uiLocale } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { errorText } from "../../core/kit/errorText";
-import { TextField } from "../../core/kit/fields";
+import { TextAreaField, TextField } from "../../core/kit/fields";
 import { Spinner } from "../../core/kit/Spinner";
 import { Notice, PrefToggle, SettingRow } from "../../core/kit/settingsRows";
 import { Spacer } from "../../core/kit/Toolbar";
@@ -98,17 +98,14 @@ export function AdminServerSettingsPane() {
             />
           ) : null}
           {has("motd") ? (
-            <label class="admin-field">
-              <span class="admin-field-label">{t("admin.motd")}</span>
-              <textarea
-                class="zy-input"
-                rows={3}
-                value={edited.motd ?? ""}
-                placeholder={t("admin.motdPlaceholder")}
-                onInput={(e) => edit("motd", e.currentTarget.value)}
-              />
-              <span class="admin-field-desc">{t("admin.motdDesc")}</span>
-            </label>
+            <TextAreaField
+              label={t("admin.motd")}
+              rows={3}
+              value={edited.motd ?? ""}
+              onValue={(value) => edit("motd", value)}
+              placeholder={t("admin.motdPlaceholder")}
+              hint={t("admin.motdDesc")}
+            />
           ) : null}
         </Card>
       ) : null}

@@ -5,6 +5,7 @@ import { Badge } from "../../core/kit/Badge";
 import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
+import { SelectField, TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu, type MoreMenuItem } from "../../core/kit/MoreMenu";
@@ -141,50 +142,42 @@ export function AdminUsersPane() {
           <h3 class="zy-card-title">{t("admin.createUserTitle")}</h3>
           <p class="zy-card-desc">{t("admin.createUserHint")}</p>
           <div class="admin-form-row">
-            <input
-              class="zy-input"
-              type="email"
-              // biome-ignore lint/a11y/noAutofocus: the form opens for this field
-              autoFocus
+            <TextField
+              label={t("admin.createUserEmail")}
+              labelHidden
               value={form.email}
-              placeholder={t("admin.createUserEmail")}
-              aria-label={t("admin.createUserEmail")}
+              onValue={(email) => setForm({ ...form, email })}
+              type="email"
+              focus
               disabled={busy}
-              onInput={(e) => setForm({ ...form, email: e.currentTarget.value })}
             />
-            <input
-              class="zy-input"
-              maxLength={NAME_MAX}
+            <TextField
+              label={t("admin.createUserName")}
+              labelHidden
               value={form.name}
-              placeholder={t("admin.createUserName")}
-              aria-label={t("admin.createUserName")}
+              onValue={(name) => setForm({ ...form, name })}
+              maxLength={NAME_MAX}
               disabled={busy}
-              onInput={(e) => setForm({ ...form, name: e.currentTarget.value })}
             />
-            <input
-              class="zy-input mono"
+            <TextField
+              label={t("admin.createUserPassword")}
+              labelHidden
+              value={form.password}
+              onValue={(password) => setForm({ ...form, password })}
+              class="mono"
               spellcheck={false}
               autocomplete="off"
-              value={form.password}
-              placeholder={t("admin.createUserPassword")}
-              aria-label={t("admin.createUserPassword")}
               disabled={busy}
-              onInput={(e) => setForm({ ...form, password: e.currentTarget.value })}
             />
             {form.servers.length > 1 ? (
-              <select
-                class="zy-select"
-                aria-label={t("admin.createUserServer")}
+              <SelectField
+                label={t("admin.createUserServer")}
+                labelHidden
                 value={String(form.serverId ?? "")}
+                onValue={(id) => setForm({ ...form, serverId: Number(id) })}
+                options={form.servers.map((s) => ({ value: String(s.id), label: s.name }))}
                 disabled={busy}
-                onChange={(e) => setForm({ ...form, serverId: Number(e.currentTarget.value) })}
-              >
-                {form.servers.map((s) => (
-                  <option key={s.id} value={String(s.id)}>
-                    {s.name}
-                  </option>
-                ))}
-              </select>
+              />
             ) : null}
           </div>
           <div class="admin-form-actions">
@@ -357,16 +350,17 @@ function PasswordRow({ name, value, busy, onChange, onSubmit, onCancel }: Passwo
       <div class="perm-title">{title}</div>
       <p class="admin-hint">{t("admin.setPasswordHint")}</p>
       <div class="admin-form-actions">
-        <input
-          class="zy-input mono"
-          // biome-ignore lint/a11y/noAutofocus: the row opens for this field
-          autoFocus
+        <TextField
+          label={title}
+          labelHidden
+          placeholder={undefined}
+          value={value}
+          onValue={onChange}
+          class="mono"
+          focus
           spellcheck={false}
           autocomplete="off"
-          aria-label={title}
-          value={value}
           disabled={busy}
-          onInput={(e) => onChange(e.currentTarget.value)}
         />
         <Button kind="ghost" disabled={busy} onClick={() => onChange(generateAdminPassword())}>
           {t("admin.setPasswordGenerate")}

@@ -11,7 +11,7 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
-import { TextField } from "../../core/kit/fields";
+import { SelectField, TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
@@ -161,20 +161,17 @@ export function AdminInvitesPane() {
     <div class="admin-pane invites-pane">
       <Card title={t("admin.createInvite")} desc={t("admin.invitesSpaceDesc")}>
         <form class="invite-form" onSubmit={create} noValidate>
-          <label class="admin-field">
-            <span class="admin-field-label">{t("admin.inviteServer")}</span>
-            <select
-              class="zy-input"
-              value={chosen}
-              onChange={(e) => setChosen(Number(e.currentTarget.value))}
-            >
-              <option value={0} disabled>
-                {t("admin.inviteServerPick")}
-              </option>
-              {serverOptions}
-            </select>
-            <span class="admin-field-desc">{t("admin.inviteServerDesc")}</span>
-          </label>
+          <SelectField
+            label={t("admin.inviteServer")}
+            value={String(chosen)}
+            onValue={(id) => setChosen(Number(id))}
+            hint={t("admin.inviteServerDesc")}
+          >
+            <option value="0" disabled>
+              {t("admin.inviteServerPick")}
+            </option>
+            {serverOptions}
+          </SelectField>
           <TextField
             label={t("admin.maxUses")}
             value={maxUses}

@@ -11,6 +11,7 @@ import { Button } from "../../core/kit/Button";
 import { DataTable } from "../../core/kit/DataTable";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
+import { SelectField, TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { IdentityCell } from "../../core/kit/IdentityCell";
 import { MoreMenu } from "../../core/kit/MoreMenu";
@@ -206,24 +207,24 @@ export function AdminServersPane() {
             <div class="server-channels">
               <div class="perm-title">{t("admin.channelsOf", { name: server.name })}</div>
               <form class="admin-form-row" onSubmit={createChannel}>
-                <input
-                  class="zy-input"
+                <TextField
+                  label={t("admin.channelName")}
+                  labelHidden
                   value={name}
-                  placeholder={t("admin.channelName")}
-                  aria-label={t("admin.channelName")}
+                  onValue={setName}
                   disabled={busy}
-                  onInput={(e) => setName(e.currentTarget.value)}
                 />
-                <select
-                  class="zy-input"
+                <SelectField
+                  label={t("admin.channelType")}
+                  labelHidden
                   value={type}
-                  aria-label={t("admin.channelType")}
+                  onValue={setType}
+                  options={[
+                    { value: "text", label: t("admin.text") },
+                    { value: "voice", label: t("admin.voice") },
+                  ]}
                   disabled={busy}
-                  onChange={(e) => setType(e.currentTarget.value as ChannelType)}
-                >
-                  <option value="text">{t("admin.text")}</option>
-                  <option value="voice">{t("admin.voice")}</option>
-                </select>
+                />
                 <Button size="sm" type="submit" icon="plus" disabled={busy || !name.trim()}>
                   {busy ? t("admin.working") : t("admin.createChannel")}
                 </Button>

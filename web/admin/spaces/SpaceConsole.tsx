@@ -45,25 +45,23 @@ function SecretField({
 }) {
   const t = useLanguage();
   return (
-    <label class="admin-field">
-      <span class="admin-field-label">{label}</span>
-      <div class="secret-row">
-        <input
-          class="zy-input mono"
-          type="password"
-          autoComplete="off"
-          value={value ?? ""}
-          placeholder={isSet && value === null ? t("admin.secretSet") : t("admin.secretNotSet")}
-          disabled={busy}
-          onInput={(e) => onChange(e.currentTarget.value === "" ? null : e.currentTarget.value)}
-        />
-        {isSet ? (
+    <TextField
+      label={label}
+      value={value ?? ""}
+      onValue={(next) => onChange(next === "" ? null : next)}
+      class="mono"
+      type="password"
+      autoComplete="off"
+      placeholder={isSet && value === null ? t("admin.secretSet") : t("admin.secretNotSet")}
+      disabled={busy}
+      after={
+        isSet ? (
           <Button kind="ghost" size="sm" disabled={busy || value === ""} onClick={() => onChange("")}>
             {value === "" ? t("admin.secretWillGo") : t("admin.secretRemove")}
           </Button>
-        ) : null}
-      </div>
-    </label>
+        ) : null
+      }
+    />
   );
 }
 
@@ -175,13 +173,14 @@ export function SpaceConsole({
             </Card>
             <Card title={t("admin.domain")} desc={t("admin.domainHint")}>
               <form class="space-domain-form" onSubmit={submitDomain}>
-                <input
-                  class="zy-input mono"
+                <TextField
+                  label={t("admin.domain")}
+                  labelHidden
                   value={domain}
+                  onValue={setDomain}
+                  class="mono"
                   placeholder={EXAMPLE_HOST}
-                  aria-label={t("admin.domain")}
                   disabled={busy}
-                  onInput={(e) => setDomain(e.currentTarget.value)}
                 />
                 <Button type="submit" disabled={busy}>
                   {t("admin.save")}

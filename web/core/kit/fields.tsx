@@ -1,5 +1,5 @@
-/** Labelled text fields: plain, password with a reveal button, and the six-digit code. */
-import type { ComponentChildren, JSX } from "preact";
+/** Labelled fields: text, a choice, longer text, a password with a reveal button, and the six-digit code. */
+import type { ComponentChildren, JSX, RefObject } from "preact";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../i18n";
 import { classes } from "./classes";
@@ -10,19 +10,71 @@ type InputProps = Omit<
   "onInput" | "value" | "id" | "ref" | "class"
 >;
 
-export interface TextFieldProps extends InputProps {
+/** What every labelled field takes beside its control's own attributes. */
+interface FieldProps<V = string> {
   label: string;
-  value: string;
-  onValue: (value: string) => void;
+  value: V;
+  onValue: (value: V) => void;
   hint?: ComponentChildren;
+  /** The hint tells what is wrong: drawn as an error, and the control is marked invalid. */
+  invalid?: boolean;
+  /** The hint changes as the user types (a check's answer) and is read out when it does. */
+  hintLive?: boolean;
   /** Focused when the field appears. */
   focus?: boolean;
+  /** The label is read by screen readers only (an input shows it as its placeholder). */
+  labelHidden?: boolean;
+  /** Added to the control's own class. */
+  class?: string;
+}
+
+/** The label over its control and the hint under it, the control named by one and described by the other. */
+function Field({
+  label,
+  labelHidden,
+  hint,
+  invalid,
+  hintLive,
+  children,
+}: Pick<FieldProps, "label" | "labelHidden" | "hint" | "invalid" | "hintLive"> & {
+  children: (ids: { id: string; hintId: string | undefined }) => ComponentChildren;
+}) {
+  const id = useId();
+  const hintId = hint ? `${id}-hint` : undefined;
+  return (
+    <div class="zy-field">
+      <label for={id} class={labelHidden ? "sr-only" : undefined}>
+        {label}
+      </label>
+      {children({ id, hintId })}
+      {hint ? (
+        <p
+          id={hintId}
+          class={classes("zy-field-hint", invalid && "bad")}
+          aria-live={hintLive ? "polite" : undefined}
+        >
+          {hint}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** Focuses the control when `focus` turns on; the caller's ref when it needs the element itself. */
+function useFocusRef<E extends HTMLElement>(focus: boolean | undefined, given?: RefObject<E>): RefObject<E> {
+  const own = useRef<E>(null);
+  const ref = given ?? own;
+  useEffect(() => {
+    if (focus) ref.current?.focus();
+  }, [focus, ref]);
+  return ref;
+}
+
+export interface TextFieldProps extends InputProps, FieldProps {
   /** Shown after the input, inside the same row. */
   after?: ComponentChildren;
-  /** The label is read by screen readers only and stands in the empty field as its placeholder. */
-  labelHidden?: boolean;
-  /** Added to the input's own class. */
-  class?: string;
+  /** For a screen that moves focus to the input itself. */
+  inputRef?: RefObject<HTMLInputElement>;
 }
 
 export function TextField({
@@ -30,42 +82,132 @@ export function TextField({
   value,
   onValue,
   hint,
+  invalid,
+  hintLive,
   focus,
   after,
   labelHidden,
+  inputRef,
   class: inputClass,
   ...input
 }: TextFieldProps) {
-  const id = useId();
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (focus) ref.current?.focus();
-  }, [focus]);
-  const hintId = hint ? `${id}-hint` : undefined;
+  const ref = useFocusRef(focus, inputRef);
   return (
-    <div class="zy-field">
-      <label for={id} class={labelHidden ? "sr-only" : undefined}>
-        {label}
-      </label>
-      <div class="zy-input-row">
-        <input
-          placeholder={labelHidden ? label : undefined}
-          {...input}
+    <Field label={label} labelHidden={labelHidden} hint={hint} invalid={invalid} hintLive={hintLive}>
+      {({ id, hintId }) => (
+        <div class="zy-input-row">
+          <input
+            placeholder={labelHidden ? label : undefined}
+            {...input}
+            ref={ref}
+            id={id}
+            class={classes("zy-input", inputClass)}
+            value={value}
+            aria-describedby={hintId}
+            aria-invalid={invalid || undefined}
+            onInput={(event) => onValue(event.currentTarget.value)}
+          />
+          {after}
+        </div>
+      )}
+    </Field>
+  );
+}
+
+export interface SelectOption<V extends string> {
+  value: V;
+  label: string;
+  disabled?: boolean;
+}
+
+type SelectProps = Omit<
+  JSX.SelectHTMLAttributes<HTMLSelectElement>,
+  "onChange" | "onInput" | "value" | "id" | "ref" | "class" | "children"
+>;
+
+export interface SelectFieldProps<V extends string> extends SelectProps, FieldProps<V> {
+  /** The choices; `children` (options written out) instead, where a list does not fit. */
+  options?: readonly SelectOption<V>[];
+  children?: ComponentChildren;
+}
+
+export function SelectField<V extends string>({
+  label,
+  value,
+  onValue,
+  hint,
+  invalid,
+  hintLive,
+  focus,
+  labelHidden,
+  options,
+  children,
+  class: selectClass,
+  ...select
+}: SelectFieldProps<V>) {
+  const ref = useFocusRef<HTMLSelectElement>(focus);
+  return (
+    <Field label={label} labelHidden={labelHidden} hint={hint} invalid={invalid} hintLive={hintLive}>
+      {({ id, hintId }) => (
+        <select
+          {...select}
           ref={ref}
           id={id}
-          class={classes("zy-input", inputClass)}
+          class={classes("zy-select", selectClass)}
           value={value}
           aria-describedby={hintId}
+          aria-invalid={invalid || undefined}
+          // The options hold only the values offered, so the chosen one is one of them.
+          onChange={(event) => onValue(event.currentTarget.value as V)}
+        >
+          {options?.map((option) => (
+            <option key={option.value} value={option.value} disabled={option.disabled}>
+              {option.label}
+            </option>
+          ))}
+          {children}
+        </select>
+      )}
+    </Field>
+  );
+}
+
+type TextAreaProps = Omit<
+  JSX.TextareaHTMLAttributes<HTMLTextAreaElement>,
+  "onInput" | "value" | "id" | "ref" | "class"
+>;
+
+export interface TextAreaFieldProps extends TextAreaProps, FieldProps {}
+
+export function TextAreaField({
+  label,
+  value,
+  onValue,
+  hint,
+  invalid,
+  hintLive,
+  focus,
+  labelHidden,
+  class: areaClass,
+  ...area
+}: TextAreaFieldProps) {
+  const ref = useFocusRef<HTMLTextAreaElement>(focus);
+  return (
+    <Field label={label} labelHidden={labelHidden} hint={hint} invalid={invalid} hintLive={hintLive}>
+      {({ id, hintId }) => (
+        <textarea
+          placeholder={labelHidden ? label : undefined}
+          {...area}
+          ref={ref}
+          id={id}
+          class={classes("zy-input", areaClass)}
+          value={value}
+          aria-describedby={hintId}
+          aria-invalid={invalid || undefined}
           onInput={(event) => onValue(event.currentTarget.value)}
         />
-        {after}
-      </div>
-      {hint ? (
-        <p id={hintId} class="zy-field-hint">
-          {hint}
-        </p>
-      ) : null}
-    </div>
+      )}
+    </Field>
   );
 }
 

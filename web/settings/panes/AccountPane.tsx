@@ -1,6 +1,6 @@
 /** The own account: picture and name, presence, password, two-factor sign-in, sessions, deletion. */
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { authStore, type CurrentUser, updateAuthUser } from "../../core/authStore";
 import { sendGatewayMessage } from "../../core/gatewaySocket";
@@ -8,7 +8,7 @@ import { translateText, useLanguage } from "../../core/i18n";
 import { Avatar } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
-import { PasswordField } from "../../core/kit/fields";
+import { PasswordField, TextField } from "../../core/kit/fields";
 import { lazyView } from "../../core/kit/lazyView";
 import { Notice } from "../../core/kit/settingsRows";
 import { getSetting, setSetting } from "../../core/preferences";
@@ -79,12 +79,7 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
   const [avatarBusy, setAvatarBusy] = useState(false);
   const [avatarError, setAvatarError] = useState<string | null>(null);
   const [viewer, setViewer] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
   const picker = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    if (editing) input.current?.focus();
-  }, [editing]);
 
   const startEditing = () => {
     setDraft(authStore.getState().user?.username ?? "");
@@ -193,14 +188,14 @@ function ProfileCard({ user, status }: { user: CurrentUser; status: Status }) {
                 void save();
               }}
             >
-              <input
-                ref={input}
-                class="zy-input settings-input"
-                type="text"
-                aria-label={t("settings.newUsername")}
-                placeholder={t("settings.newUsername")}
+              <TextField
+                label={t("settings.newUsername")}
+                labelHidden
                 value={draft}
-                onInput={(event) => setDraft(event.currentTarget.value)}
+                onValue={setDraft}
+                class="settings-input"
+                type="text"
+                focus
               />
               <Button kind="primary" size="sm" type="submit">
                 {t("common.save")}
