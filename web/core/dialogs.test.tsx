@@ -83,7 +83,8 @@ describe("confirm", () => {
     type("changed");
     const second = showPrompt({ message: "second" });
     await expect(first).resolves.toBeNull();
-    expect($(".confirm-message")!.textContent).toBe("second");
+    const message = $(".confirm-message")!.textContent;
+    expect([message?.includes("second"), message?.includes("first")]).toEqual([true, false]);
     expect($<HTMLInputElement>(".confirm-field")!.value).toBe("");
     press("Enter");
     await expect(second).resolves.toBe("");

@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./dialogs.css";
 import { translateText } from "./i18n";
 import { Button } from "./kit/Button";
+import { TextField } from "./kit/fields";
 import { Modal } from "./kit/Modal";
 
 export const CONFIRM_HOST_ID = "confirm-host";
@@ -102,18 +103,19 @@ export function ConfirmDialog({ options, onDone }: ConfirmDialogProps) {
       <div class="modal-body confirm-message">
         {highlightText(options.message, options.highlight)}
         {input && (
-          <input
-            ref={fieldRef}
-            class="zy-input confirm-field"
+          <TextField
+            label={options.title ?? translateText("common.confirmTitle")}
+            labelHidden
+            inputRef={fieldRef}
+            class="confirm-field"
             type="text"
             placeholder={input.placeholder}
             maxLength={maxLength}
             value={text}
-            aria-label={options.title ?? translateText("common.confirmTitle")}
-            onInput={(event) => {
+            onValue={(typed) => {
               // The attribute stops typing; a pasted or scripted value is cut here as well.
-              const value = event.currentTarget.value.slice(0, maxLength);
-              if (value !== event.currentTarget.value) event.currentTarget.value = value;
+              const value = typed.slice(0, maxLength);
+              if (value !== typed && fieldRef.current) fieldRef.current.value = value;
               textRef.current = value;
               setText(value);
             }}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
+import { TextField } from "../../core/kit/fields";
 import { Modal } from "../../core/kit/Modal";
 import { Tabs, tabId, tabPanelProps } from "../../core/kit/Tabs";
 import { type AddServerMode, addServer } from "./railActions";
@@ -59,26 +60,22 @@ export function AddServerDialog({ onClose }: { onClose: () => void }) {
       />
       <form
         {...tabPanelProps("add-server", mode)}
-        class="add-server-body"
+        class="add-server-body zy-caps"
         onSubmit={(event) => {
           event.preventDefault();
           void submit();
         }}
       >
-        <label class="add-server-label" for="add-server-field">
-          {t(create ? "rail.serverName" : "rail.inviteCode")}
-        </label>
-        <input
-          ref={field}
-          id="add-server-field"
-          class="zy-input"
+        <TextField
+          label={t(create ? "rail.serverName" : "rail.inviteCode")}
           value={text}
+          onValue={setText}
+          inputRef={field}
           placeholder={t(create ? "rail.serverNamePlaceholder" : "rail.inviteCodePlaceholder")}
           maxLength={create ? 100 : 200}
           autocomplete="off"
-          onInput={(event) => setText(event.currentTarget.value)}
+          hint={create ? undefined : t("rail.joinHint")}
         />
-        {create ? null : <p class="add-server-hint">{t("rail.joinHint")}</p>}
         <div class="add-server-actions">
           <Button kind="ghost" onClick={onClose}>
             {t("rail.cancel")}

@@ -217,7 +217,13 @@ describe("AddServerDialog", () => {
     await openDialog();
     fireEvent.click(screen.getByRole("tab", { name: "Join" }));
     await flush();
-    expect(screen.getByText("Ask a member of the server for an invite code.")).toBeTruthy();
+    // The hint is read with the field, not only drawn under it.
+    expect(
+      screen.getByRole("textbox", {
+        name: "Invite code",
+        description: "Ask a member of the server for an invite code.",
+      }),
+    ).toBeTruthy();
     type("abc");
     fireEvent.click(screen.getByRole("button", { name: "Join" }));
     await flush();

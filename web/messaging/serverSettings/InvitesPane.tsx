@@ -8,6 +8,7 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
+import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
@@ -117,50 +118,32 @@ export function InvitesPane() {
     <div class="srvset-stack">
       <Card title={t("admin.createInvite")} desc={t("admin.createInviteDesc")}>
         <form
-          class="invite-form"
+          class="invite-form srvset-form zy-caps"
           onSubmit={(event) => {
             event.preventDefault();
             void create();
           }}
         >
-          <div class="srvset-field">
-            <label class="srvset-label" for="invite-max-uses">
-              {t("admin.maxUses")}
-            </label>
-            <input
-              id="invite-max-uses"
-              aria-describedby="invite-max-uses-note"
-              class="zy-input"
-              type="number"
-              min={0}
-              step={1}
-              placeholder={t("admin.unlimited")}
-              value={maxUses}
-              onInput={(event) => setMaxUses(event.currentTarget.value)}
-            />
-            <span class="srvset-note" id="invite-max-uses-note">
-              {t("admin.maxUsesDesc")}
-            </span>
-          </div>
-          <div class="srvset-field">
-            <label class="srvset-label" for="invite-hours">
-              {t("admin.expiresInHours")}
-            </label>
-            <input
-              id="invite-hours"
-              aria-describedby="invite-hours-note"
-              class="zy-input"
-              type="number"
-              min={0}
-              step={1}
-              placeholder={t("admin.never")}
-              value={hours}
-              onInput={(event) => setHours(event.currentTarget.value)}
-            />
-            <span class="srvset-note" id="invite-hours-note">
-              {t("admin.expiresInHoursDesc")}
-            </span>
-          </div>
+          <TextField
+            label={t("admin.maxUses")}
+            value={maxUses}
+            onValue={setMaxUses}
+            type="number"
+            min={0}
+            step={1}
+            placeholder={t("admin.unlimited")}
+            hint={t("admin.maxUsesDesc")}
+          />
+          <TextField
+            label={t("admin.expiresInHours")}
+            value={hours}
+            onValue={setHours}
+            type="number"
+            min={0}
+            step={1}
+            placeholder={t("admin.never")}
+            hint={t("admin.expiresInHoursDesc")}
+          />
           <Button kind="primary" type="submit" icon="plus" disabled={creating}>
             {t(creating ? "admin.creating" : "admin.createInvite")}
           </Button>

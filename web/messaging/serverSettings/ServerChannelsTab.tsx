@@ -6,6 +6,7 @@ import { useLanguage } from "../../core/i18n";
 import { Icon } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { SelectField, TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { showErrorToast } from "../../core/toasts";
 import { useStoreSelector } from "../../core/useStore";
@@ -44,22 +45,18 @@ function AddChannelRow() {
         void create();
       }}
     >
-      <input
-        class="zy-input"
-        aria-label={t("srvset.newChannelName")}
-        placeholder={t("srvset.newChannelName")}
-        value={name}
-        onInput={(event) => setName(event.currentTarget.value)}
-      />
-      <select
-        class="zy-input srvset-role"
-        aria-label={t("admin.type")}
+      <TextField label={t("srvset.newChannelName")} labelHidden value={name} onValue={setName} />
+      <SelectField
+        label={t("admin.type")}
+        labelHidden
+        class="srvset-role"
         value={type}
-        onChange={(event) => setType(event.currentTarget.value as ChannelType)}
-      >
-        <option value="text">{t("srvset.textChannel")}</option>
-        <option value="voice">{t("srvset.voiceChannel")}</option>
-      </select>
+        onValue={setType}
+        options={[
+          { value: "text", label: t("srvset.textChannel") },
+          { value: "voice", label: t("srvset.voiceChannel") },
+        ]}
+      />
       <Button
         kind="primary"
         type="submit"

@@ -5,6 +5,7 @@ import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { errorText } from "../../core/kit/errorText";
+import { TextField } from "../../core/kit/fields";
 import { serverFileUrl } from "../../core/serverAddress";
 import { serverStore } from "../../core/serverStore";
 import { reloadServers } from "../../core/session";
@@ -79,7 +80,7 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
     <div class="srvset-stack">
       <Card title={t("srvset.overview")}>
         <div class="srvset-field">
-          <span class="srvset-label" id="srvset-icon-label">
+          <span class="zy-label" id="srvset-icon-label">
             {t("srvset.serverIcon")}
           </span>
           <div class="srvset-icon-row">
@@ -115,27 +116,23 @@ export function ServerOverviewTab({ serverId, canDelete, onClose }: ServerOvervi
           </div>
         </div>
         <form
-          class="srvset-field"
+          class="srvset-form zy-caps"
           onSubmit={(event) => {
             event.preventDefault();
             saveName();
           }}
         >
-          <label class="srvset-label" for="srvset-name">
-            {t("srvset.serverName")}
-          </label>
-          <div class="srvset-inline">
-            <input
-              id="srvset-name"
-              class="zy-input"
-              maxLength={SERVER_NAME_MAX}
-              value={name}
-              onInput={(event) => setName(event.currentTarget.value)}
-            />
-            <Button kind="primary" type="submit" disabled={busy || trimmed === currentName || !trimmed}>
-              {t("common.save")}
-            </Button>
-          </div>
+          <TextField
+            label={t("srvset.serverName")}
+            value={name}
+            onValue={setName}
+            maxLength={SERVER_NAME_MAX}
+            after={
+              <Button kind="primary" type="submit" disabled={busy || trimmed === currentName || !trimmed}>
+                {t("common.save")}
+              </Button>
+            }
+          />
         </form>
       </Card>
       <Card title={t("server.visibility")}>

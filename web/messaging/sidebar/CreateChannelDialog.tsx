@@ -1,10 +1,11 @@
 /** Creates a text or voice channel in a category of the active server. */
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { type ChannelType, channelStore } from "../../core/channelStore";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { SelectField, TextField } from "../../core/kit/fields";
 import { Modal } from "../../core/kit/Modal";
 import { showErrorToast } from "../../core/toasts";
 import { categoryLabel, channelGroups, defaultCategory } from "./channelOrder";
@@ -34,8 +35,6 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
   const [picked, setPicked] = useState<{ category: string | null } | null>(null);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
 
   const chosen = picked ? picked.category : category !== undefined ? category : defaultCategory(type);
   const choices = categoryChoices(chosen);
@@ -64,7 +63,7 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
   return (
     <Modal panel="add-server-dialog" labelledBy="create-channel-title" onClose={onClose}>
       <form
-        class="add-server-body"
+        class="add-server-body zy-caps"
         onSubmit={(e) => {
           e.preventDefault();
           void submit();
@@ -73,47 +72,28 @@ export function CreateChannelDialog({ category, onClose }: CreateChannelDialogPr
         <h2 id="create-channel-title" class="dialog-title">
           {t("admin.createChannel")}
         </h2>
-        <label class="add-server-label" for="create-channel-category">
-          {t("admin.category")}
-        </label>
-        <select
-          id="create-channel-category"
-          class="zy-input"
+        <SelectField
+          label={t("admin.category")}
           value={chosen ?? NONE}
-          onChange={(e) => {
-            const value = e.currentTarget.value;
-            setPicked({ category: value === NONE ? null : value });
-          }}
-        >
-          {choices.map((c) => (
-            <option key={c ?? NONE} value={c ?? NONE}>
-              {categoryLabel(c)}
-            </option>
-          ))}
-        </select>
-        <label class="add-server-label" for="create-channel-name">
-          {t("admin.name")}
-        </label>
-        <input
-          ref={field}
-          id="create-channel-name"
-          class="zy-input"
-          placeholder={t("admin.channelNamePlaceholder")}
-          value={name}
-          onInput={(e) => setName(e.currentTarget.value)}
+          onValue={(value) => setPicked({ category: value === NONE ? null : value })}
+          options={choices.map((c) => ({ value: c ?? NONE, label: categoryLabel(c) }))}
         />
-        <label class="add-server-label" for="create-channel-type">
-          {t("admin.type")}
-        </label>
-        <select
-          id="create-channel-type"
-          class="zy-input"
+        <TextField
+          label={t("admin.name")}
+          value={name}
+          onValue={setName}
+          placeholder={t("admin.channelNamePlaceholder")}
+          focus
+        />
+        <SelectField
+          label={t("admin.type")}
           value={type}
-          onChange={(e) => setType(e.currentTarget.value === "voice" ? "voice" : "text")}
-        >
-          <option value="text">{t("admin.typeText")}</option>
-          <option value="voice">{t("admin.typeVoice")}</option>
-        </select>
+          onValue={setType}
+          options={[
+            { value: "text", label: t("admin.typeText") },
+            { value: "voice", label: t("admin.typeVoice") },
+          ]}
+        />
         <div class="add-server-actions">
           <Button kind="ghost" onClick={onClose}>
             {t("admin.cancel")}

@@ -1,9 +1,10 @@
 /** Whether the server is listed among the public ones, and its short description there. */
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import { useLanguage } from "../../core/i18n";
 import { Button } from "../../core/kit/Button";
 import { errorText } from "../../core/kit/errorText";
+import { TextAreaField } from "../../core/kit/fields";
 import { useLoadedForm } from "../../core/kit/useLoadedForm";
 import { useRemote } from "../../core/kit/useRemote";
 import { showErrorToast } from "../../core/toasts";
@@ -21,7 +22,6 @@ export interface ServerVisibilityFormProps {
 
 export function ServerVisibilityForm({ serverId, onSaved, onCancel }: ServerVisibilityFormProps) {
   const t = useLanguage();
-  const descriptionId = useId();
   // The listing arrives late: what is typed or ticked meanwhile stays.
   const listing = useLoadedForm({ isPublic: false, description: "" });
   const { isPublic, description } = listing.values;
@@ -61,7 +61,7 @@ export function ServerVisibilityForm({ serverId, onSaved, onCancel }: ServerVisi
   };
 
   return (
-    <div class="visibility-form">
+    <div class="visibility-form zy-caps">
       <label class="visibility-check">
         <input
           type="checkbox"
@@ -73,17 +73,13 @@ export function ServerVisibilityForm({ serverId, onSaved, onCancel }: ServerVisi
           <span class="zy-sub">{t("server.makePublicDesc")}</span>
         </span>
       </label>
-      <label class="zy-label" for={descriptionId}>
-        {t("server.description")}
-      </label>
-      <textarea
-        id={descriptionId}
-        class="zy-input"
+      <TextAreaField
+        label={t("server.description")}
         rows={3}
         maxLength={DESCRIPTION_MAX}
         placeholder={t("server.descriptionPlaceholder")}
         value={description}
-        onInput={(e) => listing.edit("description", e.currentTarget.value)}
+        onValue={(text) => listing.edit("description", text)}
       />
       <div class="zy-actions">
         {onCancel ? (
