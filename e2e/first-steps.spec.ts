@@ -1,5 +1,6 @@
 // An account in no server yet meets where to start, not an empty page.
 import { expect, test } from "@playwright/test";
+import { shotAt } from "./shots";
 import { SPACE_OWNER as OWNER, spaceFromTheSite } from "./spaceSignup";
 
 test.beforeEach(async ({ request }) => {
@@ -25,7 +26,14 @@ test("the owner of a space just made on /create starts from a welcome that makes
   await expect(welcome.getByRole("link", { name: "Admin Console" })).toHaveAttribute("href", "/admin");
   await welcome.getByRole("button", { name: "Add a server" }).click();
   const dialog = page.getByRole("dialog");
+  await dialog.getByRole("tab", { name: "Join" }).click();
+  await expect(dialog.getByRole("textbox", { name: "Invite code" })).toBeFocused();
+  await shotAt(page, "add-server-join-390", 390);
+  await shotAt(page, "add-server-join-1280", 1280);
+  await dialog.getByRole("tab", { name: "Create" }).click();
   await dialog.getByRole("textbox", { name: "Server name" }).fill("Acme HQ");
+  await shotAt(page, "add-server-create-390", 390);
+  await shotAt(page, "add-server-create-1280", 1280);
   await dialog.getByRole("button", { name: "Create", exact: true }).click();
   await expect(dialog).toHaveCount(0);
   // The new server's first channel takes the pane, with its composer.

@@ -2,6 +2,7 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from "@
 import { DEMO_USERS } from "../devserver/seed";
 import { type Account, openSignedIn } from "./accounts";
 import { FIRST_LOAD } from "./onDemand";
+import { shotAt } from "./shots";
 
 const { alice, boris, clara, fyodor } = DEMO_USERS;
 
@@ -180,6 +181,8 @@ test("the owner creates a channel from the server menu and a member sees it live
   await a.getByRole("menuitem", { name: "Create Channel" }).click();
   const dialog = a.getByRole("dialog", { name: "Create Channel" });
   await dialog.getByLabel("Name").fill("release-plans");
+  await shotAt(a, "create-channel-390", 390);
+  await shotAt(a, "create-channel-1280", 1280);
   await dialog.getByLabel("Name").press("Enter");
   await expect(dialog).toHaveCount(0);
   await expect(c.getByRole("navigation", { name: "Channels" }).getByText("release-plans")).toBeVisible();

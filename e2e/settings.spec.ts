@@ -121,6 +121,8 @@ test("a new name is seen live by another user in the message list", async ({ bro
   await card.getByRole("button", { name: "Edit", exact: true }).click();
   const field = card.getByRole("textbox", { name: "New username" });
   await expect(field).toBeFocused();
+  await shotAt(a, "account-username-390", 390);
+  await shotAt(a, "account-username-1280", 1280);
   await field.fill(" A ");
   await card.getByRole("button", { name: "Save" }).click();
   await expect(card.getByRole("alert")).toHaveText("Username must be 2–32 characters.");
