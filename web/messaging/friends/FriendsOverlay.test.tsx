@@ -29,6 +29,14 @@ async function openAddTab() {
 }
 
 describe("adding a friend", () => {
+  it("opens on the search, focused, and its clear button empties it", async () => {
+    const field = await openAddTab();
+    expect(document.activeElement).toBe(field);
+    fireEvent.input(field, { target: { value: "Ev" } });
+    fireEvent.click(screen.getByRole("button", { name: "Clear" }));
+    expect(field.value).toBe("");
+  });
+
   it("searches once, 300 ms after the last change, for the whole query", async () => {
     vi.useFakeTimers();
     const search = vi.spyOn(apiClient, "searchUsers").mockResolvedValue([eve]);

@@ -2,7 +2,7 @@
 import "./friends.css";
 import "../people/people.css";
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { apiClient } from "../../core/apiClient";
 import type { UserSummary } from "../../core/authStore";
 import { translateText, useLanguage } from "../../core/i18n";
@@ -10,6 +10,7 @@ import { Avatar } from "../../core/kit";
 import { errorText } from "../../core/kit/errorText";
 import { IconButton } from "../../core/kit/IconButton";
 import { Modal } from "../../core/kit/Modal";
+import { SearchField } from "../../core/kit/SearchField";
 import { Notice } from "../../core/kit/settingsRows";
 import { showErrorToast, showSuccessToast } from "../../core/toasts";
 import { useStore } from "../../core/useStore";
@@ -154,8 +155,6 @@ function AddFriendTab() {
   const [text, setText] = useState("");
   const { query, results, searching } = useUserSearch(text);
   const { friends, outgoing } = useStore(friendStore);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => field.current?.focus(), []);
   const send = async (u: UserSummary) => {
     try {
       await apiClient.sendFriendRequest(u.id);
@@ -186,15 +185,7 @@ function AddFriendTab() {
     );
   return (
     <>
-      <input
-        ref={field}
-        class="zy-input friends-search"
-        type="search"
-        placeholder={t("friends.addPlaceholder")}
-        aria-label={t("friends.addPlaceholder")}
-        value={text}
-        onInput={(e) => setText(e.currentTarget.value)}
-      />
+      <SearchField value={text} onChange={setText} placeholder={t("friends.addPlaceholder")} autoFocus />
       {body}
     </>
   );
