@@ -11,12 +11,13 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
-import { SelectField, TextField } from "../../core/kit/fields";
+import { SelectField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
 import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
+import { InviteLimitFields } from "../../messaging/serverSettings/InviteLimitFields";
 import { inviteUsesText, parsePositiveInt } from "../../messaging/serverSettings/inviteText";
 import { pageCountOf } from "../moderation/reports";
 import { formatInviteDate, inviteServerLabel, inviteState, type ServerChoice } from "./serverLabels";
@@ -172,24 +173,7 @@ export function AdminInvitesPane() {
             </option>
             {serverOptions}
           </SelectField>
-          <TextField
-            label={t("admin.maxUses")}
-            value={maxUses}
-            onValue={setMaxUses}
-            type="number"
-            min={0}
-            placeholder={t("admin.unlimited")}
-            hint={t("admin.maxUsesDesc")}
-          />
-          <TextField
-            label={t("admin.expiresInHours")}
-            value={hours}
-            onValue={setHours}
-            type="number"
-            min={0}
-            placeholder={t("admin.never")}
-            hint={t("admin.expiresInHoursDesc")}
-          />
+          <InviteLimitFields maxUses={maxUses} onMaxUses={setMaxUses} hours={hours} onHours={setHours} />
           <div class="invite-form-submit">
             <Button kind="primary" type="submit" icon="plus" disabled={creating || !chosen}>
               {creating ? t("admin.creating") : t("admin.createInvite")}

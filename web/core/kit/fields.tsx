@@ -28,6 +28,15 @@ interface FieldProps<V = string> {
   class?: string;
 }
 
+type FrameProps = Pick<FieldProps, "label" | "labelHidden" | "hint" | "invalid" | "hintLive">;
+
+/** What ties a control to its label and its hint. */
+interface ControlTie {
+  id: string;
+  "aria-describedby"?: string;
+  "aria-invalid"?: true;
+}
+
 /** The label over its control and the hint under it, the control named by one and described by the other. */
 function Field({
   label,
@@ -36,9 +45,7 @@ function Field({
   invalid,
   hintLive,
   children,
-}: Pick<FieldProps, "label" | "labelHidden" | "hint" | "invalid" | "hintLive"> & {
-  children: (ids: { id: string; hintId: string | undefined }) => ComponentChildren;
-}) {
+}: FrameProps & { children: (tie: ControlTie) => ComponentChildren }) {
   const id = useId();
   const hintId = hint ? `${id}-hint` : undefined;
   return (
@@ -46,7 +53,7 @@ function Field({
       <label for={id} class={labelHidden ? "sr-only" : undefined}>
         {label}
       </label>
-      {children({ id, hintId })}
+      {children({ id, "aria-describedby": hintId, "aria-invalid": invalid || undefined })}
       {hint ? (
         <p
           id={hintId}
@@ -60,10 +67,30 @@ function Field({
   );
 }
 
+/** A field's props apart: the frame's, the control's own, and the attributes passed on to the element. */
+function fieldParts<V, P extends FieldProps<V>>({
+  label,
+  labelHidden,
+  hint,
+  invalid,
+  hintLive,
+  focus,
+  class: own,
+  value,
+  onValue,
+  ...rest
+}: P) {
+  return {
+    frame: { label, labelHidden, hint, invalid, hintLive },
+    control: { focus, own, value, onValue },
+    rest,
+  };
+}
+
 /** Focuses the control when `focus` turns on; the caller's ref when it needs the element itself. */
 function useFocusRef<E extends HTMLElement>(focus: boolean | undefined, given?: RefObject<E>): RefObject<E> {
-  const own = useRef<E>(null);
-  const ref = given ?? own;
+  const mine = useRef<E>(null);
+  const ref = given ?? mine;
   useEffect(() => {
     if (focus) ref.current?.focus();
   }, [focus, ref]);
@@ -77,35 +104,21 @@ export interface TextFieldProps extends InputProps, FieldProps {
   inputRef?: RefObject<HTMLInputElement>;
 }
 
-export function TextField({
-  label,
-  value,
-  onValue,
-  hint,
-  invalid,
-  hintLive,
-  focus,
-  after,
-  labelHidden,
-  inputRef,
-  class: inputClass,
-  ...input
-}: TextFieldProps) {
-  const ref = useFocusRef(focus, inputRef);
+export function TextField({ after, inputRef, ...props }: TextFieldProps) {
+  const { frame, control, rest } = fieldParts<string, typeof props>(props);
+  const ref = useFocusRef(control.focus, inputRef);
   return (
-    <Field label={label} labelHidden={labelHidden} hint={hint} invalid={invalid} hintLive={hintLive}>
-      {({ id, hintId }) => (
+    <Field {...frame}>
+      {(tie) => (
         <div class="zy-input-row">
           <input
-            placeholder={labelHidden ? label : undefined}
-            {...input}
+            placeholder={frame.labelHidden ? frame.label : undefined}
+            {...rest}
+            {...tie}
             ref={ref}
-            id={id}
-            class={classes("zy-input", inputClass)}
-            value={value}
-            aria-describedby={hintId}
-            aria-invalid={invalid || undefined}
-            onInput={(event) => onValue(event.currentTarget.value)}
+            class={classes("zy-input", control.own)}
+            value={control.value}
+            onInput={(event) => control.onValue(event.currentTarget.value)}
           />
           {after}
         </div>
@@ -131,34 +144,20 @@ export interface SelectFieldProps<V extends string> extends SelectProps, FieldPr
   children?: ComponentChildren;
 }
 
-export function SelectField<V extends string>({
-  label,
-  value,
-  onValue,
-  hint,
-  invalid,
-  hintLive,
-  focus,
-  labelHidden,
-  options,
-  children,
-  class: selectClass,
-  ...select
-}: SelectFieldProps<V>) {
-  const ref = useFocusRef<HTMLSelectElement>(focus);
+export function SelectField<V extends string>({ options, children, ...props }: SelectFieldProps<V>) {
+  const { frame, control, rest } = fieldParts<V, typeof props>(props);
+  const ref = useFocusRef<HTMLSelectElement>(control.focus);
   return (
-    <Field label={label} labelHidden={labelHidden} hint={hint} invalid={invalid} hintLive={hintLive}>
-      {({ id, hintId }) => (
+    <Field {...frame}>
+      {(tie) => (
         <select
-          {...select}
+          {...rest}
+          {...tie}
           ref={ref}
-          id={id}
-          class={classes("zy-select", selectClass)}
-          value={value}
-          aria-describedby={hintId}
-          aria-invalid={invalid || undefined}
+          class={classes("zy-select", control.own)}
+          value={control.value}
           // The options hold only the values offered, so the chosen one is one of them.
-          onChange={(event) => onValue(event.currentTarget.value as V)}
+          onChange={(event) => control.onValue(event.currentTarget.value as V)}
         >
           {options?.map((option) => (
             <option key={option.value} value={option.value} disabled={option.disabled}>
@@ -179,32 +178,20 @@ type TextAreaProps = Omit<
 
 export interface TextAreaFieldProps extends TextAreaProps, FieldProps {}
 
-export function TextAreaField({
-  label,
-  value,
-  onValue,
-  hint,
-  invalid,
-  hintLive,
-  focus,
-  labelHidden,
-  class: areaClass,
-  ...area
-}: TextAreaFieldProps) {
-  const ref = useFocusRef<HTMLTextAreaElement>(focus);
+export function TextAreaField(props: TextAreaFieldProps) {
+  const { frame, control, rest } = fieldParts<string, TextAreaFieldProps>(props);
+  const ref = useFocusRef<HTMLTextAreaElement>(control.focus);
   return (
-    <Field label={label} labelHidden={labelHidden} hint={hint} invalid={invalid} hintLive={hintLive}>
-      {({ id, hintId }) => (
+    <Field {...frame}>
+      {(tie) => (
         <textarea
-          placeholder={labelHidden ? label : undefined}
-          {...area}
+          placeholder={frame.labelHidden ? frame.label : undefined}
+          {...rest}
+          {...tie}
           ref={ref}
-          id={id}
-          class={classes("zy-input", areaClass)}
-          value={value}
-          aria-describedby={hintId}
-          aria-invalid={invalid || undefined}
-          onInput={(event) => onValue(event.currentTarget.value)}
+          class={classes("zy-input", control.own)}
+          value={control.value}
+          onInput={(event) => control.onValue(event.currentTarget.value)}
         />
       )}
     </Field>

@@ -8,12 +8,12 @@ import { Button } from "../../core/kit/Button";
 import { Card } from "../../core/kit/Card";
 import { EmptyState } from "../../core/kit/EmptyState";
 import { errorText } from "../../core/kit/errorText";
-import { TextField } from "../../core/kit/fields";
 import { IconButton } from "../../core/kit/IconButton";
 import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
 import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
+import { InviteLimitFields } from "./InviteLimitFields";
 import {
   INVITES_PAGE_SIZE,
   inviteExpiryText,
@@ -124,26 +124,7 @@ export function InvitesPane() {
             void create();
           }}
         >
-          <TextField
-            label={t("admin.maxUses")}
-            value={maxUses}
-            onValue={setMaxUses}
-            type="number"
-            min={0}
-            step={1}
-            placeholder={t("admin.unlimited")}
-            hint={t("admin.maxUsesDesc")}
-          />
-          <TextField
-            label={t("admin.expiresInHours")}
-            value={hours}
-            onValue={setHours}
-            type="number"
-            min={0}
-            step={1}
-            placeholder={t("admin.never")}
-            hint={t("admin.expiresInHoursDesc")}
-          />
+          <InviteLimitFields maxUses={maxUses} onMaxUses={setMaxUses} hours={hours} onHours={setHours} />
           <Button kind="primary" type="submit" icon="plus" disabled={creating}>
             {t(creating ? "admin.creating" : "admin.createInvite")}
           </Button>
