@@ -28,3 +28,31 @@ describe("the new space's address check", () => {
     expect(check).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("the owner's password fields", () => {
+  it("read their rule and their faults with them, and drop the fault once mended", async () => {
+    vi.spyOn(apiClient, "signupInfo").mockResolvedValue({
+      enabled: true,
+      base_domain: "ilvaren.test",
+    } as never);
+    render(<CreateSpacePage />);
+    const password = (await screen.findByLabelText("Password")) as HTMLInputElement;
+    const again = screen.getByLabelText("Password again") as HTMLInputElement;
+    const said = (field: HTMLElement) => [
+      field.getAttribute("aria-invalid"),
+      document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent ?? null,
+    ];
+    const rule = "At least 8 characters, upper- and lowercase letters and a digit";
+    expect(said(password)).toEqual([null, rule]);
+    fireEvent.input(password, { target: { value: "short" } });
+    fireEvent.input(again, { target: { value: "shorter" } });
+    expect(said(password)).toEqual(["true", rule]);
+    expect(said(again)).toEqual(["true", "The passwords do not match"]);
+    fireEvent.input(password, { target: { value: "Acme-Passw0rd" } });
+    fireEvent.input(again, { target: { value: "Acme-Passw0rd" } });
+    expect([said(password), said(again)]).toEqual([
+      [null, rule],
+      [null, null],
+    ]);
+  });
+});

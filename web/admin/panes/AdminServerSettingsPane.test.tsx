@@ -30,3 +30,16 @@ describe("server settings that failed to load", () => {
     expect(screen.queryAllByRole("switch").length).toBeGreaterThan(0);
   });
 });
+
+describe("the general settings", () => {
+  it("name each field by its label alone and read its description as such", async () => {
+    vi.spyOn(apiClient, "getAdminSettings").mockResolvedValue({ server_name: "HQ", motd: "Hi" } as never);
+    render(<AdminServerSettingsPane />);
+    await flush();
+    const motd = screen.getByRole("textbox", {
+      name: "Message of the Day",
+      description: "Shown to members when they connect.",
+    }) as HTMLTextAreaElement;
+    expect(motd.value).toBe("Hi");
+  });
+});
