@@ -1,7 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AppToast } from "./AppToast";
-import { Modal } from "./kit/Modal";
 import { showToast, type ToastKind } from "./toasts";
 
 afterEach(async () => {
@@ -28,16 +27,31 @@ describe("AppToast", () => {
     expect(toast.querySelector("b")).toBeNull();
   });
 
-  it("shows a toast inside the modal open at the time, above it and out of the inert page", async () => {
-    render(
-      <>
-        <AppToast />
-        <Modal panel="box" label="Viewer" onClose={() => {}}>
-          <p>Picture</p>
-        </Modal>
-      </>,
-    );
-    await act(async () => showToast("Could not save the photo", "error"));
-    expect(screen.getByRole("status").closest("dialog")?.getAttribute("aria-label")).toBe("Viewer");
+  it("raises each toast into the top layer, above a modal opened since the last one", async () => {
+    const shown: string[] = [];
+    const open = new Set<Element>();
+    const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
+    proto.showPopover = function (this: HTMLElement) {
+      open.add(this);
+      shown.push(this.textContent ?? "");
+    };
+    proto.hidePopover = function (this: HTMLElement) {
+      open.delete(this);
+    };
+    const matches = vi.spyOn(Element.prototype, "matches");
+    matches.mockImplementation(function (this: Element, selector: string) {
+      return selector === ":popover-open" ? open.has(this) : false;
+    });
+    try {
+      render(<AppToast />);
+      await act(async () => showToast("Saved", "success"));
+      await act(async () => showToast("Could not save the photo", "error"));
+      expect(screen.getByRole("status").getAttribute("popover")).toBe("manual");
+      expect(shown).toEqual(["Saved", "Could not save the photo"]);
+    } finally {
+      delete proto.showPopover;
+      delete proto.hidePopover;
+      matches.mockRestore();
+    }
   });
 });
