@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { InvitePayload } from "../../core/api/invites";
 import { apiClient } from "../../core/apiClient";
+import { InviteLimitFields } from "../../core/InviteLimitFields";
 import { translateText, useLanguage } from "../../core/i18n";
 import { copyText } from "../../core/kit";
 import { Button } from "../../core/kit/Button";
@@ -13,7 +14,6 @@ import { Pager } from "../../core/kit/Pager";
 import { Spinner } from "../../core/kit/Spinner";
 import { Notice } from "../../core/kit/settingsRows";
 import { useRemote } from "../../core/kit/useRemote";
-import { InviteLimitFields } from "./InviteLimitFields";
 import {
   INVITES_PAGE_SIZE,
   inviteExpiryText,

@@ -1,6 +1,6 @@
 /** An invite's two limits, as both invite forms ask for them: uses and lifetime, blank for none. */
-import { useLanguage } from "../../core/i18n";
-import { TextField } from "../../core/kit/fields";
+import { useLanguage } from "./i18n";
+import { TextField } from "./kit/fields";
 
 export interface InviteLimitFieldsProps {
   maxUses: string;
