@@ -159,13 +159,18 @@ describe("PhotoEditor keys", () => {
     expect(edited.cancel).toHaveBeenCalledTimes(1);
   });
 
-  it("a handled key goes no further", async () => {
-    await open();
+  it("a handled key goes no further than the editor", async () => {
+    const { cancel } = await open();
+    fireEvent.click(button("Flip"));
     const later = vi.fn();
-    window.addEventListener("keydown", later);
-    await key({ key: "Escape" });
-    window.removeEventListener("keydown", later);
+    document.addEventListener("keydown", later);
+    // As a browser sends them: to the control that has focus inside the editor.
+    await key({ key: "z", ctrlKey: true }, button("Flip"));
+    await key({ key: "Escape" }, button("Flip"));
+    document.removeEventListener("keydown", later);
     expect(later).not.toHaveBeenCalled();
+    expect(button("Undo").disabled).toBe(true);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -290,31 +290,18 @@ export function PhotoEditor(props: PhotoEditorProps) {
     return () => root?.removeEventListener("paste", onPaste);
   }, []);
 
-  const keys = useRef({ cancel, done, undo, redo });
-  keys.current = { cancel, done, undo, redo };
-  useLayoutEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    opener?.blur();
-    const onKey = (event: KeyboardEvent) => {
-      if (askingRef.current || closedRef.current) return;
-      const k = keys.current;
-      const mod = event.ctrlKey || event.metaKey;
-      const letter = event.key.toLowerCase();
-      if (event.key === "Escape") void k.cancel();
-      else if (event.key === "Enter" && !event.isComposing && !takesKeys(document.activeElement))
-        void k.done();
-      else if (mod && !event.altKey && letter === "z") event.shiftKey ? k.redo() : k.undo();
-      else if (mod && !event.altKey && letter === "y") k.redo();
-      else return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
+  // Enter finishes and the history keys work wherever focus is; Escape is the dialog's cancel, which
+  // asks first when there are edits. Nothing while the question is open.
+  const onKey = (event: KeyboardEvent): boolean => {
+    if (askingRef.current || closedRef.current) return false;
+    const mod = event.ctrlKey || event.metaKey;
+    const letter = event.key.toLowerCase();
+    if (event.key === "Enter" && !event.isComposing && !takesKeys(document.activeElement)) void done();
+    else if (mod && !event.altKey && letter === "z") event.shiftKey ? redo() : undo();
+    else if (mod && !event.altKey && letter === "y") redo();
+    else return false;
+    return true;
+  };
 
   const stagePoint = (event: PointerEvent): Point => {
     const rect = (event.currentTarget as HTMLCanvasElement).getBoundingClientRect();
@@ -463,13 +450,13 @@ export function PhotoEditor(props: PhotoEditorProps) {
 
   const range = TOOL_SIZE_RANGE[tool];
   return (
-    // Its own keys above take Escape (a cancel that may ask first), so the dialog's cancel never comes.
     <Modal
       layer="zy-editor-layer"
       panel={`zy-editor zy-editor-${mode}`}
       panelRef={rootRef}
       label={t("photoEditor.title")}
       closeOnBackdrop={false}
+      onKey={onKey}
       onClose={() => void cancel()}
     >
       <div class="zy-editor-top">

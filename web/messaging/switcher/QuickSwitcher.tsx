@@ -23,7 +23,6 @@ export function QuickSwitcher() {
   useStore(memberStore);
   const [text, setText] = useState(takeEarlyText);
   const [selected, setSelected] = useState(0);
-  const panel = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
@@ -31,12 +30,6 @@ export function QuickSwitcher() {
     input?.focus();
     // Keys typed before the code arrived are already in the field: go on after them.
     input?.setSelectionRange(input.value.length, input.value.length);
-    // A modal: focus that something behind it takes (the composer after a jump) comes back to the field.
-    const keep = (event: FocusEvent) => {
-      if (panel.current && !panel.current.contains(event.target as Node)) field.current?.focus();
-    };
-    document.addEventListener("focusin", keep);
-    return () => document.removeEventListener("focusin", keep);
   }, []);
 
   // Rebuilt for each typed text only, not for the store changes in between.
@@ -64,13 +57,7 @@ export function QuickSwitcher() {
   let index = -1;
   const activeId = shown[current] ? `palette-${shown[current].id}` : undefined;
   return (
-    <Modal
-      layer="palette-backdrop"
-      panel="palette"
-      panelRef={panel}
-      label={t("cmd.search")}
-      onClose={closeModal}
-    >
+    <Modal layer="palette-backdrop" panel="palette" label={t("cmd.search")} onClose={closeModal}>
       <div class="palette-field">
         <Icon name="arrow-right" size={16} />
         <input
