@@ -261,8 +261,10 @@ test("the picture viewer keeps Tab inside over an inert page, and Escape gives f
   await second.getByRole("button", { name: "Save photo" }).click();
   const toast = page.getByRole("status").filter({ hasText: "Could not save the photo" });
   await expect(toast).toBeVisible();
-  // In the top layer after the viewer, so drawn above it.
-  expect(await toast.evaluate((el) => el.matches(":popover-open"))).toBe(true);
+  // Inside the viewer, so drawn above it and read out (the page outside it is inert).
+  expect(await toast.evaluate((el) => el.closest("dialog[open]")?.getAttribute("aria-label"))).toBe(
+    await second.getAttribute("aria-label"),
+  );
   await page.keyboard.press("Escape");
   await expect(second).toHaveCount(0);
   await expect(thumbnail).toBeFocused();

@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { AppToast } from "./AppToast";
+import { pushModal, removeModal } from "./kit/modalStack";
 import { showToast, type ToastKind } from "./toasts";
 
 afterEach(async () => {
@@ -27,31 +28,41 @@ describe("AppToast", () => {
     expect(toast.querySelector("b")).toBeNull();
   });
 
-  it("raises each toast into the top layer, above a modal opened since the last one", async () => {
-    const shown: string[] = [];
-    const open = new Set<Element>();
-    const proto = HTMLElement.prototype as unknown as Record<string, unknown>;
-    proto.showPopover = function (this: HTMLElement) {
-      open.add(this);
-      shown.push(this.textContent ?? "");
+  it("stays inside the modal on top as modals open and close, and outlives the one it was in", async () => {
+    const where = () => screen.getByRole("status").closest("dialog")?.id ?? "page";
+    const modal = (id: string) => {
+      const dialog = document.createElement("dialog");
+      dialog.id = id;
+      dialog.open = true;
+      document.body.append(dialog);
+      return dialog;
     };
-    proto.hidePopover = function (this: HTMLElement) {
-      open.delete(this);
-    };
-    const matches = vi.spyOn(Element.prototype, "matches");
-    matches.mockImplementation(function (this: Element, selector: string) {
-      return selector === ":popover-open" ? open.has(this) : false;
-    });
+    const first = modal("first");
+    const second = modal("second");
     try {
       render(<AppToast />);
       await act(async () => showToast("Saved", "success"));
+      expect(where()).toBe("page");
+      pushModal(first);
+      expect(where()).toBe("first");
       await act(async () => showToast("Could not save the photo", "error"));
-      expect(screen.getByRole("status").getAttribute("popover")).toBe("manual");
-      expect(shown).toEqual(["Saved", "Could not save the photo"]);
+      expect(where()).toBe("first");
+      pushModal(second);
+      expect(where()).toBe("second");
+      // The dialog it is in goes away as it closes: the toast is back in the one below first.
+      removeModal(second);
+      second.remove();
+      expect([where(), screen.getByRole("status").textContent]).toEqual([
+        "first",
+        "Could not save the photo",
+      ]);
+      removeModal(first);
+      expect(where()).toBe("page");
     } finally {
-      delete proto.showPopover;
-      delete proto.hidePopover;
-      matches.mockRestore();
+      removeModal(first);
+      removeModal(second);
+      first.remove();
+      second.remove();
     }
   });
 });

@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren, createElement, render } from "preact";
 import { useContext, useLayoutEffect, useState } from "preact/hooks";
-import { ModalLayer, topModal } from "./modalStack";
+import { ModalLayer, onModalsChange, topModal } from "./modalStack";
 
 interface ContextBridgeProps {
   context: Record<string, unknown>;
@@ -37,6 +37,9 @@ function ownerIdCounter(component: { __v?: IdVNode }): [number, number] | undefi
 }
 
 export interface PortalProps {
+  /** Moves to whichever modal is on top as modals open and close (a toast): shown above each, read
+   * out from inside it, and kept when the one it was in closes. */
+  followTop?: boolean;
   children?: ComponentChildren;
 }
 
@@ -49,7 +52,7 @@ export interface PortalProps {
  */
 export function Portal(
   this: { __v?: IdVNode },
-  { children }: PortalProps,
+  { followTop = false, children }: PortalProps,
   context?: Record<string, unknown>,
 ) {
   const [ids] = useState(() => ownerIdCounter(this));
@@ -60,8 +63,14 @@ export function Portal(
   });
   const layer = useContext(ModalLayer);
   useLayoutEffect(() => {
-    (layer?.current ?? topModal() ?? document.body).appendChild(host);
+    const place = () => {
+      const into = (followTop ? null : layer?.current) ?? topModal() ?? document.body;
+      if (host.parentNode !== into || host.nextSibling) into.appendChild(host);
+    };
+    place();
+    const stop = followTop ? onModalsChange(place) : undefined;
     return () => {
+      stop?.();
       render(null, host);
       host.remove();
     };

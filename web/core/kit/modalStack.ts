@@ -5,18 +5,33 @@
 import { createContext, type RefObject } from "preact";
 
 const open: HTMLDialogElement[] = [];
+const watchers = new Set<() => void>();
+
+/** Calls back each time a modal opens or closes; returns the way to stop. */
+export function onModalsChange(watcher: () => void): () => void {
+  watchers.add(watcher);
+  return () => watchers.delete(watcher);
+}
+
+function changed(): void {
+  for (const watcher of [...watchers]) watcher();
+}
 
 /** The dialog element of the modal a component is drawn in, if any. */
 export const ModalLayer = createContext<RefObject<HTMLDialogElement> | null>(null);
 
 export function pushModal(dialog: HTMLDialogElement): void {
-  removeModal(dialog);
+  const at = open.indexOf(dialog);
+  if (at >= 0) open.splice(at, 1);
   open.push(dialog);
+  changed();
 }
 
 export function removeModal(dialog: HTMLDialogElement): void {
   const at = open.indexOf(dialog);
-  if (at >= 0) open.splice(at, 1);
+  if (at < 0) return;
+  open.splice(at, 1);
+  changed();
 }
 
 /** The modal on top, or null when none is open. */
