@@ -4,8 +4,6 @@ import { useEffect, useRef } from "preact/hooks";
 import { Modal } from "./Modal";
 import { SideNavFrame, type SideNavProps } from "./SideNav";
 
-export type { SideNavGroup, SideNavItem } from "./SideNav";
-
 export interface SideNavOverlayProps<T extends string> extends SideNavProps<T> {
   /** Classes of the layer, beside "zy-backdrop". */
   layer?: string;
